@@ -1,0 +1,71 @@
+// Whole-file writes that never leave a half-written file behind: write a
+// sibling ".tmp", fsync it, optionally keep the previous file as ".bak", then
+// rename over. A crash at any moment leaves the old file, the new file, or
+// (between the two renames) the ".bak" — never a torn one.
+import { promises as fsp, openSync, writeSync, fsyncSync, closeSync, renameSync, copyFileSync, existsSync, unlinkSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export interface AtomicOptions {
+  /** Keep the file being replaced as `<path>.bak`. Default false. */
+  bak?: boolean;
+}
+
+/** Write `data` to `path` atomically (tmp, fsync, optional .bak, rename). */
+export async function writeAtomic(path: string, data: string | Uint8Array, opts: AtomicOptions = {}): Promise<void> {
+  const tmp = `${path}.tmp`;
+  const handle = await fsp.open(tmp, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  if (opts.bak) await keepBak(path);
+  await fsp.rename(tmp, path);
+  await syncDir(dirname(path));
+}
+
+/** Synchronous twin of `writeAtomic`, for exit paths where no await can run. */
+export function writeAtomicSync(path: string, data: string | Uint8Array, opts: AtomicOptions = {}): void {
+  const tmp = `${path}.tmp`;
+  const fd = openSync(tmp, 'w');
+  try {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let off = 0;
+    while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  if (opts.bak && existsSync(path)) {
+    // Copy rather than rename, so `path` exists at every instant.
+    copyFileSync(path, `${path}.bak.tmp`);
+    renameSync(`${path}.bak.tmp`, `${path}.bak`);
+  }
+  renameSync(tmp, path);
+}
+
+async function keepBak(path: string): Promise<void> {
+  try {
+    // Copy to a temp then rename, so a crash mid-copy never leaves a torn .bak.
+    await fsp.copyFile(path, `${path}.bak.tmp`);
+    await fsp.rename(`${path}.bak.tmp`, `${path}.bak`);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  // Makes the rename itself durable; not every platform lets a folder be opened.
+  try {
+    const h = await fsp.open(dir, 'r');
+    try { await h.sync(); } finally { await h.close(); }
+  } catch {
+    // Folder fsync is best effort (refused on some file systems and on Windows).
+  }
+}
+
+/** Remove a file if present; used to clear stale temporaries. */
+export function removeQuietly(path: string): void {
+  try { unlinkSync(path); } catch { /* already gone */ }
+}

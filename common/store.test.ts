@@ -1,0 +1,135 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { mkdtempSync, readFileSync, writeFileSync, readdirSync, existsSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createJsonStore } from './store.ts';
+import { writeAtomic } from './atomic.ts';
+import { createMemoryLog } from './log.ts';
+
+let dir: string;
+beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'qh-store-')); });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function storeAt(name: string, extra: Partial<Parameters<typeof createJsonStore<{ n: number }>>[0]> = {}) {
+  const log = createMemoryLog();
+  const store = createJsonStore<{ n: number }>({ path: join(dir, name), defaults: () => ({ n: 0 }), log, now: () => Date.UTC(2026, 0, 2), ...extra });
+  return { store, log };
+}
+
+describe('writeAtomic', () => {
+  it('writes bytes and keeps the previous file as .bak when asked', async () => {
+    const p = join(dir, 'photo.bin');
+    await writeAtomic(p, new Uint8Array([1, 2, 3]));
+    await writeAtomic(p, new Uint8Array([4, 5]), { bak: true });
+    expect([...readFileSync(p)]).toEqual([4, 5]);
+    expect([...readFileSync(`${p}.bak`)]).toEqual([1, 2, 3]);
+    expect(readdirSync(dir).sort()).toEqual(['photo.bin', 'photo.bin.bak']);
+  });
+});
+
+describe('json store load', () => {
+  it('reads the default only when neither the file nor .bak exists', () => {
+    const { store } = storeAt('a.json');
+    expect(store.load()).toEqual({ value: { n: 0 }, source: 'default', setAside: [] });
+  });
+
+  it('falls back to .bak when the file is missing', () => {
+    writeFileSync(join(dir, 'a.json.bak'), '{"n":4}');
+    expect(storeAt('a.json').store.load()).toMatchObject({ value: { n: 4 }, source: 'bak' });
+  });
+
+  it.each([
+    ['broken JSON', '{"n":'],
+    ['an array where an object is expected', '[1,2]'],
+    ['null', 'null'],
+    ['a number', '5'],
+  ])('moves aside %s, reports it, and reads .bak', (_label, text) => {
+    writeFileSync(join(dir, 'a.json'), text);
+    writeFileSync(join(dir, 'a.json.bak'), '{"n":9}');
+    const { store, log } = storeAt('a.json');
+    const r = store.load();
+    expect(r.value).toEqual({ n: 9 });
+    expect(r.source).toBe('bak');
+    expect(r.setAside).toEqual([join(dir, 'a.json.broken-2026-01-02T00-00-00-000Z')]);
+    expect(readFileSync(r.setAside[0], 'utf8')).toBe(text);
+    expect(log.lines[0]).toContain('kept it as');
+  });
+
+  it('never replaces a broken file with the default silently: both broken files are kept aside', async () => {
+    writeFileSync(join(dir, 'a.json'), 'garbage');
+    writeFileSync(join(dir, 'a.json.bak'), 'more garbage');
+    const { store } = storeAt('a.json');
+    const r = store.load();
+    expect(r.source).toBe('default');
+    expect(r.setAside).toHaveLength(2);
+    await store.save({ n: 1 });
+    const names = readdirSync(dir);
+    expect(names.filter((n) => n.includes('.broken-'))).toHaveLength(2);
+  });
+
+  it('applies a shape check', () => {
+    writeFileSync(join(dir, 'a.json'), '{"n":"x"}');
+    const { store } = storeAt('a.json', { validate: (v) => typeof (v as { n: unknown }).n === 'number' });
+    expect(store.load().source).toBe('default');
+  });
+});
+
+describe('json store writes', () => {
+  it('update reads, changes and writes in call order, with two-space indentation when asked', async () => {
+    const { store } = storeAt('s.json', { indent: 2 });
+    await Promise.all([
+      store.update((v) => { v.n += 1; }),
+      store.update((v) => ({ n: v.n * 10 })),
+      store.update((v) => { v.n += 2; }),
+    ]);
+    expect(readFileSync(join(dir, 's.json'), 'utf8')).toBe('{\n  "n": 12\n}\n');
+    expect(JSON.parse(readFileSync(join(dir, 's.json.bak'), 'utf8'))).toEqual({ n: 10 });
+  });
+
+  it('a failed write is reported to its caller and later writes still run', async () => {
+    const { store } = storeAt(join('missing-folder', 'x.json'));
+    await expect(store.save({ n: 1 })).rejects.toThrow();
+    const ok = storeAt('y.json').store;
+    await ok.save({ n: 2 });
+    expect(ok.load().value).toEqual({ n: 2 });
+  });
+
+  it('saveSync writes at once', () => {
+    const { store } = storeAt('z.json');
+    store.saveSync({ n: 5 });
+    expect(JSON.parse(readFileSync(join(dir, 'z.json'), 'utf8'))).toEqual({ n: 5 });
+  });
+});
+
+describe('crash safety', () => {
+  it('the file or its .bak always parses after SIGKILL at random moments', async () => {
+    const script = join(dir, 'writer.mts');
+    const target = join(dir, 'world.json');
+    writeFileSync(script, `
+      import { createJsonStore } from ${JSON.stringify(new URL('./store.ts', import.meta.url).pathname)};
+      const store = createJsonStore({ path: ${JSON.stringify(target)}, defaults: () => ({ n: 0, pad: '' }) });
+      let n = store.load().value.n;
+      process.stdout.write('ready\\n');
+      for (;;) { n += 1; await store.save({ n, pad: 'x'.repeat(20000 + (n % 7) * 3000) }); }
+    `);
+    let seed = 12345;
+    const rand = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
+    let lastN = 0;
+    for (let round = 0; round < 6; round++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'], cwd: process.cwd() });
+      await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+      await new Promise((r) => setTimeout(r, 20 + Math.floor(rand() * 60)));
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      const readable = [target, `${target}.bak`].filter((p) => existsSync(p)).map((p) => {
+        try { return JSON.parse(readFileSync(p, 'utf8')) as { n: number }; } catch { return null; }
+      });
+      const best = readable.find((v) => v !== null);
+      expect(best, `round ${round}`).toBeTruthy();
+      expect(best!.n).toBeGreaterThanOrEqual(lastN);
+      lastN = best!.n;
+    }
+    expect(lastN).toBeGreaterThan(0);
+  }, 30_000);
+});
