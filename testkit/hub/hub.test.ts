@@ -1,0 +1,128 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { verify } from 'node:crypto';
+import { createHub, type Hub } from './hub.ts';
+import { createManualClock } from '../../common/clock.ts';
+
+let hub: Hub;
+const clock = createManualClock(Date.UTC(2026, 5, 1));
+beforeAll(async () => { hub = await createHub({ clock }); });
+afterAll(async () => { await hub.close(); await hub.close(); });
+
+async function call(method: string, path: string, body?: unknown, token?: string) {
+  const res = await fetch(hub.url + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: Record<string, any> | null = null;
+  try { json = JSON.parse(text); } catch { /* not JSON */ }
+  return { status: res.status, json, text };
+}
+
+function decode(ticket: string) {
+  const [p, s] = ticket.split('.');
+  return { text: Buffer.from(p, 'base64url').toString(), sig: Buffer.from(s, 'base64url') };
+}
+
+describe('tickets', () => {
+  it('a ticket verifies with the served key and names its town', async () => {
+    const { json: key } = await call('GET', '/api/pubkey');
+    const { token } = hub.addAccount('Alice', 'password1');
+    const { json } = await call('POST', '/api/ticket', { server: 'ws://127.0.0.1:47130', aud: 'abc123' }, token);
+    expect(json!.ok).toBe(true);
+    const { text, sig } = decode(json!.ticket);
+    expect(verify(null, Buffer.from(text), key!.key, sig)).toBe(true);
+    const payload = JSON.parse(text);
+    expect(payload).toMatchObject({ name: 'Alice', aud: 'abc123', exp: clock.now() + 60_000 });
+    expect(typeof payload.n).toBe('string');
+    expect(hub.issued.at(-1)!.server).toBe('ws://127.0.0.1:47130');
+  });
+
+  it('mints expired, reused and badly signed tickets for tests', () => {
+    const expired = JSON.parse(decode(hub.mintTicket({ uid: 'u1' }, { expired: true })).text);
+    expect(expired.exp).toBeLessThan(clock.now());
+    expect(JSON.parse(decode(hub.mintTicket({ uid: 'u1', n: 'same' })).text).n).toBe('same');
+    const bad = decode(hub.mintTicket({ uid: 'u1' }, { badSignature: true }));
+    expect(verify(null, Buffer.from(bad.text), hub.publicKeyPem, bad.sig)).toBe(false);
+  });
+
+  it('refuses a ticket without a signed-in account', async () => {
+    expect((await call('POST', '/api/ticket', { server: 'x' })).status).toBe(401);
+  });
+});
+
+describe('accounts', () => {
+  it('registers, signs in, reads me, accepts terms and signs out', async () => {
+    const reg = await call('POST', '/api/register', { username: 'Bob', email: 'bob@x.test', password: 'longpassword', terms: true, client: 'launcher 0.6.87' });
+    expect(reg.json).toMatchObject({ ok: true, user: { username: 'Bob', email: 'bob@x.test', termsOk: true } });
+    expect((await call('POST', '/api/register', { username: 'bob', email: 'b2@x.test', password: 'longpassword', terms: true })).json!.error).toBe('That username or email is taken.');
+    expect((await call('POST', '/api/login', { login: 'bob', password: 'wrong' })).json).toEqual({ ok: false, error: 'Wrong username or password.' });
+    const login = await call('POST', '/api/login', { login: 'BOB@x.test', password: 'longpassword' });
+    expect(login.json!.ok).toBe(true);
+    const token = login.json!.token as string;
+    expect((await call('GET', '/api/me', undefined, token)).json!.user.username).toBe('Bob');
+    expect((await call('POST', '/api/profile', { bio: 'hi\u0000there', pronouns: 'he/him' }, token)).json!.user.profile).toMatchObject({ bio: 'hi there', pronouns: 'he/him' });
+    await call('POST', '/api/logout', {}, token);
+    expect((await call('GET', '/api/me', undefined, token)).status).toBe(401);
+  });
+
+  it.each([
+    [{ username: 'ab', email: 'a@b.c', password: 'longpassword', terms: true }, 'Choose a username of at least 3 characters.'],
+    [{ username: 'Carl', email: 'nope', password: 'longpassword', terms: true }, 'Enter a valid email address.'],
+    [{ username: 'Carl', email: 'c@x.test', password: 'short', terms: true }, 'Choose a password of at least 8 characters.'],
+    [{ username: 'Carl', email: 'c@x.test', password: 'longpassword', terms: false }, 'Please accept the terms.'],
+  ])('refuses registration %j', async (body, error) => {
+    expect((await call('POST', '/api/register', body)).json).toEqual({ ok: false, error });
+  });
+
+  it('stores an avatar and serves its bytes', async () => {
+    const { token, uid } = hub.addAccount('Dana', 'password1');
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const r = await call('POST', '/api/profile/avatar', { image: `data:image/png;base64,${png.toString('base64')}` }, token);
+    expect(r.json!.user.avatar).toMatch(new RegExp(`^/api/avatar/${uid}\\?v=`));
+    const img = await fetch(hub.url + r.json!.user.avatar);
+    expect(img.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await img.arrayBuffer())).toEqual(png);
+    expect((await call('POST', '/api/profile/avatar', { image: 'data:text/html;base64,AAAA' }, token)).json!.ok).toBe(false);
+  });
+});
+
+describe('heartbeats and directory', () => {
+  it('records beats, hands scripted commands once, and lists listed towns', async () => {
+    hub.queueCommands([{ id: 'c1', type: 'announce', data: { text: 'hi' } }]);
+    const first = await call('POST', '/heartbeat', { key: 'k1', listed: true, name: 'Town', port: 47130, players: 2 });
+    expect(first.json).toEqual({ ok: true, reachable: true, commands: [{ id: 'c1', type: 'announce', data: { text: 'hi' } }] });
+    expect((await call('POST', '/heartbeat', { key: 'k1', listed: true, name: 'Town', port: 47130 })).json!.commands).toEqual([]);
+    await call('POST', '/heartbeat', { key: 'k2', listed: false, name: 'Hidden' });
+    expect(hub.heartbeats.map((h) => h.body.key)).toEqual(['k1', 'k1', 'k2']);
+    const dir = await call('GET', '/servers');
+    expect(dir.json!.servers.map((s: { name: string }) => s.name)).toEqual(['Town']);
+  });
+
+  it.each([
+    [{ kind: 'status', status: 500 } as const, 500, false],
+    [{ kind: 'notJson' } as const, 200, false],
+  ])('fault %j', async (fault, status, isJson) => {
+    hub.setFault('/heartbeat', fault);
+    const r = await call('POST', '/heartbeat', { key: 'k1' });
+    expect(r.status).toBe(status);
+    expect(r.json !== null).toBe(isJson);
+    hub.setFault('/heartbeat', null);
+    expect((await call('POST', '/heartbeat', { key: 'k1' })).json!.ok).toBe(true);
+  });
+
+  it('a hanging path never answers until the caller gives up', async () => {
+    hub.setFault('/api/pubkey', { kind: 'hang' });
+    await expect(fetch(hub.url + '/api/pubkey', { signal: AbortSignal.timeout(100) })).rejects.toThrow();
+    hub.setFault('/api/pubkey', null);
+  });
+
+  it('serves news with a limit and the latest release', async () => {
+    hub.setNews([1, 2, 3, 4].map((i) => ({ id: `n${i}`, title: `T${i}`, text: '', at: i })));
+    expect((await call('GET', '/api/news?limit=3')).json!.news).toHaveLength(3);
+    expect((await call('GET', '/api/releases/latest')).json!.ok).toBe(false);
+    hub.setRelease({ version: '0.6.88', archive: { url: 'https://example.test/a.zip', size: 10, sha256: 'ab'.repeat(32) } });
+    expect((await call('GET', '/api/releases/latest')).json!.release.version).toBe('0.6.88');
+  });
+});
