@@ -1,0 +1,1 @@
+"""Fake `objects` package of the game."""

@@ -1,0 +1,84 @@
+"""Fake `services`: the game's service accessors, backed by the test's world."""
+from standin import runtime
+
+
+class ClientManager(object):
+    def get_first_client(self):
+        runtime.hit("services.client_manager().get_first_client")
+        return runtime.world().client
+
+
+class _Manager(object):
+    """Objects by id, as the game's managers hand them out."""
+
+    def __init__(self, table):
+        self._table = table
+
+    def get(self, obj_id):
+        return self._table.get(obj_id)
+
+    def values(self):
+        return list(self._table.values())
+
+    def __iter__(self):
+        return iter(list(self._table.values()))
+
+
+class InstanceManager(object):
+    def __init__(self, resource_type):
+        self.resource_type = resource_type
+        self.types = runtime.world().tuning.setdefault(resource_type, {})
+
+    def get(self, guid):
+        return self.types.get(guid)
+
+
+@runtime.game_call("services.current_zone")
+def current_zone():
+    return runtime.world().current_zone
+
+
+@runtime.game_call("services.current_zone_id")
+def current_zone_id():
+    zone = runtime.world().current_zone
+    return zone.id if zone is not None else 0
+
+
+@runtime.game_call("services.client_manager")
+def client_manager():
+    return ClientManager()
+
+
+@runtime.game_call("services.game_clock_service")
+def game_clock_service():
+    return runtime.world().clock
+
+
+@runtime.game_call("services.get_persistence_service")
+def get_persistence_service():
+    return runtime.world().persistence
+
+
+@runtime.game_call("services.sim_info_manager")
+def sim_info_manager():
+    return _Manager(runtime.world().sims)
+
+
+@runtime.game_call("services.household_manager")
+def household_manager():
+    return _Manager(runtime.world().households)
+
+
+@runtime.game_call("services.active_household")
+def active_household():
+    return runtime.world().client.household
+
+
+@runtime.game_call("services.object_manager")
+def object_manager():
+    return _Manager(runtime.world().objects)
+
+
+@runtime.game_call("services.get_instance_manager")
+def get_instance_manager(resource_type):
+    return InstanceManager(resource_type)

@@ -1,0 +1,1 @@
+"""Fake `sims4` package of the game."""

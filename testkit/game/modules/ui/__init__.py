@@ -1,0 +1,1 @@
+"""Fake `ui` package of the game."""
