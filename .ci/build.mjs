@@ -1,27 +1,58 @@
 // Builds what ships: page bundles into dist/ui/ (each ui/<window>/main.ts with
-// its index.html and assets) and, when present, the one-file server bundle.
+// its index.html and assets, the shared page scripts of ui/shared/ and the
+// pictures of ui/art/), the data files of dist/data/ and, when present, the
+// one-file server bundle.
+// `node .ci/build.mjs --data <dir>` writes only the data files, into <dir>.
 import { build } from 'esbuild';
-import { existsSync, readdirSync, mkdirSync, cpSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, mkdirSync, cpSync, statSync, writeFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const ui = join(root, 'ui');
 const out = join(root, 'dist', 'ui');
+const page = { bundle: true, format: 'iife', target: 'chrome120', sourcemap: true, logLevel: 'warning' };
+
+/** packs.json for both script hosts: code → name in table order, from the one pack table. */
+async function writeData(dataDir) {
+  const bundled = await build({ entryPoints: [join(root, 'protocol', 'packs.ts')], bundle: true, format: 'esm', platform: 'node', write: false, logLevel: 'warning' });
+  const { PACK_ROWS, PACKS_JSON_PATH } = await import('data:text/javascript;base64,' + Buffer.from(bundled.outputFiles[0].text).toString('base64'));
+  const file = join(dataDir, PACKS_JSON_PATH.replace(/^data\//, ''));
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(Object.fromEntries(PACK_ROWS), null, 2) + '\n');
+}
+
+const dataAt = process.argv.indexOf('--data');
+if (dataAt !== -1) {
+  await writeData(process.argv[dataAt + 1] || join(root, 'dist', 'data'));
+  process.exit(0);
+}
+
 mkdirSync(out, { recursive: true });
 if (existsSync(ui)) {
   for (const name of readdirSync(ui)) {
     const dir = join(ui, name);
     if (!statSync(dir).isDirectory()) continue;
     if (name === 'assets') { cpSync(dir, join(out, 'assets'), { recursive: true }); continue; }
+    // Pictures only; the manifest and its tests stay behind.
+    if (name === 'art') { cpSync(dir, join(out, 'art'), { recursive: true, filter: (src) => !src.endsWith('.ts') }); continue; }
     for (const f of readdirSync(dir)) {
       if (f.endsWith('.html') || f.endsWith('.css')) cpSync(join(dir, f), join(out, name, f));
     }
+    if (name === 'shared') {
+      // Each top-level script of ui/shared/ is a page script of its own (packs.js, art.js).
+      for (const f of readdirSync(dir)) {
+        if (!f.endsWith('.ts') || f.endsWith('.test.ts')) continue;
+        await build({ ...page, entryPoints: [join(dir, f)], outfile: join(out, name, f.replace(/\.ts$/, '.js')) });
+      }
+      continue;
+    }
     const entry = join(dir, 'main.ts');
     if (existsSync(entry)) {
-      await build({ entryPoints: [entry], bundle: true, format: 'iife', target: 'chrome120', outfile: join(out, name, 'main.js'), sourcemap: true, logLevel: 'warning' });
+      await build({ ...page, entryPoints: [entry], outfile: join(out, name, 'main.js') });
     }
   }
 }
+await writeData(join(root, 'dist', 'data'));
 const serverEntry = join(root, 'server', 'main.ts');
 if (existsSync(serverEntry)) {
   await build({ entryPoints: [serverEntry], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: join(root, 'dist', 'server.mjs'), packages: 'external', logLevel: 'warning' });
