@@ -1,0 +1,145 @@
+"""The game surface: only the adapter imports the game, and everything it names is in the manifest
+and defined by the stand-in."""
+import ast
+import importlib
+import os
+import sys
+import unittest
+
+from gamepaths import SCRIPTS, STANDIN
+from standin import manifest
+from standin.fixture import fresh_game, script_modules
+
+
+def mod_sources():
+    for folder, dirs, files in os.walk(SCRIPTS):
+        dirs[:] = [d for d in dirs if d != "__pycache__"]
+        for f in sorted(files):
+            if f.endswith(".py"):
+                path = os.path.join(folder, f)
+                with open(path, encoding="utf-8") as fh:
+                    yield os.path.splitext(f)[0], ast.parse(fh.read(), path)
+
+
+def imported_roots(tree):
+    """{local name: imported module} of the file's absolute imports."""
+    names = {}
+    for node in ast.walk(tree):
+        if isinstance(node, ast.Import):
+            for a in node.names:
+                if a.asname:
+                    names[a.asname] = a.name
+                else:
+                    names[a.name.split(".")[0]] = a.name.split(".")[0]
+        elif isinstance(node, ast.ImportFrom) and node.level == 0 and node.module:
+            for a in node.names:
+                names[a.asname or a.name] = node.module + "." + a.name
+    return names
+
+
+def is_game(module, own):
+    top = module.split(".")[0]
+    stdlib = set(getattr(sys, "stdlib_module_names", ())) | set(sys.builtin_module_names)
+    return top not in own and top not in stdlib and top != "__future__"
+
+
+def dotted(node):
+    parts = []
+    while isinstance(node, ast.Attribute):
+        parts.append(node.attr)
+        node = node.value
+    if isinstance(node, ast.Name):
+        parts.append(node.id)
+        return ".".join(reversed(parts))
+    return None
+
+
+def game_names(tree, own):
+    """Every game module.attribute chain the file names (longest chains only)."""
+    roots = {k: v for k, v in imported_roots(tree).items() if is_game(v, own)}
+    found = set(v for v in roots.values() if "." in v and not _is_module(v))
+    parents = {}
+    for node in ast.walk(tree):
+        for child in ast.iter_child_nodes(node):
+            parents[child] = node
+    for node in ast.walk(tree):
+        if isinstance(node, ast.Attribute) and not isinstance(parents.get(node), ast.Attribute):
+            chain = dotted(node)
+            if chain and chain.split(".")[0] in roots:
+                head = chain.split(".")[0]
+                found.add(roots[head] + chain[len(head):])
+    return found
+
+
+def _is_module(name):
+    base = os.path.join(STANDIN, "modules", *name.split("."))
+    return os.path.exists(base + ".py") or os.path.exists(os.path.join(base, "__init__.py"))
+
+
+def resolve(name):
+    """The stand-in's object for a dotted game name (module part imported, rest by getattr)."""
+    parts = name.split(".")
+    for cut in range(len(parts), 0, -1):
+        try:
+            obj = importlib.import_module(".".join(parts[:cut]))
+        except ImportError:
+            continue
+        for attr in parts[cut:]:
+            obj = getattr(obj, attr)
+        return obj
+    raise ImportError(name)
+
+
+class Surface(unittest.TestCase):
+    def setUp(self):
+        self.own = set(script_modules(SCRIPTS))
+
+    def test_only_the_adapter_imports_game_modules(self):
+        for name, tree in mod_sources():
+            if name == manifest.ADAPTER:
+                continue
+            with self.subTest(module=name):
+                game = [m for m in imported_roots(tree).values() if is_game(m, self.own)]
+                self.assertEqual(game, [], "%s imports game modules; go through %s" % (name, manifest.ADAPTER))
+
+    def test_every_game_name_the_mod_uses_is_in_the_manifest(self):
+        listed = set(manifest.MODULE_SURFACE)
+        used = set()
+        for name, tree in mod_sources():
+            used |= game_names(tree, self.own)
+        self.assertEqual(sorted(used - listed), [])
+        # The manifest lists nothing the mod has stopped using.
+        self.assertEqual(sorted(listed - used), [])
+
+    def test_the_stand_in_defines_the_whole_manifest(self):
+        game = fresh_game(import_mod=False)
+        self.addCleanup(game.close)
+        for name in manifest.MODULE_SURFACE + manifest.HOOKED:
+            with self.subTest(name=name):
+                self.assertIsNotNone(resolve(name))
+        for name in manifest.HOOKED:
+            with self.subTest(hooked=name):
+                self.assertTrue(callable(resolve(name)))
+
+    def test_objects_the_game_hands_out_have_the_attributes_the_mod_reads(self):
+        game = fresh_game()
+        self.addCleanup(game.close)
+        zone = game.load_zone(5)
+        clock = game.game_module("clock")
+        samples = {
+            "zone.Zone": zone,
+            "zone.Lot": zone.lot,
+            "clock.GameClock": game.world.clock,
+            "clock.ClockSpeedRequest": clock.ClockSpeedRequest(clock.ClockSpeedMode.NORMAL, "x"),
+            "PersistenceService": game.world.persistence,
+            "SaveSlotData": game.world.persistence.get_save_slot_data(),
+        }
+        self.assertEqual(sorted(samples), sorted(manifest.INSTANCE_SURFACE))
+        for kind, attrs in manifest.INSTANCE_SURFACE.items():
+            for attr in attrs:
+                with self.subTest(kind=kind, attr=attr):
+                    self.assertTrue(hasattr(samples[kind], attr))
+
+
+if __name__ == "__main__":
+    unittest.main()
