@@ -60,6 +60,8 @@ export function walkFields(buf: Uint8Array, start: number, end: number, visit: F
         throw badBuildData();
     }
   }
+  // Every step is checked above; this holds the walk to the exact end regardless.
+  if (p !== end) throw badBuildData();
 }
 
 /**
