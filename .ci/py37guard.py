@@ -32,6 +32,10 @@ NEWER_ATTRS = {
 NEWER_METHODS = {"removeprefix", "removesuffix", "is_relative_to", "bit_count", "with_stem",
                  "readlink", "hardlink_to", "to_thread"}
 BUILTIN_GENERICS = {"list", "dict", "set", "frozenset", "tuple", "type"}
+# Before 3.10 Python cannot list its own modules; these are the ones the mod may use.
+FALLBACK_STDLIB = {"socket", "threading", "queue", "json", "os", "time", "hashlib", "base64", "math",
+                   "traceback", "functools", "importlib", "sys", "re", "random", "struct", "zlib",
+                   "collections", "itertools", "enum", "weakref", "errno", "io", "typing"}
 SIMPLE_TYPES = BUILTIN_GENERICS | {"int", "str", "float", "bool", "bytes", "None"}
 
 
@@ -194,7 +198,7 @@ def _standin_has(dotted):
 def check_game_imports(path, scripts_dir):
     """Every import that is neither the standard library nor the mod must exist in the stand-in."""
     own = {p.stem for p in scripts_dir.rglob("*.py")} | {p.name for p in scripts_dir.iterdir() if p.is_dir()}
-    stdlib = set(getattr(sys, "stdlib_module_names", ())) | set(sys.builtin_module_names)
+    stdlib = set(getattr(sys, "stdlib_module_names", FALLBACK_STDLIB)) | set(sys.builtin_module_names)
     tree = ast.parse(path.read_text(encoding="utf-8"), feature_version=(3, 7))
     problems = []
     for node in ast.walk(tree):

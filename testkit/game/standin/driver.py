@@ -66,6 +66,14 @@ class Game(object):
         zone.on_teardown(self.world.client)
         self.world.current_zone = None
 
+    def follow_travel(self, frames=3):
+        """Carries out a pending travel command: teardown, then the new zone loads."""
+        target, self.world.travel_to = self.world.travel_to, None
+        if target is None:
+            return None
+        self.teardown()
+        return self.load_zone(target, frames)
+
     def enter_build(self):
         self.world.current_zone.on_build_buy_enter()
 

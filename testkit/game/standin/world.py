@@ -191,6 +191,8 @@ class World(object):
         self.console = []            # every line the console printed
         self.notifications = []      # (title, text)
         self.executed = []           # console commands run for the player
+        self.travel_to = None        # zone id a travel command asked for; the driver follows it
+        self.cas_open = None         # Sim id Create a Sim was opened for
         self._next_id = 100000
 
     def new_id(self):

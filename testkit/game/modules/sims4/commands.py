@@ -45,7 +45,19 @@ def output(text, _connection=None):
 
 @runtime.game_call("sims4.commands.execute")
 def execute(command_line, _connection=None):
-    runtime.world().executed.append(command_line)
+    """Runs a console line for the player; the few game commands the mod runs have their effect."""
+    world = runtime.world()
+    world.executed.append(command_line)
+    words = command_line.split()
+    try:
+        if words[0] == "household.move_into_zone":
+            world.households[int(words[2])].home_zone_id = int(words[1])
+        elif words[0] == "travel.travel_sims_to_zone":
+            world.travel_to = int(words[2])
+        elif words[0] == "sims.modify_in_cas":
+            world.cas_open = int(words[1])
+    except (IndexError, KeyError, ValueError):
+        output("Invalid command: " + command_line, _connection)
 
 
 @runtime.game_call("sims4.commands.get_command_filter")
