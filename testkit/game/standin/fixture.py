@@ -4,7 +4,8 @@
 the whole process, so each test gets new copies of both. The mod's files are
 copied into <tmp>/Documents/Mods/Quillhaven/Scripts and imported the way the
 game does (every .py below Scripts); the working folder is set outside the
-Documents tree, as in the game.
+Documents tree, as in the game. At close, a mod module that defines
+`_stop_threads()` has it called, so background threads end with their test.
 """
 import importlib
 import json
