@@ -1,0 +1,52 @@
+// Built-in messages of the frame and the clock: `info` probes, `ping`, `time`,
+// the 4-second time broadcast, and the base of ServerInfo.
+import { asText, clampInt } from '../common/clean.ts';
+import type { ServerInfo } from '../protocol/game.ts';
+import { SERVER_VERSION } from './constants.ts';
+import type { ServerContext, ServerModule } from './context.ts';
+
+export const basicsModule: ServerModule = {
+  name: 'basics',
+  install(ctx) {
+    ctx.handle('info', (msg, socket) => { ctx.send(socket, 'info', { info: ctx.serverInfo(), t: msg.t }); });
+    ctx.handle('ping', (msg, socket) => { ctx.send(socket, 'pong', { t: msg.t, time: ctx.timeInfo() }); });
+    ctx.handle('time', (_msg, socket) => { ctx.send(socket, 'time', { time: ctx.timeInfo() }); });
+    ctx.timers.every(ctx.config.timeBroadcastMs, () => ctx.pushTime());
+  },
+};
+
+/** ServerInfo from the configuration (settings are copied over it); modules add their counts through `onInfo`. */
+export function baseServerInfo(ctx: ServerContext, players: number): ServerInfo {
+  const c = ctx.config;
+  return {
+    name: asText(c.name) || 'Quillhaven Server',
+    motd: asText(c.motd),
+    description: asText(c.description),
+    tags: texts(c.tags),
+    region: asText(c.region) || 'EU',
+    language: asText(c.language) || 'en',
+    discord: asText(c.discord),
+    banner: asText(c.banner) || 'server-generic',
+    access: asText(c.access) || 'public',
+    requiredPacks: texts(c.requiredPacks),
+    startingFunds: clampInt(c.startingFunds, 0, 9_999_999, 0),
+    players,
+    maxPlayers: ctx.hooks.maxSlots(),
+    worlds: texts(c.worlds),
+    freeLots: 0,
+    homes: 0,
+    businesses: c.businessesEnabled !== false,
+    mods: 0,
+    modsSize: 0,
+    version: SERVER_VERSION,
+    uptime: Math.round((ctx.clock.now() - ctx.startedAt) / 1000),
+    characters: clampInt(c.maxCharacters, 1, 8, 3),
+    npcMode: asText(c.npcMode) || 'all',
+    voice: c.voiceEnabled !== false && c.voiceEnabled !== 'false' && c.voiceEnabled !== 0,
+    time: ctx.timeInfo(),
+  };
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}

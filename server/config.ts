@@ -1,0 +1,146 @@
+// The effective configuration of one town: defaults overlaid by the options,
+// each field checked once here so the rest of the server can trust it.
+import { dirname, join, resolve } from 'node:path';
+import { isRecord } from '../common/clean.ts';
+import { BUILTIN_HUB, DEFAULT_PORT } from './constants.ts';
+
+/** The configuration record. Known keys are typed; settings of later modules ride along as extra keys. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  name: string;
+  motd: string;
+  maxPlayers: number;
+  homesPerPlayer: number;
+  businessesPerPlayer: number;
+  allowNpcLots: boolean;
+  inactivityDays: number;
+  startingFunds: number;
+  worlds: string[];
+  lotMode: string;
+  freeLotCount: number;
+  claimableLots: string[];
+  businessesEnabled: boolean;
+  language: string;
+  requiredPacks: string[];
+  /** Absolute path of the data folder. */
+  dataDir: string;
+  /** Absolute path of the server mods folder. */
+  modsDir: string;
+  configFile: string | null;
+  /** Practice town: no ticket refusal, no heartbeat, no backups, no manager. */
+  local: boolean;
+  /** Hub address, after the built-in default was applied; null for none. */
+  hub: string | null;
+  master: string | null;
+  trustProxy: boolean;
+  backupHours: number;
+  backupKeep: number;
+  // Caps and periods of the frame; every one is finite. Setting keys above are
+  // sanitised by the settings module, never refused here.
+  /** Messages per connection per `rateWindowMs`. */
+  rateLimit: number;
+  rateWindowMs: number;
+  /** Largest incoming frame, bytes (24 MiB). */
+  maxPayload: number;
+  /** Largest incoming frame before the welcome has been sent, bytes (64 KiB). */
+  preWelcomeMaxBytes: number;
+  /** A connection whose unsent output grows past this many bytes is closed. */
+  maxBufferedBytes: number;
+  /** Delay of a debounced world save, ms. */
+  saveDebounceMs: number;
+  /** Period of the `time` broadcast, ms. */
+  timeBroadcastMs: number;
+  /** Period of housekeeping, ms. */
+  housekeepingMs: number;
+  [key: string]: unknown;
+}
+
+const DEFAULTS = {
+  port: DEFAULT_PORT,
+  host: '0.0.0.0',
+  name: 'Quillhaven Server',
+  motd: '',
+  maxPlayers: 64,
+  homesPerPlayer: 1,
+  businessesPerPlayer: 1,
+  allowNpcLots: false,
+  inactivityDays: 30,
+  startingFunds: 20000,
+  worlds: [] as string[],
+  lotMode: 'all',
+  freeLotCount: 20,
+  claimableLots: [] as string[],
+  businessesEnabled: true,
+  language: 'en',
+  requiredPacks: [] as string[],
+  local: false,
+  trustProxy: false,
+  backupHours: 6,
+  backupKeep: 20,
+  rateLimit: 60,
+  rateWindowMs: 1000,
+  maxPayload: 24 * 1024 * 1024,
+  preWelcomeMaxBytes: 64 * 1024,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  saveDebounceMs: 1000,
+  timeBroadcastMs: 4000,
+  housekeepingMs: 15_000,
+};
+
+/** Option keys that are services or callbacks, not configuration. */
+const NOT_CONFIG = new Set(['clock', 'log', 'scriptHost', 'modules', 'onStop', 'onRestart']);
+
+export class ConfigError extends Error {
+  readonly code = 'config';
+}
+
+/** Build and check the effective configuration; throws ConfigError naming the option and what it accepts. */
+export function buildConfig(options: Record<string, unknown>, cwd = process.cwd()): ServerConfig {
+  if (!isRecord(options)) throw new ConfigError('createServer needs an options record');
+  const config: Record<string, unknown> = { ...DEFAULTS };
+  for (const [key, value] of Object.entries(options)) {
+    if (!NOT_CONFIG.has(key) && value !== undefined) config[key] = value;
+  }
+  checkInt(config, 'port', 0, 65535);
+  checkText(config, 'host');
+  for (const key of ['rateLimit', 'rateWindowMs', 'maxPayload', 'preWelcomeMaxBytes', 'maxBufferedBytes', 'saveDebounceMs', 'timeBroadcastMs', 'housekeepingMs']) {
+    checkInt(config, key, 1, Number.MAX_SAFE_INTEGER);
+  }
+  for (const key of ['local', 'trustProxy']) {
+    if (typeof config[key] !== 'boolean') throw new ConfigError(`option ${key} must be true or false`);
+  }
+  if (config.preWelcomeMaxBytes as number > (config.maxPayload as number)) {
+    throw new ConfigError('option preWelcomeMaxBytes must not be larger than maxPayload');
+  }
+  const dataDir = config.dataDir === undefined ? 'quillhaven-data' : config.dataDir;
+  if (typeof dataDir !== 'string' || dataDir === '') throw new ConfigError('option dataDir must be a folder path');
+  config.dataDir = resolve(cwd, dataDir);
+  const modsDir = config.modsDir === undefined ? join(dirname(config.dataDir as string), 'mods') : config.modsDir;
+  if (typeof modsDir !== 'string' || modsDir === '') throw new ConfigError('option modsDir must be a folder path');
+  config.modsDir = resolve(cwd, modsDir);
+  const configFile = config.configFile ?? null;
+  if (configFile !== null && typeof configFile !== 'string') throw new ConfigError('option configFile must be a file path');
+  config.configFile = configFile;
+  resolveHub(config);
+  return config as ServerConfig;
+}
+
+/** A town that is not local and names neither `hub` nor `master` uses the built-in hub; `hub` given as anything but text means none. */
+function resolveHub(config: Record<string, unknown>): void {
+  const given = (v: unknown) => v !== undefined && v !== null;
+  if (!config.local && !given(config.hub) && !given(config.master)) config.hub = BUILTIN_HUB;
+  config.hub = typeof config.hub === 'string' && config.hub.trim() ? config.hub.trim() : null;
+  config.master = typeof config.master === 'string' && config.master.trim() ? config.master.trim() : null;
+}
+
+function checkInt(config: Record<string, unknown>, key: string, min: number, max: number): void {
+  const v = config[key];
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+    throw new ConfigError(`option ${key} must be a whole number from ${min} to ${max}`);
+  }
+}
+
+function checkText(config: Record<string, unknown>, key: string): void {
+  if (typeof config[key] !== 'string' || config[key] === '') throw new ConfigError(`option ${key} must be a non-empty text`);
+}

@@ -1,0 +1,18 @@
+// Constants shared by the modules of the game server.
+export { PROTOCOL } from '../protocol/game.ts';
+
+/** The server's version, given to the script host and the heartbeat. */
+export const SERVER_VERSION = '0.6.3';
+/** Default rate of the town clock: game ticks per real millisecond. */
+export const TICKS_PER_REAL_MS = 1;
+export const SIM_TICKS_PER_MINUTE = 1500;
+export const SIM_TICKS_PER_DAY = SIM_TICKS_PER_MINUTE * 60 * 24;
+/** A new world starts at 08:00 of day 0. */
+export const START_TICKS = SIM_TICKS_PER_MINUTE * 60 * 8;
+/** How long a lot reservation holds, ms. */
+export const RESERVATION_MS = 60_000;
+/** Chat lines sent in the welcome snapshot. */
+export const CHAT_HISTORY = 100;
+export const DEFAULT_PORT = 47130;
+/** The hub a town that is not local uses when neither `hub` nor `master` is configured. */
+export const BUILTIN_HUB = 'https://hub.quillhaven.net';

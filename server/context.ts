@@ -1,0 +1,173 @@
+// What every module of the game server is given: the town's state, the send
+// operations and one registry. Modules register handlers, leave steps,
+// welcome and info fields and housekeeping here, so none imports another.
+import type { Clock, TimerHandle } from '../common/clock.ts';
+import type { LogFn } from '../common/log.ts';
+import type { ServerInfo, TimeInfo } from '../protocol/game.ts';
+import type { ServerConfig } from './config.ts';
+import type { TownClock } from './townclock.ts';
+import type { WorldData, WorldStore } from './world.ts';
+
+/** What a message can be written to: a `ws` socket, a script host's holding socket, a test's fake. */
+export interface Outlet {
+  readonly readyState: number;
+  send(data: string): void;
+  close?(code?: number, reason?: string): void;
+  terminate?(): void;
+  readonly bufferedAmount?: number;
+}
+
+/** The WebSocket "open" ready state. */
+export const OPEN = 1;
+
+/**
+ * open: not signed in; admitting: signed in on the server while the script
+ * host's join hooks decide (its messages are dropped, it is not online);
+ * signed_in: admitted; closed: gone from `sessions`.
+ */
+export type Phase = 'open' | 'admitting' | 'signed_in' | 'closed';
+
+/** One open socket's record in `sessions`. Modules add their own fields. */
+export interface Connection {
+  /** The real socket, the key in `sessions`. */
+  readonly socket: Outlet;
+  /** Where this connection's messages go: the script host's holding socket while admitting, else `socket`. */
+  out: Outlet;
+  phase: Phase;
+  /** Set once signed in (also while admitting); null otherwise. */
+  accountId: string | null;
+  /** Client address, used for bans. */
+  ip: string;
+  /** Arrival times (ms) of the messages in the current rate window. */
+  msgTimes: number[];
+  /** A hello is being handled (join hooks may take seconds). */
+  helloBusy: boolean;
+  [field: string]: unknown;
+}
+
+/** An incoming message: a parsed JSON object with a text `type`. Every other field is unchecked. */
+export type Message = Record<string, unknown> & { type: string };
+export type Handler = (msg: Message, socket: Outlet, conn: Connection) => void | Promise<void>;
+/** Message type to handler; a null-prototype record so no type reaches Object.prototype. */
+export type HandlerTable = Record<string, Handler>;
+/** The sign-in of a hello; called with a holding socket when the script host holds the join. */
+export type SignIn = (socket: Outlet, conn: Connection, msg: Message) => void | Promise<void>;
+
+/** One account leaving: a closed socket, or a connection replaced by a newer sign-in. */
+export interface LeaveInfo {
+  socket: Outlet;
+  conn: Connection;
+  accountId: string;
+  account: Record<string, unknown>;
+  /** The zone the account stood on before any step ran. */
+  zoneId: string | null;
+  reason: 'closed' | 'replaced';
+}
+export type LeaveHook = (leave: LeaveInfo) => void;
+
+/**
+ * Steps of the clean-up when a signed-in socket closes, run in this order:
+ * 1 group and calls, 2 peer_left, 3 lastSeen and presence (built in),
+ * 4 zone object states and host, 5 play time, 6 reservations, 7 build locks,
+ * 8 save and players broadcast (built in). Steps marked `zone` also run when
+ * a connection is replaced, the others stay with the account's new connection.
+ */
+export type LeaveStep = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+
+/** Operations later modules provide; the defaults answer as a town without them. */
+export interface ServerHooks {
+  isAdmin(accountId: string): boolean;
+  homeOf(accountId: string): unknown;
+  moderate(by: string, action: Record<string, unknown>): unknown;
+  /** The player limit. */
+  maxSlots(): number;
+  /** The players list as this connection receives it; null while no players module is installed. */
+  playersFor(conn: Connection): unknown[] | null;
+  /** The view of one lot; null when unknown. */
+  lotView(zoneId: string): unknown | null;
+  /** The operator console; true when the line was known. */
+  consoleCommand(line: string): boolean;
+  heartbeat(): void;
+  adminPlayers(): unknown[];
+  adminLots(): unknown[];
+  status(): Record<string, unknown>;
+  /** The applied settings. */
+  settings(): Record<string, unknown>;
+}
+
+export interface Timers {
+  /** Run `fn` every `ms`; errors are logged. Cleared at close. */
+  every(ms: number, fn: () => void, opts?: { unref?: boolean }): TimerHandle;
+  /** Run `fn` once after `ms`; errors are logged. Cleared at close. */
+  after(ms: number, fn: () => void, opts?: { unref?: boolean }): TimerHandle;
+}
+
+export interface ServerContext {
+  readonly config: ServerConfig;
+  readonly store: WorldStore;
+  /** The live world (`store.data`). */
+  readonly db: WorldData;
+  /** Socket to connection, in order of connection. */
+  readonly sessions: Map<Outlet, Connection>;
+  readonly clock: Clock;
+  readonly log: LogFn;
+  readonly town: TownClock;
+  /** Random 16 hex digits, new at each start. */
+  readonly instanceId: string;
+  readonly startedAt: number;
+  readonly hooks: ServerHooks;
+  readonly handlers: HandlerTable;
+  readonly timers: Timers;
+
+  /** Register the handler of one message type; a second registration of a type throws. */
+  handle(type: string, handler: Handler): void;
+  /** Install the sign-in run for `hello` (through the script host's join hook). */
+  setSignIn(fn: SignIn): void;
+  /** Add a step to the leave clean-up; `zone` steps also run when a connection is replaced. */
+  onLeave(step: LeaveStep, fn: LeaveHook, opts?: { zone?: boolean }): void;
+  /** Called when a connection becomes signed in and admitted (after the join hooks). */
+  onAdmitted(fn: (conn: Connection) => void): void;
+  /** Add fields to `ServerInfo`. */
+  onInfo(fn: (info: ServerInfo) => void): void;
+  /** Add fields to the welcome snapshot of one connection. */
+  onWelcome(fn: (welcome: Record<string, unknown>, conn: Connection) => void): void;
+  /** Add a housekeeping step (every `housekeepingMs`). */
+  onHousekeeping(fn: () => void): void;
+  /** Run at close, before the world is flushed. */
+  onClose(fn: () => void | Promise<void>): void;
+
+  /** Write one message when the socket is open; a signed-in socket's messages go to its current outlet. */
+  send(socket: Outlet, type: string, data?: Record<string, unknown>): void;
+  /** `send` to every signed-in (and admitting) connection the filter accepts, in `sessions` order. */
+  broadcast(type: string, data?: Record<string, unknown>, filter?: (conn: Connection) => boolean): void;
+  /** `error` {code, message}. */
+  sendError(socket: Outlet, code: string, message: string, extra?: Record<string, unknown>): void;
+  /** The first socket signed in (and admitted) as this account, else null. */
+  accountSession(accountId: string): Outlet | null;
+  /** Broadcast `lot` for one lot (when a lots module gives its view). */
+  pushLot(zoneId: string): void;
+  /** Send `players` to every signed-in connection (when a players module is installed). */
+  pushPlayers(): void;
+  /** Broadcast `time` now. */
+  pushTime(): void;
+
+  /** Mark a connection signed in as this account; admitting when `socket` is a holding socket, not the connection's own. */
+  admit(socket: Outlet, conn: Connection, accountId: string): void;
+  /** The script host delivered the held messages: the admitting connection is now signed in. */
+  admitted(conn: Connection): void;
+  /** A newer sign-in of the same account: leave the zone, detach the account, tell the old socket `replaced` and close it. */
+  replaceConnection(socket: Outlet): void;
+  /** Connections signed in or admitting (they count toward the player limit). */
+  signedInCount(exclude?: Connection): number;
+  /** The record answered to `info`. */
+  serverInfo(): ServerInfo;
+  /** The fields modules add to a welcome. */
+  welcomeFields(conn: Connection): Record<string, unknown>;
+  timeInfo(): TimeInfo;
+}
+
+/** A module: installs its handlers and hooks into the context. */
+export interface ServerModule {
+  name: string;
+  install(ctx: ServerContext): void;
+}

@@ -1,0 +1,224 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerModule } from './context.ts';
+import { connectFake, type FakeClient } from './testing/fakeconn.ts';
+import { startTown, type TestTown } from './testing/town.ts';
+
+let town: TestTown;
+afterEach(async () => { await town?.cleanup(); });
+
+function signIn(name = 'Ada'): FakeClient {
+  const c = connectFake(town.server);
+  c.send({ type: 'hello', protocol: 1, name });
+  expect(c.last('welcome')).toBeTruthy();
+  c.clear();
+  return c;
+}
+
+describe('sign-in gate and dispatch', () => {
+  it('answers info before sign-in with t echoed, refuses other types with auth', async () => {
+    town = await startTown();
+    const c = connectFake(town.server);
+    c.send({ type: 'info', t: 42 });
+    expect(c.last('info')).toMatchObject({ t: 42, info: { version: '0.6.3', players: 0 } });
+    c.send({ type: 'ping', t: 1 });
+    expect(c.last('error')).toEqual({ type: 'error', code: 'auth', message: 'Please sign in first.' });
+    expect(c.of('pong')).toHaveLength(0);
+  });
+
+  it('answers ping and time after sign-in with the town clock', async () => {
+    town = await startTown();
+    const c = signIn();
+    c.send({ type: 'ping', t: 'x1' });
+    expect(c.last('pong')).toMatchObject({ t: 'x1', time: { day: 0, hour: 8, minute: 0 } });
+    c.send({ type: 'time' });
+    expect(c.last('time')).toMatchObject({ time: { simTicks: 1500 * 60 * 8 } });
+  });
+
+  it('ignores unknown types, non-JSON frames and frames without a text type', async () => {
+    town = await startTown();
+    const c = signIn();
+    for (const frame of ['{"type":"no_such"}', 'not json', '[1,2]', '{"type":5}', 'null', '{"type":"__proto__"}', '{"type":"constructor"}']) c.send(frame);
+    expect(c.socket.sent).toEqual([]);
+    c.send({ type: 'ping' });
+    expect(c.of('pong')).toHaveLength(1);
+  });
+
+  it('refuses a second hello on a signed-in connection and keeps the first account', async () => {
+    town = await startTown();
+    const c = signIn('Ada');
+    c.send({ type: 'hello', protocol: 1, name: 'Bob' });
+    expect(c.last('error')).toMatchObject({ code: 'signed_in' });
+    expect(c.conn.accountId).toBe('acct-ada');
+  });
+
+  it('answers server when a handler throws or rejects, and the connection stays usable', async () => {
+    const broken: ServerModule = {
+      name: 'broken',
+      install(ctx) {
+        ctx.handle('boom', () => { throw new Error('kaput'); });
+        ctx.handle('later', async () => { await Promise.resolve(); throw new Error('late kaput'); });
+      },
+    };
+    town = await startTown({ modules: [broken] });
+    const c = signIn();
+    c.send({ type: 'boom' });
+    expect(c.last('error')).toMatchObject({ code: 'server', message: 'Server error.' });
+    expect(town.log.lines.some((l) => l.startsWith('handler error boom') && l.includes('kaput'))).toBe(true);
+    c.clear();
+    c.send({ type: 'later' });
+    await new Promise((r) => setImmediate(r));
+    expect(c.last('error')).toMatchObject({ code: 'server' });
+    c.send({ type: 'ping' });
+    expect(c.of('pong')).toHaveLength(1);
+  });
+});
+
+describe('rate limit', () => {
+  it('answers the 61st message in a second with rate, every later one too, and passes again after a quiet second', async () => {
+    town = await startTown();
+    const c = signIn();
+    town.clock.advance(1001); // the hello leaves the window
+    for (let i = 0; i < 60; i++) c.send({ type: 'ping', t: i });
+    expect(c.of('pong')).toHaveLength(60);
+    c.send({ type: 'ping', t: 60 });
+    c.send({ type: 'ping', t: 61 });
+    expect(c.of('error').map((e) => e.code)).toEqual(['rate', 'rate']);
+    expect(c.of('pong')).toHaveLength(60);
+    town.clock.advance(1000);
+    c.send({ type: 'ping' });
+    expect(c.of('error')).toHaveLength(3); // still inside the window of the last ones
+    town.clock.advance(1001);
+    c.send({ type: 'ping', t: 'again' });
+    expect(c.last('pong')).toMatchObject({ t: 'again' });
+    expect(town.log.lines.filter((l) => l.startsWith('rate limit'))).toHaveLength(1);
+  });
+
+  it('counts messages before sign-in as well', async () => {
+    town = await startTown();
+    const c = connectFake(town.server);
+    for (let i = 0; i < 61; i++) c.send({ type: 'info' });
+    expect(c.of('info')).toHaveLength(60);
+    expect(c.last('error')).toMatchObject({ code: 'rate' });
+  });
+});
+
+describe('frame sizes and slow readers', () => {
+  it('closes a connection that sends more than 64 KiB before its welcome, and takes it after', async () => {
+    town = await startTown();
+    const big = JSON.stringify({ type: 'info', pad: 'x'.repeat(70 * 1024) });
+    const a = connectFake(town.server);
+    a.send(big);
+    expect(a.socket.closes).toEqual([1009]);
+    expect(a.of('info')).toHaveLength(0);
+    const b = signIn();
+    b.send(big);
+    expect(b.of('info')).toHaveLength(1);
+  });
+
+  it('closes a connection whose unsent output passes the cap', async () => {
+    town = await startTown({ maxBufferedBytes: 1000 });
+    const c = signIn();
+    c.socket.bufferedAmount = 5000;
+    c.send({ type: 'ping' });
+    expect(c.socket.readyState).toBe(3);
+    expect(town.server.context.sessions.has(c.socket)).toBe(false);
+  });
+});
+
+describe('saving at once', () => {
+  function saver(): ServerModule {
+    return {
+      name: 'saver',
+      install(ctx) {
+        ctx.handle('change', (_m, socket) => {
+          (ctx.db as Record<string, unknown>).marker = (Number((ctx.db as Record<string, unknown>).marker) || 0) + 1;
+          ctx.store.save(true);
+          ctx.broadcast('changed', {});
+          ctx.store.save(true);
+          ctx.send(socket, 'change_result', { ok: true });
+        });
+      },
+    };
+  }
+
+  it('writes once, before the answer and the broadcast leave', async () => {
+    town = await startTown({ modules: [saver()] });
+    const c = signIn();
+    const other = signIn('Bob');
+    const path = join(town.server.config.dataDir, 'world.json');
+    let seen: unknown = 'unset';
+    const send = c.socket.send.bind(c.socket);
+    c.socket.send = (data: string) => { seen = JSON.parse(readFileSync(path, 'utf8')).marker; send(data); };
+    const bak = readFileSync(path, 'utf8');
+    c.send({ type: 'change' });
+    expect(seen).toBe(1);
+    expect(c.of('change_result')).toHaveLength(1);
+    expect(other.of('changed')).toHaveLength(1);
+    // One write: .bak holds the file as it was before this handler.
+    expect(readFileSync(`${path}.bak`, 'utf8')).toBe(bak);
+  });
+
+  it('answers server and confirms nothing when the write fails', async () => {
+    town = await startTown({ modules: [saver()] });
+    const c = signIn();
+    const other = signIn('Bob');
+    const tmp = join(town.server.config.dataDir, 'world.json.tmp');
+    mkdirSync(tmp); // the write fails with EISDIR
+    c.send({ type: 'change' });
+    expect(c.socket.sent).toEqual([{ type: 'error', code: 'server', message: 'Server error.' }]);
+    expect(other.of('changed')).toHaveLength(0);
+    expect(town.log.lines.some((l) => l.startsWith('world save failed after change'))).toBe(true);
+    rmSync(tmp, { recursive: true });
+    c.clear();
+    c.send({ type: 'change' });
+    expect(c.of('change_result')).toHaveLength(1);
+  });
+});
+
+describe('leaving', () => {
+  function recorder(order: string[]): ServerModule {
+    return {
+      name: 'recorder',
+      install(ctx) {
+        // Registered out of order on purpose: steps run by number.
+        ctx.onLeave(7, (l) => order.push(`7:${l.reason}`));
+        ctx.onLeave(2, (l) => order.push(`2:${l.reason}:${l.zoneId}`), { zone: true });
+        ctx.onLeave(4, (l) => order.push(`4:${l.reason}:${[...ctx.sessions.values()].filter((c) => c.accountId === l.accountId).length}`), { zone: true });
+        ctx.onLeave(1, (l) => order.push(`1:${l.reason}`));
+        ctx.onLeave(5, () => { throw new Error('step five broke'); });
+        ctx.onLeave(6, (l) => order.push(`6:presence=${JSON.stringify(l.account.presence)}`));
+      },
+    };
+  }
+
+  it('runs the clean-up steps in order when a signed-in socket closes; a failing step does not stop the rest', async () => {
+    const order: string[] = [];
+    town = await startTown({ modules: [recorder(order)] });
+    const c = signIn();
+    (town.server.db.accounts['acct-ada'] as Record<string, unknown>).presence = { status: 'lot', zoneId: '77', lotName: 'X', at: 0 };
+    town.clock.advance(5000);
+    c.close();
+    expect(order).toEqual(['1:closed', '2:closed:77', '4:closed:0', '6:presence=null', '7:closed']);
+    expect(town.server.db.accounts['acct-ada']).toMatchObject({ presence: null, lastSeen: town.clock.now() });
+    expect(town.log.lines.some((l) => l.startsWith('leave step 5 failed'))).toBe(true);
+  });
+
+  it('a replaced connection leaves its zone at once and keeps the account state for the new connection', async () => {
+    const order: string[] = [];
+    town = await startTown({ modules: [recorder(order)] });
+    const first = signIn();
+    (town.server.db.accounts['acct-ada'] as Record<string, unknown>).presence = { status: 'lot', zoneId: '77', lotName: 'X', at: 0 };
+    const second = connectFake(town.server);
+    second.send({ type: 'hello', protocol: 1, name: 'Ada' });
+    expect(order).toEqual(['2:replaced:77', '4:replaced:0']);
+    expect(first.last('error')).toMatchObject({ code: 'replaced', message: 'You signed in from another location.' });
+    expect(first.socket.readyState).toBe(3);
+    expect(second.conn.phase).toBe('signed_in');
+    // The old socket's close ran no account step, so the new connection's presence stands.
+    expect(order).toHaveLength(2);
+    expect(town.server.db.accounts['acct-ada']).toMatchObject({ presence: { status: 'launcher' } });
+    expect(town.server.context.accountSession('acct-ada')).toBe(second.socket);
+  });
+});

@@ -1,0 +1,377 @@
+// The per-connection frame: rate and size limits, parsing, the sign-in gate,
+// dispatch from the one handler table, sends, and the clean-up when a
+// signed-in connection goes. It knows sockets only as Outlets, so fake
+// connections in tests go through the very same code as `ws` sockets.
+import { isRecord } from '../common/clean.ts';
+import { getOwn } from '../common/safemap.ts';
+import type { Clock } from '../common/clock.ts';
+import type { LogFn } from '../common/log.ts';
+import type { ServerConfig } from './config.ts';
+import { OPEN, type Connection, type Handler, type HandlerTable, type LeaveHook, type LeaveInfo, type LeaveStep, type Message, type Outlet, type ServerHooks, type SignIn } from './context.ts';
+import type { ScriptHost } from './scripthost.ts';
+import type { WorldStore } from './world.ts';
+
+export const TEXTS = {
+  rate: 'Too many messages per second.',
+  auth: 'Please sign in first.',
+  server: 'Server error.',
+  replaced: 'You signed in from another location.',
+  signed_in: 'You are already signed in.',
+};
+
+/** Types a connection may send before it is signed in (besides `hello`); `info` also while admitting. */
+const BEFORE_SIGN_IN = new Set(['info']);
+
+export interface FrameServices {
+  config: ServerConfig;
+  store: WorldStore;
+  clock: Clock;
+  log: LogFn;
+  hooks: ServerHooks;
+  handlers: HandlerTable;
+  sessions: Map<Outlet, Connection>;
+  scriptHost: () => ScriptHost | null;
+  signIn: () => SignIn | null;
+}
+
+/** A queued write of a handler's batch: text to send, or null to close the socket after what came before. */
+type Held = [Outlet, string | null];
+
+export type Frame = ReturnType<typeof createFrame>;
+
+/** Make the frame of one town. */
+export function createFrame(services: FrameServices) {
+  const { config, store, clock, log, hooks, handlers, sessions } = services;
+  const leaveSteps: Array<{ step: LeaveStep; fn: LeaveHook; zone: boolean; order: number }> = [];
+  const admittedHooks: Array<(conn: Connection) => void> = [];
+  const noted = new WeakMap<Connection, Set<string>>();
+  let held: Held[] | null = null;
+  let holdDepth = 0;
+  let closing = false;
+
+  // Built-in account steps: the account is offline from step 3 on; step 8 saves and tells everyone.
+  onLeave(3, ({ account }) => { account.lastSeen = clock.now(); account.presence = null; });
+  onLeave(8, () => { store.save(); pushPlayers(); });
+
+  function onLeave(step: LeaveStep, fn: LeaveHook, opts: { zone?: boolean } = {}): void {
+    leaveSteps.push({ step, fn, zone: !!opts.zone, order: leaveSteps.length });
+    leaveSteps.sort((a, b) => a.step - b.step || a.order - b.order);
+  }
+
+  /** Add a socket to `sessions`. */
+  function open(socket: Outlet, ip: string): Connection {
+    const conn: Connection = { socket, out: socket, phase: 'open', accountId: null, ip, msgTimes: [], helloBusy: false };
+    sessions.set(socket, conn);
+    return conn;
+  }
+
+  /** One incoming frame. */
+  function receive(socket: Outlet, raw: string | Buffer | ArrayBuffer | Buffer[]): void {
+    const conn = sessions.get(socket);
+    if (!conn || closing) return;
+    if (!withinRate(conn)) {
+      note(conn, 'rate', `rate limit: ${conn.ip} sent more than ${config.rateLimit} messages in ${config.rateWindowMs} ms`);
+      sendError(socket, 'rate', TEXTS.rate);
+      return;
+    }
+    if (conn.phase !== 'signed_in' && byteSize(raw) > config.preWelcomeMaxBytes) {
+      // Nothing this large is needed before the welcome; refuse it without parsing.
+      log(`closing ${conn.ip}: a message of over ${config.preWelcomeMaxBytes} bytes before sign-in`);
+      closeOutlet(socket, 1009, 'Message too big');
+      return;
+    }
+    let msg: unknown;
+    try {
+      msg = JSON.parse(asText(raw));
+    } catch {
+      note(conn, 'json', `ignored a frame from ${conn.ip} that is not JSON`);
+      return;
+    }
+    if (!isRecord(msg) || typeof msg.type !== 'string') {
+      note(conn, 'shape', `ignored a frame from ${conn.ip} without a text type`);
+      return;
+    }
+    route(socket, conn, msg as Message);
+  }
+
+  function withinRate(conn: Connection): boolean {
+    const now = clock.now();
+    const times = conn.msgTimes;
+    while (times.length && now - times[0] > config.rateWindowMs) times.shift();
+    times.push(now);
+    // Only the newest limit+1 times decide when the window clears, so older ones need not be kept.
+    if (times.length > config.rateLimit + 1) times.splice(0, times.length - config.rateLimit - 1);
+    return times.length <= config.rateLimit;
+  }
+
+  function route(socket: Outlet, conn: Connection, msg: Message): void {
+    const type = msg.type;
+    if (BEFORE_SIGN_IN.has(type)) return dispatch(socket, conn, msg);
+    switch (conn.phase) {
+      case 'admitting':
+        // Held until the join hooks admit the player; a refused player must not act meanwhile.
+        return note(conn, 'admitting', `dropped messages of ${conn.ip} while its join is decided`);
+      case 'signed_in':
+        if (type === 'hello') return sendError(socket, 'signed_in', TEXTS.signed_in);
+        return dispatch(socket, conn, msg);
+      case 'open':
+        if (type === 'hello') return hello(socket, conn, msg);
+        return sendError(socket, 'auth', TEXTS.auth);
+      case 'closed':
+        return;
+    }
+  }
+
+  function dispatch(socket: Outlet, conn: Connection, msg: Message): void {
+    const handler = getOwn(handlers, msg.type);
+    if (!handler) return note(conn, `type:${msg.type.slice(0, 40)}`, `ignored unknown message type ${JSON.stringify(msg.type.slice(0, 40))}`);
+    run(msg.type, socket, () => handler(msg, socket, conn));
+  }
+
+  /**
+   * Run one handler as a batch: its at-once saves make one write, made before
+   * any of its messages leave; when that write fails nothing it sent goes out
+   * and the sender gets `server`.
+   */
+  function run(type: string, socket: Outlet, body: () => void | Promise<void>): void {
+    const finish = store.holdImmediate();
+    if (holdDepth++ === 0) held = [];
+    let result: void | Promise<void> = undefined;
+    let thrown: unknown = null;
+    try { result = body(); } catch (err) { thrown = err ?? new Error('handler threw'); }
+    const saveError = finish();
+    let batch: Held[] = [];
+    if (--holdDepth === 0) { batch = held!; held = null; }
+    if (saveError) {
+      log(`world save failed after ${type}: ${saveError.message}`);
+      sendError(socket, 'server', TEXTS.server);
+      return;
+    }
+    for (const [out, text] of batch) text === null ? closeOutlet(out) : writeOut(out, text);
+    if (thrown) return handlerFailed(type, socket, thrown);
+    if (result && typeof (result as Promise<void>).then === 'function') {
+      (result as Promise<void>).then(undefined, (err) => handlerFailed(type, socket, err));
+    }
+  }
+
+  function handlerFailed(type: string, socket: Outlet, err: unknown): void {
+    log(`handler error ${type} ${err instanceof Error ? err.stack : String(err)}`);
+    sendError(socket, 'server', TEXTS.server);
+  }
+
+  function hello(socket: Outlet, conn: Connection, msg: Message): void {
+    if (conn.helloBusy) return note(conn, 'hello-busy', `dropped a second hello of ${conn.ip} while the first is handled`);
+    const signIn = services.signIn();
+    if (!signIn) {
+      note(conn, 'no-sign-in', 'hello refused: this server has no sign-in module');
+      return sendError(socket, 'server', TEXTS.server);
+    }
+    let called = false;
+    // The join hook must sign in exactly once per hello; a second call would answer twice.
+    const once: SignIn = (s, c, m) => {
+      if (called) { log('sign-in called twice for one hello; ignored'); return; }
+      called = true;
+      return signIn(s, c, m);
+    };
+    const host = services.scriptHost();
+    const fallback = (err: unknown) => {
+      log(`[scripting] hello failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!called && conn.phase === 'open') run('hello', socket, () => once(socket, conn, msg));
+    };
+    conn.helloBusy = true;
+    const done = () => { conn.helloBusy = false; };
+    run('hello', socket, () => {
+      let result: void | Promise<void>;
+      try {
+        result = host ? host.hello(socket, conn, msg, once) : once(socket, conn, msg);
+      } catch (err) {
+        done();
+        if (host) return fallback(err);
+        throw err;
+      }
+      if (result && typeof result.then === 'function') {
+        return result.then(done, (err) => { done(); if (host) fallback(err); else throw err; });
+      }
+      done();
+    });
+  }
+
+  function note(conn: Connection, key: string, line: string): void {
+    let seen = noted.get(conn);
+    if (!seen) noted.set(conn, seen = new Set());
+    if (seen.has(key) || seen.size > 50) return;
+    seen.add(key);
+    log(line);
+  }
+
+  // ---- sending ----
+
+  function encode(type: string, data?: Record<string, unknown>): string {
+    const body: Record<string, unknown> = { type, ...data };
+    body.type = type;
+    return JSON.stringify(body);
+  }
+
+  function targetOf(socket: Outlet): Outlet {
+    return sessions.get(socket)?.out ?? socket;
+  }
+
+  function send(socket: Outlet, type: string, data?: Record<string, unknown>): void {
+    const out = targetOf(socket);
+    if (out.readyState !== OPEN) return;
+    writeOut(out, encode(type, data));
+  }
+
+  function writeOut(out: Outlet, text: string): void {
+    if (held) { held.push([out, text]); return; }
+    if (out.readyState !== OPEN) return;
+    try { out.send(text); } catch (err) { log(`send failed: ${(err as Error).message}`); return; }
+    const backlog = out.bufferedAmount;
+    if (typeof backlog === 'number' && backlog > config.maxBufferedBytes) {
+      // A client that does not read would make the server hold every build and mod piece for it.
+      log(`closing a connection whose unsent output passed ${config.maxBufferedBytes} bytes`);
+      if (out.terminate) out.terminate(); else out.close?.(1008, 'Too slow');
+    }
+  }
+
+  function closeOutlet(out: Outlet, code?: number, reason?: string): void {
+    if (held) { held.push([out, null]); return; }
+    try { out.close?.(code, reason); } catch { /* closing an already closed socket */ }
+  }
+
+  function sendError(socket: Outlet, code: string, message: string, extra?: Record<string, unknown>): void {
+    send(socket, 'error', { ...extra, code, message });
+  }
+
+  function broadcast(type: string, data?: Record<string, unknown>, filter?: (conn: Connection) => boolean): void {
+    let text: string | null = null;
+    for (const conn of sessions.values()) {
+      if (conn.phase !== 'signed_in' && conn.phase !== 'admitting') continue;
+      if (filter && !filter(conn)) continue;
+      if (conn.out.readyState !== OPEN) continue;
+      writeOut(conn.out, text ??= encode(type, data));
+    }
+  }
+
+  function accountSession(accountId: string): Outlet | null {
+    for (const conn of sessions.values()) if (conn.phase === 'signed_in' && conn.accountId === accountId) return conn.socket;
+    return null;
+  }
+
+  function pushPlayers(): void {
+    for (const conn of sessions.values()) {
+      if (conn.phase !== 'signed_in' && conn.phase !== 'admitting') continue;
+      const players = hooks.playersFor(conn);
+      if (players === null) return;
+      send(conn.socket, 'players', { players });
+    }
+  }
+
+  function pushLot(zoneId: string): void {
+    const lot = hooks.lotView(zoneId);
+    if (lot !== null && lot !== undefined) broadcast('lot', { lot });
+  }
+
+  // ---- sign-in states ----
+
+  function admit(socket: Outlet, conn: Connection, accountId: string): void {
+    if (conn.phase === 'closed') return;
+    conn.accountId = accountId;
+    if (socket === conn.socket) return becomeSignedIn(conn);
+    conn.phase = 'admitting';
+    conn.out = socket;
+  }
+
+  function admitted(conn: Connection): void {
+    if (conn.phase === 'admitting') becomeSignedIn(conn);
+  }
+
+  function becomeSignedIn(conn: Connection): void {
+    conn.phase = 'signed_in';
+    conn.out = conn.socket;
+    for (const fn of admittedHooks) {
+      try { fn(conn); } catch (err) { log(`admitted hook failed: ${(err as Error).stack}`); }
+    }
+  }
+
+  function signedInCount(exclude?: Connection): number {
+    let n = 0;
+    for (const conn of sessions.values()) if (conn !== exclude && (conn.phase === 'signed_in' || conn.phase === 'admitting')) n += 1;
+    return n;
+  }
+
+  function replaceConnection(socket: Outlet): void {
+    const conn = sessions.get(socket);
+    if (!conn || !conn.accountId) return;
+    leave(socket, conn, 'replaced');
+    sendError(socket, 'replaced', TEXTS.replaced);
+    closeOutlet(socket);
+  }
+
+  // ---- leaving ----
+
+  /** A socket closed: remove it, tell the script host, and clean up after its account. */
+  function closed(socket: Outlet): void {
+    const conn = sessions.get(socket);
+    if (!conn) return;
+    sessions.delete(socket);
+    const host = closing ? null : services.scriptHost();
+    if (host) {
+      try { host.dropped(socket, conn); } catch (err) { log(`[scripting] dropped failed: ${(err as Error).message}`); }
+    }
+    if (conn.accountId) leave(socket, conn, 'closed');
+    conn.phase = 'closed';
+  }
+
+  function leave(socket: Outlet, conn: Connection, reason: LeaveInfo['reason']): void {
+    const accountId = conn.accountId!;
+    if (reason === 'replaced') {
+      // The account now belongs to the new connection; this one keeps only its socket.
+      conn.accountId = null;
+      conn.phase = 'open';
+      conn.out = conn.socket;
+    }
+    const account = getOwn(store.data.accounts, accountId);
+    if (!isRecord(account)) return;
+    const presence = account.presence;
+    const zoneId = isRecord(presence) && typeof presence.zoneId === 'string' ? presence.zoneId : null;
+    const info: LeaveInfo = { socket, conn, accountId, account, zoneId, reason };
+    for (const { step, fn, zone } of leaveSteps) {
+      if (reason === 'replaced' && !zone) continue;
+      try { fn(info); } catch (err) { log(`leave step ${step} failed: ${(err as Error).stack}`); }
+    }
+  }
+
+  /** At close: clean up after every connection (so the last flush holds it), then end the sockets. */
+  function closeAll(): void {
+    closing = true;
+    for (const socket of [...sessions.keys()]) {
+      closed(socket);
+      try { socket.terminate ? socket.terminate() : socket.close?.(1001, 'Server closing'); } catch { /* already closed */ }
+    }
+  }
+
+  return {
+    open, receive, closed, closeAll, onLeave,
+    onAdmitted: (fn: (conn: Connection) => void) => { admittedHooks.push(fn); },
+    send, sendError, broadcast, accountSession, pushPlayers, pushLot,
+    admit, admitted, replaceConnection, signedInCount,
+    /** Run a piece of work as a handler batch (timers use it for at-once saves). */
+    run,
+  };
+}
+
+function byteSize(raw: string | Buffer | ArrayBuffer | Buffer[]): number {
+  if (typeof raw === 'string') return Buffer.byteLength(raw);
+  if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0);
+  return raw.byteLength;
+}
+
+function asText(raw: string | Buffer | ArrayBuffer | Buffer[]): string {
+  if (typeof raw === 'string') return raw;
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  if (raw instanceof ArrayBuffer) return Buffer.from(raw).toString('utf8');
+  return raw.toString('utf8');
+}
+
+export type { Handler };

@@ -1,0 +1,7 @@
+// The town's modules in install order. Each later module of the server adds
+// itself here; a settings module goes first, since others read the settings.
+import { basicsModule } from './basics.ts';
+import type { ServerModule } from './context.ts';
+import { diagModule } from './diag.ts';
+
+export const BUILT_IN_MODULES: readonly ServerModule[] = [basicsModule, diagModule];

@@ -1,0 +1,270 @@
+// createServer: assembles one town in a fixed order and returns its
+// operations. Nothing of an instance is global, so several towns can share a
+// process (the practice town runs inside the launcher core).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { cleanText, clampInt, isRecord } from '../common/clean.ts';
+import { createRealClock, type Clock, type TimerHandle } from '../common/clock.ts';
+import { serverLine, type LogFn } from '../common/log.ts';
+import { getOwn, safeRecord } from '../common/safemap.ts';
+import type { ServerInfo, TimeInfo } from '../protocol/game.ts';
+import { baseServerInfo } from './basics.ts';
+import { buildConfig, type ServerConfig } from './config.ts';
+import { SERVER_VERSION } from './constants.ts';
+import type { Connection, HandlerTable, Outlet, ServerContext, ServerHooks, ServerModule, SignIn, Timers } from './context.ts';
+import { createFrame } from './frame.ts';
+import { BUILT_IN_MODULES } from './modules.ts';
+import { startScriptHost, type ScriptHost, type ScriptHostFactory, type ScriptServices } from './scripthost.ts';
+import { createTownClock } from './townclock.ts';
+import { applyRestoreFlag, ensureServerKey, openWorldStore, type WorldData } from './world.ts';
+
+export interface ServerOptions {
+  /** Configuration and settings keys (port, host, dataDir, local, name, ...). */
+  [key: string]: unknown;
+  /** Time and timers; tests pass the manual clock. Default: the real clock. */
+  clock?: Clock;
+  /** Log sink for one line of text; default: ISO time, a blank and the text on standard output. */
+  log?: LogFn;
+  /** Builds the script host; none runs the town without scripts. */
+  scriptHost?: ScriptHostFactory | null;
+  /** Modules installed after the built-in ones, in order. */
+  modules?: ServerModule[];
+  onStop?: () => void;
+  onRestart?: () => void;
+}
+
+/** The operations of one running town. */
+export interface QuillhavenServer {
+  /** The effective configuration (live). */
+  readonly config: ServerConfig;
+  /** The world (live). */
+  readonly db: WorldData;
+  /** The bound WebSocket port (the real one when 0 was asked for). */
+  readonly port: number;
+  timeInfo(): TimeInfo;
+  /** Runs one operator console line; true when something knew it. */
+  consoleCommand(line: string): boolean;
+  heartbeat(): void;
+  adminPlayers(): unknown[];
+  adminLots(): unknown[];
+  status(): Record<string, unknown>;
+  /** The script host, or null when the town runs without one. */
+  readonly scripting: ScriptHost | null;
+  /** The modules' context, for the manager and for tests. */
+  readonly context: ServerContext;
+  /** How a socket reaches the frame; `ws` sockets use it, and so do the fake connections of tests. */
+  readonly sockets: {
+    open(socket: Outlet, ip: string): Connection;
+    receive(socket: Outlet, data: string | Buffer): void;
+    closed(socket: Outlet): void;
+  };
+  /** Stop the town: world.json written, every socket closed; resolves once the WebSocket server has closed. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** Build and start one town; resolves once it listens. */
+export async function createServer(options: ServerOptions = {}): Promise<QuillhavenServer> {
+  // 1. configuration
+  const config = buildConfig(options);
+  const clock = options.clock ?? createRealClock();
+  const log: LogFn = options.log ?? ((text) => { process.stdout.write(serverLine(text, clock.now()) + '\n'); });
+  // 2. a pending backup restore
+  mkdirSync(config.dataDir, { recursive: true });
+  applyRestoreFlag(config.dataDir, log);
+  // 3. the world and its clock
+  const store = openWorldStore({ dataDir: config.dataDir, clock, log, local: config.local, debounceMs: config.saveDebounceMs });
+  const db = store.data;
+  // 4. sessions
+  const sessions = new Map<Outlet, Connection>();
+  const startedAt = clock.now();
+  const handlers: HandlerTable = safeRecord();
+  const timerSet = new Set<TimerHandle>();
+  const closers: Array<() => void | Promise<void>> = [];
+  const infoParts: Array<(info: ServerInfo) => void> = [];
+  const welcomeParts: Array<(w: Record<string, unknown>, conn: Connection) => void> = [];
+  const housekeeping: Array<() => void> = [];
+  let signIn: SignIn | null = null;
+  let host: ScriptHost | null = null;
+
+  const hooks: ServerHooks = {
+    isAdmin: (id) => isRecord(getOwn(db.accounts, id)) && (getOwn(db.accounts, id)!.admin === true || (Array.isArray(db.admins) && db.admins.includes(id))),
+    homeOf: () => null,
+    moderate: () => ({ ok: false, error: 'Moderation is not available on this server.' }),
+    maxSlots: () => clampInt(config.maxPlayers, 1, 256, 64),
+    playersFor: () => null,
+    lotView: () => null,
+    consoleCommand: () => false,
+    heartbeat: () => {},
+    adminPlayers: () => [],
+    adminLots: () => [],
+    status: () => ({ name: config.name, players: countAdmitted(), uptime: Math.round((clock.now() - startedAt) / 1000) }),
+    settings: () => (isRecord(db.settings) ? db.settings : {}),
+  };
+
+  const timers: Timers = {
+    every: (ms, fn, opts) => track(clock.setInterval(guard(fn), ms), opts?.unref),
+    after: (ms, fn, opts) => track(clock.setTimeout(guard(fn), ms), opts?.unref),
+  };
+  function track(handle: TimerHandle, unref?: boolean): TimerHandle {
+    if (unref) handle.unref();
+    timerSet.add(handle);
+    return { clear: () => { handle.clear(); timerSet.delete(handle); }, unref: () => { handle.unref(); return handle; } };
+  }
+  function guard(fn: () => void): () => void {
+    // A timer runs as a batch too, so its at-once saves are written before its messages leave.
+    return () => frame.run('timer', { readyState: 3, send() {} }, fn);
+  }
+
+  const frame = createFrame({ config, store, clock, log, hooks, handlers, sessions, scriptHost: () => host, signIn: () => signIn });
+  const town = createTownClock({ store, now: clock.now, broadcastTime: (time) => frame.broadcast('time', { time }) });
+  const countAdmitted = () => { let n = 0; for (const c of sessions.values()) if (c.phase === 'signed_in') n += 1; return n; };
+
+  const ctx: ServerContext = {
+    config, store, db, sessions, clock, log, town, startedAt, hooks, handlers, timers,
+    instanceId: randomBytes(8).toString('hex'),
+    handle(type, handler) {
+      if (getOwn(handlers, type)) throw new Error(`two handlers for message type ${type}`);
+      handlers[type] = handler;
+    },
+    setSignIn(fn) { signIn = fn; },
+    onLeave: frame.onLeave,
+    onAdmitted: frame.onAdmitted,
+    onInfo: (fn) => { infoParts.push(fn); },
+    onWelcome: (fn) => { welcomeParts.push(fn); },
+    onHousekeeping: (fn) => { housekeeping.push(fn); },
+    onClose: (fn) => { closers.push(fn); },
+    send: frame.send, broadcast: frame.broadcast, sendError: frame.sendError,
+    accountSession: frame.accountSession, pushLot: frame.pushLot, pushPlayers: frame.pushPlayers,
+    pushTime: () => frame.broadcast('time', { time: town.timeInfo() }),
+    admit: frame.admit, admitted: frame.admitted, replaceConnection: frame.replaceConnection,
+    signedInCount: frame.signedInCount,
+    serverInfo() {
+      const info = baseServerInfo(ctx, countAdmitted());
+      for (const part of infoParts) part(info);
+      return info;
+    },
+    welcomeFields(conn) {
+      const out: Record<string, unknown> = {};
+      for (const part of welcomeParts) part(out, conn);
+      return out;
+    },
+    timeInfo: () => town.timeInfo(),
+  };
+
+  // 5.–8. modules fill the handler table (the settings module, once installed, copies the settings over config here)
+  for (const mod of [...BUILT_IN_MODULES, ...(options.modules ?? [])]) mod.install(ctx);
+  if (town.applyDayLength(config.dayHours)) ctx.pushTime();
+  mkdirSync(join(config.dataDir, 'builds'), { recursive: true });
+  timers.every(config.housekeepingMs, () => { for (const step of housekeeping) step(); });
+
+  // 9. the script host wraps the table
+  const services: ScriptServices = {
+    config, db, sessions, send: frame.send,
+    get settings() { return hooks.settings(); },
+    isAdmin: (id) => hooks.isAdmin(id),
+    moderate: (by, action) => hooks.moderate(by, action),
+    timeInfo: () => town.timeInfo(),
+    homeOf: (id) => hooks.homeOf(id),
+    consoleCommand: (line) => consoleCommand(line),
+    setGameTime: (h, m) => town.setGameTime(h, m),
+    maxSlots: () => hooks.maxSlots(),
+    serverVersion: SERVER_VERSION,
+    admitted: frame.admitted,
+    clock, log,
+  };
+  host = startScriptHost(options.scriptHost, services, handlers);
+
+  // 10. listen
+  let wss: WebSocketServer;
+  try {
+    wss = await listen(config, (ws, req) => attach(ws, req));
+  } catch (err) {
+    for (const t of timerSet) t.clear();
+    store.close();
+    await host?.shutdown();
+    throw err;
+  }
+  // 11. identity key
+  if (ensureServerKey(db)) store.save(true);
+  const address = wss.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  // 12.
+  log(`Quillhaven server "${config.name}" on ${config.host}:${port}`);
+
+  function attach(ws: WebSocket, req: IncomingMessage): void {
+    frame.open(ws, clientAddress(config, req));
+    ws.on('message', (data) => frame.receive(ws, data));
+    ws.on('close', () => frame.closed(ws));
+    // A socket error is followed by its close, which does the clean-up.
+    ws.on('error', () => {});
+  }
+
+  function consoleCommand(line: string): boolean {
+    if (hooks.consoleCommand(line)) return true;
+    if (host) {
+      try { if (host.consoleCommand(line)) return true; } catch (err) { log(`[scripting] console command failed: ${(err as Error).message}`); return true; }
+    }
+    log(`unknown command: ${cleanText(line, 200)}`);
+    return false;
+  }
+
+  let closing: Promise<void> | null = null;
+  async function close(): Promise<void> {
+    if (host) {
+      try { await host.shutdown(); } catch (err) { log(`[scripting] shutdown failed: ${(err as Error).message}`); }
+    }
+    for (const fn of closers) {
+      try { await fn(); } catch (err) { log(`close step failed: ${(err as Error).stack}`); }
+    }
+    for (const t of timerSet) t.clear();
+    timerSet.clear();
+    frame.closeAll();
+    store.close();
+    let flushError: Error | null = null;
+    try { store.flush(); } catch (err) { flushError = err as Error; log(`world save failed at close: ${flushError.message}`); }
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    if (flushError) throw flushError;
+  }
+
+  return {
+    config, db, port, context: ctx,
+    sockets: { open: frame.open, receive: frame.receive, closed: frame.closed },
+    get scripting() { return host; },
+    timeInfo: () => town.timeInfo(),
+    consoleCommand,
+    heartbeat: () => hooks.heartbeat(),
+    adminPlayers: () => hooks.adminPlayers(),
+    adminLots: () => hooks.adminLots(),
+    status: () => hooks.status(),
+    close: () => (closing ??= close()),
+  };
+}
+
+function listen(config: ServerConfig, onConnection: (ws: WebSocket, req: IncomingMessage) => void): Promise<WebSocketServer> {
+  return new Promise((resolve, reject) => {
+    const wss = new WebSocketServer({ host: config.host, port: config.port, maxPayload: config.maxPayload, perMessageDeflate: false });
+    wss.once('error', reject);
+    wss.once('listening', () => {
+      wss.off('error', reject);
+      wss.on('error', () => { /* a listening server's errors reach each socket, which closes */ });
+      wss.on('connection', onConnection);
+      resolve(wss);
+    });
+  });
+}
+
+/** The client address without "::ffff:"; behind a trusted proxy on this machine, the first X-Forwarded-For entry. */
+export function clientAddress(config: Pick<ServerConfig, 'trustProxy'>, req: IncomingMessage): string {
+  const peer = stripMapped(req.socket.remoteAddress ?? '');
+  if (!config.trustProxy || (peer !== '127.0.0.1' && peer !== '::1')) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const first = cleanText((Array.isArray(header) ? header[0] : header ?? '').split(',')[0], 64, { blank: false });
+  return first ? stripMapped(first) : peer;
+}
+
+function stripMapped(address: string): string {
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}

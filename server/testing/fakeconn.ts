@@ -1,0 +1,65 @@
+// Fake connections for fast handler tests: a socket that keeps what the
+// server sends it, driven through the server's own frame (no network).
+import type { Connection, Outlet } from '../context.ts';
+import type { QuillhavenServer } from '../server.ts';
+
+export type Sent = Record<string, unknown> & { type: string };
+
+export interface FakeSocket extends Outlet {
+  readyState: number;
+  /** Parsed messages, oldest first. */
+  readonly sent: Sent[];
+  /** Close codes the server asked for. */
+  readonly closes: Array<number | undefined>;
+  bufferedAmount: number;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+}
+
+/** A socket that records sent messages; `close()` and `terminate()` set it closed. */
+export function createFakeSocket(onClose?: () => void): FakeSocket {
+  const socket: FakeSocket = {
+    readyState: 1,
+    sent: [],
+    closes: [],
+    bufferedAmount: 0,
+    send(data: string) { socket.sent.push(JSON.parse(data) as Sent); },
+    close(code?: number) { socket.closes.push(code); end(); },
+    terminate() { socket.closes.push(undefined); end(); },
+  };
+  function end() {
+    if (socket.readyState === 3) return;
+    socket.readyState = 3;
+    onClose?.();
+  }
+  return socket;
+}
+
+export interface FakeClient {
+  socket: FakeSocket;
+  conn: Connection;
+  /** Send one message (an object is encoded as JSON; a text goes as it is). */
+  send(msg: Record<string, unknown> | string): void;
+  /** Messages of one type received so far. */
+  of(type: string): Sent[];
+  /** The last message of one type, or undefined. */
+  last(type: string): Sent | undefined;
+  /** Forget what was received. */
+  clear(): void;
+  /** The client goes away: the socket closes and the server cleans up. */
+  close(): void;
+}
+
+/** Open a fake connection on a running server. */
+export function connectFake(server: QuillhavenServer, ip = '127.0.0.1'): FakeClient {
+  const socket: FakeSocket = createFakeSocket(() => server.sockets.closed(socket));
+  const conn = server.sockets.open(socket, ip);
+  return {
+    socket, conn,
+    send(msg) { server.sockets.receive(socket, typeof msg === 'string' ? msg : JSON.stringify(msg)); },
+    of: (type) => socket.sent.filter((m) => m.type === type),
+    last: (type) => socket.sent.filter((m) => m.type === type).pop(),
+    clear() { socket.sent.length = 0; },
+    close() { socket.close(); },
+  };
+}

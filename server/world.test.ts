@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createManualClock } from '../common/clock.ts';
+import { createMemoryLog } from '../common/log.ts';
+import { tempDir } from './testing/town.ts';
+import { applyRestoreFlag, ensureServerKey, openWorldStore, WorldBrokenError } from './world.ts';
+
+let dir: string;
+afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+
+function open(opts: { local?: boolean } = {}) {
+  const clock = createManualClock();
+  const log = createMemoryLog();
+  const store = openWorldStore({ dataDir: dir, clock, log, local: opts.local ?? false, debounceMs: 1000 });
+  return { store, clock, log };
+}
+const world = () => join(dir, 'world.json');
+const read = (p = world()) => JSON.parse(readFileSync(p, 'utf8'));
+
+describe('loading', () => {
+  it('starts a new world when neither file exists', () => {
+    dir = tempDir();
+    const { store } = open();
+    expect(store.loadedFrom).toBe('new');
+    expect(store.data).toMatchObject({ version: 1, chat: [], clock: null, created: Date.UTC(2026, 0, 1) });
+    expect(existsSync(world())).toBe(false);
+  });
+
+  it('lays the file over a new world and keeps outside ids as plain keys', () => {
+    dir = tempDir();
+    writeFileSync(world(), '{"version":1,"accounts":{"__proto__":{"name":"P"},"constructor":{"name":"C"}},"lots":[],"chat":"x","extra":5}');
+    const { store, log } = open();
+    expect(store.loadedFrom).toBe('file');
+    expect(store.data.events).toEqual({});
+    expect(Object.keys(store.data.accounts)).toEqual(['__proto__', 'constructor']);
+    expect(Object.getPrototypeOf(store.data.accounts)).toBe(null);
+    expect(store.data.lots).toEqual({});
+    expect(store.data.chat).toEqual([]);
+    expect(store.data.extra).toBe(5);
+    expect(log.lines.some((l) => l.includes('lots is not a record'))).toBe(true);
+    store.flush();
+    expect(Object.keys(read().accounts)).toEqual(['__proto__', 'constructor']);
+  });
+
+  it.each([
+    ['not JSON', '{"version":1,'],
+    ['not an object', '[1,2,3]'],
+  ])('keeps a world.json that is %s aside and loads world.json.bak', (_why, text) => {
+    dir = tempDir();
+    writeFileSync(world(), text);
+    writeFileSync(`${world()}.bak`, '{"version":1,"accounts":{"a":{"name":"Ada"}}}');
+    const { store, log } = open();
+    expect(store.loadedFrom).toBe('bak');
+    expect(store.data.accounts.a).toEqual({ name: 'Ada' });
+    const aside = readdirSync(dir).filter((f) => f.startsWith('world.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(text);
+    expect(log.lines.some((l) => l.includes('loaded world.json.bak'))).toBe(true);
+  });
+
+  it('refuses to start a town whose files are all broken, naming backups/, and replaces nothing', () => {
+    dir = tempDir();
+    writeFileSync(world(), 'garbage');
+    writeFileSync(`${world()}.bak`, 'more garbage');
+    expect(() => open()).toThrow(WorldBrokenError);
+    try { open(); } catch (err) { expect((err as Error).message).toContain(join(dir, 'backups')); }
+    expect(existsSync(world())).toBe(false);
+    expect(readdirSync(dir).filter((f) => f.includes('.broken-'))).toHaveLength(2);
+  });
+
+  it('lets the practice town start new when its files are broken', () => {
+    dir = tempDir();
+    writeFileSync(world(), 'garbage');
+    const { store, log } = open({ local: true });
+    expect(store.loadedFrom).toBe('new');
+    expect(log.lines.some((l) => l.includes('the practice town starts new'))).toBe(true);
+  });
+});
+
+describe('saving', () => {
+  it('makes one write of ten debounced saves within a second', () => {
+    dir = tempDir();
+    const { store, clock } = open();
+    store.flush();
+    for (let i = 0; i < 10; i++) { store.data.n = i; store.save(); clock.advance(50); }
+    expect(read().n).toBeUndefined();
+    clock.advance(500);
+    expect(read().n).toBe(9);
+    expect(read(`${world()}.bak`).n).toBeUndefined();
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('keeps the previous file as .bak on every flush', () => {
+    dir = tempDir();
+    const { store } = open();
+    store.data.n = 1; store.flush();
+    store.data.n = 2; store.flush();
+    expect(read().n).toBe(2);
+    expect(read(`${world()}.bak`).n).toBe(1);
+  });
+
+  it('logs a failed debounced write and tries again a second later', () => {
+    dir = tempDir();
+    const { store, clock, log } = open();
+    mkdirSync(`${world()}.tmp`);
+    store.data.n = 1;
+    store.save();
+    clock.advance(1000);
+    expect(log.lines.filter((l) => l.startsWith('world save failed'))).toHaveLength(1);
+    rmSync(`${world()}.tmp`, { recursive: true });
+    clock.advance(1000);
+    expect(read().n).toBe(1);
+  });
+
+  it('holds at-once saves until the batch ends and writes them once', () => {
+    dir = tempDir();
+    const { store } = open();
+    const finish = store.holdImmediate();
+    store.data.n = 1; store.save(true);
+    store.data.n = 2; store.save(true);
+    expect(existsSync(world())).toBe(false);
+    expect(finish()).toBe(null);
+    expect(read().n).toBe(2);
+    expect(existsSync(`${world()}.bak`)).toBe(false);
+  });
+
+  it('throws from an at-once save outside a batch and returns the failure inside one', () => {
+    dir = tempDir();
+    const { store } = open();
+    mkdirSync(`${world()}.tmp`);
+    expect(() => store.save(true)).toThrow(/EISDIR/);
+    const finish = store.holdImmediate();
+    store.save(true);
+    expect(finish()?.message).toMatch(/EISDIR/);
+  });
+});
+
+describe('serverKey', () => {
+  it('is made once as 48 hex digits and then kept', () => {
+    dir = tempDir();
+    const { store } = open();
+    expect(ensureServerKey(store.data)).toBe(true);
+    const key = store.data.serverKey;
+    expect(key).toMatch(/^[0-9a-f]{48}$/);
+    store.flush();
+    const again = open();
+    expect(ensureServerKey(again.store.data)).toBe(false);
+    expect(again.store.data.serverKey).toBe(key);
+  });
+});
+
+describe('restore.flag', () => {
+  function backup(name: string, world: object) {
+    mkdirSync(join(dir, 'backups', name, 'builds'), { recursive: true });
+    writeFileSync(join(dir, 'backups', name, 'world.json'), JSON.stringify(world));
+    writeFileSync(join(dir, 'backups', name, 'builds', '1.zodz'), 'b');
+  }
+
+  it.each([
+    ['a plain name', '2026-01-01T00-00-00-manual', true],
+    ['a path, by its last component', '/elsewhere/../x/2026-01-01T00-00-00-manual\n', true],
+    ['a Windows path', 'C:\\x\\2026-01-01T00-00-00-manual', true],
+    ['a missing backup', 'nope', false],
+    ['the backups folder itself', '..', false],
+    ['an empty flag', '  ', false],
+  ])('with %s', (_what, flag, restores) => {
+    dir = tempDir();
+    writeFileSync(join(dir, 'world.json'), '{"version":1,"now":true}');
+    writeFileSync(join(dir, 'keep.txt'), 'k');
+    backup('2026-01-01T00-00-00-manual', { version: 1, old: true });
+    writeFileSync(join(dir, 'restore.flag'), flag);
+    const log = createMemoryLog();
+    applyRestoreFlag(dir, log);
+    expect(existsSync(join(dir, 'restore.flag'))).toBe(false);
+    expect(read().old === true).toBe(restores);
+    expect(existsSync(join(dir, 'builds', '1.zodz'))).toBe(restores);
+    expect(existsSync(join(dir, 'keep.txt'))).toBe(true);
+    expect(log.lines).toEqual(restores ? ['restored backup 2026-01-01T00-00-00-manual'] : []);
+  });
+});

@@ -1,0 +1,201 @@
+// The world file world.json: the town's one persistent record, kept in memory
+// and written whole. A missing world starts a new town; a broken one is kept
+// aside and never silently replaced.
+import { cpSync, existsSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { createJsonStore, type JsonStore } from '../common/store.ts';
+import { isRecord } from '../common/clean.ts';
+import { safeRecord, type SafeRecord } from '../common/safemap.ts';
+import type { Clock, TimerHandle } from '../common/clock.ts';
+import type { LogFn } from '../common/log.ts';
+
+/** The stored town clock; `rate` absent means 1 tick per real ms. */
+export interface ClockRecord { baseTicks: number; baseReal: number; rate?: number }
+
+/** The top level of world.json. Maps keyed by outside ids are null-prototype records. */
+export interface WorldData {
+  version: number;
+  accounts: SafeRecord<Record<string, unknown>>;
+  lots: SafeRecord<Record<string, unknown>>;
+  events: SafeRecord<Record<string, unknown>>;
+  mail: SafeRecord<unknown[]>;
+  chat: unknown[];
+  clock: ClockRecord | null;
+  created: number;
+  relations?: SafeRecord<unknown>;
+  weather?: SafeRecord<unknown>;
+  serverKey?: string;
+  [key: string]: unknown;
+}
+
+/** Top-level keys whose value is a map from outside ids. */
+const MAP_KEYS = ['accounts', 'lots', 'events', 'mail', 'relations', 'weather'] as const;
+
+export interface WorldStore {
+  /** The live world; modules change it in place, then call `save`. */
+  readonly data: WorldData;
+  /** Where the world came from at start. */
+  readonly loadedFrom: 'file' | 'bak' | 'new';
+  /**
+   * `save(true)` writes at once (inside a handler: once, when the handler's
+   * synchronous part ends and before its answers leave); `save()` writes
+   * once `saveDebounceMs` after the first unsaved change.
+   */
+  save(now?: boolean): void;
+  /** Cancel a scheduled write and write now; throws when the write fails. */
+  flush(): void;
+  /** Hold at-once writes until the returned `finish`, which writes once and returns the failure, if any. */
+  holdImmediate(): () => Error | null;
+  /** Stop scheduling writes (the caller flushes last). */
+  close(): void;
+}
+
+export class WorldBrokenError extends Error {
+  readonly code = 'world_broken';
+}
+
+export interface WorldStoreOptions {
+  dataDir: string;
+  clock: Clock;
+  log: LogFn;
+  /** The practice town starts new when its world is unusable; other towns refuse to start. */
+  local: boolean;
+  debounceMs: number;
+}
+
+/** Open world.json in the data folder (made when missing). Throws WorldBrokenError when a town that is not local has only unusable files. */
+export function openWorldStore(opts: WorldStoreOptions): WorldStore {
+  mkdirSync(opts.dataDir, { recursive: true });
+  const path = join(opts.dataDir, 'world.json');
+  const file: JsonStore<WorldData> = createJsonStore<WorldData>({
+    path, defaults: () => newWorld(opts.clock.now()), log: opts.log, now: opts.clock.now,
+  });
+  const loaded = file.load();
+  let loadedFrom: WorldStore['loadedFrom'] = loaded.source === 'default' ? 'new' : loaded.source;
+  if (loaded.setAside.length && loadedFrom === 'new') {
+    const kept = loaded.setAside.join(', ');
+    if (!opts.local) {
+      throw new WorldBrokenError(
+        `The world file in ${opts.dataDir} could not be read; it was kept as ${kept}. ` +
+        `Nothing was replaced. To restore the town, copy a backup folder's files from ${join(opts.dataDir, 'backups')} into ${opts.dataDir} ` +
+        `(or write the backup's name into ${join(opts.dataDir, 'restore.flag')}) and start again.`);
+    }
+    opts.log(`world file unusable (kept as ${kept}); the practice town starts new`);
+  } else if (loaded.setAside.length) {
+    opts.log(`world.json unusable (kept as ${loaded.setAside.join(', ')}); loaded world.json.bak`);
+  }
+  const data = normalise(loaded.value, opts.clock.now(), opts.log);
+
+  let timer: TimerHandle | null = null;
+  let holds = 0;
+  let immediatePending = false;
+  let closed = false;
+
+  function write(): void {
+    if (timer) { timer.clear(); timer = null; }
+    immediatePending = false;
+    file.saveSync(data);
+  }
+
+  function scheduled(): void {
+    // Cleared before writing so one failure never stops later saves.
+    timer = null;
+    try {
+      write();
+    } catch (err) {
+      opts.log(`world save failed: ${(err as Error).message}; trying again in 1 s`);
+      if (!closed && !timer) timer = opts.clock.setTimeout(scheduled, 1000);
+    }
+  }
+
+  return {
+    data,
+    get loadedFrom() { return loadedFrom; },
+    save(now = false) {
+      if (now) {
+        if (holds > 0) immediatePending = true;
+        else write();
+        return;
+      }
+      if (!closed && !timer) timer = opts.clock.setTimeout(scheduled, opts.debounceMs);
+    },
+    flush: write,
+    holdImmediate() {
+      holds += 1;
+      let done = false;
+      return () => {
+        if (done) return null;
+        done = true;
+        holds -= 1;
+        if (holds > 0 || !immediatePending) return null;
+        try { write(); return null; } catch (err) { return err as Error; }
+      };
+    },
+    close() {
+      closed = true;
+      if (timer) { timer.clear(); timer = null; }
+    },
+  };
+}
+
+/** A new world as the store makes it; other keys are added by the modules that own them. */
+export function newWorld(now: number): WorldData {
+  return { version: 1, accounts: safeRecord(), lots: safeRecord(), events: safeRecord(), mail: safeRecord(), chat: [], clock: null, created: now };
+}
+
+/** Lay the file's top-level keys over a new world; maps become null-prototype records, wrong shapes take the new value. */
+function normalise(raw: WorldData, now: number, log: LogFn): WorldData {
+  const data = newWorld(now) as Record<string, unknown>;
+  for (const key of Object.keys(raw)) {
+    if (key === '__proto__') continue;
+    data[key] = (raw as Record<string, unknown>)[key];
+  }
+  for (const key of MAP_KEYS) {
+    const value = data[key];
+    if (value === undefined) continue;
+    if (!isRecord(value)) {
+      log(`world.json: ${key} is not a record; starting it empty`);
+      data[key] = safeRecord();
+    } else {
+      data[key] = safeRecord(value as Record<string, unknown>);
+    }
+  }
+  if (!Array.isArray(data.chat)) data.chat = [];
+  const clock = data.clock as ClockRecord | null;
+  if (clock !== null && !(isRecord(clock) && Number.isFinite(clock.baseTicks) && Number.isFinite(clock.baseReal))) {
+    log('world.json: clock is unusable; starting a new clock');
+    data.clock = null;
+  }
+  return data as WorldData;
+}
+
+/** Give the world its identity key (48 hex digits) when it has none; true when one was made. */
+export function ensureServerKey(data: WorldData): boolean {
+  if (typeof data.serverKey === 'string' && /^[0-9a-f]{48}$/.test(data.serverKey)) return false;
+  data.serverKey = randomBytes(24).toString('hex');
+  return true;
+}
+
+/**
+ * Restore a backup named by restore.flag before the world opens: only the
+ * flag's last path component counts, so it can never reach outside backups/.
+ * The flag is deleted in every case; failures log and the start goes on.
+ */
+export function applyRestoreFlag(dataDir: string, log: LogFn): void {
+  const flag = join(dataDir, 'restore.flag');
+  if (!existsSync(flag)) return;
+  try {
+    const text = readFileSync(flag, 'utf8').trim();
+    unlinkSync(flag);
+    const name = text.split(/[\\/]/).pop() ?? '';
+    if (!name || name === '.' || name === '..') return;
+    const from = join(dataDir, 'backups', name);
+    if (!existsSync(from) || !statSync(from).isDirectory()) return;
+    cpSync(from, dataDir, { recursive: true, force: true });
+    log(`restored backup ${name}`);
+  } catch (err) {
+    log(`restore failed: ${(err as Error).message}`);
+    try { unlinkSync(flag); } catch { /* already gone or never readable */ }
+  }
+}
