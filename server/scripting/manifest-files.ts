@@ -1,7 +1,7 @@
 // A resource's files and the manifest's file patterns: listing, glob matching,
 // expansion, and the check that no entry reaches outside the resource folder.
 import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
-import { join, posix, relative, isAbsolute, sep } from 'node:path';
+import { join, posix, relative, isAbsolute, resolve, sep } from 'node:path';
 
 /** Deepest folder level `listFiles` reads below the resource folder. */
 export const MAX_DEPTH = 12;
@@ -58,6 +58,24 @@ function linkKind(full: string, root: string): 'dir' | 'file' | null {
 function isInside(root: string, target: string): boolean {
   const rel = relative(root, target);
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+/**
+ * The absolute path of `rel` inside `folder`, or undefined when it would
+ * leave the folder, lexically or through a symbolic link. A path that does
+ * not exist yet is judged by its text alone.
+ */
+export function resolveInside(folder: string, rel: string): string | undefined {
+  if (typeof rel !== 'string' || rel.includes('\0') || leavesFolder(rel)) return undefined;
+  const root = resolve(folder);
+  const full = resolve(root, cleanPattern(rel));
+  if (!isInside(root, full)) return undefined;
+  try {
+    if (!isInside(realpathSync(root), realpathSync(full))) return undefined;
+  } catch {
+    // Missing: nothing to follow, and the text check above has passed.
+  }
+  return full;
 }
 
 /** A pattern as the manifest means it: backslashes as "/", a leading "./" dropped. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import {
   compareVersions, expand, globMatcher, globToRegex, leavesFolder, listFiles, ManifestError, normalize,
-  parseDependency, readManifest, TomlError, versionOk,
+  parseDependency, readManifest, resolveInside, TomlError, versionOk,
 } from './manifest.ts';
 
 const temps: string[] = [];
@@ -141,6 +141,20 @@ describe('listFiles', () => {
     symlinkSync(outside, join(dir, 'leakdir'));
     symlinkSync(join(dir, 'real'), join(dir, 'alias'));
     expect(listFiles(dir).sort()).toEqual(['alias/a.txt', 'real/a.txt']);
+  });
+});
+
+describe('resolveInside', () => {
+  it('gives paths inside the folder and refuses ones that leave it, by text or by link', () => {
+    const outside = tempDir();
+    write(outside, { 'secret.txt': 'x' });
+    const dir = tempDir();
+    write(dir, { 'html/a.txt': 'a' });
+    symlinkSync(join(outside, 'secret.txt'), join(dir, 'leak.txt'));
+    expect(resolveInside(dir, 'html/a.txt')).toBe(join(dir, 'html/a.txt'));
+    expect(resolveInside(dir, '.\\html\\a.txt')).toBe(join(dir, 'html/a.txt'));
+    expect(resolveInside(dir, 'not/yet.txt')).toBe(join(dir, 'not/yet.txt'));
+    for (const bad of ['../x', '/etc/passwd', 'html/../../x', 'leak.txt', 'a\0b', 'C:/x']) expect(resolveInside(dir, bad), bad).toBeUndefined();
   });
 });
 

@@ -7,7 +7,7 @@ import { parseToml, type TomlTable, type TomlValue } from './manifest-toml.ts';
 import { leavesFolder } from './manifest-files.ts';
 
 export { parseToml, TomlError } from './manifest-toml.ts';
-export { listFiles, globToRegex, globMatcher, expand, cleanPattern, leavesFolder } from './manifest-files.ts';
+export { listFiles, globToRegex, globMatcher, expand, cleanPattern, leavesFolder, resolveInside } from './manifest-files.ts';
 
 export type ManifestFormat = 'toml' | 'fxmanifest';
 /** A metadata value: a list of texts, or a table of the TOML file as read. */
