@@ -57,8 +57,11 @@ export function parseHeader(head: Uint8Array, fileSize: number): PackageHeader {
   return { entryCount, oldIndexPos, indexPos, indexSize };
 }
 
-/** Walk the index entries; every entry's data must lie inside the file. */
-export function parseIndex(index: Uint8Array, entryCount: number, fileSize: number): IndexEntry[] {
+/**
+ * Walk the index entries; every entry's data must lie inside the file. With
+ * `onlyType`, only entries of that type are returned (the others are still checked).
+ */
+export function parseIndex(index: Uint8Array, entryCount: number, fileSize: number, onlyType?: number): IndexEntry[] {
   if (index.length < 4) throw damaged('index cut short');
   const view = new DataView(index.buffer, index.byteOffset, index.length);
   const flags = view.getUint32(0, true);
@@ -75,7 +78,7 @@ export function parseIndex(index: Uint8Array, entryCount: number, fileSize: numb
   if (groupConst) p += 4; // the group plays no part here
   if (hiConst) { constHi = view.getUint32(p, true); p += 4; }
 
-  const entries: IndexEntry[] = new Array(entryCount);
+  const entries: IndexEntry[] = [];
   for (let i = 0; i < entryCount; i++) {
     let type = constType;
     let instHi = constHi;
@@ -87,7 +90,8 @@ export function parseIndex(index: Uint8Array, entryCount: number, fileSize: numb
     const storedField = view.getUint32(p + 8, true);
     const size = storedField & 0x7fffffff;
     if (position + size > fileSize) throw damaged('record outside the file');
-    entries[i] = {
+    if (onlyType !== undefined && type !== onlyType) { p += 20; continue; }
+    entries.push({
       type,
       instHi,
       instLo: view.getUint32(p, true),
@@ -97,7 +101,7 @@ export function parseIndex(index: Uint8Array, entryCount: number, fileSize: numb
       size,
       decompressedSize: view.getUint32(p + 12, true),
       compression: view.getUint16(p + 16, true),
-    };
+    });
     p += 20;
   }
   return entries;

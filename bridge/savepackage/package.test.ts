@@ -226,21 +226,26 @@ describe('writeZoneObjects', () => {
     return { ...defaultRewriteIo, sleep: (ms) => { waits.push(ms); }, ...over, waits };
   }
 
-  function flipAt(offsetOf: (buf: Uint8Array) => number): RewriteIo['write'] {
+  /** A write that flips the byte landing at file position `at` (of the rewritten file, whose layout the test knows). */
+  function flipAt(at: number): RewriteIo['write'] {
     return (fd, buf, off, len, pos) => {
       const copy = Buffer.from(buf.subarray(off, off + len));
-      copy[offsetOf(buf) - off] ^= 0xff;
+      if (at >= pos && at < pos + len) copy[at - pos] ^= 0xff;
       return defaultRewriteIo.write(fd, copy, 0, len, pos);
     };
   }
+
+  // Where the index lands once Z1's record in threeZones() is replaced by N1.
+  const newIndexPos = 96 + N1.length + threeZones().slice(1).reduce((n, e) => n + e.stored.length, 0);
 
   function errno(code: string): Error {
     return Object.assign(new Error(`${code}: refused`), { code });
   }
 
   it.each<[string, () => RewriteIo, string]>([
-    ['a byte of the new record changes on the way to disk', () => failing({ write: flipAt(() => 96 + 10) }), 'verify failed for zone 494577377721188364'],
-    ['the index is damaged on the way to disk', () => failing({ write: flipAt((b) => Buffer.from(b).readUInt32LE(64) + 4 + 16) }), 'verify failed for zone 494577377721188364'],
+    ['a byte of the new record changes on the way to disk', () => failing({ write: flipAt(96 + 10) }), 'verify failed for zone 494577377721188364'],
+    ['the index position in the header is damaged', () => failing({ write: flipAt(65) }), 'verify failed for zone 494577377721188364'],
+    ['the first index entry is damaged', () => failing({ write: flipAt(newIndexPos + 4 + 16) }), 'verify failed for zone 494577377721188364'],
     ['the disk is full', () => failing({ write: () => { throw errno('ENOSPC'); } }), 'ENOSPC: refused'],
     ['the rename is refused for good', () => failing({ rename: () => { throw errno('EXDEV'); } }), 'EXDEV: refused'],
     ['the save stays busy through every retry', () => failing({ rename: () => { throw errno('EBUSY'); } }), 'EBUSY: refused'],
@@ -252,6 +257,13 @@ describe('writeZoneObjects', () => {
     expect(readFileSync(path).equals(before)).toBe(true);
     expect(statSync(path).mtimeMs).toBe(1_650_000_000_000);
     expect(existsSync(`${path}.qhtmp`)).toBe(false);
+  });
+
+  it('carries on after short writes', () => {
+    const path = save(buildPackage(threeZones()));
+    const io = failing({ write: (fd, buf, off, len, pos) => defaultRewriteIo.write(fd, buf, off, Math.min(len, 7), pos) });
+    expect(writeZoneObjects(path, { [Z1.toString()]: N1 }, io)).toEqual([Z1.toString()]);
+    expect(readZoneObjects(path, [Z1.toString(), Z3.toString()]).get(Z3.toString())?.equals(R3)).toBe(true);
   });
 
   it('retries a rename refused while another program holds the save', () => {

@@ -4,7 +4,7 @@
 import { openSync, closeSync, fstatSync, readSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import {
-  COMPRESSION_REFPACK, COMPRESSION_ZLIB, HEADER_SIZE, SIZE_LIMIT,
+  COMPRESSION_REFPACK, COMPRESSION_ZLIB, HEADER_SIZE, SIZE_LIMIT, ZONE_OBJECTS_TYPE,
   type IndexEntry, instanceOf, isZoneRecord, parseHeader, parseIndex,
 } from './dbpf.ts';
 import { damaged, notASave, parseGameId, SavePackageError } from './errors.ts';
@@ -30,7 +30,7 @@ export function readZoneObjects(savePath: string, zoneIds: Iterable<string>): Ma
     const header = parseHeader(head, fileSize);
     if (wanted.size === 0) return found;
     const index = readAt(fd, header.indexPos, header.indexSize);
-    for (const entry of parseIndex(index, header.entryCount, fileSize)) {
+    for (const entry of parseIndex(index, header.entryCount, fileSize, ZONE_OBJECTS_TYPE)) {
       if (!isZoneRecord(entry)) continue;
       const zone = instanceOf(entry);
       if (!wanted.has(zone)) continue;

@@ -1,5 +1,5 @@
 // Rewriting a save package with some zone-object records replaced. The new
-// package is built in memory, written beside the save as "<save>.qhtmp",
+// package is laid out over the old file's bytes in memory, written beside the save as "<save>.qhtmp",
 // fsynced, verified through the reader, given the old file times and renamed
 // over the save; until that rename the save is never touched.
 import {
@@ -54,8 +54,8 @@ export function writeZoneObjects(savePath: string, replace: Replacements, io: Re
   if (built.replaced.length === 0) return [];
 
   try {
-    writeFileSynced(io, tmp, built.bytes);
-    verify(tmp, built.bytes.length, built.replaced, wanted);
+    writeFileSynced(io, tmp, built.pieces);
+    verify(tmp, built.length, built.replaced, wanted);
     utimesSync(tmp, times.atimeMs / 1000, times.mtimeMs / 1000);
     renameRetrying(io, tmp, savePath);
   } catch (err) {
@@ -81,62 +81,77 @@ function replacementMap(replace: Replacements): Map<bigint, Uint8Array> {
 }
 
 interface Built {
-  bytes: Buffer;
+  /** The file's bytes as slices of the old file and the replacements, in order. */
+  pieces: Uint8Array[];
+  length: number;
   replaced: string[];
 }
 
-/** Lay the records out again in index order, the index last, into one buffer. */
+/**
+ * Lay the records out again in index order, the index last. Untouched bytes
+ * stay slices of the old file, so the save is held in memory once.
+ */
 function buildPackage(file: Buffer, wanted: Map<bigint, Uint8Array>): Built {
   const header = parseHeader(file, file.length);
   const index = Buffer.from(file.subarray(header.indexPos, header.indexPos + header.indexSize));
   const entries = parseIndex(index, header.entryCount, file.length);
+  const head = Buffer.from(file.subarray(0, HEADER_SIZE));
 
-  const sources: Uint8Array[] = new Array(entries.length);
+  const pieces: Uint8Array[] = [head];
   const replaced: string[] = [];
+  // A run of old-file bytes still to be added as one slice: [runStart, runEnd).
+  let runStart = 0;
+  let runEnd = 0;
   let total = HEADER_SIZE;
-  for (let i = 0; i < entries.length; i++) {
-    const e = entries[i];
+  for (const e of entries) {
     const next = isZoneRecord(e) && wanted.size > 0 ? wanted.get(instanceOf(e)) : undefined;
+    if (total > U32_MAX) throw new SavePackageError('too_large', 'save file too large to rewrite');
+    index.writeUInt32LE(total, e.tail + 4);
     if (next !== undefined) {
       const id = instanceOf(e).toString();
       if (!replaced.includes(id)) replaced.push(id);
       index.writeUInt32LE(((e.storedField & 0x80000000) | next.length) >>> 0, e.tail + 8);
       index.writeUInt32LE(next.length, e.tail + 12);
       index.writeUInt16LE(COMPRESSION_STORED, e.tail + 16);
-      sources[i] = next;
-    } else {
-      sources[i] = file.subarray(e.position, e.position + e.size);
+      if (runEnd > runStart) pieces.push(file.subarray(runStart, runEnd));
+      runStart = runEnd = 0;
+      pieces.push(next);
+      total += next.length;
+      continue;
     }
-    if (total > U32_MAX) throw new SavePackageError('too_large', 'save file too large to rewrite');
-    index.writeUInt32LE(total, e.tail + 4);
-    total += sources[i].length;
+    // Records usually follow each other in the old file; join them into one slice.
+    if (runEnd > runStart && e.position === runEnd) {
+      runEnd += e.size;
+    } else {
+      if (runEnd > runStart) pieces.push(file.subarray(runStart, runEnd));
+      runStart = e.position;
+      runEnd = e.position + e.size;
+    }
+    total += e.size;
   }
+  if (runEnd > runStart) pieces.push(file.subarray(runStart, runEnd));
   if (total + index.length > U32_MAX) throw new SavePackageError('too_large', 'save file too large to rewrite');
-  if (replaced.length === 0) return { bytes: file, replaced };
 
-  const out = Buffer.allocUnsafeSlow(total + index.length);
-  file.copy(out, 0, 0, HEADER_SIZE);
-  let pos = HEADER_SIZE;
-  for (const src of sources) {
-    out.set(src, pos);
-    pos += src.length;
-  }
-  index.copy(out, pos);
-  out.writeUInt32LE(pos, OFF_INDEX_POS);
+  head.writeUInt32LE(total, OFF_INDEX_POS);
   // The older field is kept in step only where the package uses it.
-  if (header.oldIndexPos !== 0) out.writeUInt32LE(pos, OFF_OLD_INDEX_POS);
-  return { bytes: out, replaced };
+  if (header.oldIndexPos !== 0) head.writeUInt32LE(total, OFF_OLD_INDEX_POS);
+  pieces.push(index);
+  return { pieces, length: total + index.length, replaced };
 }
 
-function writeFileSynced(io: RewriteIo, path: string, bytes: Buffer): void {
+function writeFileSynced(io: RewriteIo, path: string, pieces: Uint8Array[]): void {
   // 'wx': the leftover was removed above, so an existing file here is not ours to follow.
   const fd = openSync(path, 'wx');
   try {
-    let off = 0;
-    while (off < bytes.length) {
-      const n = io.write(fd, bytes, off, bytes.length - off, off);
-      if (n <= 0) throw new Error(`write of ${path} made no progress`);
-      off += n;
+    let pos = 0;
+    for (const piece of pieces) {
+      let off = 0;
+      while (off < piece.length) {
+        const n = io.write(fd, piece, off, piece.length - off, pos);
+        if (n <= 0) throw new Error(`write of ${path} made no progress`);
+        off += n;
+        pos += n;
+      }
     }
     // Without this a crash after the rename can leave an empty save.
     fsyncSync(fd);
