@@ -80,6 +80,7 @@ describe('readZoneObjects', () => {
     ]));
     expect(readZoneObjects(path, ['123', 'abc', '-1', '077', '18446744073709551616', Z1.toString()]).size).toBe(0);
     expect([...readZoneObjects(path, [Z3.toString(), Z1.toString()]).keys()]).toEqual(['77']);
+    expect([...readZoneObjects(path, '77').keys()]).toEqual(['77']);
   });
 
   it.each<[string, FixtureEntry, string]>([

@@ -17,7 +17,8 @@ import { refpackDecompress } from './refpack.ts';
  */
 export function readZoneObjects(savePath: string, zoneIds: Iterable<string>): Map<string, Buffer> {
   const wanted = new Set<bigint>();
-  for (const id of zoneIds) {
+  // A lone id passed as text would otherwise be walked character by character.
+  for (const id of typeof zoneIds === 'string' ? [zoneIds] : zoneIds) {
     const value = parseGameId(id);
     if (value !== null) wanted.add(value);
   }

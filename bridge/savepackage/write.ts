@@ -22,6 +22,7 @@ export interface RewriteIo {
   sleep(ms: number): void;
 }
 
+/** The real file operations, with a blocking wait between rename attempts. */
 export const defaultRewriteIo: RewriteIo = {
   write: (fd, buf, offset, length, position) => writeSync(fd, buf, offset, length, position),
   rename: renameSync,
