@@ -24,16 +24,37 @@ export function createPackPicker(container: HTMLElement, selected: unknown, owne
   const chosen = new Set(cleanCodes(selected));
   const list = sortPacks([...KNOWN_PACKS, ...own, ...chosen]);
 
-  const draw = () => { container.innerHTML = pickerMarkup(list, chosen, own, packIcon); };
+  // The list never changes after creation, so the markup is built once and each
+  // click redraws only the selection: the count, the selected looks and the
+  // group links. That keeps a redraw well under a frame and keeps the focus.
+  container.innerHTML = pickerMarkup(list, chosen, own, packIcon);
+  const redraw = () => showSelection(container, list, chosen);
   container.addEventListener('click', (ev) => {
     const hit = (ev.target as Element | null)?.closest?.('[data-pp]');
     if (!hit || !container.contains(hit)) return;
     ev.preventDefault();
     act(hit.getAttribute('data-pp') ?? '', hit.getAttribute('data-v') ?? '', list, chosen, own);
-    draw();
+    redraw();
   });
-  draw();
+  redraw();
   return { get: () => [...chosen].sort() };
+}
+
+function showSelection(container: HTMLElement, list: string[], chosen: Set<string>): void {
+  const n = chosen.size;
+  const count = container.querySelector('.pp-count');
+  if (count) count.innerHTML = `<b>${n}</b>${n === 1 ? ' pack' : ' packs'} selected`;
+  for (const button of container.querySelectorAll<HTMLElement>('.pp-pack')) {
+    const on = chosen.has(button.getAttribute('data-v') ?? '');
+    if (button.classList.contains('on') !== on) button.classList.toggle('on', on);
+    button.setAttribute('aria-pressed', String(on));
+  }
+  for (const link of container.querySelectorAll<HTMLElement>('.pp-link')) {
+    const kind = link.getAttribute('data-v');
+    const all = list.every((code) => PACK_KIND(code) !== kind || chosen.has(code));
+    const text = all ? 'Clear' : 'Select all';
+    if (link.textContent !== text) link.textContent = text;
+  }
 }
 
 function act(what: string, value: string, list: string[], chosen: Set<string>, own: Set<string>): void {

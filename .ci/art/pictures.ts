@@ -1,0 +1,34 @@
+// Which drawing makes each picture of the art manifest, at what size.
+import { scene } from './scenes.ts';
+import { TOWN_THEMES, loadingTheme } from './themes.ts';
+import { noticeIcon, lotIcon } from './badges.ts';
+
+export interface Picture {
+  svg: string;
+  width: number;
+  height: number;
+  /** WebP quality, 0..1. */
+  quality: number;
+}
+
+const TOWN = { width: 480, height: 270, quality: 0.82 };
+const LOADING = { width: 960, height: 540, quality: 0.8 };
+const ICON = { size: 128, quality: 0.9 };
+
+/** The drawing of one manifest path, or undefined when no drawing makes it. */
+export function pictureFor(path: string): Picture | undefined {
+  let m = /^art\/towns\/town-([a-z-]+)\.webp$/.exec(path);
+  if (m && Object.hasOwn(TOWN_THEMES, m[1])) {
+    return { ...TOWN, svg: scene(TOWN_THEMES[m[1]], TOWN.width, TOWN.height, `town:${m[1]}`) };
+  }
+  m = /^art\/loading\/loading-(\d\d)\.webp$/.exec(path);
+  if (m && Number(m[1]) >= 1) {
+    return { ...LOADING, svg: scene(loadingTheme(Number(m[1])), LOADING.width, LOADING.height, `loading:${m[1]}`) };
+  }
+  m = /^art\/icons\/(notify-)?([a-z-]+)\.webp$/.exec(path);
+  if (m) {
+    const svg = m[1] ? noticeIcon(m[2], ICON.size) : lotIcon(m[2], ICON.size);
+    if (svg) return { svg, width: ICON.size, height: ICON.size, quality: ICON.quality };
+  }
+  return undefined;
+}

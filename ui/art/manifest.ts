@@ -1,0 +1,23 @@
+// Every picture the pages may ask for, by path relative to the page (and to
+// ui/). The generator (.ci/art/generate.ts) draws each one into ui/art/, and a
+// browser test checks that each exists and decodes. The closed sets come from
+// the art catalogue itself; a page that names further pictures adds its group.
+import { TOWNS, NOTIFY, LOT_ICONS } from '../shared/catalog/art.ts';
+
+/** Loading pictures shipped; both windows set `ART.loading` to this. */
+export const LOADING_COUNT = 24;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Group → the paths of its pictures. */
+export const ART_MANIFEST: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  towns: [...TOWNS, 'generic'].map((slug) => `art/towns/town-${slug}.webp`),
+  loading: Array.from({ length: LOADING_COUNT }, (_, i) => `art/loading/loading-${two(i + 1)}.webp`),
+  notify: [...new Set(Object.values(NOTIFY))].map((name) => `art/icons/notify-${name}.webp`),
+  lotIcons: LOT_ICONS.map((name) => `art/icons/${name}.webp`),
+});
+
+/** Every path of the manifest, without duplicates. */
+export function manifestPaths(): string[] {
+  return [...new Set(Object.values(ART_MANIFEST).flat())];
+}
