@@ -136,9 +136,9 @@ export interface ServerContext {
   /** Run at close, before the world is flushed. */
   onClose(fn: () => void | Promise<void>): void;
 
-  /** Write one message when the socket is open; a signed-in socket's messages go to its current outlet. */
+  /** Write one message when the socket is open. */
   send(socket: Outlet, type: string, data?: Record<string, unknown>): void;
-  /** `send` to every signed-in (and admitting) connection the filter accepts, in `sessions` order. */
+  /** `send` to every signed-in (and admitting, through its holding socket) connection the filter accepts, in `sessions` order. */
   broadcast(type: string, data?: Record<string, unknown>, filter?: (conn: Connection) => boolean): void;
   /** `error` {code, message}. */
   sendError(socket: Outlet, code: string, message: string, extra?: Record<string, unknown>): void;

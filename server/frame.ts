@@ -212,18 +212,14 @@ export function createFrame(services: FrameServices) {
     return JSON.stringify(body);
   }
 
-  function targetOf(socket: Outlet): Outlet {
-    return sessions.get(socket)?.out ?? socket;
-  }
-
   function send(socket: Outlet, type: string, data?: Record<string, unknown>): void {
-    const out = targetOf(socket);
-    if (out.readyState !== OPEN) return;
-    writeOut(out, encode(type, data));
+    if (socket.readyState !== OPEN) return;
+    writeOut(socket, encode(type, data));
   }
 
   function writeOut(out: Outlet, text: string): void {
-    if (held) { held.push([out, text]); return; }
+    // Only real sockets wait for the batch; a script host's holding socket takes its messages at once.
+    if (held && sessions.has(out)) { held.push([out, text]); return; }
     if (out.readyState !== OPEN) return;
     try { out.send(text); } catch (err) { log(`send failed: ${(err as Error).message}`); return; }
     const backlog = out.bufferedAmount;
@@ -235,7 +231,7 @@ export function createFrame(services: FrameServices) {
   }
 
   function closeOutlet(out: Outlet, code?: number, reason?: string): void {
-    if (held) { held.push([out, null]); return; }
+    if (held && sessions.has(out)) { held.push([out, null]); return; }
     try { out.close?.(code, reason); } catch { /* closing an already closed socket */ }
   }
 
@@ -263,7 +259,7 @@ export function createFrame(services: FrameServices) {
       if (conn.phase !== 'signed_in' && conn.phase !== 'admitting') continue;
       const players = hooks.playersFor(conn);
       if (players === null) return;
-      send(conn.socket, 'players', { players });
+      send(conn.out, 'players', { players });
     }
   }
 

@@ -44,7 +44,9 @@ export interface ScriptHost {
    * Run the join hooks and call `signIn` exactly once. To hold the join it
    * signs in against a holding socket, then either delivers the held
    * messages and calls `services.admitted(conn)`, or sends `error`
-   * `rejected` and closes the socket 300 ms later.
+   * `rejected` and closes the socket 300 ms later. The holding socket gets
+   * its messages at once; the real socket's messages of the hello's
+   * synchronous part wait until its at-once world write is done.
    */
   hello(socket: Outlet, conn: Connection, msg: Message, signIn: SignIn): void | Promise<void>;
   /** A socket closed. */

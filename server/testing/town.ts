@@ -29,7 +29,13 @@ export async function startTown(options: ServerOptions & { signIn?: boolean; dir
   const log = createMemoryLog();
   const modules: ServerModule[] = [...(options.signIn === false ? [] : [testSignIn]), ...(options.modules ?? [])];
   const { signIn: _s, dir: _d, ...rest } = options;
-  const server = await createServer({ port: 0, host: '127.0.0.1', local: true, dataDir: join(dir, 'data'), ...rest, clock, log, modules });
+  let server: QuillhavenServer;
+  try {
+    server = await createServer({ port: 0, host: '127.0.0.1', local: true, dataDir: join(dir, 'data'), ...rest, clock, log, modules });
+  } catch (err) {
+    if (!options.dir) rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   let done = false;
   return {
     server, clock, log, dir,

@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { connectFake } from './testing/fakeconn.ts';
+import { startTown, type TestTown } from './testing/town.ts';
+
+let town: TestTown;
+afterEach(async () => { await town?.cleanup(); });
+
+/** Field values no handler may trust. `raw` ones are spliced in as JSON text (JSON.parse makes 1e400 Infinity). */
+const BAD_VALUES: Array<[string, string]> = [
+  ['huge number', '1e400'],
+  ['negative huge', '-1e400'],
+  ['big integer', '123456789012345678901234567890'],
+  ['string', '"x"'],
+  ['long string', JSON.stringify('y'.repeat(5000))],
+  ['array', '[1,[2,[3]]]'],
+  ['null', 'null'],
+  ['object', '{"a":1}'],
+  ['proto object', '{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}'],
+  ['boolean', 'true'],
+];
+const FIELDS = ['t', 'report', 'protocol', 'name', 'id', 'zoneId'];
+
+function framesFor(type: string): string[] {
+  const frames = [`{"type":${JSON.stringify(type)}}`, `{"type":${JSON.stringify(type)},"type":5}`];
+  for (const field of FIELDS) for (const [, value] of BAD_VALUES) frames.push(`{"type":${JSON.stringify(type)},${JSON.stringify(field)}:${value}}`);
+  return frames;
+}
+
+describe('bad input to every registered handler', () => {
+  it('never crashes, never answers server, never changes the world, and the connection stays usable', async () => {
+    town = await startTown();
+    const types = Object.keys(town.server.context.handlers);
+    expect(types).toEqual(expect.arrayContaining(['info', 'ping', 'time', 'diag_report']));
+    const signedIn = connectFake(town.server);
+    signedIn.send({ type: 'hello', protocol: 1, name: 'Ada' });
+    const stranger = connectFake(town.server);
+    const world = JSON.stringify(town.server.db);
+    for (const type of types) {
+      for (const frame of framesFor(type)) {
+        for (const c of [signedIn, stranger]) {
+          c.send(frame);
+          town.clock.advance(20); // stay under the rate limit
+        }
+      }
+    }
+    for (const frame of ['', ' ', '{', '"text"', '42', '{"type":null}', '{"type":["ping"]}', '\u0000\u0001', '{"type":"__proto__"}', '{"type":"hasOwnProperty"}', '{"type":"toString"}']) {
+      signedIn.send(frame);
+      stranger.send(frame);
+    }
+    const codes = [...signedIn.of('error'), ...stranger.of('error')].map((e) => e.code);
+    expect(codes.filter((c) => c !== 'auth')).toEqual([]);
+    expect(JSON.stringify(town.server.db)).toBe(world);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    // Only the signed-in player's first well-formed report is stored; the rest are refused or within 20 s.
+    const diag = join(town.server.config.dataDir, 'diag');
+    expect(existsSync(diag) ? readdirSync(diag).length : 0).toBeLessThanOrEqual(1);
+    signedIn.clear();
+    signedIn.send({ type: 'ping', t: 'ok' });
+    expect(signedIn.last('pong')).toMatchObject({ t: 'ok' });
+    expect(town.server.context.sessions.size).toBe(2);
+  });
+});

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { tempDir } from './testing/town.ts';
+import { openClient } from './testing/wsclient.ts';
+
+const root = resolve(import.meta.dirname, '..');
+let dir: string;
+afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+
+function run(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: root, env: { ...process.env, PORT: '0' } });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => { out += d; });
+  child.stderr.on('data', (d) => { err += d; });
+  const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const port = new Promise<number>((resolvePort, reject) => {
+    child.stdout.on('data', () => { const m = /on 0\.0\.0\.0:(\d+)/.exec(out); if (m) resolvePort(Number(m[1])); });
+    child.on('exit', () => reject(new Error(`exited: ${err}`)));
+  });
+  port.catch(() => {});
+  return { child, exit, port, out: () => out, err: () => err };
+}
+
+describe('stand-alone entry', () => {
+  it('starts a town from server.json, logs to server.log in data/, and stops on SIGTERM with the world written', async () => {
+    dir = tempDir();
+    writeFileSync(join(dir, 'server.json'), JSON.stringify({ name: 'Kit Town', local: true }));
+    const p = run([join(dir, 'server.json')]);
+    const port = await p.port;
+    const c = await openClient(port);
+    c.send({ type: 'info', t: 1 });
+    expect(await c.waitFor('info', undefined, 5000)).toMatchObject({ info: { name: 'Kit Town' } });
+    p.child.kill('SIGTERM');
+    expect(await p.exit).toBe(0);
+    await c.closed();
+    const world = JSON.parse(readFileSync(join(dir, 'data', 'world.json'), 'utf8'));
+    expect(world.serverKey).toMatch(/^[0-9a-f]{48}$/);
+    const log = readFileSync(join(dir, 'data', 'server.log'), 'utf8');
+    expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z Quillhaven server "Kit Town" on 0\.0\.0\.0:\d+$/m);
+    expect(log).toContain('stopping…');
+  }, 20_000);
+
+  it.each([
+    ['a configuration file with a JSON error', (d: string) => writeFileSync(join(d, 'server.json'), '{"name":'), /^Can't read .*server\.json: /],
+    ['a world that cannot be read', (d: string) => {
+      writeFileSync(join(d, 'server.json'), '{}');
+      mkdirSync(join(d, 'data'));
+      writeFileSync(join(d, 'data', 'world.json'), '{"version":1,');
+    }, /backups/],
+  ])('refuses to start with %s (exit code 1)', async (_what, prepare, message) => {
+    dir = tempDir();
+    prepare(dir);
+    const p = run([join(dir, 'server.json')]);
+    expect(await p.exit).toBe(1);
+    expect(p.err()).toMatch(message);
+    expect(existsSync(join(dir, 'data', 'world.json'))).toBe(false);
+  }, 20_000);
+});
