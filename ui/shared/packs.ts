@@ -2,10 +2,11 @@
 // collector. Loaded as a plain script before `art` and the window's own
 // scripts; everything it offers is a global of the page.
 import {
-  PACK_NAMES, PACK_KIND, PACK_KIND_NAME, KIND_ORDER, KNOWN_PACKS, ALL_REQUIRABLE, packName, packLabel, createPackIcon,
+  PACK_NAMES, PACK_KIND, PACK_KIND_NAME, KNOWN_PACKS, ALL_REQUIRABLE, packName, packLabel, createPackIcon,
 } from './catalog/packs.ts';
 import { createPackPicker } from './catalog/picker.ts';
 import { createErrorList } from './catalog/errors.ts';
+import type { PacksScope } from './catalog/scope.ts';
 
 const page = globalThis as unknown as Record<string, unknown> & Window;
 
@@ -16,17 +17,16 @@ page.addEventListener('unhandledrejection', (ev: PromiseRejectionEvent) => qhErr
 
 const packIcon = createPackIcon();
 
-Object.assign(page, {
+const scope: PacksScope = {
   qhErrors,
   PACK_NAMES,
   PACK_KIND,
   PACK_KIND_NAME,
-  PACK_KIND_ORDER: KIND_ORDER,
   KNOWN_PACKS,
   ALL_REQUIRABLE,
   packName,
   packLabel,
   packIcon,
-  /** Draw the pack picker into `container`; answers {get} with the selected codes sorted. */
-  packPicker: (container: HTMLElement, selected: unknown, owned: unknown) => createPackPicker(container, selected, owned, packIcon),
-});
+  packPicker: (container, selected, owned) => createPackPicker(container, selected, owned, packIcon),
+};
+Object.assign(page, scope);
