@@ -1,0 +1,43 @@
+// What the core hands every part it starts: the platform, the page engine,
+// the stores, the log, the launcher window's event push, and shared state.
+import type { Platform } from '../platform/platform.ts';
+import type { PageEngine, PageWindow } from '../platform/pages/engine.ts';
+import type { ClientScripting, ScriptingConnView } from '../protocol/launcher-scripting.ts';
+import type { LauncherTag } from '../common/log.ts';
+import type { LauncherStores } from './stores.ts';
+
+/** The one server connection's record; its owner fills in the rest. */
+export interface ConnectionRecord extends ScriptingConnView {
+  pending: Record<string, unknown>[];
+}
+
+export interface CoreContext extends LauncherStores {
+  platform: Platform;
+  engine: PageEngine;
+  /** The command line the process started with. */
+  argv: readonly string[];
+  /** The launcher version text and its comparable number. */
+  version(): string;
+  versionNumber(): number;
+  dataDir(): string;
+  /** One line to launcher.log ("[time] [tag] text"). */
+  log(text: string, tag?: LauncherTag): void;
+  /** Push an event to the launcher window; dropped without a live window. */
+  send(channel: string, payload?: unknown): void;
+  launcherWindow(): PageWindow | null;
+  /** Log a window's page errors under `label`. */
+  watchPageErrors(win: PageWindow, label: string): void;
+  scripting(): ClientScripting;
+  conn(): ConnectionRecord;
+  /** Installed pack codes; empty until detection answered. */
+  myPacks(): string[];
+  /** The mod bridge token: 32 hex characters until the bridge replaces it with the stored one. */
+  bridgeToken(): string;
+  setBridgeToken(token: string): void;
+  /** Restore the player's folders; concurrent callers share one run. */
+  restore(): Promise<unknown>;
+  /** Whether this is a developer build (unpackaged, or packaged with the developer package). */
+  devMode(): boolean;
+  /** Quit the launcher. */
+  quit(): Promise<void>;
+}

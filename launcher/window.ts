@@ -1,0 +1,38 @@
+// The launcher window: 1600 × 900, frameless, full screen unless started
+// minimized or on macOS, F11 toggles full screen.
+import { LAUNCHER_EVENTS, LAUNCHER_REQUESTS, MINIMIZED_SWITCH } from '../protocol/launcher.ts';
+import type { PageEngine, PageWindow } from '../platform/pages/engine.ts';
+import type { Flavour } from '../platform/platform.ts';
+
+export const LAUNCHER_PAGE = 'launcher/index.html';
+
+export interface LauncherWindowOptions {
+  engine: PageEngine;
+  flavour: Flavour;
+  argv: readonly string[];
+  watchPageErrors(win: PageWindow, label: string): void;
+}
+
+export function createLauncherWindow(opts: LauncherWindowOptions): PageWindow {
+  const minimized = opts.argv.includes(MINIMIZED_SWITCH);
+  const mac = opts.flavour === 'darwin';
+  const win = opts.engine.createWindow({
+    role: 'launcher',
+    width: 1600,
+    height: 900,
+    frame: false,
+    title: 'Quillhaven',
+    icon: 'assets/icon.png',
+    show: !minimized,
+    fullscreen: !minimized && !mac,
+    menu: mac ? 'standard' : 'none',
+    page: LAUNCHER_PAGE,
+    bridge: { name: 'quillhaven', requests: LAUNCHER_REQUESTS, events: LAUNCHER_EVENTS },
+  });
+  if (mac && !minimized) win.maximize();
+  opts.watchPageErrors(win, 'launcher');
+  win.onKey((k) => {
+    if (k.type === 'keyDown' && k.key === 'F11') win.setFullScreen(!win.isFullScreen());
+  });
+  return win;
+}

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import WsClient from 'ws';
+import { createChromiumEngine, type ChromiumEngine } from './chromium.ts';
+import type { BridgeSpec, PageWindow } from './engine.ts';
+import { runWindowContract } from './window.contract.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'qh-pages-'));
+mkdirSync(join(root, 'app'));
+writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><html><head><title>t</title><script src="app.js"></script></head><body><script>window.inlineRan = true;</script></body></html>');
+writeFileSync(join(root, 'app', 'app.js'), 'window.appLoaded = true;');
+writeFileSync(join(root, 'secret.txt'), 'outside');
+
+const spec: BridgeSpec = { name: 'quillhaven', requests: { echo: 'test:echo', fail: 'test:fail', nobody: 'test:nobody' }, events: { onPing: 'ping' } };
+const overlaySpec: BridgeSpec = { name: 'overlay', requests: { snap: 'overlay:snapshot' }, eventPrefix: 'overlay:' };
+const logs: string[] = [];
+let engine: ChromiumEngine;
+
+async function open(role: string, bridge = spec): Promise<PageWindow> {
+  const win = engine.createWindow({ role, width: 800, height: 600, page: 'app/index.html', bridge, frame: false });
+  const page = await engine.pageOf(win);
+  await page.waitForFunction(() => (window as unknown as { appLoaded?: boolean }).appLoaded === true);
+  await page.waitForFunction(`typeof window.${bridge.name} === 'object'`);
+  return win;
+}
+
+function httpGet(url: string, host?: string): Promise<{ status: number; headers: Record<string, unknown> }> {
+  return new Promise((ok, fail) => {
+    const u = new URL(url);
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers: host ? { host } : {} }, (res) => {
+      res.resume();
+      ok({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+function wsTry(url: string, origin: string, protocol: string): Promise<string> {
+  return new Promise((ok) => {
+    const ws = new WsClient(url, [protocol], { origin });
+    ws.on('open', () => { ws.close(); ok('open'); });
+    ws.on('unexpected-response', (_req, res) => ok(`status ${res.statusCode}`));
+    ws.on('error', () => ok('error'));
+  });
+}
+
+beforeAll(async () => {
+  engine = createChromiumEngine({ root, log: (t) => logs.push(t) });
+  await engine.whenReady();
+  engine.handle('test:echo', ({ window }, ...args) => ({ role: window.role, args }));
+  engine.handle('test:fail', () => { throw new Error('handler broke'); });
+  engine.handle('overlay:snapshot', () => ({ snap: true }));
+});
+
+afterAll(async () => {
+  await engine?.quit();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('ChromiumEngine bridge', () => {
+  it('answers requests, reports handler failures, and pushes events', async () => {
+    const win = await open('launcher');
+    const page = await engine.pageOf(win);
+    expect(await page.evaluate(() => (window as any).quillhaven.echo(1, 'two'))).toEqual({ role: 'launcher', args: [1, 'two'] });
+    expect(await page.evaluate(() => (window as any).quillhaven.fail().then(() => 'ok', (e: Error) => e.message))).toBe('handler broke');
+    expect(await page.evaluate(() => (window as any).quillhaven.nobody().then(() => 'ok', (e: Error) => e.message))).toContain('No handler');
+    // The bridge is frozen and not replaceable by the page.
+    expect(await page.evaluate(() => { try { (window as any).quillhaven = 1; } catch { /* strict mode */ } return typeof (window as any).quillhaven.echo; })).toBe('function');
+    await page.evaluate(() => { (window as any).got = []; (window as any).quillhaven.onPing((p: unknown) => (window as any).got.push(p)); });
+    win.send('ping', { n: 1 });
+    win.send('other', { n: 2 });
+    await page.waitForFunction(() => (window as any).got.length === 1);
+    expect(await page.evaluate(() => (window as any).got)).toEqual([{ n: 1 }]);
+    win.destroy();
+  });
+
+  it('gives the overlay an on(name) subscription and refuses channels outside its table', async () => {
+    const win = await open('overlay', overlaySpec);
+    const page = await engine.pageOf(win);
+    await page.evaluate(() => { (window as any).got = []; (window as any).overlay.on('toast', (p: unknown) => (window as any).got.push(p)); });
+    win.send('overlay:toast', { title: 'hi' });
+    await page.waitForFunction(() => (window as any).got.length === 1);
+    expect(await page.evaluate(() => (window as any).overlay.snap())).toEqual({ snap: true });
+    // The overlay's object carries no launcher methods.
+    expect(await page.evaluate(() => typeof (window as any).overlay.echo)).toBe('undefined');
+    win.destroy();
+  });
+
+  it('refuses a wrong token, a wrong origin and a wrong host, and serves the page once', async () => {
+    const win = await open('launcher');
+    const page = await engine.pageOf(win);
+    const pageUrl = page.url();
+    const sid = /\/w\/([0-9a-f]{32})\//.exec(pageUrl)![1];
+    const bridgeUrl = `ws://127.0.0.1:${new URL(pageUrl).port}/bridge/${sid}`;
+    logs.length = 0;
+    // From inside the page, a socket with a made-up token never opens.
+    const inPage = await page.evaluate((url) => new Promise((ok) => {
+      const ws = new WebSocket(url, ['qh-bridge.' + '0'.repeat(64)]);
+      ws.onopen = () => ok('open');
+      ws.onerror = () => ok('refused');
+    }), bridgeUrl);
+    expect(inPage).toBe('refused');
+    expect(logs.some((l) => l.includes('wrong token'))).toBe(true);
+    expect(await wsTry(bridgeUrl, engine.origin(), 'qh-bridge.nope')).toBe('status 403');
+    expect(await wsTry(bridgeUrl, 'http://evil.example', 'qh-bridge.nope')).toBe('status 403');
+    expect(logs.some((l) => l.includes('wrong origin'))).toBe(true);
+    expect((await httpGet(pageUrl)).status).toBe(404);
+    expect((await httpGet(pageUrl.replace('index.html', 'app.js'), 'rebound.example:80')).status).toBe(421);
+    expect((await httpGet(pageUrl.replace('index.html', 'app.js'))).status).toBe(200);
+    expect((await httpGet(pageUrl.replace('app/index.html', '..%2fsecret.txt'))).status).toBe(404);
+    // The bridge still works for the page itself.
+    expect(await page.evaluate(() => (window as any).quillhaven.echo('ok'))).toMatchObject({ args: ['ok'] });
+    win.destroy();
+  });
+
+  it('sends a page policy that blocks inline scripts without the nonce', async () => {
+    const win = engine.createWindow({ role: 'launcher', width: 640, height: 480, page: 'app/index.html', bridge: spec });
+    const page = await engine.pageOf(win);
+    await page.waitForFunction(() => (window as any).appLoaded === true);
+    expect(await page.evaluate(() => (window as any).inlineRan ?? false)).toBe(false);
+    // The token's script element is gone from the document.
+    expect(await page.evaluate(() => document.querySelectorAll('script:not([src])').length)).toBe(1);
+    win.destroy();
+  });
+
+  it('reports console errors, keys, captures and resizes', async () => {
+    const win = await open('launcher');
+    const page = await engine.pageOf(win);
+    const consoleSeen = new Promise((ok) => win.onConsole((m) => { if (m.level === 'error') ok(m.message); }));
+    const keySeen = new Promise((ok) => win.onKey((k) => { if (k.type === 'keyDown') ok(k.key); }));
+    await page.evaluate(() => console.error('boom'));
+    expect(await consoleSeen).toBe('boom');
+    await page.keyboard.press('F11');
+    expect(await keySeen).toBe('F11');
+    const png = await win.capturePage();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    win.setBounds({ width: 500, height: 400 });
+    await page.waitForFunction(() => window.innerWidth === 500);
+    win.destroy();
+    expect(win.isDestroyed()).toBe(true);
+  });
+});
+
+runWindowContract('ChromiumEngine', {
+  open: async (opts) => {
+    const win = engine.createWindow({ page: 'app/index.html', bridge: spec, ...opts });
+    await engine.pageOf(win);
+    return win;
+  },
+});

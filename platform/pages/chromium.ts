@@ -1,0 +1,197 @@
+// Page engine on Debian's chromium through playwright-core. Each window is a
+// page of one browser, loaded from the page server; window-manager flags
+// (frameless, transparent, always-on-top, click-through, focusable) are only
+// recorded, since a browser page cannot be any of them.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { listeners, type PageEngine, type PageWindow, type PermissionDecider, type RequestHandler, type WindowOptions, type ConsoleMessage } from './engine.ts';
+import { createWindowState, type WindowEmitters } from './window-state.ts';
+import { startPageServer, type PageServer } from './page-server.ts';
+
+/** Flags that keep chromium from reaching outside hosts. */
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking', '--disable-component-update', '--disable-sync',
+  '--no-first-run', '--disable-quic', '--disable-gpu',
+];
+
+/** Where chromium is: CHROMIUM_PATH, else /usr/bin/chromium. Throws with the install command when missing. */
+export function chromiumPath(): string {
+  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(path)) throw new Error(`Chromium not found at ${path}. Install it with "apt-get install -y chromium" or set CHROMIUM_PATH.`);
+  return path;
+}
+
+/** Permissions the decider is asked about when a window opens. */
+const KNOWN_PERMISSIONS = ['microphone', 'camera', 'geolocation', 'notifications', 'clipboard-read', 'clipboard-write', 'midi', 'background-sync'];
+
+export interface ChromiumEngineOptions {
+  /** Folder of the built pages (e.g. dist/ui). */
+  root: string;
+  log?: (text: string) => void;
+  /** Default: headless unless a display is set. */
+  headless?: boolean;
+  /** Browser profile folder; default a temporary one removed at quit. */
+  profileDir?: string;
+  appVersion?: string;
+  blankMissingPages?: boolean;
+}
+
+export interface ChromiumEngine extends PageEngine {
+  /** The page server's origin, e.g. http://127.0.0.1:41234. */
+  origin(): string;
+  /** The Playwright page of a window (tests). */
+  pageOf(window: PageWindow): Promise<Page>;
+  /** Whether the window's bridge socket is connected. */
+  bridgeConnected(window: PageWindow): boolean;
+}
+
+/** Start chromium and the page server; `whenReady` resolves when both run. */
+export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngine {
+  const log = opts.log ?? (() => {});
+  const handlers = new Map<string, RequestHandler>();
+  const live = new Map<number, { win: PageWindow; emit: WindowEmitters; page: Promise<Page> }>();
+  const allClosed = listeners<[]>();
+  const openUrl = listeners<[string]>();
+  const activate = listeners<[]>();
+  let decide: PermissionDecider = () => false;
+  let nextId = 1;
+  let server: PageServer | null = null;
+  let context: BrowserContext | null = null;
+  let quitting: Promise<void> | null = null;
+  let tempProfile: string | null = null;
+
+  // The browser starts on the first whenReady(), so a process that only hands
+  // its link to the running launcher and quits never starts one.
+  let ready: Promise<void> | null = null;
+  const start = async () => {
+    server = await startPageServer({
+      root: opts.root,
+      log,
+      blankMissingPages: opts.blankMissingPages,
+      onRequest: (windowId, channel, args) => dispatch(windowId, channel, args),
+      onKey: (windowId, key) => live.get(windowId)?.emit.key(key),
+    });
+    const profile = opts.profileDir ?? (tempProfile = mkdtempSync(join(tmpdir(), 'qh-engine-')));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: opts.headless ?? !process.env.DISPLAY,
+      args: CHROMIUM_FLAGS,
+      // The owner of the process decides what a signal does (the launcher quits in order).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    // The persistent context opens one blank tab; windows get their own pages.
+    for (const p of context.pages()) await p.close();
+  };
+  let isReady = false;
+  function whenReady(): Promise<void> {
+    if (!ready) {
+      ready = start();
+      ready.then(() => { isReady = true; }, (err) => log(`page engine failed to start: ${(err as Error).message}`));
+    }
+    return ready;
+  }
+
+  async function dispatch(windowId: number, channel: string, args: unknown[]): Promise<unknown> {
+    const entry = live.get(windowId);
+    const fn = handlers.get(channel);
+    if (!entry || !fn) throw new Error(`No handler registered for '${channel}'`);
+    try {
+      return await fn({ window: entry.win }, ...args);
+    } catch (err) {
+      log(`request ${channel} failed: ${(err as Error)?.stack ?? err}`);
+      throw err;
+    }
+  }
+
+  function createWindow(options: WindowOptions): PageWindow {
+    if (!server || !context || quitting) throw new Error('The page engine is not ready');
+    const id = nextId++;
+    const srv = server;
+    const ctx = context;
+    const url = srv.open({ windowId: id, page: options.page, spec: options.bridge, csp: options.csp });
+    let pageRef: Page | null = null;
+    const made = createWindowState(id, options, {
+      deliver: (channel, payload) => srv.send(id, channel, payload),
+      capture: async () => (await page).screenshot({ type: 'png' }),
+      evaluate: async (expression) => (await page).evaluate(expression),
+      teardown: () => {
+        srv.close(id);
+        live.delete(id);
+        pageRef?.close().catch(() => { /* browser already gone */ });
+      },
+      resized: (b) => { pageRef?.setViewportSize({ width: b.width, height: b.height }).catch(() => { /* page closing */ }); },
+    }, () => { if (live.size === 0 && !quitting) allClosed.emit(); });
+    const { window: win, emit } = made;
+
+    const page = (async () => {
+      const granted = KNOWN_PERMISSIONS.filter((p) => decide(p, win));
+      if (granted.length) await ctx.grantPermissions(granted, { origin: srv.origin });
+      const p = await ctx.newPage();
+      pageRef = p;
+      if (win.isDestroyed()) { await p.close(); return p; }
+      await p.setViewportSize({ width: options.width, height: options.height });
+      p.on('load', () => emit.loaded());
+      p.on('console', (m) => {
+        const loc = m.location();
+        emit.console({ level: levelOf(m.type()), message: m.text(), source: loc.url ?? '', line: loc.lineNumber ?? 0 });
+      });
+      p.on('pageerror', (err) => emit.console({ level: 'error', message: err.message, source: '', line: 0 }));
+      p.on('crash', () => emit.gone('crashed'));
+      p.on('close', () => { if (!win.isDestroyed()) win.destroy(); });
+      await p.goto(url, { waitUntil: 'commit' });
+      return p;
+    })();
+    page.catch((err) => log(`window ${options.role} failed to open: ${(err as Error).message}`));
+    live.set(id, { win, emit, page });
+    return win;
+  }
+
+  return {
+    appVersion: opts.appVersion ?? '0.0.0',
+    whenReady,
+    isReady: () => isReady,
+    createWindow,
+    windows: () => [...live.values()].map((e) => e.win),
+    handle(channel, fn) {
+      if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+      handlers.set(channel, fn);
+    },
+    removeHandler(channel) { handlers.delete(channel); },
+    setPermissionHandler(fn) { decide = fn; },
+    // Registering a URL scheme with the system is outside what a browser page can do; recorded as taken.
+    setDefaultProtocolClient: () => true,
+    onAllClosed: (fn) => allClosed.add(fn),
+    onOpenUrl: (fn) => openUrl.add(fn),
+    onActivate: (fn) => activate.add(fn),
+    quit() {
+      if (!quitting) {
+        quitting = (async () => {
+          await ready?.catch(() => {});
+          for (const e of [...live.values()]) e.win.destroy();
+          await context?.close().catch(() => { /* already closed */ });
+          await server?.stop();
+          if (tempProfile) rmSync(tempProfile, { recursive: true, force: true });
+        })();
+      }
+      return quitting;
+    },
+    origin: () => server?.origin ?? '',
+    pageOf(window) {
+      const e = live.get(window.id);
+      if (!e) return Promise.reject(new Error('window is not open'));
+      return e.page;
+    },
+    bridgeConnected: (window) => server?.connected(window.id) ?? false,
+  };
+}
+
+function levelOf(type: string): ConsoleMessage['level'] {
+  if (type === 'error' || type === 'assert') return 'error';
+  if (type === 'warning') return 'warning';
+  if (type === 'debug' || type === 'trace') return 'debug';
+  return 'info';
+}
