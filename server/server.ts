@@ -111,7 +111,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
   function track(handle: TimerHandle, unref?: boolean): TimerHandle {
     if (unref) handle.unref();
     timerSet.add(handle);
-    return { clear: () => { handle.clear(); timerSet.delete(handle); }, unref: () => { handle.unref(); return handle; } };
+    const tracked: TimerHandle = { clear: () => { handle.clear(); timerSet.delete(handle); }, unref: () => { handle.unref(); return tracked; } };
+    return tracked;
   }
   function guard(fn: () => void): () => void {
     // A timer runs as a batch too, so its at-once saves are written before its messages leave.
