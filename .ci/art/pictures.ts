@@ -2,6 +2,7 @@
 import { scene } from './scenes.ts';
 import { TOWN_THEMES, loadingTheme } from './themes.ts';
 import { noticeIcon, lotIcon } from './badges.ts';
+import { mascotSvg } from './mascot.ts';
 
 export interface Picture {
   svg: string;
@@ -14,6 +15,7 @@ export interface Picture {
 const TOWN = { width: 480, height: 270, quality: 0.82 };
 const LOADING = { width: 960, height: 540, quality: 0.8 };
 const ICON = { size: 128, quality: 0.9 };
+const MASCOT = { size: 256, quality: 0.9 };
 
 /** The drawing of one manifest path, or undefined when no drawing makes it. */
 export function pictureFor(path: string): Picture | undefined {
@@ -29,6 +31,11 @@ export function pictureFor(path: string): Picture | undefined {
   if (m) {
     const svg = m[1] ? noticeIcon(m[2], ICON.size) : lotIcon(m[2], ICON.size);
     if (svg) return { svg, width: ICON.size, height: ICON.size, quality: ICON.quality };
+  }
+  m = /^art\/mascot\/(?:mascot-)?([a-z-]+)\.webp$/.exec(path);
+  if (m) {
+    const svg = mascotSvg(m[1], MASCOT.size);
+    if (svg) return { svg, width: MASCOT.size, height: MASCOT.size, quality: MASCOT.quality };
   }
   return undefined;
 }

@@ -15,6 +15,13 @@ export const ART_MANIFEST: Readonly<Record<string, readonly string[]>> = Object.
   loading: Array.from({ length: LOADING_COUNT }, (_, i) => `art/loading/loading-${two(i + 1)}.webp`),
   notify: [...new Set(Object.values(NOTIFY))].map((name) => `art/icons/notify-${name}.webp`),
   lotIcons: LOT_ICONS.map((name) => `art/icons/${name}.webp`),
+  // Mascot poses the windows name (`mascot(pose)`), and the two move-in notice pictures of the overlay.
+  mascot: [
+    ...['wave', 'welcome', 'thumbs-up', 'loading', 'sad', 'party', 'heart', 'key', 'letter', 'money', 'confused', 'construction', 'sleep']
+      .map((pose) => `art/mascot/mascot-${pose}.webp`),
+    'art/mascot/movein-accepted.webp',
+    'art/mascot/moveout.webp',
+  ],
 });
 
 /** Every path of the manifest, without duplicates. */
