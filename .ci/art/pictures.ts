@@ -3,6 +3,7 @@ import { scene } from './scenes.ts';
 import { TOWN_THEMES, loadingTheme } from './themes.ts';
 import { noticeIcon, lotIcon } from './badges.ts';
 import { mascotSvg } from './mascot.ts';
+import { stateSvg } from './states.ts';
 
 export interface Picture {
   svg: string;
@@ -16,6 +17,7 @@ const TOWN = { width: 480, height: 270, quality: 0.82 };
 const LOADING = { width: 960, height: 540, quality: 0.8 };
 const ICON = { size: 128, quality: 0.9 };
 const MASCOT = { size: 256, quality: 0.9 };
+const STATE = { size: 200, quality: 0.9 };
 
 /** The drawing of one manifest path, or undefined when no drawing makes it. */
 export function pictureFor(path: string): Picture | undefined {
@@ -36,6 +38,11 @@ export function pictureFor(path: string): Picture | undefined {
   if (m) {
     const svg = mascotSvg(m[1], MASCOT.size);
     if (svg) return { svg, width: MASCOT.size, height: MASCOT.size, quality: MASCOT.quality };
+  }
+  m = /^art\/states\/([a-z-]+)\.webp$/.exec(path);
+  if (m) {
+    const svg = stateSvg(m[1], STATE.size);
+    if (svg) return { svg, width: STATE.size, height: STATE.size, quality: STATE.quality };
   }
   return undefined;
 }

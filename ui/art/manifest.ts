@@ -22,6 +22,8 @@ export const ART_MANIFEST: Readonly<Record<string, readonly string[]>> = Object.
     'art/mascot/movein-accepted.webp',
     'art/mascot/moveout.webp',
   ],
+  // `emptyState` pictures and the overlay's blocked-content notice picture.
+  states: ['art/states/empty-events.webp', 'art/states/content-blocked.webp'],
 });
 
 /** Every path of the manifest, without duplicates. */

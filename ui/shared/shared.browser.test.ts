@@ -32,6 +32,7 @@ beforeAll(async () => {
     scripts.set(`/shared/${name}.js`, out.outputFiles[0].text);
   }
   scripts.set('/window.js', WINDOW_SCRIPT);
+  scripts.set('/boom.js', '// a later script that fails\nnull.x;\n');
   server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const headers = { 'content-security-policy': CSP, 'cache-control': 'no-store' };
@@ -139,7 +140,7 @@ describe('shared page scripts', () => {
       const w = window as any;
       const box = document.getElementById('box')!;
       box.innerHTML = w.artIcon(w.lotArtIcon(null)) + w.artIcon('notify-' + w.ART.notify.money, 'big')
-        + w.emptyState('../icons/icon-venue', '<img src=x onerror="window.hit=1">', 'a & b');
+        + w.emptyState('empty-events', '<img src=x onerror="window.hit=1">', 'a & b');
       await Promise.all([...box.querySelectorAll('img')].map((img) => img.decode()));
       return {
         imgs: [...box.querySelectorAll('img')].map((img) => [img.getAttribute('src'), img.className, img.draggable, img.alt]),
@@ -151,7 +152,7 @@ describe('shared page scripts', () => {
     expect(state.imgs).toEqual([
       ['art/icons/icon-home.webp', 'ai', false, ''],
       ['art/icons/notify-money.webp', 'big', false, ''],
-      ['art/states/../icons/icon-venue.webp', 'empty-art', false, ''],
+      ['art/states/empty-events.webp', 'empty-art', false, ''],
     ]);
     expect(state.title).toBe('<img src=x onerror="window.hit=1">');
     expect(state.text).toBe('a & b');
@@ -248,6 +249,9 @@ describe('error collector', () => {
     const page = await openPage();
     await page.evaluate(async () => {
       for (let i = 0; i < 50; i++) setTimeout(() => { throw new Error('tick broke'); }, 0);
+      const boom = document.createElement('script');
+      boom.src = 'boom.js';
+      document.body.append(boom);
       Promise.reject(new Error('load failed'));
       Promise.reject('plain reason');
       await new Promise((r) => setTimeout(r, 50));
@@ -257,6 +261,7 @@ describe('error collector', () => {
     expect(ticks).toHaveLength(3);
     expect(ticks.map((r: any) => r.n)).toEqual([1, 1, 48]);
     expect(ticks[0]).toMatchObject({ m: 'Uncaught Error: tick broke', f: '', l: expect.any(Number), at: expect.any(Number) });
+    expect(list.filter((r: any) => r.f === 'boom.js').map((r: any) => [r.l, r.n])).toEqual([[2, 1]]);
     const rejections = list.filter((r: any) => r.m.startsWith('promise: ')).map((r: any) => r.m);
     expect(rejections).toHaveLength(2);
     expect(rejections[0]).toMatch(/^promise: Error: load failed/);

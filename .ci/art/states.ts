@@ -1,0 +1,33 @@
+// Empty-state and notice pictures of art/states/: a soft round backdrop with a
+// simple object drawn over it, on a 100-unit grid.
+import { sparkle } from './svg.ts';
+
+const STATES: Record<string, { backdrop: string; body: string }> = {
+  // No events yet: a calendar with a party star.
+  'empty-events': {
+    backdrop: '#efe9ff',
+    body: '<rect x="24" y="28" width="52" height="46" rx="6" fill="#fff" stroke="#c9bdf0" stroke-width="2"/>'
+      + '<path d="M24 34a6 6 0 0 1 6-6h40a6 6 0 0 1 6 6v8H24Z" fill="#a58bf0"/>'
+      + '<rect x="34" y="22" width="5" height="12" rx="2.5" fill="#7b5ad6"/><rect x="61" y="22" width="5" height="12" rx="2.5" fill="#7b5ad6"/>'
+      + '<path d="M50 48 53.2 55.4 61.2 56.1 55.2 61.4 57 69.2 50 65.1 43 69.2 44.8 61.4 38.8 56.1 46.8 55.4Z" fill="#ffc35a"/>'
+      + sparkle(80, 22, 5, '#ff9cc7') + sparkle(18, 64, 4, '#5bc0f8'),
+  },
+  // An item of a pack the town does not use: a parcel under a no-entry sign.
+  'content-blocked': {
+    backdrop: '#ffe9e9',
+    body: '<path d="M22 42 50 30 78 42V70L50 82 22 70Z" fill="#e8b87a"/><path d="M22 42 50 54 78 42M50 54V82" stroke="#c08a4a" stroke-width="2.5" fill="none" stroke-linejoin="round"/>'
+      + '<path d="M36 36 64 48" stroke="#f6d7a8" stroke-width="5"/>'
+      + '<circle cx="70" cy="30" r="15" fill="#fff"/><circle cx="70" cy="30" r="12" fill="none" stroke="#e5484d" stroke-width="5"/><path d="M61.5 38.5 78.5 21.5" stroke="#e5484d" stroke-width="5"/>',
+  },
+};
+
+/** Picture names of art/states/ the generator can draw. */
+export const STATE_NAMES: readonly string[] = Object.keys(STATES);
+
+/** The state picture `name` as a square SVG of `size` px, or undefined when there is none. */
+export function stateSvg(name: string, size: number): string | undefined {
+  const s = Object.hasOwn(STATES, name) ? STATES[name] : undefined;
+  if (!s) return undefined;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">`
+    + `<circle cx="50" cy="54" r="42" fill="${s.backdrop}"/>${s.body}</svg>`;
+}
