@@ -4,7 +4,7 @@
 import {
   PACK_NAMES, PACK_KIND, PACK_KIND_NAME, KNOWN_PACKS, ALL_REQUIRABLE, packName, packLabel, createPackIcon,
 } from './catalog/packs.ts';
-import { createPackPicker } from './catalog/picker.ts';
+import { createPackPickers } from './catalog/picker.ts';
 import { createErrorList } from './catalog/errors.ts';
 import type { PacksScope } from './catalog/scope.ts';
 
@@ -27,6 +27,6 @@ const scope: PacksScope = {
   packName,
   packLabel,
   packIcon,
-  packPicker: (container, selected, owned) => createPackPicker(container, selected, owned, packIcon),
+  packPicker: createPackPickers(packIcon),
 };
 Object.assign(page, scope);

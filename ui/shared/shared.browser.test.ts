@@ -211,6 +211,19 @@ describe('pack picker', () => {
     await page.close();
   });
 
+  it('a picker drawn again into the same container replaces the earlier one', async () => {
+    const page = await openPage();
+    await picker(page, ['EP01'], []);
+    await page.evaluate(() => { (window as any).first = (window as any).pp; });
+    await picker(page, ['GP01'], []);
+    await page.click('.pp-pack[data-v="GP02"]');
+    expect(await get(page)).toEqual(['GP01', 'GP02']);
+    expect(await page.evaluate(() => (window as any).first.get())).toEqual(['EP01']);
+    expect(await count(page)).toBe('2 packs selected');
+    expect(await page.$$eval('.pp-pack.on', (els) => els.map((e) => e.getAttribute('data-v')))).toEqual(['GP01', 'GP02']);
+    await page.close();
+  });
+
   it('escapes outside codes and ignores values that are not codes', async () => {
     const page = await openPage();
     await picker(page, [7, null, '<img src=x onerror="window.hit=1">'], ['"><b id=inj>', { code: 'EP01' }]);

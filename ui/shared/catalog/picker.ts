@@ -18,8 +18,23 @@ export interface PackPicker {
 
 type IconFn = (code: string, size?: number) => string;
 
+/**
+ * The page's `packPicker`. A dialog that opens again draws a new picker into
+ * the same container; the earlier picker's click handler is removed then, so
+ * it cannot act on its stale selection.
+ */
+export function createPackPickers(packIcon: IconFn): (container: HTMLElement, selected: unknown, owned: unknown) => PackPicker {
+  const live = new WeakMap<HTMLElement, AbortController>();
+  return (container, selected, owned) => {
+    live.get(container)?.abort();
+    const stop = new AbortController();
+    live.set(container, stop);
+    return createPackPicker(container, selected, owned, packIcon, stop.signal);
+  };
+}
+
 /** Draw the picker into `container`; `selected` and `owned` are lists of codes (other values are ignored). */
-export function createPackPicker(container: HTMLElement, selected: unknown, owned: unknown, packIcon: IconFn): PackPicker {
+export function createPackPicker(container: HTMLElement, selected: unknown, owned: unknown, packIcon: IconFn, signal?: AbortSignal): PackPicker {
   const own = new Set(cleanCodes(owned));
   const chosen = new Set(cleanCodes(selected));
   const list = sortPacks([...KNOWN_PACKS, ...own, ...chosen]);
@@ -35,7 +50,7 @@ export function createPackPicker(container: HTMLElement, selected: unknown, owne
     ev.preventDefault();
     act(hit.getAttribute('data-pp') ?? '', hit.getAttribute('data-v') ?? '', list, chosen, own);
     redraw();
-  });
+  }, { signal });
   redraw();
   return { get: () => [...chosen].sort() };
 }
