@@ -4,6 +4,7 @@ import type { Platform } from '../platform/platform.ts';
 import type { PageEngine, PageWindow } from '../platform/pages/engine.ts';
 import type { ClientScripting, ScriptingConnView } from '../protocol/launcher-scripting.ts';
 import type { LauncherTag } from '../common/log.ts';
+import type { DeepLink } from '../protocol/launcher.ts';
 import type { LauncherStores } from './stores.ts';
 
 /** The one server connection's record; its owner fills in the rest. */
@@ -20,11 +21,15 @@ export interface CoreContext extends LauncherStores {
   version(): string;
   versionNumber(): number;
   dataDir(): string;
-  /** One line to launcher.log ("[time] [tag] text"). */
+  /** One line to launcher.log ("[time] [tag] text"); failures are ignored. */
   log(text: string, tag?: LauncherTag): void;
+  /** The same as `log`, under the name other parts know it by. */
+  appendLauncherLog(text: string, tag?: LauncherTag): void;
   /** Push an event to the launcher window; dropped without a live window. */
   send(channel: string, payload?: unknown): void;
   launcherWindow(): PageWindow | null;
+  /** Make a deep link pending and push it to the launcher window as "deeplink"; null does nothing. */
+  deliverLink(link: DeepLink | null): void;
   /** Log a window's page errors under `label`. */
   watchPageErrors(win: PageWindow, label: string): void;
   scripting(): ClientScripting;

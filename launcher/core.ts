@@ -108,6 +108,8 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     versionNumber: () => versionNumber(version),
     dataDir,
     log,
+    appendLauncherLog: log,
+    deliverLink: (link) => deliverLink(link),
     send(channel, payload) { live()?.send(channel, payload); },
     launcherWindow: live,
     watchPageErrors: (w, label) => pageErrors.watch(w, label),

@@ -12,8 +12,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
 const manifestPath = join(here, 'manifest.json');
 
-const platform = createPlatform({ paths: { appDir: here, resources: repo } });
 let log: (text: string) => void = (text) => { process.stderr.write(text + '\n'); };
+const platform = createPlatform({ paths: { appDir: here, resources: repo }, log: (text) => log(text) });
 const engine = createChromiumEngine({
   root: join(repo, 'dist', 'ui'),
   log: (text) => log(text),

@@ -95,3 +95,24 @@ describe('single instance across real processes', () => {
     await lock.release();
   });
 });
+
+describe('instance lock caps', () => {
+  it('passes on at most maxArgs arguments and drops a line over maxLineBytes', async () => {
+    const dataDir = tempDir();
+    const logs: string[] = [];
+    const lock = createInstanceLock({ dataDir, maxArgs: 2, maxLineBytes: 100, log: (l) => logs.push(l) });
+    const got: string[][] = [];
+    lock.onSecondStart((a) => got.push(a));
+    expect(await lock.acquire([])).toBe(true);
+    expect(await createInstanceLock({ dataDir }).acquire(['a', 'b', 'c'])).toBe(false);
+    expect(await createInstanceLock({ dataDir }).acquire(['y'.repeat(200)])).toBe(false);
+    for (let i = 0; i < 50 && logs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(got).toEqual([['a', 'b']]);
+    expect(logs.some((l) => l.includes('oversized'))).toBe(true);
+    await lock.release();
+  });
+
+  it('refuses a cap that is not a positive whole number', () => {
+    expect(() => createInstanceLock({ dataDir: '/x', maxArgs: 0 })).toThrow(/maxArgs/);
+  });
+});

@@ -41,26 +41,28 @@ export interface InstanceLock {
 export function createInstanceLock(opts: InstanceOptions): InstanceLock {
   const path = opts.path ?? lockPath(opts.dataDir);
   const log = opts.log ?? (() => {});
-  const maxLine = opts.maxLineBytes ?? 64 * 1024;
-  const maxArgs = opts.maxArgs ?? 64;
-  const maxArgChars = opts.maxArgChars ?? 4096;
-  const handoverMs = opts.handoverMs ?? 2000;
+  const maxLine = positiveInt('maxLineBytes', opts.maxLineBytes, 64 * 1024);
+  const maxArgs = positiveInt('maxArgs', opts.maxArgs, 64);
+  const maxArgChars = positiveInt('maxArgChars', opts.maxArgChars, 4096);
+  const handoverMs = positiveInt('handoverMs', opts.handoverMs, 2000);
   const listeners = new Set<(argv: string[]) => void>();
   let server: Server | null = null;
 
   function receive(sock: Socket): void {
     let buf = '';
+    let done = false;
     sock.setEncoding('utf8');
     sock.setTimeout(handoverMs, () => sock.destroy());
     sock.on('error', () => { /* a peer that vanishes mid-line hands nothing over */ });
     sock.on('data', (chunk: string) => {
+      // One hand-over per connection; anything after the first line is ignored.
+      if (done) return;
       buf += chunk;
       const nl = buf.indexOf('\n');
-      if (nl < 0) {
-        if (buf.length > maxLine) { log('instance lock: dropped an oversized hand-over'); sock.destroy(); }
-        return;
-      }
+      if ((nl < 0 ? buf.length : nl) > maxLine) { log('instance lock: dropped an oversized hand-over'); sock.destroy(); buf = ''; return; }
+      if (nl < 0) return;
       const line = buf.slice(0, nl);
+      done = true;
       sock.end();
       const argv = parseArgv(line, maxArgs, maxArgChars);
       if (!argv) { log('instance lock: dropped a hand-over that is not a list of texts'); return; }
@@ -130,6 +132,12 @@ export function createInstanceLock(opts: InstanceOptions): InstanceLock {
       if (s) await new Promise<void>((r) => s.close(() => r()));
     },
   };
+}
+
+function positiveInt(name: string, value: number | undefined, fallback: number): number {
+  const v = value ?? fallback;
+  if (!Number.isSafeInteger(v) || v < 1) throw new Error(`instance lock option ${name} must be a whole number of at least 1`);
+  return v;
 }
 
 function parseArgv(line: string, maxArgs: number, maxChars: number): string[] | null {

@@ -14,7 +14,7 @@ writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><html><head><titl
 writeFileSync(join(root, 'app', 'app.js'), 'window.appLoaded = true;');
 writeFileSync(join(root, 'secret.txt'), 'outside');
 
-const spec: BridgeSpec = { name: 'quillhaven', requests: { echo: 'test:echo', fail: 'test:fail', nobody: 'test:nobody' }, events: { onPing: 'ping' } };
+const spec: BridgeSpec = { name: 'quillhaven', requests: { echo: 'test:echo', fail: 'test:fail', nobody: 'test:nobody', cycle: 'test:cycle' }, events: { onPing: 'ping' } };
 const overlaySpec: BridgeSpec = { name: 'overlay', requests: { snap: 'overlay:snapshot' }, eventPrefix: 'overlay:' };
 const logs: string[] = [];
 let engine: ChromiumEngine;
@@ -53,6 +53,7 @@ beforeAll(async () => {
   await engine.whenReady();
   engine.handle('test:echo', ({ window }, ...args) => ({ role: window.role, args }));
   engine.handle('test:fail', () => { throw new Error('handler broke'); });
+  engine.handle('test:cycle', () => { const a: Record<string, unknown> = {}; a.self = a; return a; });
   engine.handle('overlay:snapshot', () => ({ snap: true }));
 });
 
@@ -68,6 +69,8 @@ describe('ChromiumEngine bridge', () => {
     expect(await page.evaluate(() => (window as any).quillhaven.echo(1, 'two'))).toEqual({ role: 'launcher', args: [1, 'two'] });
     expect(await page.evaluate(() => (window as any).quillhaven.fail().then(() => 'ok', (e: Error) => e.message))).toBe('handler broke');
     expect(await page.evaluate(() => (window as any).quillhaven.nobody().then(() => 'ok', (e: Error) => e.message))).toContain('No handler');
+    expect(await page.evaluate(() => (window as any).quillhaven.cycle().then(() => 'ok', (e: Error) => e.message))).toBe('The answer could not be sent.');
+    win.send('ping', (() => { const a: Record<string, unknown> = {}; a.self = a; return a; })());
     // The bridge is frozen and not replaceable by the page.
     expect(await page.evaluate(() => { try { (window as any).quillhaven = 1; } catch { /* strict mode */ } return typeof (window as any).quillhaven.echo; })).toBe('function');
     await page.evaluate(() => { (window as any).got = []; (window as any).quillhaven.onPing((p: unknown) => (window as any).got.push(p)); });

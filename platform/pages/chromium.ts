@@ -116,7 +116,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
     let pageRef: Page | null = null;
     const made = createWindowState(id, options, {
       deliver: (channel, payload) => srv.send(id, channel, payload),
-      capture: async () => (await page).screenshot({ type: 'png' }),
+      capture: async () => (await page).screenshot({ type: 'png', omitBackground: options.transparent === true }),
       evaluate: async (expression) => (await page).evaluate(expression),
       teardown: () => {
         srv.close(id);

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { defaultCsp, withNonce } from './page-server.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import WsClient from 'ws';
+import { defaultCsp, startPageServer, withNonce, type PageServer, type PageServerOptions } from './page-server.ts';
 
 describe('withNonce', () => {
   it.each([
@@ -10,5 +15,116 @@ describe('withNonce', () => {
     const out = withNonce(csp, 'N', 5000).split('; ');
     expect(out).toContain(script);
     expect(out).toContain(connect);
+  });
+});
+
+// The server on its own, driven by Node clients playing the page.
+const dirs: string[] = [];
+const servers: PageServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.stop();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function setup(extra: Partial<PageServerOptions> = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'qh-pagesrv-'));
+  dirs.push(root);
+  mkdirSync(join(root, 'app'));
+  writeFileSync(join(root, 'app', 'index.html'), '<html><HEAD></HEAD><body>x</body></html>');
+  const logs: string[] = [];
+  const server = await startPageServer({
+    root,
+    log: (l) => logs.push(l),
+    onRequest: async (windowId, channel, args) => ({ windowId, channel, args }),
+    onKey: () => {},
+    ...extra,
+  });
+  servers.push(server);
+  const spec = { name: 'quillhaven', requests: { echo: 'test:echo' } };
+  const url = server.open({ windowId: 7, page: 'app/index.html', spec });
+  return { server, logs, url, root };
+}
+
+function get(url: string, host?: string): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
+  return new Promise((ok, fail) => {
+    const u = new URL(url);
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers: host ? { host } : {} }, (res) => {
+      let body = '';
+      res.on('data', (b) => { body += String(b); });
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+function connect(server: PageServer, url: string, protocol: string): Promise<{ ws: WsClient; messages: unknown[] }> {
+  const sid = /\/w\/([0-9a-f]{32})\//.exec(url)![1];
+  return new Promise((ok, fail) => {
+    const ws = new WsClient(`ws://127.0.0.1:${server.port}/bridge/${sid}`, [protocol], { origin: server.origin });
+    const messages: unknown[] = [];
+    ws.on('message', (d) => messages.push(JSON.parse(String(d))));
+    ws.on('open', () => ok({ ws, messages }));
+    ws.on('error', fail);
+  });
+}
+
+const until = async (fn: () => boolean) => { for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 2)); };
+
+describe('page server', () => {
+  it('serves the page once with the bridge script, its nonce and the policy header', async () => {
+    const { url, server } = await setup();
+    const first = await get(url);
+    expect(first.status).toBe(200);
+    const nonce = /<script nonce="([^"]+)">/.exec(first.body)![1];
+    expect(first.body.indexOf('<script nonce')).toBe(first.body.indexOf('<HEAD>') + '<HEAD>'.length);
+    expect(String(first.headers['content-security-policy'])).toContain(`'nonce-${nonce}'`);
+    expect(String(first.headers['content-security-policy'])).toContain(`ws://127.0.0.1:${server.port}`);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect((await get(url)).status).toBe(404);
+  });
+
+  it('answers requests for the window’s own channels only, and queues events until the page connects, oldest dropped first', async () => {
+    const { url, server, logs } = await setup({ maxQueuedEvents: 2 });
+    const protocol = /"protocol":"([^"]+)"/.exec((await get(url)).body)![1];
+    server.send(7, 'e', 1);
+    server.send(7, 'e', 2);
+    server.send(7, 'e', 3);
+    expect(logs.filter((l) => l.includes('dropped its oldest'))).toHaveLength(1);
+    const { ws, messages } = await connect(server, url, protocol);
+    expect(server.connected(7)).toBe(true);
+    ws.send(JSON.stringify({ id: 1, channel: 'test:echo', args: ['a'] }));
+    ws.send(JSON.stringify({ id: 2, channel: 'settings:get', args: [] }));
+    ws.send(JSON.stringify({ id: 3, channel: 'test:echo', args: 'not a list' }));
+    ws.send('not json');
+    await until(() => messages.length === 5);
+    // Answers come back in the order they are ready, not the order asked.
+    const byId = (m: unknown) => (m as { id?: number }).id ?? 0;
+    expect([...messages].sort((a, b) => byId(a) - byId(b))).toEqual([
+      { event: 'e', payload: 2 },
+      { event: 'e', payload: 3 },
+      { id: 1, ok: true, value: { windowId: 7, channel: 'test:echo', args: ['a'] } },
+      { id: 2, ok: false, error: "No handler for 'settings:get'" },
+      { id: 3, ok: true, value: { windowId: 7, channel: 'test:echo', args: [] } },
+    ]);
+    ws.close();
+  });
+
+  it('closes a socket that sends a message over the size cap; the window can connect again', async () => {
+    const { url, server } = await setup({ maxMessageBytes: 1000 });
+    const protocol = /"protocol":"([^"]+)"/.exec((await get(url)).body)![1];
+    const a = await connect(server, url, protocol);
+    const closed = new Promise<number>((ok) => a.ws.on('close', (code) => ok(code)));
+    a.ws.send(JSON.stringify({ id: 1, channel: 'test:echo', args: ['x'.repeat(2000)] }));
+    expect(await closed).toBe(1009);
+    const b = await connect(server, url, protocol);
+    b.ws.send(JSON.stringify({ id: 2, channel: 'test:echo', args: [] }));
+    await until(() => b.messages.length === 1);
+    expect(b.messages[0]).toMatchObject({ id: 2, ok: true });
+    b.ws.close();
+  });
+
+  it('refuses caps that are not positive whole numbers', async () => {
+    await expect(setup({ maxQueuedEvents: 0 })).rejects.toThrow(/maxQueuedEvents/);
   });
 });

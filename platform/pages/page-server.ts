@@ -71,8 +71,8 @@ const PROTOCOL_PREFIX = 'qh-bridge.';
 
 /** Start the server on 127.0.0.1, port 0. */
 export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
-  const maxMessageBytes = opts.maxMessageBytes ?? 32 * 1024 * 1024;
-  const maxQueued = opts.maxQueuedEvents ?? 500;
+  const maxMessageBytes = positiveInt('maxMessageBytes', opts.maxMessageBytes, 32 * 1024 * 1024);
+  const maxQueued = positiveInt('maxQueuedEvents', opts.maxQueuedEvents, 500);
   const byWindow = new Map<number, Live>();
   const bySid = new Map<string, Live>();
   const root = resolve(opts.root);
@@ -218,7 +218,18 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || typeof m.channel !== 'string') return;
     const id = m.id;
     const channel = m.channel;
-    const reply = (body: Record<string, unknown>) => { if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...body })); };
+    const reply = (body: Record<string, unknown>) => {
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify({ id, ...body });
+      } catch (err) {
+        // An answer that cannot be written as JSON (a cycle, a bigint) fails the request instead of the process.
+        opts.log(`page bridge: the answer to ${channel} could not be sent: ${(err as Error).message}`);
+        text = JSON.stringify({ id, ok: false, error: 'The answer could not be sent.' });
+      }
+      ws.send(text);
+    };
     if (!Object.values(live.session.spec.requests).includes(channel)) {
       opts.log(`page bridge: ${live.session.spec.name} asked for unknown channel ${channel.slice(0, 80)}`);
       reply({ ok: false, error: `No handler for '${channel.slice(0, 80)}'` });
@@ -251,7 +262,13 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     send(windowId, channel, payload) {
       const live = byWindow.get(windowId);
       if (!live) return;
-      const text = JSON.stringify({ event: channel, payload: payload === undefined ? null : payload });
+      let text: string;
+      try {
+        text = JSON.stringify({ event: channel, payload: payload === undefined ? null : payload });
+      } catch (err) {
+        opts.log(`page bridge: dropped event ${channel}: ${(err as Error).message}`);
+        return;
+      }
       if (live.socket && live.socket.readyState === live.socket.OPEN) { live.socket.send(text); return; }
       live.queue.push(text);
       if (live.queue.length > maxQueued) {
@@ -272,6 +289,12 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     },
   };
   return api;
+}
+
+function positiveInt(name: string, value: number | undefined, fallback: number): number {
+  const v = value ?? fallback;
+  if (!Number.isSafeInteger(v) || v < 1) throw new Error(`page server option ${name} must be a whole number of at least 1`);
+  return v;
 }
 
 function notFound(res: ServerResponse): void {
