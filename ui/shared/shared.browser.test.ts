@@ -18,7 +18,7 @@ const CSP = "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-
 // A window's own script after the catalogues: it sets the loading count and, like the overlay, has `me`.
 const WINDOW_SCRIPT = "ART.loading = 24; function me() { return { id: 'me-1' }; }";
 const PAGE = '<!doctype html><meta charset="utf-8"><title>shared</title><body><div id="box"></div>'
-  + '<script src="shared/packs.js"></script><script src="shared/art.js"></script><script src="window.js"></script>';
+  + '<link rel="stylesheet" href="shared/packs.css"><script src="shared/packs.js"></script><script src="shared/art.js"></script><script src="window.js"></script>';
 
 let server: Server;
 let base = '';
@@ -31,6 +31,7 @@ beforeAll(async () => {
     const out = await build({ entryPoints: [join(ui, 'shared', `${name}.ts`)], bundle: true, format: 'iife', target: 'chrome120', write: false, logLevel: 'warning' });
     scripts.set(`/shared/${name}.js`, out.outputFiles[0].text);
   }
+  scripts.set('/shared/packs.css', readFileSync(join(ui, 'shared', 'packs.css'), 'utf8'));
   scripts.set('/window.js', WINDOW_SCRIPT);
   scripts.set('/boom.js', '// a later script that fails\nnull.x;\n');
   server = createServer((req, res) => {
@@ -39,7 +40,11 @@ beforeAll(async () => {
     if (path === '/' || path === '/index.html') { res.writeHead(200, { ...headers, 'content-type': 'text/html' }); res.end(PAGE); return; }
     if (path === '/favicon.ico') { res.writeHead(204, headers); res.end(); return; } // the browser's own ask
     const script = scripts.get(path);
-    if (script !== undefined) { res.writeHead(200, { ...headers, 'content-type': 'text/javascript' }); res.end(script); return; }
+    if (script !== undefined) {
+      res.writeHead(200, { ...headers, 'content-type': path.endsWith('.css') ? 'text/css' : 'text/javascript' });
+      res.end(script);
+      return;
+    }
     const file = resolve(ui, '.' + path);
     if (path.startsWith('/art/') && file.startsWith(join(ui, 'art') + sep) && file.endsWith('.webp') && existsSync(file)) {
       res.writeHead(200, { ...headers, 'content-type': 'image/webp' });
