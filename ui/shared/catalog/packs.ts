@@ -2,7 +2,6 @@
 // from the one pack table in protocol/, so the pages and packs.json agree.
 import { PACK_ROWS, ALL_REQUIRABLE as REQUIRABLE } from '../../../protocol/packs.ts';
 import { getOwn } from '../../../common/safemap.ts';
-import { escapeMarkup } from './escape.ts';
 
 export type PackKind = 'ep' | 'gp' | 'sp' | 'kit' | 'fp';
 
@@ -14,6 +13,7 @@ export const PACK_NAMES: Readonly<Record<string, string>> = Object.freeze(
   PACK_ROWS.reduce((out, [code, name]) => { out[code] = name; return out; }, Object.create(null) as Record<string, string>),
 );
 
+/** Group heading of each kind. */
 export const PACK_KIND_NAME: Readonly<Record<PackKind, string>> = Object.freeze(Object.assign(Object.create(null), {
   ep: 'Expansion Packs', gp: 'Game Packs', sp: 'Stuff Packs', kit: 'Kits', fp: 'Free Packs',
 }));
@@ -40,7 +40,9 @@ export function sortPacks(codes: Iterable<string>): string[] {
   return unique.sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
 }
 
+/** The catalogue's 50 codes in kind order. */
 export const KNOWN_PACKS: readonly string[] = Object.freeze(sortPacks(Object.keys(PACK_NAMES)));
+/** The 32 codes a town may require (EP01-EP20, GP01-GP12). */
 export const ALL_REQUIRABLE: readonly string[] = REQUIRABLE;
 
 /** The pack's name, or the code itself when the catalogue lacks it. */
@@ -87,4 +89,3 @@ export function createPackIcon(): (code: string, size?: number) => string {
   };
 }
 
-export { escapeMarkup };

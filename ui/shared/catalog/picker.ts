@@ -1,9 +1,7 @@
 // Pack picker: every known, owned and selected pack grouped by kind, with
 // shortcut chips and a select/clear link per group. Every click redraws.
-import {
-  KIND_ORDER, PACK_KIND, PACK_KIND_NAME, KNOWN_PACKS, sortPacks, packName, packLabel, escapeMarkup as esc,
-  type PackKind,
-} from './packs.ts';
+import { KIND_ORDER, PACK_KIND, PACK_KIND_NAME, KNOWN_PACKS, sortPacks, packName, packLabel, type PackKind } from './packs.ts';
+import { escapeMarkup as esc } from './escape.ts';
 import { cut } from '../../../common/clean.ts';
 
 /** Outside codes beyond this many per list (owned, selected) are ignored, so a hostile list cannot stall the page. */
