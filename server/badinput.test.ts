@@ -35,6 +35,7 @@ describe('bad input to every registered handler', () => {
     expect(types).toEqual(expect.arrayContaining(['info', 'ping', 'time', 'diag_report']));
     const signedIn = connectFake(town.server);
     signedIn.send({ type: 'hello', protocol: 1, name: 'Ada' });
+    await signedIn.settle();
     const stranger = connectFake(town.server);
     const world = JSON.stringify(town.server.db);
     for (const type of types) {

@@ -77,14 +77,31 @@ export type LeaveStep = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
 /** Operations later modules provide; the defaults answer as a town without them. */
 export interface ServerHooks {
   isAdmin(accountId: string): boolean;
+  /** The account's home zone id, else null. */
   homeOf(accountId: string): unknown;
+  /** The account's business zone id, else null. */
+  businessOf(accountId: string): unknown;
   moderate(by: string, action: Record<string, unknown>): unknown;
   /** The player limit. */
   maxSlots(): number;
-  /** The players list as this connection receives it; null while no players module is installed. */
-  playersFor(conn: Connection): unknown[] | null;
+  /**
+   * The players list, built once: call the returned function with a viewer's
+   * account id (null for none) for the list as that viewer receives it. Null
+   * while no players module is installed.
+   */
+  playersList(): ((viewerId: string | null) => unknown[]) | null;
   /** The view of one lot; null when unknown. */
   lotView(zoneId: string): unknown | null;
+  /** The lots list; null while no lots module is installed. */
+  lotsList(): unknown[] | null;
+  /** Recompute the claimable lot pool (after settings change). */
+  recomputePool(): void;
+  /** Send `age_status` to every signed-in player; `force` sends it even when unchanged. */
+  pushAgeStatus(force: boolean): void;
+  /** Apply a partial settings record as an operator or admin change (`by` names who in the log), then tell everyone. */
+  changeSettings(patch: Record<string, unknown>, by: string): void;
+  /** The settings every player sees. */
+  publicSettings(): Record<string, unknown>;
   /** The operator console; true when the line was known. */
   consoleCommand(line: string): boolean;
   heartbeat(): void;
@@ -104,6 +121,8 @@ export interface Timers {
 
 export interface ServerContext {
   readonly config: ServerConfig;
+  /** The options as given to createServer, before defaults (the settings precedence asks which keys the configuration gives). */
+  readonly options: Readonly<Record<string, unknown>>;
   readonly store: WorldStore;
   /** The live world (`store.data`). */
   readonly db: WorldData;
@@ -164,6 +183,8 @@ export interface ServerContext {
   /** The fields modules add to a welcome. */
   welcomeFields(conn: Connection): Record<string, unknown>;
   timeInfo(): TimeInfo;
+  /** True while output waits for a world write. */
+  outputPending(): boolean;
 }
 
 /** A module: installs its handlers and hooks into the context. */

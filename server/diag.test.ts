@@ -11,6 +11,7 @@ async function setup(name = 'Ada Lovelace') {
   town = await startTown();
   const c = connectFake(town.server);
   c.send({ type: 'hello', protocol: 1, name });
+  await c.settle();
   const dir = join(town.server.config.dataDir, 'diag');
   return { c, dir };
 }

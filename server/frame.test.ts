@@ -8,9 +8,10 @@ import { startTown, type TestTown } from './testing/town.ts';
 let town: TestTown;
 afterEach(async () => { await town?.cleanup(); });
 
-function signIn(name = 'Ada'): FakeClient {
+async function signIn(name = 'Ada'): Promise<FakeClient> {
   const c = connectFake(town.server);
   c.send({ type: 'hello', protocol: 1, name });
+  await c.settle();
   expect(c.last('welcome')).toBeTruthy();
   c.clear();
   return c;
@@ -29,7 +30,7 @@ describe('sign-in gate and dispatch', () => {
 
   it('answers ping and time after sign-in with the town clock', async () => {
     town = await startTown();
-    const c = signIn();
+    const c = await signIn();
     c.send({ type: 'ping', t: 'x1' });
     expect(c.last('pong')).toMatchObject({ t: 'x1', time: { day: 0, hour: 8, minute: 0 } });
     c.send({ type: 'time' });
@@ -38,7 +39,7 @@ describe('sign-in gate and dispatch', () => {
 
   it('ignores unknown types, non-JSON frames and frames without a text type', async () => {
     town = await startTown();
-    const c = signIn();
+    const c = await signIn();
     for (const frame of ['{"type":"no_such"}', 'not json', '[1,2]', '{"type":5}', 'null', '{"type":"__proto__"}', '{"type":"constructor"}']) c.send(frame);
     expect(c.socket.sent).toEqual([]);
     c.send({ type: 'ping' });
@@ -47,7 +48,7 @@ describe('sign-in gate and dispatch', () => {
 
   it('refuses a second hello on a signed-in connection and keeps the first account', async () => {
     town = await startTown();
-    const c = signIn('Ada');
+    const c = await signIn('Ada');
     c.send({ type: 'hello', protocol: 1, name: 'Bob' });
     expect(c.last('error')).toMatchObject({ code: 'signed_in' });
     expect(c.conn.accountId).toBe('acct-ada');
@@ -62,7 +63,7 @@ describe('sign-in gate and dispatch', () => {
       },
     };
     town = await startTown({ modules: [broken] });
-    const c = signIn();
+    const c = await signIn();
     c.send({ type: 'boom' });
     expect(c.last('error')).toMatchObject({ code: 'server', message: 'Server error.' });
     expect(town.log.lines.some((l) => l.startsWith('handler error boom') && l.includes('kaput'))).toBe(true);
@@ -78,7 +79,7 @@ describe('sign-in gate and dispatch', () => {
 describe('rate limit', () => {
   it('answers the 61st message in a second with rate, every later one too, and passes again after a quiet second', async () => {
     town = await startTown();
-    const c = signIn();
+    const c = await signIn();
     town.clock.advance(1001); // the hello leaves the window
     for (let i = 0; i < 60; i++) c.send({ type: 'ping', t: i });
     expect(c.of('pong')).toHaveLength(60);
@@ -112,14 +113,14 @@ describe('frame sizes and slow readers', () => {
     a.send(big);
     expect(a.socket.closes).toEqual([1009]);
     expect(a.of('info')).toHaveLength(0);
-    const b = signIn();
+    const b = await signIn();
     b.send(big);
     expect(b.of('info')).toHaveLength(1);
   });
 
   it('closes a connection whose unsent output passes the cap', async () => {
     town = await startTown({ maxBufferedBytes: 1000 });
-    const c = signIn();
+    const c = await signIn();
     c.socket.bufferedAmount = 5000;
     c.send({ type: 'ping' });
     expect(c.socket.readyState).toBe(3);
@@ -145,16 +146,20 @@ describe('saving at once', () => {
 
   it('writes once, before the answer and the broadcast leave', async () => {
     town = await startTown({ modules: [saver()] });
-    const c = signIn();
-    const other = signIn('Bob');
+    const c = await signIn();
+    const other = await signIn('Bob');
     const path = join(town.server.config.dataDir, 'world.json');
     let seen: unknown = 'unset';
     const send = c.socket.send.bind(c.socket);
     c.socket.send = (data: string) => { seen = JSON.parse(readFileSync(path, 'utf8')).marker; send(data); };
     const bak = readFileSync(path, 'utf8');
     c.send({ type: 'change' });
+    other.send({ type: 'ping', t: 'after' }); // sent while the write runs: must still come after 'changed'
+    expect(c.of('change_result')).toHaveLength(0);
+    await c.settle();
     expect(seen).toBe(1);
     expect(c.of('change_result')).toHaveLength(1);
+    expect(other.socket.sent.map((m) => m.type)).toEqual(['changed', 'pong']);
     expect(other.of('changed')).toHaveLength(1);
     // One write: .bak holds the file as it was before this handler.
     expect(readFileSync(`${path}.bak`, 'utf8')).toBe(bak);
@@ -162,17 +167,19 @@ describe('saving at once', () => {
 
   it('answers server and confirms nothing when the write fails', async () => {
     town = await startTown({ modules: [saver()] });
-    const c = signIn();
-    const other = signIn('Bob');
+    const c = await signIn();
+    const other = await signIn('Bob');
     const tmp = join(town.server.config.dataDir, 'world.json.tmp');
     mkdirSync(tmp); // the write fails with EISDIR
     c.send({ type: 'change' });
+    await c.settle();
     expect(c.socket.sent).toEqual([{ type: 'error', code: 'server', message: 'Server error.' }]);
     expect(other.of('changed')).toHaveLength(0);
     expect(town.log.lines.some((l) => l.startsWith('world save failed after change'))).toBe(true);
     rmSync(tmp, { recursive: true });
     c.clear();
     c.send({ type: 'change' });
+    await c.settle();
     expect(c.of('change_result')).toHaveLength(1);
   });
 });
@@ -196,7 +203,7 @@ describe('leaving', () => {
   it('runs the clean-up steps in order when a signed-in socket closes; a failing step does not stop the rest', async () => {
     const order: string[] = [];
     town = await startTown({ modules: [recorder(order)] });
-    const c = signIn();
+    const c = await signIn();
     (town.server.db.accounts['acct-ada'] as Record<string, unknown>).presence = { status: 'lot', zoneId: '77', lotName: 'X', at: 0 };
     town.clock.advance(5000);
     c.close();
@@ -208,10 +215,11 @@ describe('leaving', () => {
   it('a replaced connection leaves its zone at once and keeps the account state for the new connection', async () => {
     const order: string[] = [];
     town = await startTown({ modules: [recorder(order)] });
-    const first = signIn();
+    const first = await signIn();
     (town.server.db.accounts['acct-ada'] as Record<string, unknown>).presence = { status: 'lot', zoneId: '77', lotName: 'X', at: 0 };
     const second = connectFake(town.server);
     second.send({ type: 'hello', protocol: 1, name: 'Ada' });
+    await second.settle();
     expect(order).toEqual(['2:replaced:77', '4:replaced:0']);
     expect(first.last('error')).toMatchObject({ code: 'replaced', message: 'You signed in from another location.' });
     expect(first.socket.readyState).toBe(3);

@@ -37,6 +37,17 @@ export interface FrameServices {
 /** A queued write of a handler's batch: text to send, or null to close the socket after what came before. */
 type Held = [Outlet, string | null];
 
+interface OutEntry {
+  items: Held[];
+  /** The world write this output waits for; null for output queued behind earlier writes. */
+  wait: Promise<void> | null;
+  done: boolean;
+  failed: Error | null;
+  /** Who is told `server` when the write fails (null: nobody waits for an answer). */
+  requester: Outlet | null;
+  type: string;
+}
+
 export type Frame = ReturnType<typeof createFrame>;
 
 /** Make the frame of one town. */
@@ -47,6 +58,8 @@ export function createFrame(services: FrameServices) {
   const noted = new WeakMap<Connection, Set<string>>();
   let held: Held[] | null = null;
   let holdDepth = 0;
+  /** Output waiting for world writes, in order; the head goes out when its write is done. */
+  const outbox: OutEntry[] = [];
   let closing = false;
 
   // Built-in account steps: the account is offline from step 3 on; step 8 saves and tells everyone.
@@ -129,29 +142,57 @@ export function createFrame(services: FrameServices) {
   }
 
   /**
-   * Run one handler as a batch: its at-once saves make one write, made before
-   * any of its messages leave; when that write fails nothing it sent goes out
-   * and the sender gets `server`.
+   * Run one handler as a batch: its at-once saves make one write, and its
+   * messages leave only once that write is done; when the write fails
+   * nothing it sent goes out and the sender gets `server`.
    */
   function run(type: string, socket: Outlet, body: () => void | Promise<void>): void {
     const finish = store.holdImmediate();
     if (holdDepth++ === 0) held = [];
     let result: void | Promise<void> = undefined;
-    let thrown: unknown = null;
-    try { result = body(); } catch (err) { thrown = err ?? new Error('handler threw'); }
-    const saveError = finish();
+    try { result = body(); } catch (err) { handlerFailed(type, socket, err ?? new Error('handler threw')); }
+    const saving = finish();
     let batch: Held[] = [];
     if (--holdDepth === 0) { batch = held!; held = null; }
-    if (saveError) {
-      log(`world save failed after ${type}: ${saveError.message}`);
-      sendError(socket, 'server', TEXTS.server);
-      return;
-    }
-    for (const [out, text] of batch) text === null ? closeOutlet(out) : writeOut(out, text);
-    if (thrown) return handlerFailed(type, socket, thrown);
+    enqueue(batch, saving, socket, type);
     if (result && typeof (result as Promise<void>).then === 'function') {
       (result as Promise<void>).then(undefined, (err) => handlerFailed(type, socket, err));
     }
+  }
+
+  /** Queue a batch's output behind the writes it waits for; output keeps its order across all sockets. */
+  function enqueue(items: Held[], wait: Promise<void> | null, requester: Outlet | null, type: string): void {
+    if (!wait) {
+      if (!outbox.length) return writeItems(items);
+      const last = outbox[outbox.length - 1];
+      if (last.wait) outbox.push({ items, wait: null, done: true, failed: null, requester: null, type });
+      else last.items.push(...items);
+      return;
+    }
+    const entry: OutEntry = { items, wait, done: false, failed: null, requester, type };
+    outbox.push(entry);
+    wait.then(() => { entry.done = true; drain(); }, (err) => { entry.done = true; entry.failed = err as Error; drain(); });
+  }
+
+  function drain(): void {
+    while (outbox.length && outbox[0].done) {
+      const entry = outbox.shift()!;
+      if (!entry.failed) { writeItems(entry.items); continue; }
+      log(`world save failed${entry.requester ? ` after ${entry.type}` : ''}: ${entry.failed.message}`);
+      if (entry.requester && entry.requester.readyState === OPEN) writeDirect(entry.requester, encode('error', { code: 'server', message: TEXTS.server }));
+    }
+  }
+
+  function writeItems(items: Held[]): void {
+    for (const [out, text] of items) {
+      if (text === null) closeDirect(out);
+      else writeDirect(out, text);
+    }
+  }
+
+  /** An at-once write made outside a handler: later output waits for it. */
+  function gate(write: Promise<void>): void {
+    enqueue([], write, null, 'save');
   }
 
   function handlerFailed(type: string, socket: Outlet, err: unknown): void {
@@ -218,8 +259,13 @@ export function createFrame(services: FrameServices) {
   }
 
   function writeOut(out: Outlet, text: string): void {
-    // Only real sockets wait for the batch; a script host's holding socket takes its messages at once.
+    // Only real sockets wait for the batch and for writes; a script host's holding socket takes its messages at once.
     if (held && sessions.has(out)) { held.push([out, text]); return; }
+    if (outbox.length && sessions.has(out)) return enqueue([[out, text]], null, null, 'send');
+    writeDirect(out, text);
+  }
+
+  function writeDirect(out: Outlet, text: string): void {
     if (out.readyState !== OPEN) return;
     try { out.send(text); } catch (err) { log(`send failed: ${(err as Error).message}`); return; }
     const backlog = out.bufferedAmount;
@@ -232,6 +278,11 @@ export function createFrame(services: FrameServices) {
 
   function closeOutlet(out: Outlet, code?: number, reason?: string): void {
     if (held && sessions.has(out)) { held.push([out, null]); return; }
+    if (outbox.length && sessions.has(out)) return enqueue([[out, null]], null, null, 'close');
+    closeDirect(out, code, reason);
+  }
+
+  function closeDirect(out: Outlet, code?: number, reason?: string): void {
     try { out.close?.(code, reason); } catch { /* closing an already closed socket */ }
   }
 
@@ -255,11 +306,11 @@ export function createFrame(services: FrameServices) {
   }
 
   function pushPlayers(): void {
+    const listFor = hooks.playersList();
+    if (!listFor) return;
     for (const conn of sessions.values()) {
       if (conn.phase !== 'signed_in' && conn.phase !== 'admitting') continue;
-      const players = hooks.playersFor(conn);
-      if (players === null) return;
-      send(conn.out, 'players', { players });
+      send(conn.out, 'players', { players: listFor(conn.accountId) });
     }
   }
 
@@ -354,6 +405,8 @@ export function createFrame(services: FrameServices) {
     admit, admitted, replaceConnection, signedInCount,
     /** Run a piece of work as a handler batch (timers use it for at-once saves). */
     run,
+    gate,
+    outputPending: () => outbox.length > 0,
   };
 }
 

@@ -30,6 +30,7 @@ describe('without a working script host', () => {
     expect(town.log.lines.filter((l) => l.startsWith('[scripting]'))).toEqual([line]);
     const c = connectFake(town.server);
     c.send(hello('Ada'));
+    await c.settle();
     expect(c.last('welcome')).toBeTruthy();
     expect(c.conn.phase).toBe('signed_in');
     expect(town.server.consoleCommand('anything')).toBe(false);
@@ -46,6 +47,7 @@ describe('without a working script host', () => {
     expect(Object.keys(town.server.context.handlers)).not.toContain('sc_get');
     const c = connectFake(town.server);
     c.send(hello('Ada'));
+    await c.settle();
     c.send({ type: 'ping' });
     expect(c.of('pong')).toHaveLength(1);
   });
@@ -59,6 +61,7 @@ describe('a pass-through host', () => {
     expect(record.services?.maxSlots()).toBe(64);
     const c = connectFake(town.server);
     c.send(hello('Ada'));
+    await c.settle();
     expect(record.hellos).toBe(1);
     expect(c.conn.phase).toBe('signed_in');
     c.close();
@@ -74,8 +77,11 @@ describe('a pass-through host', () => {
     town = await startTown({ scriptHost: factory });
     const c = connectFake(town.server);
     c.send(hello('Ada'));
+    await c.settle();
     c.clear();
     record.services!.setGameTime(20, 30);
+    expect(c.of('time')).toHaveLength(0); // waits for the clock's write
+    await c.settle();
     expect(c.last('time')).toMatchObject({ time: { day: 0, hour: 20, minute: 30 } });
     expect(town.server.timeInfo()).toMatchObject({ hour: 20, minute: 30 });
   });
@@ -90,6 +96,7 @@ describe('a scripted host holding the join', () => {
     other.send(hello('Bob'));
     const c = connectFake(town.server);
     c.send(hello('Ada'));
+    await c.settle();
     return { c, other, admitted, record };
   }
 
@@ -104,9 +111,11 @@ describe('a scripted host holding the join', () => {
     c.send({ type: 'sc_get' });
     c.send(hello('Ada'));
     c.send({ type: 'info', t: 7 });
+    await c.settle();
     expect(c.socket.sent.map((m) => m.type)).toEqual(['deferral', 'info']);
     expect(c.last('info')).toMatchObject({ info: { players: 1 } });
     other.send({ type: 'shout' }); // broadcast while Ada is held: it must follow her welcome
+    await other.settle();
     expect(admitted).toEqual(['acct-bob']);
     town.clock.advance(5000);
     expect(c.socket.sent.map((m) => m.type).filter((t) => t !== 'time')).toEqual(['deferral', 'info', 'welcome', 'shouted']);

@@ -92,10 +92,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
   const hooks: ServerHooks = {
     isAdmin: (id) => isRecord(getOwn(db.accounts, id)) && (getOwn(db.accounts, id)!.admin === true || (Array.isArray(db.admins) && db.admins.includes(id))),
     homeOf: () => null,
+    businessOf: () => null,
     moderate: () => ({ ok: false, error: 'Moderation is not available on this server.' }),
     maxSlots: () => clampInt(config.maxPlayers, 1, 256, 64),
-    playersFor: () => null,
+    playersList: () => null,
     lotView: () => null,
+    lotsList: () => null,
+    recomputePool: () => {},
+    pushAgeStatus: () => {},
+    changeSettings: () => { throw new Error('no settings module installed'); },
+    publicSettings: () => ({}),
     consoleCommand: () => false,
     heartbeat: () => {},
     adminPlayers: () => [],
@@ -120,11 +126,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
   }
 
   const frame = createFrame({ config, store, clock, log, hooks, handlers, sessions, scriptHost: () => host, signIn: () => signIn });
+  store.setGate(frame.gate);
   const town = createTownClock({ store, now: clock.now, broadcastTime: (time) => frame.broadcast('time', { time }) });
   const countAdmitted = () => { let n = 0; for (const c of sessions.values()) if (c.phase === 'signed_in') n += 1; return n; };
 
   const ctx: ServerContext = {
-    config, store, db, sessions, clock, log, town, startedAt, hooks, handlers, timers,
+    config, options: { ...options }, store, db, sessions, clock, log, town, startedAt, hooks, handlers, timers,
     instanceId: randomBytes(8).toString('hex'),
     handle(type, handler) {
       if (getOwn(handlers, type)) throw new Error(`two handlers for message type ${type}`);
@@ -153,6 +160,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
       return out;
     },
     timeInfo: () => town.timeInfo(),
+    outputPending: frame.outputPending,
   };
 
   // 5.–8. modules fill the handler table (the settings module, once installed, copies the settings over config here)
@@ -188,8 +196,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     await host?.shutdown();
     throw err;
   }
-  // 11. identity key
-  if (ensureServerKey(db)) store.save(true);
+  // 11. identity key; the first write also proves the data folder writable before anyone joins
+  ensureServerKey(db);
+  try {
+    await store.flush();
+  } catch (err) {
+    for (const t of timerSet) t.clear();
+    store.close();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await host?.shutdown();
+    throw err;
+  }
   const address = wss.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   // 12.
@@ -225,7 +242,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     frame.closeAll();
     store.close();
     let flushError: Error | null = null;
-    try { store.flush(); } catch (err) { flushError = err as Error; log(`world save failed at close: ${flushError.message}`); }
+    try { await store.flush(); } catch (err) { flushError = err as Error; log(`world save failed at close: ${flushError.message}`); }
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     if (flushError) throw flushError;
   }

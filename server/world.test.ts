@@ -27,7 +27,7 @@ describe('loading', () => {
     expect(existsSync(world())).toBe(false);
   });
 
-  it('lays the file over a new world and keeps outside ids as plain keys', () => {
+  it('lays the file over a new world and keeps outside ids as plain keys', async () => {
     dir = tempDir();
     writeFileSync(world(), '{"version":1,"accounts":{"__proto__":{"name":"P"},"constructor":{"name":"C"}},"lots":[],"chat":"x","extra":5}');
     const { store, log } = open();
@@ -39,7 +39,7 @@ describe('loading', () => {
     expect(store.data.chat).toEqual([]);
     expect(store.data.extra).toBe(5);
     expect(log.lines.some((l) => l.includes('lots is not a record'))).toBe(true);
-    store.flush();
+    await store.flush();
     expect(Object.keys(read().accounts)).toEqual(['__proto__', 'constructor']);
   });
 
@@ -79,71 +79,87 @@ describe('loading', () => {
 });
 
 describe('saving', () => {
-  it('makes one write of ten debounced saves within a second', () => {
+  it('makes one write of ten debounced saves within a second', async () => {
     dir = tempDir();
     const { store, clock } = open();
-    store.flush();
+    await store.flush();
     for (let i = 0; i < 10; i++) { store.data.n = i; store.save(); clock.advance(50); }
     expect(read().n).toBeUndefined();
     clock.advance(500);
+    await store.settled();
     expect(read().n).toBe(9);
     expect(read(`${world()}.bak`).n).toBeUndefined();
     expect(clock.pending()).toBe(0);
   });
 
-  it('keeps the previous file as .bak on every flush', () => {
+  it('keeps the previous file as .bak on every write', async () => {
     dir = tempDir();
     const { store } = open();
-    store.data.n = 1; store.flush();
-    store.data.n = 2; store.flush();
+    store.data.n = 1; await store.flush();
+    store.data.n = 2; store.save(true); await store.settled();
     expect(read().n).toBe(2);
     expect(read(`${world()}.bak`).n).toBe(1);
   });
 
-  it('logs a failed debounced write and tries again a second later', () => {
+  it('logs a failed debounced write and tries again a second later', async () => {
     dir = tempDir();
     const { store, clock, log } = open();
     mkdirSync(`${world()}.tmp`);
     store.data.n = 1;
     store.save();
-    clock.advance(1000);
+    await clock.advanceAsync(1000);
+    await store.settled();
     expect(log.lines.filter((l) => l.startsWith('world save failed'))).toHaveLength(1);
     rmSync(`${world()}.tmp`, { recursive: true });
-    clock.advance(1000);
+    await clock.advanceAsync(1000);
+    await store.settled();
     expect(read().n).toBe(1);
   });
 
-  it('holds at-once saves until the batch ends and writes them once', () => {
+  it('holds at-once saves until the batch ends and writes them once', async () => {
     dir = tempDir();
     const { store } = open();
     const finish = store.holdImmediate();
     store.data.n = 1; store.save(true);
     store.data.n = 2; store.save(true);
     expect(existsSync(world())).toBe(false);
-    expect(finish()).toBe(null);
+    await finish();
     expect(read().n).toBe(2);
     expect(existsSync(`${world()}.bak`)).toBe(false);
   });
 
-  it('throws from an at-once save outside a batch and returns the failure inside one', () => {
+  it('makes one more write for every request during a write, holding the latest data', async () => {
+    dir = tempDir();
+    const { store } = open();
+    store.data.n = 1;
+    const first = store.holdImmediate(); store.save(true);
+    const a = first();
+    const waits: Array<Promise<void> | null> = [];
+    for (let i = 2; i <= 4; i++) { store.data.n = i; const f = store.holdImmediate(); store.save(true); waits.push(f()); }
+    await Promise.all([a, ...waits]);
+    expect(read().n).toBe(4);
+    expect(read(`${world()}.bak`).n).toBe(1); // two writes in all: 1, then 4
+  });
+
+  it('rejects a failed at-once write, and a failed flush', async () => {
     dir = tempDir();
     const { store } = open();
     mkdirSync(`${world()}.tmp`);
-    expect(() => store.save(true)).toThrow(/EISDIR/);
     const finish = store.holdImmediate();
     store.save(true);
-    expect(finish()?.message).toMatch(/EISDIR/);
+    await expect(finish()).rejects.toThrow(/EISDIR/);
+    await expect(store.flush()).rejects.toThrow(/EISDIR/);
   });
 });
 
 describe('serverKey', () => {
-  it('is made once as 48 hex digits and then kept', () => {
+  it('is made once as 48 hex digits and then kept', async () => {
     dir = tempDir();
     const { store } = open();
     expect(ensureServerKey(store.data)).toBe(true);
     const key = store.data.serverKey;
     expect(key).toMatch(/^[0-9a-f]{48}$/);
-    store.flush();
+    await store.flush();
     const again = open();
     expect(ensureServerKey(again.store.data)).toBe(false);
     expect(again.store.data.serverKey).toBe(key);

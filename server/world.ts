@@ -38,15 +38,21 @@ export interface WorldStore {
   /** Where the world came from at start. */
   readonly loadedFrom: 'file' | 'bak' | 'new';
   /**
-   * `save(true)` writes at once (inside a handler: once, when the handler's
-   * synchronous part ends and before its answers leave); `save()` writes
-   * once `saveDebounceMs` after the first unsaved change.
+   * `save(true)` writes at once: inside a handler once, when its synchronous
+   * part ends, and its answers leave only after the write; elsewhere at
+   * once, and the gate holds later output until it is done. `save()` writes
+   * once `saveDebounceMs` after the first unsaved change. Writes run off the
+   * event loop, one at a time; requests during a write make one more.
    */
   save(now?: boolean): void;
-  /** Cancel a scheduled write and write now; throws when the write fails. */
-  flush(): void;
-  /** Hold at-once writes until the returned `finish`, which writes once and returns the failure, if any. */
-  holdImmediate(): () => Error | null;
+  /** Wait for the write in progress, then write now (synchronously); rejects when that write fails. For close and start. */
+  flush(): Promise<void>;
+  /** Hold at-once writes until the returned `finish`, which starts one write and returns its promise (null when none was asked for). */
+  holdImmediate(): () => Promise<void> | null;
+  /** Called with each at-once write made outside a handler, so output can wait for it. */
+  setGate(gate: (write: Promise<void>) => void): void;
+  /** Resolves when no write is in progress (tests). */
+  settled(): Promise<void>;
   /** Stop scheduling writes (the caller flushes last). */
   close(): void;
 }
@@ -91,22 +97,40 @@ export function openWorldStore(opts: WorldStoreOptions): WorldStore {
   let holds = 0;
   let immediatePending = false;
   let closed = false;
+  let inflight: Promise<void> | null = null;
+  let again: { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void } | null = null;
+  let gate: ((write: Promise<void>) => void) | null = null;
 
-  function write(): void {
+  /** Start one write of the whole world; while one runs, all requests share the single next one. */
+  function write(): Promise<void> {
     if (timer) { timer.clear(); timer = null; }
     immediatePending = false;
-    file.saveSync(data);
+    if (inflight) return (again ??= deferred()).promise;
+    const started = file.save(data);
+    inflight = started;
+    started.then(settle, settle);
+    return started;
+  }
+
+  function settle(): void {
+    inflight = null;
+    if (!again) return;
+    const next = again;
+    again = null;
+    write().then(next.resolve, next.reject);
   }
 
   function scheduled(): void {
     // Cleared before writing so one failure never stops later saves.
     timer = null;
-    try {
-      write();
-    } catch (err) {
+    write().catch((err) => {
       opts.log(`world save failed: ${(err as Error).message}; trying again in 1 s`);
       if (!closed && !timer) timer = opts.clock.setTimeout(scheduled, 1000);
-    }
+    });
+  }
+
+  async function settled(): Promise<void> {
+    while (inflight) await inflight.catch(() => {});
   }
 
   return {
@@ -114,13 +138,20 @@ export function openWorldStore(opts: WorldStoreOptions): WorldStore {
     get loadedFrom() { return loadedFrom; },
     save(now = false) {
       if (now) {
-        if (holds > 0) immediatePending = true;
-        else write();
+        if (holds > 0) { immediatePending = true; return; }
+        const started = write();
+        if (gate) gate(started);
+        else started.catch((err) => opts.log(`world save failed: ${(err as Error).message}`));
         return;
       }
       if (!closed && !timer) timer = opts.clock.setTimeout(scheduled, opts.debounceMs);
     },
-    flush: write,
+    async flush() {
+      if (timer) { timer.clear(); timer = null; }
+      await settled();
+      immediatePending = false;
+      file.saveSync(data);
+    },
     holdImmediate() {
       holds += 1;
       let done = false;
@@ -129,14 +160,23 @@ export function openWorldStore(opts: WorldStoreOptions): WorldStore {
         done = true;
         holds -= 1;
         if (holds > 0 || !immediatePending) return null;
-        try { write(); return null; } catch (err) { return err as Error; }
+        return write();
       };
     },
+    setGate(fn) { gate = fn; },
+    settled,
     close() {
       closed = true;
       if (timer) { timer.clear(); timer = null; }
     },
   };
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void } {
+  let resolve!: () => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<void>((res, rej) => { resolve = res; reject = rej; });
+  return { promise, resolve, reject };
 }
 
 /** A new world as the store makes it; other keys are added by the modules that own them. */

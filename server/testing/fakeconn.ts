@@ -48,6 +48,18 @@ export interface FakeClient {
   clear(): void;
   /** The client goes away: the socket closes and the server cleans up. */
   close(): void;
+  /** Wait until the server's world writes are done and the output waiting for them has gone out. */
+  settle(): Promise<void>;
+}
+
+/** Wait until the server's world writes are done and the output waiting for them has gone out. */
+export async function settle(server: QuillhavenServer): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    await server.context.store.settled();
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!server.context.outputPending()) return;
+  }
+  throw new Error('output still waiting after 100 turns');
 }
 
 /** Open a fake connection on a running server. */
@@ -61,5 +73,6 @@ export function connectFake(server: QuillhavenServer, ip = '127.0.0.1'): FakeCli
     last: (type) => socket.sent.filter((m) => m.type === type).pop(),
     clear() { socket.sent.length = 0; },
     close() { socket.close(); },
+    settle: () => settle(server),
   };
 }
