@@ -150,7 +150,10 @@ export function createKvpStore(options: KvpStoreOptions): KvpStore {
     flush(resource) {
       if (resource !== undefined) {
         const file = fileName(resource);
-        return changed.has(file) ? writeOne(file) : true;
+        const ok = changed.has(file) ? writeOne(file) : true;
+        // Nothing else waiting: the pending timer has no work left.
+        if (changed.size === 0) { timer?.clear(); timer = null; }
+        return ok;
       }
       timer?.clear();
       timer = null;
