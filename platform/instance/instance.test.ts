@@ -116,3 +116,21 @@ describe('instance lock caps', () => {
     expect(() => createInstanceLock({ dataDir: '/x', maxArgs: 0 })).toThrow(/maxArgs/);
   });
 });
+
+describe('fake instance lock', () => {
+  it('hands over when held, and passes a played second start to its listeners while holding', async () => {
+    const { createFakeInstanceLock } = await import('./fake.ts');
+    const held = createFakeInstanceLock({ held: true });
+    expect(await held.acquire(['quillhaven://server/a'])).toBe(false);
+    expect(held.handedOver).toEqual([['quillhaven://server/a']]);
+    const lock = createFakeInstanceLock();
+    const got: string[][] = [];
+    lock.onSecondStart((a) => got.push(a));
+    lock.emitSecondStart(['early']);
+    expect(await lock.acquire([])).toBe(true);
+    lock.emitSecondStart(['x']);
+    await lock.release();
+    lock.emitSecondStart(['late']);
+    expect(got).toEqual([['x']]);
+  });
+});

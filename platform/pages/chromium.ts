@@ -2,9 +2,9 @@
 // page of one browser, loaded from the page server; window-manager flags
 // (frameless, transparent, always-on-top, click-through, focusable) are only
 // recorded, since a browser page cannot be any of them.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { listeners, type PageEngine, type PageWindow, type PermissionDecider, type RequestHandler, type WindowOptions, type ConsoleMessage } from './engine.ts';
 import { createWindowState, type WindowEmitters } from './window-state.ts';
@@ -32,7 +32,7 @@ export interface ChromiumEngineOptions {
   log?: (text: string) => void;
   /** Default: headless unless a display is set. */
   headless?: boolean;
-  /** Browser profile folder; default a temporary one removed at quit. */
+  /** Browser profile folder, kept across runs with the page server's port; default a temporary one removed at quit. */
   profileDir?: string;
   appVersion?: string;
   blankMissingPages?: boolean;
@@ -45,6 +45,8 @@ export interface ChromiumEngine extends PageEngine {
   pageOf(window: PageWindow): Promise<Page>;
   /** Whether the window's bridge socket is connected. */
   bridgeConnected(window: PageWindow): boolean;
+  /** Schemes the app asked to handle (recorded only). */
+  readonly protocolClients: string[];
 }
 
 /** Start chromium and the page server; `whenReady` resolves when both run. */
@@ -57,6 +59,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
   const activate = listeners<[]>();
   let decide: PermissionDecider = () => false;
   let nextId = 1;
+  const protocolClients: string[] = [];
   let server: PageServer | null = null;
   let context: BrowserContext | null = null;
   let quitting: Promise<void> | null = null;
@@ -66,13 +69,16 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
   // its link to the running launcher and quits never starts one.
   let ready: Promise<void> | null = null;
   const start = async () => {
+    const portFile = opts.profileDir ? join(opts.profileDir, 'qh-page-port') : null;
     server = await startPageServer({
+      preferredPort: portFile ? readPort(portFile) : 0,
       root: opts.root,
       log,
       blankMissingPages: opts.blankMissingPages,
       onRequest: (windowId, channel, args) => dispatch(windowId, channel, args),
       onKey: (windowId, key) => live.get(windowId)?.emit.key(key),
     });
+    if (portFile) writePort(portFile, server.port);
     const profile = opts.profileDir ?? (tempProfile = mkdtempSync(join(tmpdir(), 'qh-engine-')));
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
@@ -163,7 +169,8 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
     removeHandler(channel) { handlers.delete(channel); },
     setPermissionHandler(fn) { decide = fn; },
     // Registering a URL scheme with the system is outside what a browser page can do; recorded as taken.
-    setDefaultProtocolClient: () => true,
+    setDefaultProtocolClient(scheme) { protocolClients.push(scheme); return true; },
+    protocolClients,
     onAllClosed: (fn) => allClosed.add(fn),
     onOpenUrl: (fn) => openUrl.add(fn),
     onActivate: (fn) => activate.add(fn),
@@ -187,6 +194,24 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
     },
     bridgeConnected: (window) => server?.connected(window.id) ?? false,
   };
+}
+
+function readPort(file: string): number {
+  try {
+    const n = Number(readFileSync(file, 'utf8').trim());
+    return Number.isInteger(n) && n > 1024 && n < 65536 ? n : 0;
+  } catch {
+    return 0; // first run
+  }
+}
+
+function writePort(file: string, port: number): void {
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, String(port));
+  } catch {
+    // Without it the next run gets a new origin; the pages then start from fresh local storage.
+  }
 }
 
 function levelOf(type: string): ConsoleMessage['level'] {

@@ -124,6 +124,16 @@ describe('page server', () => {
     b.ws.close();
   });
 
+  it('reuses a preferred port when free and takes any port when it is not', async () => {
+    const a = await setup();
+    const port = a.server.port;
+    const b = await setup({ preferredPort: port });
+    expect(b.server.port).not.toBe(port);
+    await a.server.stop();
+    const c = await setup({ preferredPort: port });
+    expect(c.server.port).toBe(port);
+  });
+
   it('refuses caps that are not positive whole numbers', async () => {
     await expect(setup({ maxQueuedEvents: 0 })).rejects.toThrow(/maxQueuedEvents/);
   });

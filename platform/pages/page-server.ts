@@ -26,6 +26,8 @@ export interface PageServerOptions {
   blankMissingPages?: boolean;
   /** Largest bridge message in bytes. Default 32 MiB (pictures travel as data URLs). */
   maxMessageBytes?: number;
+  /** Port to try first (the last run's, so the pages keep their origin); 0 or taken: any free port. */
+  preferredPort?: number;
   /** Events kept for a window whose bridge has not connected yet; the oldest drops first. Default 500. */
   maxQueuedEvents?: number;
 }
@@ -88,12 +90,23 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, handleProtocols: (protocols) => [...protocols][0] ?? false });
   http.on('upgrade', upgrade);
 
-  await new Promise<void>((ok, fail) => {
-    http.once('error', fail);
-    http.listen(0, '127.0.0.1', () => { http.off('error', fail); ok(); });
-  });
+  // The page's origin includes the port, and local storage belongs to the
+  // origin: reusing the last port keeps the page's stored settings.
+  const preferred = opts.preferredPort ?? 0;
+  if (!(await listenOn(preferred)) && preferred !== 0 && !(await listenOn(0))) throw new Error('page server could not listen');
   port = (http.address() as { port: number }).port;
   const origin = `http://127.0.0.1:${port}`;
+
+  function listenOn(p: number): Promise<boolean> {
+    return new Promise((ok, fail) => {
+      const onError = (err: NodeJS.ErrnoException) => {
+        if (p !== 0 && (err.code === 'EADDRINUSE' || err.code === 'EACCES')) ok(false);
+        else fail(err);
+      };
+      http.once('error', onError);
+      http.listen(p, '127.0.0.1', () => { http.off('error', onError); ok(true); });
+    });
+  }
 
   function hostOk(req: IncomingMessage): boolean {
     return req.headers.host === `127.0.0.1:${port}`;
