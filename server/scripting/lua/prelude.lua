@@ -1,0 +1,85 @@
+-- Trusted set-up of every state: runs with the full opened libraries, keeps
+-- private references, trims the globals to the sandbox, installs the guards,
+-- then runs the boot chunk and hands its __qhapi table back to the host.
+
+local hostcall, hostnow, hostlog, side, resource, hangMs, bootText, STOP, PATTERN_SRC, WIRE_SRC = ...
+
+local raw_load, raw_setmetatable, raw_getmetatable = load, setmetatable, getmetatable
+local raw_xpcall, raw_collectgarbage, rawget, type, error, select, tostring = xpcall, collectgarbage, rawget, type, error, select, tostring
+local tconcat, tpack = table.concat, table.pack
+local traceback, dgetmetatable = debug.traceback, debug.getmetatable
+local os_time, os_clock, os_date = os.time, os.clock, os.date
+local strlib = string
+
+local pattern = raw_load(PATTERN_SRC, "=[quillhaven:pattern]", "t")(strlib)
+local wire = raw_load(WIRE_SRC, "=[quillhaven:wire]", "t")({
+  sbyte = strlib.byte, sfind = strlib.find, sformat = strlib.format, sgsub = strlib.gsub,
+  ssub = strlib.sub, schar = strlib.char, setmetatable = raw_setmetatable, getmetatable = dgetmetatable,
+})
+
+-- No machine access: files, processes, the module loader, bytecode and the
+-- debug library are gone; os keeps only its clock functions (os.exit would
+-- end the host process).
+dofile, loadfile, require, package, io, debug = nil, nil, nil, nil, nil, nil
+os = { time = os_time, clock = os_clock, date = os_date }
+strlib.dump = nil
+strlib.find, strlib.match, strlib.gmatch, strlib.gsub = pattern.find, pattern.match, pattern.gmatch, pattern.gsub
+
+-- Text chunks only: a crafted binary chunk can corrupt the memory that every
+-- state of this engine shares. An explicit env argument (even nil) is kept.
+load = function(chunk, name, mode, ...)
+  if select("#", ...) > 0 then return raw_load(chunk, name, "t", (...)) end
+  return raw_load(chunk, name, "t")
+end
+
+-- Finalizers run with the hook off, so a looping __gc would hang the host.
+-- A __gc of any value is refused: one set to false can become a function later.
+setmetatable = function(t, mt)
+  if type(mt) == "table" and rawget(mt, "__gc") ~= nil then
+    error("setmetatable: __gc is not allowed in scripts", 2)
+  end
+  return raw_setmetatable(t, mt)
+end
+
+-- A message handler runs with the hook off when the error came from the hook,
+-- so the stop skips the user's handler.
+xpcall = function(f, handler, ...)
+  if type(handler) ~= "function" then return raw_xpcall(f, handler, ...) end
+  return raw_xpcall(f, function(e)
+    if e == STOP then return e end
+    return handler(e)
+  end, ...)
+end
+
+local GC_OPTIONS = { collect = true, count = true, step = true, isrunning = true }
+collectgarbage = function(opt, arg)
+  if opt == nil then opt = "collect" end
+  if not GC_OPTIONS[opt] then error("collectgarbage: option '" .. tostring(opt) .. "' is not allowed", 2) end
+  return raw_collectgarbage(opt, arg)
+end
+
+local prefix = "[" .. resource .. "] "
+local function joined(sep, ...)
+  local t = tpack(...)
+  for i = 1, t.n do t[i] = tostring(t[i]) end
+  return tconcat(t, sep, 1, t.n)
+end
+print = function(...) hostlog(prefix .. joined(" ", ...)) end
+warn = function(...) hostlog(prefix .. "warning: " .. joined("", ...)) end
+
+__qhcall, __qhnow = hostcall, hostnow
+__qhinfo = { side = side, resource = resource, hangMs = hangMs }
+__qhboot = bootText
+
+local text = __qhboot
+__qhboot = nil
+local boot, err = raw_load(text, "=[quillhaven]", "t")
+if not boot then error(err, 0) end
+boot({ traceback = traceback, stop = STOP, wire = wire, pattern = pattern, log = hostlog })
+
+local api = __qhapi
+-- The boot chunk keeps what it needs as locals; scripts must not reach the
+-- host channel or the API directly.
+__qhapi, __qhcall, __qhnow, __qhinfo = nil, nil, nil, nil
+if type(api) ~= "table" then error("the boot chunk did not publish __qhapi", 0) end
+return api

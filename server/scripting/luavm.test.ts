@@ -1,0 +1,266 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BARE_BOOT, createLuaEngine, type LuaVM } from './luavm.ts';
+import { TEST_BOOT, testVM, type TestVM } from './testing.ts';
+
+const HANG_MS = 100;
+
+describe('sandbox', () => {
+  let t: TestVM;
+  beforeAll(async () => {
+    t = await testVM();
+  });
+  afterAll(() => t.engine.close());
+
+  it.each([
+    'io', 'os.exit', 'os.execute', 'os.getenv', 'os.remove', 'os.rename', 'os.tmpname', 'os.setlocale', 'package', 'require',
+    'dofile', 'loadfile', 'debug', 'string.dump', '("").dump', '__qhcall', '__qhnow', '__qhinfo', '__qhapi', '__qhboot',
+  ])('%s is absent', (name) => {
+    expect(t.value(`return ${name} == nil`)).toBe(true);
+  });
+
+  it('keeps os.time, os.clock and os.date, and the process keeps running', () => {
+    expect(t.value('return type(os.time()) .. type(os.clock()) .. type(os.date("%Y"))')).toBe('numbernumberstring');
+    expect(t.run('os.exit(3)')).toMatchObject({ ok: false, code: 'error' });
+    expect(process.exitCode).toBeUndefined();
+  });
+
+  it('is Lua 5.4 with 64-bit integers, <const> and <close>', () => {
+    expect(t.value('return _VERSION')).toBe('Lua 5.4');
+    expect(t.value('local x <const> = 1 << 62; return math.maxinteger == 9223372036854775807 and x == 4611686018427387904')).toBe(true);
+    expect(t.value('local n = 0; do local c <close> = setmetatable({}, {__close = function() n = n + 1 end}) end; return n')).toBe(1);
+  });
+
+  it('loads text chunks only, keeping an explicit env', () => {
+    expect(t.value('local f, e = load("\\27Lua\\84\\0", "bin", "b"); return e')).toContain("attempt to load a binary chunk (mode is 't')");
+    expect(t.value('return load("return x", "c", "t", {x = 5})()')).toBe(5);
+    expect(t.value('local ok, e = pcall(load("return print", "c", "t", nil)) return e')).toContain('attempt to index');
+  });
+
+  it('refuses __gc of any value, and the vector metatable is out of reach', () => {
+    for (const gc of ['function() end', 'false', '0']) {
+      expect(t.run(`setmetatable({}, {__gc = ${gc}})`)).toMatchObject({ ok: false, message: expect.stringContaining('__gc is not allowed') });
+    }
+    expect(t.value('return getmetatable(WIRE.vector3(1, 2, 3))')).toBe('vector');
+    expect(t.run('setmetatable(WIRE.vector3(1, 2, 3), {})')).toMatchObject({ ok: false, message: expect.stringContaining('protected metatable') });
+    expect(t.value('return setmetatable({}, {__index = {a = 1}}).a')).toBe(1);
+  });
+
+  it('limits collectgarbage to harmless options', () => {
+    expect(t.value('return type(collectgarbage("count"))')).toBe('number');
+    expect(t.value('collectgarbage(); collectgarbage("step"); return collectgarbage("isrunning")')).toBe(true);
+    for (const opt of ['stop', 'generational', 'setpause']) {
+      expect(t.run(`collectgarbage("${opt}")`)).toMatchObject({ ok: false, message: expect.stringContaining('not allowed') });
+    }
+  });
+
+  it('sends print and warn to the log with the resource name', () => {
+    t.logs.length = 0;
+    t.run('print("a", 1, nil, true); warn("x", "y")');
+    expect(t.logs).toEqual(['[res] a 1 nil true', '[res] warning: xy']);
+  });
+});
+
+describe('runaway stop', () => {
+  let t: TestVM;
+  beforeAll(async () => {
+    t = await testVM(() => undefined, { hangMs: HANG_MS });
+  });
+  afterAll(() => t.engine.close());
+
+  it.each([
+    ['a bare loop', 'while true do end'],
+    ['pcall swallowing the stop', 'while true do pcall(function() while true do end end) end'],
+    ['a loop inside a coroutine', 'coroutine.wrap(function() while true do end end)()'],
+    ['coroutines resumed under pcall', 'while true do pcall(coroutine.wrap(function() while true do end end)) end'],
+    ['an xpcall handler that loops', 'xpcall(function() while true do end end, function() while true do end end)'],
+    ['a __close handler that loops', 'do local c <close> = setmetatable({}, {__close = function() while true do end end}) end'],
+    ['a load reader that loops', 'load(function() while true do end end)'],
+    ['a sort comparator that loops', 'table.sort({3, 2, 1}, function() while true do end end)'],
+    ['big C calls in a loop', 'local s = ("x"):rep(4000000) while true do local u = s:upper() end'],
+    ['big concatenations in a loop', 'local s = ("x"):rep(4000000) while true do local u = s .. "y" end'],
+    ['a backtracking pattern on 200 characters', 'return string.find(("a"):rep(200), ".-.-.-.-b")'],
+    ['gmatch with a backtracking pattern', 'for _ in ("a"):rep(300):gmatch("a-a-a-a-b") do end'],
+    ['gsub with a backtracking pattern', 'return (("a"):rep(300):gsub("(.-)(.-)(.-)x", "%1"))'],
+    ['string.match with a backtracking pattern', 'return (("a"):rep(300)):match("^(a-)(a-)(a-)(a-)b")'],
+  ])('stops %s and the state stays usable', (_name, code) => {
+    const t0 = performance.now();
+    const r = t.run(code);
+    const took = performance.now() - t0;
+    expect(r).toMatchObject({ ok: false, code: 'hang', message: expect.stringContaining('without waiting') });
+    expect(took).toBeGreaterThanOrEqual(HANG_MS - 1);
+    expect(took).toBeLessThan(HANG_MS + 400);
+    expect(t.value('return 1 + 1')).toBe(2);
+  });
+
+  it('never runs an error object\'s __tostring in the host', () => {
+    const t0 = performance.now();
+    const r = t.run('error(setmetatable({}, {__tostring = function() while true do end end}))');
+    expect(r).toMatchObject({ ok: false, code: 'error', message: '(error object is a table value)' });
+    expect(performance.now() - t0).toBeLessThan(HANG_MS);
+  });
+
+  it('gives each run a fresh limit', () => {
+    const t0 = performance.now();
+    expect(t.value('local t = NOW() while NOW() - t < 60 do end return "done"')).toBe('done');
+    expect(t.value('local t = NOW() while NOW() - t < 60 do end return "again"')).toBe('again');
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(119);
+  });
+});
+
+describe('memory cap', () => {
+  let t: TestVM;
+  beforeAll(async () => {
+    t = await testVM(() => undefined, { memoryMax: 4 * 1024 * 1024 });
+  });
+  afterAll(() => t.engine.close());
+
+  it.each([
+    ['one huge string', 'return #string.rep("x", 1 << 30)'],
+    ['a growing table', 'local t = {} for i = 1, 1e8 do t[i] = i end'],
+    ['a growing string table', 'local t = {} for i = 1, 1e8 do t[i] = tostring(i) .. "abcdefgh" end'],
+  ])('refuses %s and the state stays usable', (_name, code) => {
+    expect(t.run(code)).toMatchObject({ ok: false, code: 'memory' });
+    expect(t.value('collectgarbage() return 40 + 2')).toBe(42);
+    expect(t.vm.memory().used).toBeLessThan(1024 * 1024);
+  });
+
+  it('lets a script catch the refusal while the cap still holds', () => {
+    expect(t.value('local ok, e = pcall(string.rep, "x", 1 << 30) return tostring(ok) .. " " .. e')).toBe('false not enough memory');
+    expect(t.vm.memory().used).toBeLessThanOrEqual(t.vm.memory().max);
+  });
+
+  it('keeps the shared heap from growing past the caps', () => {
+    expect(t.engine.stats().heapBytes).toBeLessThan(64 * 1024 * 1024);
+  });
+});
+
+describe('host calls', () => {
+  it('passes text both ways, NUL and non-ASCII included, and turns a throw into a Lua error', async () => {
+    const seen: [string, string][] = [];
+    const t = await testVM((name, arg) => {
+      seen.push([name, arg]);
+      if (name === 'echo') return `${arg}\u0000é`;
+      if (name === 'fail') throw new Error('no such player');
+      return undefined;
+    });
+    expect(t.value('local r = HOST("echo", "a\\0b") return #r .. ":" .. r:byte(4)')).toBe('6:0');
+    expect(seen[0]).toEqual(['echo', 'a\u0000b']);
+    expect(t.value('return HOST("other", "x") == nil')).toBe(true);
+    expect(t.value('local ok, e = pcall(HOST, "fail", "") return e')).toBe('no such player');
+    expect(t.value('return "Zoë ✓ 🏠"')).toBe('Zoë ✓ 🏠');
+    t.engine.close();
+  });
+
+  it('runs a call made from inside a host call on the calling thread', async () => {
+    let vm: LuaVM | undefined;
+    const t = await testVM((name) => {
+      if (name === 'again') {
+        const r = vm!.load('return "inner main=" .. tostring(select(2, coroutine.running()))', 'inner');
+        return r.ok ? String(r.value) : r.message;
+      }
+      return undefined;
+    });
+    vm = t.vm;
+    expect(t.value('return coroutine.wrap(function() return HOST("again", "") end)()')).toBe('inner main=false');
+    t.engine.close();
+  });
+
+  it('shares the outer run\'s limit with nested calls', async () => {
+    let vm: LuaVM | undefined;
+    const inner: string[] = [];
+    const t = await testVM(() => {
+      const r = vm!.load('while true do end', 'inner');
+      inner.push(r.ok ? 'ok' : r.code);
+      return undefined;
+    }, { hangMs: HANG_MS });
+    vm = t.vm;
+    const t0 = performance.now();
+    expect(t.run('HOST("loop", "") while true do end')).toMatchObject({ code: 'hang' });
+    expect(inner).toEqual(['hang']);
+    expect(performance.now() - t0).toBeLessThan(HANG_MS + 400);
+    t.engine.close();
+  });
+
+  it('gives boot the clock, the info record and the native names', async () => {
+    const engine = createLuaEngine({ boot: TEST_BOOT, now: () => 1234.5 });
+    const vm = engine.createVM('shop', 'client', () => undefined, { hangMs: 300 });
+    await vm.init(['GetPlayerName', 'SetMoney']);
+    expect(vm.load('return NOW() .. " " .. INFO.side .. " " .. INFO.resource .. " " .. INFO.hangMs .. " " .. NATIVES', 't')).toEqual({
+      ok: true, value: '1234.5 client shop 300 GetPlayerName,SetMoney',
+    });
+    expect(vm.opts.hangMs).toBe(300);
+    engine.close();
+  });
+});
+
+describe('lifecycle', () => {
+  it('gives nothing before init and after close, and closes once', async () => {
+    const engine = createLuaEngine();
+    const vm = engine.createVM('r', 'server', () => undefined);
+    expect(vm.call('load', 'return 1', 'x')).toMatchObject({ ok: false, code: 'closed' });
+    await vm.init();
+    expect(vm.load('return 1', 'x')).toEqual({ ok: true, value: '1' });
+    expect(engine.stats().states).toBe(1);
+    vm.close();
+    vm.close();
+    expect(vm.load('return 1', 'x')).toMatchObject({ ok: false, code: 'closed' });
+    expect(engine.stats().states).toBe(0);
+    expect(() => engine.createVM('r2', 'server', () => undefined).call('load', 'x')).not.toThrow();
+  });
+
+  it('defers a close asked for during a call until the call returns', async () => {
+    let vm: LuaVM | undefined;
+    const t = await testVM((name) => {
+      if (name === 'close') vm!.close();
+      return 'after close';
+    });
+    vm = t.vm;
+    expect(t.value('local r = HOST("close", "") return r .. " " .. (1 + 1)')).toBe('after close 2');
+    expect(t.run('return 1')).toMatchObject({ code: 'closed' });
+    expect(t.engine.stats().states).toBe(0);
+    t.engine.close();
+  });
+
+  it.each([
+    ['a boot chunk that does not compile', 'this is not lua', 'error'],
+    ['a boot chunk that raises', 'error("broken runtime")', 'error'],
+    ['a boot chunk that loops', 'while true do end', 'hang'],
+    ['a boot chunk without __qhapi', 'local x = 1', 'error'],
+  ])('rejects init for %s and keeps no state', async (_name, boot, code) => {
+    const engine = createLuaEngine({ boot });
+    const vm = engine.createVM('r', 'server', () => undefined, { hangMs: HANG_MS });
+    await expect(vm.init()).rejects.toMatchObject({ code });
+    expect(engine.stats().states).toBe(0);
+    expect(vm.load('return 1', 'x')).toMatchObject({ code: 'closed' });
+  });
+
+  it('refuses calls of API functions the boot chunk did not publish', async () => {
+    const engine = createLuaEngine({ boot: BARE_BOOT });
+    const vm = engine.createVM('r', 'server', () => undefined);
+    await vm.init(['A']);
+    expect(() => vm.call('tick')).toThrow('no API function tick');
+    engine.close();
+  });
+
+  it('reports script errors with their traceback', async () => {
+    const t = await testVM();
+    const r = t.run('local function f() error("bad " .. 1) end f()');
+    expect(r).toMatchObject({ ok: false, code: 'error', message: 'test:1: bad 1' });
+    expect(r.ok === false && r.traceback).toContain("in local 'f'");
+    t.engine.close();
+  });
+
+  it('makes states cheaply and frees their memory on close', async () => {
+    const engine = createLuaEngine({ boot: TEST_BOOT });
+    const first = engine.createVM('warm', 'server', () => undefined);
+    await first.init();
+    const vms = Array.from({ length: 20 }, (_, i) => engine.createVM(`r${i}`, 'server', () => undefined));
+    const t0 = performance.now();
+    for (const vm of vms) await vm.init();
+    const perState = (performance.now() - t0) / vms.length;
+    expect(perState).toBeLessThan(20);
+    expect(vms[0].memory().used).toBeLessThan(512 * 1024);
+    engine.close();
+    expect(engine.stats().states).toBe(0);
+  });
+});

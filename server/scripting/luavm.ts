@@ -1,0 +1,605 @@
+// Lua 5.4 states over wasmoon's WebAssembly build, driven through the raw C API.
+//
+// One engine owns one WebAssembly instance; each resource gets its own
+// lua_State in it. wasmoon's higher layer is not used: its time-out ignores
+// the running coroutine and its `call` is unprotected (a Lua error there
+// aborts the whole module). Every entry here goes through lua_pcallk, and
+// only text, numbers and booleans cross the boundary.
+//
+// Runaway stop: a count hook (every HOOK_COUNT instructions, on whichever
+// thread runs, so coroutines are covered) raises a string sentinel once the
+// run is past its deadline and from then on fires on every instruction, so a
+// script's pcall cannot swallow the stop. Past the deadline large allocations
+// also fail, which ends loops that spend their time inside big C calls.
+// Memory: each state has its own allocator count and cap.
+import { LuaWasm } from 'wasmoon';
+import { PATTERN_LUA, PRELUDE_LUA, WIRE_LUA } from './lua-sources.ts';
+
+/** The API functions a boot chunk may publish in `__qhapi`. */
+export const API_NAMES = ['define', 'load', 'event', 'export', 'refcall', 'refrel', 'command', 'callback', 'resolve', 'bag', 'nui', 'tick', 'stats'] as const;
+export type ApiName = (typeof API_NAMES)[number];
+
+/** Values that cross between the host and an API function. */
+export type LuaScalar = string | number | boolean | undefined;
+
+/** `ok: false` codes: hang = ran past `hangMs` without waiting; memory = over the cap; error = a Lua error; closed = no state. */
+export type LuaFailCode = 'hang' | 'memory' | 'error' | 'closed';
+export type LuaResult =
+  | { ok: true; value: LuaScalar }
+  | { ok: false; code: LuaFailCode; message: string; traceback?: string };
+
+/** Host side of `__qhcall(name, argText)`: returns wire text (or nothing); a throw becomes a Lua error. */
+export type CallHook = (name: string, argText: string) => LuaScalar | null;
+
+export interface LuaVMOptions {
+  /** Longest uninterrupted run, in ms (real monotonic time). Default 5000. */
+  hangMs?: number;
+  /** Memory cap of this state, in bytes. Default: the engine's `memoryMax`. */
+  memoryMax?: number;
+  /** Boot chunk text. Default: the engine's `boot`. */
+  boot?: string;
+  /** Receives the lines of the default `print` and `warn` ("[resource] " first). */
+  log?: (line: string) => void;
+}
+
+export interface LuaEngineOptions {
+  /** Boot chunk text for every state (the runtime chunk). Default: a chunk with only `load` and `stats`. */
+  boot?: string;
+  /** Default memory cap per state, in bytes. Default 16 MiB. */
+  memoryMax?: number;
+  /** Clock behind `__qhnow`, in ms. Default performance.now. */
+  now?: () => number;
+}
+
+export interface LuaVM {
+  readonly name: string;
+  readonly side: string;
+  /** Options in force for this state (`hangMs` is fixed when the VM is made). */
+  readonly opts: { readonly hangMs: number; readonly memoryMax: number };
+  /** Makes the state, boots the chunk and calls `define` with the names joined by ",". Rejects when the state cannot be made. */
+  init(nativeNames?: readonly string[]): Promise<void>;
+  /** Calls an API function of the boot chunk; `closed` before `init` and after `close`. */
+  call(api: ApiName, ...args: LuaScalar[]): LuaResult;
+  /** The API function `load`(code, chunk name). */
+  load(code: string, chunk: string): LuaResult;
+  /** Bytes the state holds now and its cap. */
+  memory(): { used: number; max: number };
+  /** Closes the state once (deferred until a running call returns); later calls do nothing. */
+  close(): void;
+}
+
+export interface LuaEngine {
+  /** Makes a VM (no state until its `init`). */
+  createVM(name: string, side: string, callHook: CallHook, opts?: LuaVMOptions): LuaVM;
+  /** Live states and the size of the shared WebAssembly heap (which never shrinks). */
+  stats(): { states: number; heapBytes: number };
+  /** Closes every state of this engine. */
+  close(): void;
+}
+
+/** A boot chunk for states that only run code (no runtime): `load` runs a chunk and gives its first result as text. */
+export const BARE_BOOT = `
+local load, tostring, type = load, tostring, type
+__qhapi = {
+  load = function(code, chunk)
+    local f, err = load(code, chunk and ("=" .. chunk) or "=(load)", "t")
+    if not f then error(err, 0) end
+    local r = f()
+    if r == nil then return nil end
+    return type(r) == "string" and r or tostring(r)
+  end,
+  stats = function() return collectgarbage("count") end,
+}`;
+
+const DEFAULTS = { hangMs: 5000, memoryMax: 16 * 1024 * 1024 };
+/** Instructions between hook checks: Lua traps every instruction while any hook is set, so the count only sets how often JS is entered. */
+const HOOK_COUNT = 10000;
+/** Allocations at least this big check the deadline and are refused past it. */
+const BIG_ALLOC = 16 * 1024;
+/** Error value of the runaway stop; short so pushing it needs no allocation (interned). */
+const STOP = 'quillhaven: run stopped (hang limit)';
+
+const LUA_REGISTRYINDEX = -1001000;
+const LUA_MULTRET = -1;
+const LUA_MASKCOUNT = 8;
+const T_NIL = 0, T_BOOLEAN = 1, T_NUMBER = 3, T_STRING = 4, T_FUNCTION = 6;
+const ERR_MEM = 4;
+const TYPE_NAMES = ['nil', 'boolean', 'userdata', 'number', 'string', 'table', 'function', 'userdata', 'thread'];
+
+/** The raw exports of the emscripten module that this file uses. */
+interface Raw {
+  HEAPU8: Uint8Array;
+  HEAPU32: Uint32Array;
+  addFunction(fn: (...a: number[]) => number | void, sig: string): number;
+  _malloc(n: number): number;
+  _free(p: number): void;
+  _realloc(p: number, n: number): number;
+  _lua_newstate(alloc: number, ud: number): number;
+  _lua_close(L: number): void;
+  _lua_atpanic(L: number, f: number): number;
+  _lua_getallocf(L: number, udOut: number): number;
+  _lua_sethook(L: number, f: number, mask: number, count: number): void;
+  _lua_gethookcount(L: number): number;
+  _lua_gettop(L: number): number;
+  _lua_settop(L: number, i: number): void;
+  _lua_type(L: number, i: number): number;
+  _lua_tolstring(L: number, i: number, lenOut: number): number;
+  _lua_tonumberx(L: number, i: number, isnum: number): number;
+  _lua_tointegerx(L: number, i: number, isnum: number): bigint;
+  _lua_isinteger(L: number, i: number): number;
+  _lua_toboolean(L: number, i: number): number;
+  _lua_pushnil(L: number): void;
+  _lua_pushnumber(L: number, n: number): void;
+  _lua_pushinteger(L: number, n: bigint): void;
+  _lua_pushboolean(L: number, b: number): void;
+  _lua_pushlstring(L: number, p: number, len: number): number;
+  _lua_pushcclosure(L: number, f: number, n: number): void;
+  _lua_setglobal(L: number, name: number): void;
+  _lua_getfield(L: number, i: number, k: number): number;
+  _lua_rawgeti(L: number, i: number, n: bigint): number;
+  _luaL_ref(L: number, t: number): number;
+  _luaL_checkstack(L: number, n: number, msg: number): void;
+  _luaL_loadbufferx(L: number, buf: number, len: number, name: number, mode: number): number;
+  _luaL_traceback(L: number, L1: number, msg: number, level: number): void;
+  _lua_pcallk(L: number, nargs: number, nres: number, errfunc: number, ctx: number, k: number): number;
+  _lua_callk(L: number, nargs: number, nres: number, ctx: number, k: number): void;
+  _lua_error(L: number): number;
+  _luaopen_base(L: number): number;
+  _luaopen_coroutine(L: number): number;
+  _luaopen_table(L: number): number;
+  _luaopen_string(L: number): number;
+  _luaopen_utf8(L: number): number;
+  _luaopen_math(L: number): number;
+  _luaopen_debug(L: number): number;
+  _luaopen_os(L: number): number;
+}
+
+/** Per-state record the shared C callbacks find through the allocator's ud. */
+interface StateRec {
+  id: number;
+  L: number;
+  name: string;
+  side: string;
+  hangMs: number;
+  max: number;
+  used: number;
+  /** performance.now() value past which the current run stops; 0 between runs. */
+  deadline: number;
+  stopped: boolean;
+  broken: boolean;
+  callHook: CallHook;
+  log?: (line: string) => void;
+  /** Threads currently inside `__qhcall`, innermost last: re-entrant calls run on it. */
+  threads: number[];
+  /** What the trampoline runs inside lua_pcallk. */
+  body: ((L: number) => number) | null;
+}
+
+class LuaPanic extends Error {}
+
+/** Makes an engine; the WebAssembly instance is created on the first `init`. */
+export function createLuaEngine(options: LuaEngineOptions = {}): LuaEngine {
+  const memoryMax = checkPositive('memoryMax', options.memoryMax ?? DEFAULTS.memoryMax);
+  const boot = options.boot ?? BARE_BOOT;
+  const now = options.now ?? (() => performance.now());
+  const states = new Map<number, StateRec>();
+  const vms = new Set<LuaVM>();
+  let nextId = 1;
+  let ready: Promise<Kit> | null = null;
+  let kit: Kit | null = null;
+
+  function getKit(): Promise<Kit> {
+    ready ??= LuaWasm.initialize().then((lua) => (kit = makeKit(lua.module as unknown as Raw, states, now)));
+    return ready;
+  }
+
+  return {
+    createVM(name, side, callHook, opts = {}) {
+      const vm = makeVM({ name, side, callHook, opts, memoryMax, boot, getKit, states, nextId: () => nextId++, onClose: (v) => vms.delete(v) });
+      vms.add(vm);
+      return vm;
+    },
+    stats: () => ({ states: states.size, heapBytes: kit ? kit.raw.HEAPU8.length : 0 }),
+    close() {
+      for (const vm of [...vms]) vm.close();
+    },
+  };
+}
+
+interface VMDeps {
+  name: string;
+  side: string;
+  callHook: CallHook;
+  opts: LuaVMOptions;
+  memoryMax: number;
+  boot: string;
+  getKit(): Promise<Kit>;
+  states: Map<number, StateRec>;
+  nextId(): number;
+  onClose(vm: LuaVM): void;
+}
+
+type Phase = 'new' | 'starting' | 'ready' | 'closed';
+
+function makeVM(d: VMDeps): LuaVM {
+  const hangMs = checkPositive('hangMs', d.opts.hangMs ?? DEFAULTS.hangMs);
+  const max = checkPositive('memoryMax', d.opts.memoryMax ?? d.memoryMax);
+  const boot = d.opts.boot ?? d.boot;
+  let phase: Phase = 'new';
+  let kit: Kit | null = null;
+  let rec: StateRec | null = null;
+  const api = new Map<string, number>();
+  let depth = 0;
+  let closeRequested = false;
+
+  const vm: LuaVM = {
+    name: d.name,
+    side: d.side,
+    opts: { hangMs, memoryMax: max },
+    async init(nativeNames = []) {
+      if (phase !== 'new') throw new Error(`init of ${d.name}: already initialised`);
+      phase = 'starting';
+      const k = await d.getKit();
+      if (phase !== 'starting') return;
+      kit = k;
+      rec = k.newState(d.nextId(), { name: d.name, side: d.side, hangMs, max, callHook: d.callHook, log: d.opts.log });
+      const made = rec ? run((L) => k.setup(L, rec!, boot, api)) : { ok: false as const, code: 'memory' as const, message: 'not enough memory' };
+      if (!made.ok) {
+        release();
+        throw Object.assign(new Error(`Lua state for ${d.name} could not be made: ${made.message}`), { code: made.code });
+      }
+      phase = 'ready';
+      if (nativeNames.length > 0 && api.has('define')) {
+        const r = vm.call('define', nativeNames.join(','));
+        if (!r.ok) {
+          release();
+          throw Object.assign(new Error(`define failed in ${d.name}: ${r.message}`), { code: r.code });
+        }
+      }
+    },
+    call(name, ...args) {
+      if (phase !== 'ready' || !rec || !kit) return { ok: false, code: 'closed', message: `${d.name}: the Lua state is closed` };
+      const ref = api.get(name);
+      if (ref === undefined) throw new Error(`${d.name}: the boot chunk has no API function ${name}`);
+      const k = kit;
+      return run((L) => k.callRef(L, ref, args));
+    },
+    load(code, chunk) {
+      return vm.call('load', code, chunk);
+    },
+    memory: () => ({ used: rec ? rec.used : 0, max }),
+    close() {
+      if (phase === 'closed') return;
+      if (depth > 0) {
+        closeRequested = true;
+        return;
+      }
+      release();
+    },
+  };
+
+  // One protected entry. Nested entries (a native calling back into this
+  // state) share the outer run's deadline.
+  function run(body: (L: number) => number): LuaResult {
+    const k = kit!, r = rec!;
+    const L = r.threads.length > 0 ? r.threads[r.threads.length - 1] : r.L;
+    if (depth === 0) {
+      r.deadline = performance.now() + r.hangMs;
+      r.stopped = false;
+    }
+    depth++;
+    let result: LuaResult;
+    try {
+      result = k.protectedCall(r, L, body, depth === 1);
+    } catch (e) {
+      if (!(e instanceof LuaPanic)) throw e;
+      r.broken = true;
+      result = { ok: false, code: 'error', message: `${d.name}: the Lua state failed and was dropped` };
+    } finally {
+      depth--;
+    }
+    if (depth === 0 && (closeRequested || r.broken)) release();
+    return result;
+  }
+
+  function release() {
+    phase = 'closed';
+    if (rec && kit) kit.closeState(rec);
+    rec = null;
+    api.clear();
+    d.onClose(vm);
+  }
+
+  return vm;
+}
+
+interface Kit {
+  raw: Raw;
+  newState(id: number, init: Pick<StateRec, 'name' | 'side' | 'hangMs' | 'max' | 'callHook' | 'log'>): StateRec | null;
+  setup(L: number, rec: StateRec, boot: string, api: Map<string, number>): number;
+  callRef(L: number, ref: number, args: LuaScalar[]): number;
+  protectedCall(rec: StateRec, L: number, body: (L: number) => number, outer: boolean): LuaResult;
+  closeState(rec: StateRec): void;
+}
+
+// The shared C callbacks of one WebAssembly instance. They find their state
+// through the allocator's ud. A callback must never let a JS exception out
+// (it would unwind through Lua's C frames and corrupt the state), except the
+// numbers emscripten throws to implement longjmp.
+function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => number): Kit {
+  const enc = new TextEncoder();
+  const dec = new TextDecoder();
+  const scratch = raw._malloc(8);
+  let buf = 0, bufSize = 0;
+  const cstrs = new Map<string, number>();
+
+  const cstr = (s: string): number => {
+    let p = cstrs.get(s);
+    if (p === undefined) {
+      const bytes = enc.encode(s);
+      p = raw._malloc(bytes.length + 1);
+      raw.HEAPU8.set(bytes, p);
+      raw.HEAPU8[p + bytes.length] = 0;
+      cstrs.set(s, p);
+    }
+    return p;
+  };
+  const recOf = (L: number): StateRec | undefined => {
+    raw._lua_getallocf(L, scratch);
+    return states.get(raw.HEAPU32[scratch >> 2]);
+  };
+  const pushString = (L: number, s: string) => {
+    const need = s.length * 3 + 1;
+    if (need > bufSize) {
+      if (buf) raw._free(buf);
+      bufSize = Math.max(need, 4096);
+      buf = raw._malloc(bufSize);
+    }
+    const { written } = enc.encodeInto(s, raw.HEAPU8.subarray(buf, buf + bufSize));
+    raw._lua_pushlstring(L, buf, written);
+  };
+  const push = (L: number, v: LuaScalar | null) => {
+    if (typeof v === 'string') pushString(L, v);
+    else if (typeof v === 'number') {
+      if (Number.isSafeInteger(v)) raw._lua_pushinteger(L, BigInt(v));
+      else raw._lua_pushnumber(L, v);
+    } else if (typeof v === 'boolean') raw._lua_pushboolean(L, v ? 1 : 0);
+    else raw._lua_pushnil(L);
+  };
+  const readString = (L: number, i: number): string => {
+    const p = raw._lua_tolstring(L, i, scratch);
+    if (!p) return '';
+    const len = raw.HEAPU32[scratch >> 2];
+    return dec.decode(raw.HEAPU8.subarray(p, p + len));
+  };
+  const read = (L: number, i: number): LuaScalar => {
+    switch (raw._lua_type(L, i)) {
+      case T_STRING: return readString(L, i);
+      case T_NUMBER: return raw._lua_isinteger(L, i) ? Number(raw._lua_tointegerx(L, i, 0)) : raw._lua_tonumberx(L, i, 0);
+      case T_BOOLEAN: return raw._lua_toboolean(L, i) !== 0;
+      default: return undefined;
+    }
+  };
+  const raise = (L: number, message: string): number => {
+    pushString(L, message);
+    return raw._lua_error(L);
+  };
+  const setHook = (L: number, count: number) => raw._lua_sethook(L, hook, LUA_MASKCOUNT, count);
+  const pastDeadline = (r: StateRec) => r.deadline !== 0 && performance.now() > r.deadline;
+
+  const alloc = raw.addFunction((ud: number, ptr: number, osize: number, nsize: number) => {
+    const r = states.get(ud);
+    if (nsize === 0) {
+      if (ptr) {
+        if (r) r.used -= osize;
+        raw._free(ptr);
+      }
+      return 0;
+    }
+    const delta = ptr ? nsize - osize : nsize;
+    if (r && delta > 0) {
+      if (r.used + delta > r.max) return 0;
+      if (nsize >= BIG_ALLOC && (r.stopped || pastDeadline(r))) {
+        if (!r.stopped) {
+          r.stopped = true;
+          setHook(r.L, 1);
+        }
+        return 0;
+      }
+    }
+    const np = raw._realloc(ptr, nsize);
+    if (np && r) r.used += delta;
+    return np;
+  }, 'iiiii');
+
+  const hook = raw.addFunction((L: number) => {
+    const r = recOf(L);
+    if (!r || !pastDeadline(r)) {
+      if (raw._lua_gethookcount(L) !== HOOK_COUNT) setHook(L, HOOK_COUNT);
+      return;
+    }
+    r.stopped = true;
+    setHook(L, 1);
+    if (L !== r.L) setHook(r.L, 1);
+    raise(L, STOP);
+  }, 'vii');
+
+  const trampoline = raw.addFunction((L: number) => {
+    const r = recOf(L);
+    const body = r?.body;
+    if (!r || !body) return raise(L, 'no call in progress');
+    r.body = null;
+    return body(L);
+  }, 'ii');
+
+  // Message handler of every host entry: a C function, so it runs even while
+  // the per-instruction hook is armed. Adds a traceback to string errors.
+  const handler = raw.addFunction((L: number) => {
+    if (raw._lua_type(L, 1) === T_STRING) raw._luaL_traceback(L, L, raw._lua_tolstring(L, 1, 0), 1);
+    return 1;
+  }, 'ii');
+
+  const qhcall = raw.addFunction((L: number) => {
+    const r = recOf(L);
+    if (!r) return raise(L, 'no state');
+    const name = raw._lua_type(L, 1) === T_STRING ? readString(L, 1) : '';
+    const argText = raw._lua_type(L, 2) === T_STRING ? readString(L, 2) : '';
+    let result: LuaScalar | null = undefined;
+    let failure: string | undefined;
+    r.threads.push(L);
+    try {
+      result = r.callHook(name, argText);
+    } catch (e) {
+      if (typeof e === 'number') throw e;
+      failure = e instanceof Error ? e.message : String(e);
+    } finally {
+      r.threads.pop();
+    }
+    if (failure !== undefined) return raise(L, failure);
+    push(L, result);
+    return 1;
+  }, 'ii');
+
+  const qhnow = raw.addFunction((L: number) => {
+    let t = 0;
+    try {
+      t = now();
+    } catch {
+      // a failing clock reads as 0 rather than unwinding through Lua
+    }
+    raw._lua_pushnumber(L, t);
+    return 1;
+  }, 'ii');
+
+  const qhlog = raw.addFunction((L: number) => {
+    const r = recOf(L);
+    if (r?.log) {
+      const line = readString(L, 1);
+      try {
+        r.log(line);
+      } catch (e) {
+        if (typeof e === 'number') throw e;
+        // a failing log sink must not become a script error
+      }
+    }
+    return 0;
+  }, 'ii');
+
+  const panic = raw.addFunction((L: number) => {
+    const r = recOf(L);
+    if (r) r.broken = true;
+    throw new LuaPanic('Lua panic');
+  }, 'ii');
+
+  const loadChunk = (L: number, text: string, name: string) => {
+    const bytes = enc.encode(text);
+    const p = raw._malloc(bytes.length + 1);
+    try {
+      raw.HEAPU8.set(bytes, p);
+      if (raw._luaL_loadbufferx(L, p, bytes.length, cstr(name), cstr('t')) !== 0) raw._lua_error(L);
+    } finally {
+      raw._free(p);
+    }
+  };
+
+  return {
+    raw,
+    newState(id, init) {
+      const r: StateRec = { id, L: 0, used: 0, deadline: 0, stopped: false, broken: false, threads: [], body: null, ...init };
+      states.set(id, r);
+      const L = raw._lua_newstate(alloc, id);
+      if (!L) {
+        states.delete(id);
+        return null;
+      }
+      r.L = L;
+      raw._lua_atpanic(L, panic);
+      setHook(L, HOOK_COUNT);
+      return r;
+    },
+    setup(L, r, boot, api) {
+      raw._luaopen_base(L);
+      raw._lua_settop(L, 0);
+      const libs: [string, (L: number) => number][] = [
+        ['coroutine', raw._luaopen_coroutine], ['table', raw._luaopen_table], ['string', raw._luaopen_string],
+        ['utf8', raw._luaopen_utf8], ['math', raw._luaopen_math], ['debug', raw._luaopen_debug], ['os', raw._luaopen_os],
+      ];
+      for (const [name, open] of libs) {
+        open(L);
+        raw._lua_setglobal(L, cstr(name));
+      }
+      loadChunk(L, PRELUDE_LUA, '=[quillhaven:prelude]');
+      raw._luaL_checkstack(L, 12, 0);
+      raw._lua_pushcclosure(L, qhcall, 0);
+      raw._lua_pushcclosure(L, qhnow, 0);
+      raw._lua_pushcclosure(L, qhlog, 0);
+      for (const v of [r.side, r.name, r.hangMs, boot, STOP, PATTERN_LUA, WIRE_LUA]) push(L, v);
+      raw._lua_callk(L, 10, 1, 0, 0);
+      for (const name of API_NAMES) {
+        if (raw._lua_getfield(L, -1, cstr(name)) === T_FUNCTION) api.set(name, raw._luaL_ref(L, LUA_REGISTRYINDEX));
+        else raw._lua_settop(L, -2);
+      }
+      raw._lua_settop(L, 0);
+      return 0;
+    },
+    callRef(L, ref, args) {
+      raw._luaL_checkstack(L, args.length + 2, 0);
+      raw._lua_rawgeti(L, LUA_REGISTRYINDEX, BigInt(ref));
+      for (const a of args) push(L, a);
+      raw._lua_callk(L, args.length, 1, 0, 0);
+      return 1;
+    },
+    protectedCall(r, L, body, outer) {
+      const base = raw._lua_gettop(L);
+      raw._lua_pushcclosure(L, handler, 0);
+      raw._lua_pushcclosure(L, trampoline, 0);
+      r.body = body;
+      const status = raw._lua_pcallk(L, 0, LUA_MULTRET, base + 1, 0, 0);
+      r.body = null;
+      const stopped = r.stopped;
+      // Disarm before reading anything: the stop must not fire in the host.
+      if (outer) {
+        r.deadline = 0;
+        r.stopped = false;
+        setHook(r.L, HOOK_COUNT);
+        if (L !== r.L) setHook(L, HOOK_COUNT);
+      }
+      let result: LuaResult;
+      if (status === 0) {
+        result = { ok: true, value: raw._lua_gettop(L) > base + 1 ? read(L, base + 2) : undefined };
+      } else {
+        result = failure(L, status, stopped, r);
+      }
+      raw._lua_settop(L, base);
+      return result;
+    },
+    closeState(r) {
+      states.delete(r.id);
+      // A state that panicked is left as it is: closing it could run into the damage.
+      if (r.broken || !r.L) return;
+      try {
+        raw._lua_close(r.L);
+      } catch {
+        // closing frees memory only; a failure leaves nothing to recover
+      }
+      r.L = 0;
+    },
+  };
+
+  function failure(L: number, status: number, stopped: boolean, r: StateRec): LuaResult {
+    const top = raw._lua_gettop(L);
+    const t = raw._lua_type(L, top);
+    const text = status === ERR_MEM ? 'not enough memory' : t === T_STRING ? readString(L, top) : `(error object is a ${TYPE_NAMES[t] ?? 'strange'} value)`;
+    const cut = text.indexOf('\nstack traceback:\n');
+    const message = cut >= 0 ? text.slice(0, cut) : text;
+    const traceback = cut >= 0 ? text.slice(cut + 1) : undefined;
+    if (stopped) return { ok: false, code: 'hang', message: `ran longer than ${r.hangMs} ms without waiting and was stopped`, traceback };
+    if (status === ERR_MEM) return { ok: false, code: 'memory', message: `not enough memory (the state may hold ${r.max} bytes)` };
+    return { ok: false, code: 'error', message, traceback };
+  }
+}
+
+function checkPositive(name: string, v: number): number {
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`option ${name}: expected a positive number, got ${v}`);
+  return v;
+}
