@@ -90,7 +90,9 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
 
   const dataDir = () => resolveDataDir(platform);
   function log(text: string, tag?: Parameters<typeof launcherLine>[2]): void {
-    const path = join(dataDir(), 'launcher.log');
+    let path: string;
+    // Logging never fails its caller, not even when the data folder cannot be made.
+    try { path = join(dataDir(), 'launcher.log'); } catch { return; }
     let file = logFiles.get(path);
     if (!file) { file = createLogFile(path); logFiles.set(path, file); }
     file.append(launcherLine(text, clock.now(), tag));

@@ -151,7 +151,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       protocol: PROTOCOL_PREFIX + live.token,
     });
     const tag = `<script nonce="${nonce}">${script}</script>`;
-    const head = /<head[^>]*>/i.exec(html);
+    const head = /<head(?:\s[^>]*)?>/i.exec(html);
     const out = head ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length) : tag + html;
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
