@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { safeRecord, setOwn } from '../../common/safemap.ts';
 import { parseToml, type TomlTable, type TomlValue } from './manifest-toml.ts';
 import { leavesFolder } from './manifest-files.ts';
+import { parseFxManifest } from './manifest-fx.ts';
 
 export { parseToml, TomlError } from './manifest-toml.ts';
+export { parseFxManifest, fxReader } from './manifest-fx.ts';
 export { listFiles, globToRegex, globMatcher, expand, cleanPattern, leavesFolder, resolveInside } from './manifest-files.ts';
 
 export type ManifestFormat = 'toml' | 'fxmanifest';
@@ -65,7 +67,7 @@ const PATH_LISTS: readonly ListMember[] = ['client_scripts', 'server_scripts', '
 export type FxReader = (text: string) => Promise<Record<string, unknown>>;
 
 export interface ReadManifestOptions {
-  /** How fxmanifest.lua is run; without one such a manifest can't be read. */
+  /** How fxmanifest.lua is run. Default: in a state of a temporary engine (hosts pass `fxReader` over their own). */
   fx?: FxReader;
 }
 
@@ -79,8 +81,8 @@ export async function readManifest(folder: string, name: string, opts: ReadManif
   if (toml !== undefined) return normalize(name, parseToml(toml), 'toml');
   const lua = await readText(join(folder, 'fxmanifest.lua'));
   if (lua === undefined) return undefined;
-  if (!opts.fx) throw new Error('fxmanifest.lua needs the Lua runtime, which is not available');
-  return normalize(name, await opts.fx(lua), 'fxmanifest');
+  const fx = opts.fx ?? ((text: string) => parseFxManifest(text));
+  return normalize(name, await fx(lua), 'fxmanifest');
 }
 
 async function readText(path: string): Promise<string | undefined> {
