@@ -5,3 +5,4 @@ export type { LauncherParts, PartsFactory } from './parts.ts';
 export { parseLink } from './deeplink.ts';
 export { resolveDataDir, userDataDir } from './paths.ts';
 export { versionNumber } from './version.ts';
+export { LAUNCHER_BRIDGE, OVERLAY_BRIDGE } from './window.ts';

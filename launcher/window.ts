@@ -1,10 +1,16 @@
 // The launcher window: 1600 × 900, frameless, full screen unless started
 // minimized or on macOS, F11 toggles full screen.
 import { LAUNCHER_EVENTS, LAUNCHER_REQUESTS, MINIMIZED_SWITCH } from '../protocol/launcher.ts';
-import type { PageEngine, PageWindow } from '../platform/pages/engine.ts';
+import { OVERLAY_EVENT_PREFIX, OVERLAY_REQUESTS } from '../protocol/overlay.ts';
+import type { BridgeSpec, PageEngine, PageWindow } from '../platform/pages/engine.ts';
 import type { Flavour } from '../platform/platform.ts';
 
 export const LAUNCHER_PAGE = 'launcher/index.html';
+
+/** The launcher window's `quillhaven` object. */
+export const LAUNCHER_BRIDGE: BridgeSpec = { name: 'quillhaven', requests: LAUNCHER_REQUESTS, events: LAUNCHER_EVENTS };
+/** The overlay's `overlay` object: its requests, and `on(name, fn)` for "overlay:" events. */
+export const OVERLAY_BRIDGE: BridgeSpec = { name: 'overlay', requests: OVERLAY_REQUESTS, eventPrefix: OVERLAY_EVENT_PREFIX };
 
 export interface LauncherWindowOptions {
   engine: PageEngine;
@@ -27,7 +33,7 @@ export function createLauncherWindow(opts: LauncherWindowOptions): PageWindow {
     fullscreen: !minimized && !mac,
     menu: mac ? 'standard' : 'none',
     page: LAUNCHER_PAGE,
-    bridge: { name: 'quillhaven', requests: LAUNCHER_REQUESTS, events: LAUNCHER_EVENTS },
+    bridge: LAUNCHER_BRIDGE,
   });
   if (mac && !minimized) win.maximize();
   opts.watchPageErrors(win, 'launcher');

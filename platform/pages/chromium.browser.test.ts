@@ -120,9 +120,11 @@ describe('ChromiumEngine bridge', () => {
     win.destroy();
   });
 
-  it('sends a page policy that blocks inline scripts without the nonce', async () => {
+  it('reports the load, and sends a page policy that blocks inline scripts without the nonce', async () => {
     const win = engine.createWindow({ role: 'launcher', width: 640, height: 480, page: 'app/index.html', bridge: spec });
+    const loaded = new Promise<void>((ok) => win.onLoaded(ok));
     const page = await engine.pageOf(win);
+    await loaded;
     await page.waitForFunction(() => (window as any).appLoaded === true);
     expect(await page.evaluate(() => (window as any).inlineRan ?? false)).toBe(false);
     // The token's script element is gone from the document.
