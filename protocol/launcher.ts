@@ -68,6 +68,16 @@ export interface DeepLink {
   value: string;
 }
 
+/** Steps of the play pipeline as the launcher window shows them. */
+export type PlayStep = 'check' | 'package' | 'mods' | 'launch' | 'waiting' | 'running' | 'ended';
+
+/** Payload of the "play:progress" event; `pct` 0..100. */
+export interface PlayProgress {
+  step: PlayStep;
+  text: string;
+  pct: number;
+}
+
 /** The URL scheme of deep links. */
 export const LINK_SCHEME = 'quillhaven';
 /** Command-line switch that starts the launcher with its window hidden. */
