@@ -283,6 +283,9 @@ class ZoneReady(GameTestCase):
 
 
 class WithoutBridge(GameTestCase):
+    def game_options(self):
+        return {"skip": ("quillhaven_net",)}
+
     def test_missing_bridge_shows_the_welcome_once_per_zone(self):
         self.game.load_zone(5)
         self.game.teardown()
@@ -303,7 +306,8 @@ class LoadOrder(unittest.TestCase):
         modules.update(options.pop("modules", {}))
         game = fresh_game(order=order, extra_modules=modules, **options)
         self.addCleanup(game.close)
-        return game, [m for m in game.log_messages() if not m.startswith("cheat command replaced")]
+        return game, [m for m in game.log_messages()
+                      if not m.startswith("cheat command replaced") and not m.startswith("net: ")]
 
     def test_core_loads_its_modules_in_order(self):
         game, log = self.start("alpha")

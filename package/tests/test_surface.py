@@ -133,6 +133,8 @@ class Surface(unittest.TestCase):
             "clock.ClockSpeedRequest": clock.ClockSpeedRequest(clock.ClockSpeedMode.NORMAL, "x"),
             "PersistenceService": game.world.persistence,
             "SaveSlotData": game.world.persistence.get_save_slot_data(),
+            "UiDialogService": game.game_module("services").ui_dialog_service(),
+            "TutorialService": game.game_module("services").get_tutorial_service(),
         }
         self.assertEqual(sorted(samples), sorted(manifest.INSTANCE_SURFACE))
         for kind, attrs in manifest.INSTANCE_SURFACE.items():

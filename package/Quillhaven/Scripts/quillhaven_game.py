@@ -4,15 +4,19 @@ Every game module the mod uses is imported here and nowhere else, so a game
 name that turns out wrong is one fix in one file. The other modules take the
 classes they hook and the calls they make from here. Ids stay the game's ints.
 """
+import camera
 import clock
 import services
 import sims4.commands
+import tutorials.tutorial
 import ui.ui_dialog_notification
 import zone
 
 # Classes whose methods the mod hooks.
 Zone = zone.Zone
 GameClock = clock.GameClock
+# The game's camera module: its update runs after every camera move.
+camera_module = camera
 
 LIVE_COMMAND = sims4.commands.CommandType.Live
 NORMAL_SPEED = clock.ClockSpeedMode.NORMAL
@@ -36,6 +40,30 @@ def lot_name(z):
 
 def in_build_buy(z):
     return bool(z.is_in_build_buy)
+
+
+def zone_running(z):
+    return bool(z.is_zone_running)
+
+
+# --- interface ----------------------------------------------------------------
+def active_dialog_count():
+    """How many dialogs the game shows now."""
+    return len(services.ui_dialog_service().active_dialogs)
+
+
+def tutorial_off():
+    """Tutorial mode and the guided tips off; False when the game has no tutorial service."""
+    service = services.get_tutorial_service()
+    if service is None:
+        return False
+    try:
+        service.set_tutorial_mode(tutorials.tutorial.TutorialMode.DISABLED, kill_switch=True)
+    except TypeError:
+        # Games without the kill switch take the mode alone.
+        service.set_tutorial_mode(tutorials.tutorial.TutorialMode.DISABLED)
+    service.set_tips_enabled(False)
+    return True
 
 
 # --- clock --------------------------------------------------------------------

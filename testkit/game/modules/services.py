@@ -8,6 +8,31 @@ class ClientManager(object):
         return runtime.world().client
 
 
+class UiDialogService(object):
+    """The dialogs the game shows: world.dialogs, which tests fill."""
+
+    @property
+    def active_dialogs(self):
+        runtime.hit("UiDialogService.active_dialogs")
+        return list(runtime.world().dialogs)
+
+
+class TutorialService(object):
+    """Records the tutorial mode and tips; world.tutorial_kill_switch False plays an older game."""
+
+    def set_tutorial_mode(self, mode, **kwargs):
+        world = runtime.world()
+        if kwargs and not world.tutorial_kill_switch:
+            raise TypeError("set_tutorial_mode() got an unexpected keyword argument")
+        runtime.hit("TutorialService.set_tutorial_mode", (mode,), kwargs)
+        world.tutorial["mode"] = mode
+        world.tutorial["kill_switch"] = bool(kwargs.get("kill_switch"))
+
+    def set_tips_enabled(self, enabled):
+        runtime.hit("TutorialService.set_tips_enabled", (enabled,))
+        runtime.world().tutorial["tips"] = bool(enabled)
+
+
 class _Manager(object):
     """Objects by id, as the game's managers hand them out."""
 
@@ -82,3 +107,14 @@ def object_manager():
 @runtime.game_call("services.get_instance_manager")
 def get_instance_manager(resource_type):
     return InstanceManager(resource_type)
+
+
+@runtime.game_call("services.ui_dialog_service")
+def ui_dialog_service():
+    return UiDialogService()
+
+
+@runtime.game_call("services.get_tutorial_service")
+def get_tutorial_service():
+    world = runtime.world()
+    return TutorialService() if world.has_tutorial else None

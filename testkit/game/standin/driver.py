@@ -80,6 +80,10 @@ class Game(object):
     def exit_build(self):
         self.world.current_zone.on_build_buy_exit()
 
+    def move_camera(self):
+        """The game's camera update, as after the player moved the camera."""
+        self.game_module("camera").update()
+
     def advance(self, seconds):
         """Moves the virtual wall clock without running frames."""
         return self.world.wall.advance(seconds)

@@ -26,9 +26,9 @@ REPO = os.path.dirname(os.path.dirname(os.path.dirname(HERE)))
 MOD_SCRIPTS = os.path.join(REPO, "package", "Quillhaven", "Scripts")
 
 # Fake game modules imported before the mod, as the game has them loaded.
-GAME_MODULES = ("zone", "services", "clock", "sims4", "sims4.commands", "sims4.resources",
-                "sims4.common", "sims4.math", "objects", "objects.system", "ui",
-                "ui.ui_dialog_notification")
+GAME_MODULES = ("zone", "services", "clock", "camera", "sims4", "sims4.commands", "sims4.resources",
+                "sims4.common", "sims4.math", "objects", "objects.system", "tutorials", "tutorials.tutorial",
+                "ui", "ui.ui_dialog_notification")
 
 
 def script_modules(scripts_dir):

@@ -193,6 +193,10 @@ class World(object):
         self.executed = []           # console commands run for the player
         self.travel_to = None        # zone id a travel command asked for; the driver follows it
         self.cas_open = None         # Sim id Create a Sim was opened for
+        self.dialogs = []            # dialogs the game shows now
+        self.has_tutorial = True     # False: the game has no tutorial service
+        self.tutorial_kill_switch = True   # False: set_tutorial_mode takes no kill switch
+        self.tutorial = {"mode": None, "kill_switch": False, "tips": True}
         self._next_id = 100000
 
     def new_id(self):
