@@ -70,12 +70,13 @@ export function createAce(): Ace {
   }
 
   function allowed(principals: string | readonly string[], object: string): boolean {
-    const reached = reach(typeof principals === 'string' ? [principals] : principals, parents);
+    const reached = reach(typeof principals === 'string' ? [principals] : Array.isArray(principals) ? principals : [], parents);
+    const asked = String(object ?? '');
     let best = -1;
     let allow = false;
     for (const entry of entries.values()) {
       if (!reached.has(entry.principal)) continue;
-      const score = scoreOf(entry.object, object);
+      const score = scoreOf(entry.object, asked);
       if (score < 0) continue;
       if (score > best) { best = score; allow = entry.allow; }
       else if (score === best && !entry.allow) allow = false;
