@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createInstanceLock, lockPath } from './instance.ts';
+import { createFakeInstanceLock, createFakeLockRoom } from './fake.ts';
+import { runInstanceContract } from './instance.contract.ts';
 
 const child = new URL('./instance-child.ts', import.meta.url).pathname;
 const started: ChildProcess[] = [];
@@ -118,8 +120,7 @@ describe('instance lock caps', () => {
 });
 
 describe('fake instance lock', () => {
-  it('hands over when held, and passes a played second start to its listeners while holding', async () => {
-    const { createFakeInstanceLock } = await import('./fake.ts');
+  it('a held lock hands over; a played second start reaches the holder only while it holds', async () => {
     const held = createFakeInstanceLock({ held: true });
     expect(await held.acquire(['quillhaven://server/a'])).toBe(false);
     expect(held.handedOver).toEqual([['quillhaven://server/a']]);
@@ -133,4 +134,15 @@ describe('fake instance lock', () => {
     lock.emitSecondStart(['late']);
     expect(got).toEqual([['x']]);
   });
+});
+
+runInstanceContract('socket lock', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qh-inst-'));
+  dirs.push(dataDir);
+  return [createInstanceLock({ dataDir }), createInstanceLock({ dataDir })];
+});
+
+runInstanceContract('fake lock', () => {
+  const room = createFakeLockRoom();
+  return [room.lock(), room.lock()];
 });
