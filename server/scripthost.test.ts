@@ -155,9 +155,13 @@ describe('a scripted host holding the join', () => {
     expect(town.log.lines.some((l) => l.includes(line))).toBe(true);
   });
 
-  it('signs in directly when the host\'s hello itself throws', async () => {
-    const { c } = await setup({ kind: 'hello_throws' });
-    expect(town.log.lines).toContain('[scripting] hello failed: host hello broke');
+  it.each([
+    ['throws', { kind: 'hello_throws' } as JoinPlan, 'host hello broke'],
+    ['fails later', { kind: 'hello_rejects' } as JoinPlan, 'host hello broke later'],
+  ])('signs in directly, once, when the host\'s hello itself %s', async (_what, plan, message) => {
+    const { c } = await setup(plan);
+    await c.settle();
+    expect(town.log.lines).toContain(`[scripting] hello failed: ${message}`);
     expect(c.of('welcome')).toHaveLength(1);
     expect(c.conn.phase).toBe('signed_in');
   });

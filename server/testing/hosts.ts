@@ -44,7 +44,9 @@ export type JoinPlan =
   /** The hook never finishes: admitted after the deferral time-out. */
   | { kind: 'never' }
   /** The host's own hello throws before signing in. */
-  | { kind: 'hello_throws' };
+  | { kind: 'hello_throws' }
+  /** The host's own hello fails later, without having signed in. */
+  | { kind: 'hello_rejects' };
 
 /** A host whose one resource's join hook follows `plan` for each hello. Adds an `sc_get` handler answering `sc_res`. */
 export function scriptedHost(plan: (msg: Message) => JoinPlan, resource = 'gatekeeper'): { factory: ScriptHostFactory; record: HostRecord } {
@@ -61,6 +63,7 @@ export function scriptedHost(plan: (msg: Message) => JoinPlan, resource = 'gatek
         record.hellos += 1;
         const step = plan(msg);
         if (step.kind === 'hello_throws') throw new Error('host hello broke');
+        if (step.kind === 'hello_rejects') return Promise.resolve().then(() => { throw new Error('host hello broke later'); });
         const held: string[] = [];
         const hold: Outlet = { get readyState() { return socket.readyState; }, send: (text) => { held.push(text); } };
         void signIn(hold, conn, msg);
