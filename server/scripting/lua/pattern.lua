@@ -11,7 +11,9 @@
 -- Called with the original string library; returns the four guarded functions.
 
 local strlib = ...
-local c_find, c_match, c_gmatch, c_gsub = strlib.find, strlib.match, strlib.gmatch, strlib.gsub
+-- Named as in the string library, so argument errors name the right function.
+local find, match, gmatch, gsub = strlib.find, strlib.match, strlib.gmatch, strlib.gsub
+local c_find = find
 local sbyte, ssub, sformat = strlib.byte, strlib.sub, strlib.format
 local type, tostring, tonumber, error = type, tostring, tonumber, error
 local mtointeger, mrandom = math.tointeger, math.random
@@ -48,6 +50,7 @@ do
   CLASS[117] = set(upper)                                               -- u
   CLASS[119] = set(function(c) return alpha(c) or digit(c) end)         -- w
   CLASS[120] = set(function(c) return digit(c) or (c >= 97 and c <= 102) or (c >= 65 and c <= 70) end) -- x
+  CLASS[122] = set(function(c) return c == 0 end)                        -- z (deprecated, still in 5.4)
 end
 
 local function match_class(c, cl)
@@ -110,13 +113,13 @@ local function single_match(ms, s, p, ep)
   return pc == c
 end
 
-local match
+local do_match
 
 local function max_expand(ms, s, p, ep)
   local i = 0
   while single_match(ms, s + i, p, ep) do i = i + 1 end
   while i >= 0 do
-    local res = match(ms, s + i, ep + 1)
+    local res = do_match(ms, s + i, ep + 1)
     if res then return res end
     i = i - 1
   end
@@ -125,7 +128,7 @@ end
 
 local function min_expand(ms, s, p, ep)
   while true do
-    local res = match(ms, s, ep + 1)
+    local res = do_match(ms, s, ep + 1)
     if res then return res end
     if single_match(ms, s, p, ep) then s = s + 1 else return nil end
   end
@@ -137,7 +140,7 @@ local function start_capture(ms, s, p, what)
   ms.cinit[level] = s
   ms.clen[level] = what
   ms.level = level + 1
-  local res = match(ms, s, p)
+  local res = do_match(ms, s, p)
   if not res then ms.level = ms.level - 1 end
   return res
 end
@@ -147,7 +150,7 @@ local function end_capture(ms, s, p)
   while l >= 0 and ms.clen[l] ~= CAP_UNFINISHED do l = l - 1 end
   if l < 0 then error("invalid pattern capture", 0) end
   ms.clen[l] = s - ms.cinit[l]
-  local res = match(ms, s, p)
+  local res = do_match(ms, s, p)
   if not res then ms.clen[l] = CAP_UNFINISHED end
   return res
 end
@@ -187,7 +190,7 @@ local function match_balance(ms, s, p)
 end
 
 -- Returns the index after the match, or nil; indices are 1-based.
-match = function(ms, s, p)
+do_match = function(ms, s, p)
   local depth = ms.matchdepth
   if depth == 0 then error("pattern too complex", 0) end
   ms.matchdepth = depth - 1
@@ -236,7 +239,7 @@ match = function(ms, s, p)
           break
         end
       elseif q == 63 then
-        local res = match(ms, s + 1, ep + 1)
+        local res = do_match(ms, s + 1, ep + 1)
         if res then s = res; break end
         p = ep + 1
       elseif q == 43 then
@@ -291,7 +294,12 @@ local function posrelat(pos, len)
   return len + pos + 1
 end
 
+local SPECIALS = "[%^%$%*%+%?%.%(%[%%%-]"
+local plain_lua
+
 local function find_lua(isfind, s, p, init)
+  -- like C, find treats a pattern without special characters as plain text
+  if isfind and not c_find(p, SPECIALS) then return plain_lua(s, p, init) end
   local ls = #s
   init = posrelat(init, ls)
   if init > ls + 1 then return nil end
@@ -302,7 +310,7 @@ local function find_lua(isfind, s, p, init)
   repeat
     ms.level = 0
     ms.matchdepth = MAXCCALLS
-    local e = match(ms, s1, pstart)
+    local e = do_match(ms, s1, pstart)
     if e then
       if isfind then return s1, e - 1, captures(ms, nil, 0) end
       return captures(ms, s1, e)
@@ -322,7 +330,7 @@ local function gmatch_lua(s, p, init)
     while src <= ls + 1 do
       ms.level = 0
       ms.matchdepth = MAXCCALLS
-      local e = match(ms, src, 1)
+      local e = do_match(ms, src, 1)
       if e and e ~= lastmatch then
         local start = src
         src, lastmatch = e, e
@@ -377,7 +385,7 @@ local function gsub_lua(s, p, repl, max_s)
   while n < max_s do
     ms.level = 0
     ms.matchdepth = MAXCCALLS
-    local e = match(ms, src, pstart)
+    local e = do_match(ms, src, pstart)
     if e and e ~= lastmatch then
       n = n + 1
       if seg < src then on = on + 1; out[on] = ssub(s, seg, src - 1) end
@@ -400,7 +408,7 @@ end
 
 -- Plain search for long needles: Rabin-Karp with a random base (so crafted
 -- text cannot force hash collisions), checked with one comparison per hit.
-local function plain_lua(s, p, init)
+plain_lua = function(s, p, init)
   local n, m = #s, #p
   init = posrelat(init, n)
   if init > n + 1 then return nil end
@@ -488,7 +496,7 @@ local function shape(p)
   end
   -- A quantifier with nothing after it never backtracks.
   if trailing then nfac = nfac - 1 end
-  sh = { nfac = nfac, nopt = nopt, items = items, plain = not c_find(p, "[%^%$%*%+%?%.%(%[%%%-]") }
+  sh = { nfac = nfac, nopt = nopt, items = items, plain = not c_find(p, SPECIALS) }
   if nshapes >= 256 then shapes, nshapes = {}, 0 end
   shapes[p] = sh
   nshapes = nshapes + 1
@@ -529,27 +537,27 @@ local M = {}
 
 function M.find(s, p, init, plain)
   local ss, pp, ii = str(s), str(p), optint(init, 1)
-  if not (ss and pp and ii) then return c_find(s, p, init, plain) end
+  if not (ss and pp and ii) then return find(s, p, init, plain) end
   local n = #ss
   if plain or shape(pp).plain then
-    if plain_cheap(n, #pp) then return c_find(ss, pp, ii, true) end
+    if plain_cheap(n, #pp) then return find(ss, pp, ii, true) end
     return plain_lua(ss, pp, ii)
   end
-  if cheap(shape(pp), pp, n, true) then return c_find(ss, pp, ii) end
+  if cheap(shape(pp), pp, n, true) then return find(ss, pp, ii) end
   return find_lua(true, ss, pp, ii)
 end
 
 function M.match(s, p, init)
   local ss, pp, ii = str(s), str(p), optint(init, 1)
-  if not (ss and pp and ii) then return c_match(s, p, init) end
-  if cheap(shape(pp), pp, #ss, true) then return c_match(ss, pp, ii) end
+  if not (ss and pp and ii) then return match(s, p, init) end
+  if cheap(shape(pp), pp, #ss, true) then return match(ss, pp, ii) end
   return find_lua(false, ss, pp, ii)
 end
 
 function M.gmatch(s, p, init)
   local ss, pp, ii = str(s), str(p), optint(init, 1)
-  if not (ss and pp and ii) then return c_gmatch(s, p, init) end
-  if cheap(shape(pp), pp, #ss, false) then return c_gmatch(ss, pp, ii) end
+  if not (ss and pp and ii) then return gmatch(s, p, init) end
+  if cheap(shape(pp), pp, #ss, false) then return gmatch(ss, pp, ii) end
   return gmatch_lua(ss, pp, ii)
 end
 
@@ -558,12 +566,13 @@ function M.gsub(s, p, repl, max_n)
   local tr = type(repl)
   local okrepl = tr == "string" or tr == "number" or tr == "function" or tr == "table"
   local mm = ss and optint(max_n, #ss + 1)
-  if not (ss and pp and okrepl and mm) then return c_gsub(s, p, repl, max_n) end
-  if cheap(shape(pp), pp, #ss, true) then return c_gsub(ss, pp, repl, mm) end
+  if not (ss and pp and okrepl and mm) then return gsub(s, p, repl, max_n) end
+  if cheap(shape(pp), pp, #ss, true) then return gsub(ss, pp, repl, mm) end
   return gsub_lua(ss, pp, repl, mm)
 end
 
--- The Lua matcher itself, for tests that compare it with the C one.
+-- Both matchers as they are, for tests that compare them.
+M.c = { find = find, match = match, gmatch = gmatch, gsub = gsub }
 M.lua = { find = function(s, p, i) return find_lua(true, s, p, i or 1) end,
           match = function(s, p, i) return find_lua(false, s, p, i or 1) end,
           gmatch = function(s, p, i) return gmatch_lua(s, p, i or 1) end,
