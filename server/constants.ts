@@ -16,3 +16,11 @@ export const CHAT_HISTORY = 100;
 export const DEFAULT_PORT = 47130;
 /** The hub a town that is not local uses when neither `hub` nor `master` is configured. */
 export const BUILTIN_HUB = 'https://hub.quillhaven.net';
+/** Real days each life stage lasts before a Sim may grow up, by stage key. */
+export const AGE_DAYS_DEFAULT: Readonly<Record<string, number>> = Object.freeze({
+  baby: 1, infant: 2, toddler: 3, child: 5, teen: 7, young_adult: 14, adult: 21,
+});
+/** The game's age names to stage keys; ELDER has none and never grows up. */
+export const AGE_KEY: Readonly<Record<string, string>> = Object.freeze({
+  BABY: 'baby', INFANT: 'infant', TODDLER: 'toddler', CHILD: 'child', TEEN: 'teen', YOUNGADULT: 'young_adult', ADULT: 'adult',
+});

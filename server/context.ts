@@ -42,6 +42,12 @@ export interface Connection {
   msgTimes: number[];
   /** A hello is being handled (join hooks may take seconds). */
   helloBusy: boolean;
+  /**
+   * The socket's peer is this machine and the upgrade carried no
+   * X-Forwarded-For header: the host's own launcher, not a player behind a
+   * proxy. Only such a connection may become a town's first admin.
+   */
+  localPeer?: boolean;
   [field: string]: unknown;
 }
 
@@ -90,6 +96,8 @@ export interface ServerHooks {
    * while no players module is installed.
    */
   playersList(): ((viewerId: string | null) => unknown[]) | null;
+  /** One account's `PlayerView` as `viewerId` sees it (its own entry keeps a hidden location). */
+  playerView(account: Record<string, unknown>, viewerId: string | null): Record<string, unknown>;
   /** The view of one lot; null when unknown. */
   lotView(zoneId: string): unknown | null;
   /** The lots list; null while no lots module is installed. */

@@ -1,7 +1,10 @@
 // The town's modules in install order. Each later module of the server adds
-// itself here; a settings module goes first, since others read the settings.
+// itself here; the settings module goes first, since others read the settings.
 import { basicsModule } from './basics.ts';
 import type { ServerModule } from './context.ts';
 import { diagModule } from './diag.ts';
+import { playersModule } from './players.ts';
+import { signInModule } from './signin.ts';
+import { settingsModule } from './townsettings.ts';
 
-export const BUILT_IN_MODULES: readonly ServerModule[] = [basicsModule, diagModule];
+export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, playersModule, signInModule, diagModule];

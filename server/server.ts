@@ -96,6 +96,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     moderate: () => ({ ok: false, error: 'Moderation is not available on this server.' }),
     maxSlots: () => clampInt(config.maxPlayers, 1, 256, 64),
     playersList: () => null,
+    playerView: (account) => ({ id: account.id, name: account.name }),
     lotView: () => null,
     lotsList: () => null,
     recomputePool: () => {},
@@ -213,7 +214,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
   log(`Quillhaven server "${config.name}" on ${config.host}:${port}`);
 
   function attach(ws: WebSocket, req: IncomingMessage): void {
-    frame.open(ws, clientAddress(config, req));
+    const conn = frame.open(ws, clientAddress(config, req));
+    conn.localPeer = isLoopback(stripMapped(req.socket.remoteAddress ?? '')) && req.headers['x-forwarded-for'] === undefined;
     ws.on('message', (data) => frame.receive(ws, data));
     ws.on('close', () => frame.closed(ws));
     // A socket error is followed by its close, which does the clean-up.
@@ -281,6 +283,10 @@ export function clientAddress(config: Pick<ServerConfig, 'trustProxy'>, req: Inc
   const header = req.headers['x-forwarded-for'];
   const first = cleanText((Array.isArray(header) ? header[0] : header ?? '').split(',')[0], 64, { blank: false });
   return first ? stripMapped(first) : peer;
+}
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
 }
 
 function stripMapped(address: string): string {

@@ -1,0 +1,98 @@
+// The players list: one `PlayerView` per account, online players first, then
+// by name. A player who hides the location is listed without it to everyone
+// else and with it to themselves.
+import { asText, isRecord } from '../common/clean.ts';
+import { getOwn } from '../common/safemap.ts';
+import type { ServerContext, ServerModule } from './context.ts';
+
+export type PlayerView = Record<string, unknown> & { id: string; name: string; online: boolean; hideLocation: boolean };
+
+export const playersModule: ServerModule = {
+  name: 'players',
+  install(ctx) {
+    ctx.hooks.playerView = (account, viewerId) => {
+      const view = baseView(ctx, account, onlineIds(ctx));
+      return view.hideLocation && view.id !== viewerId ? hidden(view) : view;
+    };
+    ctx.hooks.playersList = () => listBuilder(ctx);
+    ctx.handle('players', (_msg, socket, conn) => {
+      ctx.send(socket, 'players', { players: listBuilder(ctx)(conn.accountId) });
+    });
+  },
+};
+
+/** Build every view once; the returned function gives the list as one viewer receives it. */
+function listBuilder(ctx: ServerContext): (viewerId: string | null) => PlayerView[] {
+  const online = onlineIds(ctx);
+  const views: PlayerView[] = [];
+  for (const id of Object.keys(ctx.db.accounts)) {
+    const account = getOwn(ctx.db.accounts, id);
+    if (isRecord(account)) views.push(baseView(ctx, account, online));
+  }
+  views.sort((a, b) => (a.online === b.online ? a.name.localeCompare(b.name) : a.online ? -1 : 1));
+  const masked = new Map<PlayerView, PlayerView>();
+  for (const view of views) if (view.hideLocation) masked.set(view, hidden(view));
+  if (!masked.size) return () => views;
+  return (viewerId) => views.map((view) => (view.id !== viewerId ? masked.get(view) ?? view : view));
+}
+
+/** Accounts carried by an admitted connection. */
+function onlineIds(ctx: ServerContext): Set<string> {
+  const ids = new Set<string>();
+  for (const conn of ctx.sessions.values()) if (conn.phase === 'signed_in' && conn.accountId) ids.add(conn.accountId);
+  return ids;
+}
+
+/** The view of one account as its own player sees it. */
+export function baseView(ctx: ServerContext, account: Record<string, unknown>, online: Set<string>): PlayerView {
+  const id = asText(account.id);
+  const presence = isRecord(account.presence) ? account.presence : null;
+  return {
+    id,
+    name: asText(account.name),
+    online: online.has(id),
+    lastSeen: typeof account.lastSeen === 'number' ? account.lastSeen : null,
+    status: presence && typeof presence.status === 'string' ? presence.status : 'offline',
+    zoneId: presence && typeof presence.zoneId === 'string' ? presence.zoneId : null,
+    lotName: presence && typeof presence.lotName === 'string' ? presence.lotName : null,
+    hideLocation: account.hideLocation === true,
+    activity: account.activity ?? null,
+    packs: Array.isArray(account.packs) ? account.packs.length : null,
+    household: householdView(account.household),
+    homeZoneId: zoneOrNull(ctx.hooks.homeOf(id)),
+    businessZoneId: zoneOrNull(ctx.hooks.businessOf(id)),
+    character: characterView(account),
+  };
+}
+
+function hidden(view: PlayerView): PlayerView {
+  return { ...view, zoneId: null, lotName: null, activity: null };
+}
+
+function householdView(household: unknown): Record<string, unknown> | null {
+  if (!isRecord(household)) return null;
+  const sims = Array.isArray(household.sims) ? household.sims.filter(isRecord) : [];
+  return {
+    name: asText(household.name),
+    sims: sims.map((sim) => ({ id: asText(sim.id), name: asText(sim.name), age: asText(sim.age) })),
+  };
+}
+
+/** The active character in the players list, or null. */
+function characterView(account: Record<string, unknown>): Record<string, unknown> | null {
+  const activeId = account.activeChar;
+  if (typeof activeId !== 'string' || !isRecord(account.chars)) return null;
+  const c = getOwn(account.chars as Record<string, unknown>, activeId);
+  if (!isRecord(c)) return null;
+  const first = asText(c.first);
+  const last = asText(c.last);
+  return {
+    id: activeId, name: `${first} ${last}`.trim(), first, last,
+    gender: c.gender ?? null, age: c.age ?? null, job: c.job ?? '',
+    traits: Array.isArray(c.traits) ? c.traits : [], bio: c.bio ?? '', origin: c.origin ?? '', born: c.born ?? null,
+  };
+}
+
+function zoneOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value ? value : null;
+}

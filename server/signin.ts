@@ -1,0 +1,267 @@
+// Sign-in and admission: one `hello` answers exactly one `error` or a
+// `welcome`. The steps run in a fixed order; the capacity check runs before a
+// new account is stored, so a refused join leaves nothing behind.
+import { getOwn } from '../common/safemap.ts';
+import type { ErrorCode } from '../protocol/game.ts';
+import type { TicketPayload } from '../protocol/hub.ts';
+import {
+  NAME_MIN, banInForce, banText, cleanAccountName, findByHubId, findByToken, hasAdmin, nameTaken, newAccount, plannedHubName, sameDigest, type Account,
+} from './accounts.ts';
+import { PROTOCOL } from './constants.ts';
+import type { Connection, Message, Outlet, ServerContext, ServerModule } from './context.ts';
+import { createHubKeys, type HubKeys } from './hubkey.ts';
+import { hashPassword } from './settings.ts';
+import { createTicketBook, townId, type TicketBook } from './tickets.ts';
+
+export const SIGNIN_TEXTS = {
+  protocol: 'Incompatible launcher version. Please update Quillhaven.',
+  ticket: "Your Quillhaven sign-in couldn't be verified. Sign in again in the launcher.",
+  ticketNoKey: "This server can't reach the Quillhaven account service right now. Try again in a minute.",
+  account: 'Sign in with your Quillhaven account in the launcher to join this server.',
+  packs: "This server needs packs you don't have installed: ",
+  bannedIp: 'You are banned from this server.',
+  password: 'This server is protected with a password.',
+  password_wrong: 'Wrong server password.',
+  whitelist: "You're not on this server's whitelist. Ask the owner to add you.",
+  name: 'Your name must be at least 2 characters long.',
+  name_taken: 'Someone on this server already uses that name.',
+  full: 'The server is full.',
+  newAccounts: 'Too many new accounts from your address. Try again later.',
+};
+
+export interface SignInOptions {
+  /** New accounts per client address per hour (practice towns have no cap). Option `accountsPerHour`, default 10. */
+  accountsPerHour: number;
+}
+
+export const signInModule: ServerModule = {
+  name: 'sign-in',
+  install(ctx) {
+    const keys = createHubKeys(ctx);
+    const tickets = createTicketBook({ now: ctx.clock.now });
+    const perHour = Number.isInteger(ctx.config.accountsPerHour) && (ctx.config.accountsPerHour as number) > 0 ? ctx.config.accountsPerHour as number : 10;
+    const created = new Map<string, number[]>();
+    const requireAccount = typeof ctx.config.requireAccount === 'boolean' ? ctx.config.requireAccount : ctx.config.hub !== null && !ctx.config.local;
+    ctx.onInfo((info) => { info.id = townId(ctx.db.serverKey); });
+    if (!requireAccount) warnOpenWhitelist(ctx);
+    ctx.setSignIn((socket, conn, msg) => signIn({ ctx, keys, tickets, requireAccount, perHour, created }, socket, conn, msg));
+  },
+};
+
+interface SignInState {
+  ctx: ServerContext;
+  keys: HubKeys;
+  tickets: TicketBook;
+  requireAccount: boolean;
+  perHour: number;
+  /** Client address to the times it created accounts in the last hour. */
+  created: Map<string, number[]>;
+}
+
+/** Who is joining, once identity and account lookup are done. */
+interface Joiner {
+  hub: TicketPayload | null;
+  account: Account | null;
+  /** The name a new account will take. */
+  name: string;
+}
+
+function signIn(st: SignInState, socket: Outlet, conn: Connection, msg: Message): void {
+  const { ctx } = st;
+  const { config, db } = ctx;
+  const now = ctx.clock.now();
+  const fail = (code: ErrorCode, text?: string, extra?: Record<string, unknown>) =>
+    ctx.sendError(socket, code, text ?? (SIGNIN_TEXTS as Record<string, string>)[code], extra);
+
+  // 1. protocol
+  if (msg.protocol !== PROTOCOL) return fail('protocol');
+  // 2. ticket
+  let hub: TicketPayload | null = null;
+  if (msg.ticket !== undefined && msg.ticket !== null && msg.ticket !== '' && st.keys.address !== null) {
+    const result = st.tickets.check(msg.ticket, st.keys.key(), townId(db.serverKey));
+    if (result.ok) hub = result.payload;
+    else {
+      st.keys.rejected();
+      ctx.log(`ticket refused from ${conn.ip}: ${result.reason}`);
+      if (!config.local) return fail('ticket', st.keys.key() ? SIGNIN_TEXTS.ticket : SIGNIN_TEXTS.ticketNoKey);
+    }
+  }
+  // 3. account requirement
+  if (st.requireAccount && !hub) return fail('account');
+  // 4. hub account, linking by token, rename, planned name
+  const joiner: Joiner = { hub, account: null, name: cleanAccountName(msg.name) };
+  if (hub) identifyHub(ctx, joiner, hub, msg.accountToken);
+  // 5. required packs
+  const required = Array.isArray(config.requiredPacks) ? config.requiredPacks : [];
+  if (required.length && Array.isArray(msg.packs)) {
+    const have = new Set(msg.packs.filter((p): p is string => typeof p === 'string'));
+    const missing = required.filter((code) => !have.has(code));
+    if (missing.length) return fail('packs', SIGNIN_TEXTS.packs + missing.join(', ') + '.', { missing });
+  }
+  // 6. token
+  if (!hub) {
+    joiner.account = findByToken(db, msg.accountToken);
+    if (joiner.account) joiner.name = joiner.account.name;
+  }
+  const account = joiner.account;
+  // 7. account ban
+  if (account && banInForce(account, now)) return fail('banned', banText(account));
+  // 8. password or whitelist, for players who are not admin
+  const admin = account ? ctx.hooks.isAdmin(account.id) : false;
+  if (!admin) {
+    const refusal = accessRefusal(ctx, account, joiner.name, msg.password);
+    if (refusal) return fail(refusal);
+  }
+  // 9. address ban
+  const ip = conn.ip.startsWith('::ffff:') ? conn.ip.slice(7) : conn.ip;
+  if (Array.isArray(db.ipBans) && db.ipBans.includes(ip)) return fail('banned', SIGNIN_TEXTS.bannedIp);
+  // 10a. the new account's name, checked before anything is stored
+  if (!account) {
+    if (joiner.name.length < NAME_MIN) return fail('name');
+    if (!hub && nameTaken(db, joiner.name)) return fail('name_taken');
+  }
+  // 12a/13. the first admin, and the player limit (the connection this sign-in replaces does not count)
+  const firstAdmin = !hasAdmin(db) && conn.localPeer === true;
+  if (!admin && !firstAdmin && othersSignedIn(ctx, conn, account?.id) >= ctx.hooks.maxSlots()) return fail('full');
+  // 10b. create the account
+  let token: string | null = null;
+  let me: Account;
+  if (account) me = account;
+  else {
+    if (!config.local && !withinCreationCap(st, ip, now)) return fail('rate', SIGNIN_TEXTS.newAccounts);
+    const made = newAccount(joiner.name, now, hub?.uid);
+    me = made.account;
+    token = made.token;
+    db.accounts[me.id] = me;
+    ctx.log(`account ${me.name} created${hub ? ` for hub user ${hub.uid}` : ''}`);
+  }
+  // 11. expired ban, password passed, address
+  if (me.banned === true && !banInForce(me, now)) { me.banned = false; me.banUntil = null; }
+  if (config.access === 'password') me.passOk = config.passwordHash;
+  me.lastIp = ip;
+  // 12. first admin
+  if (firstAdmin) {
+    db.admins = [...(Array.isArray(db.admins) ? db.admins : []), me.id];
+    ctx.log(`admin ${me.name}: the town's first account, signed in on this machine`);
+  }
+  // 14. an older connection of this account
+  for (const other of [...ctx.sessions.values()]) {
+    if (other !== conn && other.accountId === me.id && (other.phase === 'signed_in' || other.phase === 'admitting')) ctx.replaceConnection(other.socket);
+  }
+  // 15. signed in
+  ctx.admit(socket, conn, me.id);
+  conn.hubAccount = hub !== null;
+  conn.hubNew = hub !== null && token !== null;
+  me.lastSeen = now;
+  me.presence = { status: 'launcher', zoneId: null, lotName: null, at: now };
+  ctx.store.save();
+  const welcome = welcomeFor(ctx, conn, me, token);
+  ctx.send(socket, 'welcome', welcome);
+  // 16. mail handed over, log, everyone's list
+  if (Array.isArray(welcome.mail) && welcome.mail.length && getOwn(db.mail, me.id)) {
+    delete db.mail[me.id];
+    ctx.store.save();
+  }
+  ctx.log(`hello ${me.name}`);
+  ctx.pushPlayers();
+}
+
+/** Step 4: the account of a hub identity, an older plain account linked by its token, or a planned new one. */
+function identifyHub(ctx: ServerContext, joiner: Joiner, hub: TicketPayload, accountToken: unknown): void {
+  const { db } = ctx;
+  let account = findByHubId(db, hub.uid);
+  if (!account) {
+    const byToken = findByToken(db, accountToken);
+    if (byToken && (byToken.hubId === undefined || byToken.hubId === null)) {
+      byToken.hubId = hub.uid;
+      account = byToken;
+      ctx.log(`account ${account.name} linked to hub user ${hub.uid}`);
+      ctx.store.save();
+    }
+  }
+  if (account) {
+    const hubName = cleanAccountName(hub.name);
+    if (hubName.length >= NAME_MIN && hubName !== account.name && !nameTaken(db, hubName, account.id)) {
+      ctx.log(`account ${account.name} renamed to ${hubName}`);
+      account.name = hubName;
+      ctx.store.save();
+    }
+    joiner.account = account;
+    joiner.name = account.name;
+    return;
+  }
+  joiner.name = plannedHubName(db, hub.name, hub.uid);
+}
+
+/** Step 8: the password or whitelist refusal for a player who is not admin, else null. */
+function accessRefusal(ctx: ServerContext, account: Account | null, name: string, password: unknown): 'password' | 'password_wrong' | 'whitelist' | null {
+  const { config } = ctx;
+  if (config.access === 'password') {
+    const hash = typeof config.passwordHash === 'string' ? config.passwordHash : '';
+    // An empty hash is never "passed": password access without a password admits only admins.
+    const passed = hash !== '' && account !== null && account.passOk === hash;
+    if (!passed) {
+      if (typeof password !== 'string' || password === '') return 'password';
+      if (!sameDigest(hashPassword(password), hash) || hash === '') return 'password_wrong';
+    }
+  }
+  if (config.access === 'whitelist') {
+    const list = Array.isArray(config.whitelist) ? config.whitelist : [];
+    if (!list.includes(name.toLowerCase())) return 'whitelist';
+  }
+  return null;
+}
+
+/** Connections that count toward the player limit, leaving out this one and those it will replace. */
+function othersSignedIn(ctx: ServerContext, conn: Connection, accountId: string | undefined): number {
+  let n = 0;
+  for (const other of ctx.sessions.values()) {
+    if (other === conn || (other.phase !== 'signed_in' && other.phase !== 'admitting')) continue;
+    if (accountId !== undefined && other.accountId === accountId) continue;
+    n += 1;
+  }
+  return n;
+}
+
+/** At most `perHour` new accounts per address per hour, so a script can't fill the world with names. */
+function withinCreationCap(st: SignInState, ip: string, now: number): boolean {
+  const hour = 3600_000;
+  for (const [key, times] of st.created) {
+    const kept = times.filter((t) => now - t < hour);
+    if (kept.length) st.created.set(key, kept); else st.created.delete(key);
+  }
+  const times = st.created.get(ip) ?? [];
+  if (times.length >= st.perHour) {
+    st.ctx.log(`new account refused: ${ip} made ${times.length} accounts in the last hour`);
+    return false;
+  }
+  times.push(now);
+  st.created.set(ip, times);
+  return true;
+}
+
+/** The welcome snapshot: empty lists for what no module provides yet, then the modules' fields, then the sign-in's own. */
+function welcomeFor(ctx: ServerContext, conn: Connection, me: Account, token: string | null): Record<string, unknown> {
+  const { hooks } = ctx;
+  const provided = ctx.welcomeFields(conn);
+  return {
+    characters: [], lots: hooks.lotsList() ?? [], events: [], contacts: [], chat: [], mail: [],
+    ...provided,
+    protocol: PROTOCOL,
+    accountToken: token,
+    account: hooks.playerView(me, me.id),
+    activeChar: typeof me.activeChar === 'string' ? me.activeChar : null,
+    maxCharacters: ctx.config.maxCharacters,
+    server: hooks.publicSettings(),
+    admin: hooks.isAdmin(me.id),
+    time: ctx.timeInfo(),
+    players: hooks.playersList()?.(me.id) ?? [],
+  };
+}
+
+/** Whitelist access without hub sign-in lets whoever types a listed name first take it; say so to the operator. */
+export function warnOpenWhitelist(ctx: ServerContext): void {
+  if (ctx.config.access === 'whitelist') {
+    ctx.log('whitelist access without hub sign-in: anyone who joins first with a listed name takes it; turn on requireAccount to bind names to hub accounts');
+  }
+}
