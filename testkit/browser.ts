@@ -1,24 +1,12 @@
-// Starts Debian's chromium through playwright-core for page tests. Each launch
-// gets a new empty profile and the flags that keep Chromium from reaching for
-// outside hosts (this machine has no network).
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// Starts Debian's chromium through playwright-core for page tests, with the
+// page engine's own flags and a new empty profile per launch.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { CHROMIUM_FLAGS, chromiumPath } from '../platform/pages/chromium.ts';
 
-export const CHROMIUM_FLAGS = [
-  '--disable-background-networking', '--disable-component-update', '--disable-sync',
-  '--no-first-run', '--disable-quic', '--disable-gpu',
-];
-
-/** Where chromium is: CHROMIUM_PATH, else /usr/bin/chromium. Throws with the install command when missing. */
-export function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!existsSync(path)) {
-    throw new Error(`Chromium not found at ${path}. Install it with "apt-get install -y chromium" or set CHROMIUM_PATH.`);
-  }
-  return path;
-}
+export { CHROMIUM_FLAGS, chromiumPath };
 
 export interface TestBrowser {
   context: BrowserContext;
