@@ -34,6 +34,7 @@ class BridgeCase(unittest.TestCase):
         self.net = self.game.mod("quillhaven_net")
         for name, value in FAST.items():
             setattr(self.net, name, value)
+        self.net._client.nudge()  # its first wait began with the game's timing
 
     def game_options(self):
         return {}
@@ -58,6 +59,14 @@ class BridgeCase(unittest.TestCase):
 
     def wait(self, predicate, timeout=3.0):
         self.assertTrue(wait_until(predicate, timeout), "condition not met within %.1f s" % timeout)
+
+    def settle(self, conn, client=None):
+        """Waits until every queued line of the client reached conn (a link made once, by that client)."""
+        client = client or self.net._client
+        self.wait(lambda: len(client.outbox) == 0)
+        expected = client.stats_copy()["sent"] + 1  # plus the hello
+        self.assertTrue(self.launcher.wait(lambda: len(conn.lines) >= expected), "lines still missing")
+        return conn.messages
 
     def log_lines(self, prefix):
         return [m for m in self.game.log_messages() if m.startswith(prefix)]

@@ -185,6 +185,7 @@ class BridgeClient(object):
         self._lock = threading.Lock()
         self._link = None
         self._stop = threading.Event()
+        self._wake = threading.Event()
         self._threads = []
 
     @property
@@ -213,6 +214,7 @@ class BridgeClient(object):
     def stop(self):
         """Ends every thread of this client and closes its socket; safe to call twice."""
         self._stop.set()
+        self._wake.set()
         with self._lock:
             link = self._link
         if link is not None:
@@ -235,6 +237,10 @@ class BridgeClient(object):
         with self._lock:
             return dict(self.stats)
 
+    def nudge(self):
+        """Ends the connect thread's current wait (tests changing the timing use it)."""
+        self._wake.set()
+
     def drop_link(self):
         """Closes the current link, as a failed read would."""
         link = self._link
@@ -256,7 +262,8 @@ class BridgeClient(object):
                     self._connect()
                 except Exception:
                     core.log_trace("net: connect failed:")
-            self._stop.wait(RETRY_INTERVAL)
+            self._wake.wait(RETRY_INTERVAL)
+            self._wake.clear()
 
     def _connect(self):
         # A new launcher session may have rewritten the file.
