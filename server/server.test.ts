@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createManualClock } from '../common/clock.ts';
+import type { ServerModule } from './context.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 import { openClient, type TestClient } from './testing/wsclient.ts';
 
@@ -87,5 +89,14 @@ describe('over a real WebSocket', () => {
   it('refuses to start on a port that is taken', async () => {
     const a = await town();
     await expect(town({ port: a.server.port })).rejects.toThrow(/EADDRINUSE/);
+  });
+});
+
+describe('a start that fails', () => {
+  it('leaves no timer and no write behind when a module fails to install', async () => {
+    const clock = createManualClock();
+    const broken: ServerModule = { name: 'broken', install(ctx) { ctx.timers.every(10, () => {}); throw new Error('module broke'); } };
+    await expect(startTown({ clock, modules: [broken] })).rejects.toThrow('module broke');
+    expect(clock.pending()).toBe(0);
   });
 });

@@ -165,9 +165,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
   };
 
   // 5.–8. modules fill the handler table (the settings module, once installed, copies the settings over config here)
-  for (const mod of [...BUILT_IN_MODULES, ...(options.modules ?? [])]) mod.install(ctx);
-  if (town.applyDayLength(config.dayHours)) ctx.pushTime();
-  mkdirSync(join(config.dataDir, 'builds'), { recursive: true });
+  try {
+    for (const mod of [...BUILT_IN_MODULES, ...(options.modules ?? [])]) mod.install(ctx);
+    if (town.applyDayLength(config.dayHours)) ctx.pushTime();
+    mkdirSync(join(config.dataDir, 'builds'), { recursive: true });
+  } catch (err) {
+    // A start that fails leaves no timer running and no write in progress.
+    for (const t of timerSet) t.clear();
+    store.close();
+    await store.settled();
+    throw err;
+  }
   timers.every(config.housekeepingMs, () => { for (const step of housekeeping) step(); });
 
   // 9. the script host wraps the table
@@ -195,6 +203,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     for (const t of timerSet) t.clear();
     store.close();
     await host?.shutdown();
+    // No write may still be running once the start has failed: the caller may remove the folder.
+    await store.settled();
     throw err;
   }
   // 11. identity key; the first write also proves the data folder writable before anyone joins
