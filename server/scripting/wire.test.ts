@@ -15,6 +15,7 @@ describe('encode', () => {
     ['record with only absent members', { a: undefined }, '[]'],
     ['absent and non-finite numbers', [undefined, NaN, Infinity, -Infinity, null], '[null,null,null,null,null]'],
     ['big host integer as decimal text', [2n ** 64n, 7n], '["18446744073709551616",7]'],
+    ['integral doubles past 2^53 in exponent form', [35581794784833832, 2 ** 53, 1e21], '[3.558179478483383e+16,9.007199254740992e+15,1e+21]'],
     ['host map keeps key types and order', new Map<unknown, unknown>([[10, 'j'], ['a', true], [3, 'c']]), '{"__map":[[10,"j"],["a",true],[3,"c"]]}'],
     ['raw wire passes through', [new RawWire('{"x":1}'), new RawWire()], '[{"x":1},null]'],
     ['functions without fnRef are null', [() => 1], '[null]'],

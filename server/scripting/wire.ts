@@ -136,7 +136,11 @@ function enc(v: unknown, depth: number, opts: EncodeOptions): string {
   switch (typeof v) {
     case 'undefined': return 'null';
     case 'boolean': return v ? 'true' : 'false';
-    case 'number': return Number.isFinite(v) ? JSON.stringify(v) : 'null';
+    case 'number':
+      if (!Number.isFinite(v)) return 'null';
+      // An integral double past 2^53 written as digits would read back in Lua
+      // as a different integer; the exponent form keeps it the same float.
+      return Number.isSafeInteger(v) || !Number.isInteger(v) ? JSON.stringify(v) : v.toExponential();
     case 'bigint': return Number.isSafeInteger(Number(v)) ? v.toString() : JSON.stringify(v.toString());
     case 'string': return JSON.stringify(v);
     case 'function': {
