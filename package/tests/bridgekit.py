@@ -63,7 +63,8 @@ class BridgeCase(unittest.TestCase):
     def settle(self, conn, client=None):
         """Waits until every queued line of the client reached conn (a link made once, by that client)."""
         client = client or self.net._client
-        self.wait(lambda: len(client.outbox) == 0)
+        # Empty, and no line still on its way through a writer.
+        self.wait(lambda: len(client.outbox) == 0 and client.outbox.taken == client.stats_copy()["sent"])
         expected = client.stats_copy()["sent"] + 1  # plus the hello
         self.assertTrue(self.launcher.wait(lambda: len(conn.lines) >= expected), "lines still missing")
         return conn.messages

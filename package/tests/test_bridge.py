@@ -34,7 +34,7 @@ class Hello(BridgeCase):
         first.close()
         second = self.launcher.wait_connection(2)
         self.assertEqual(second.messages[0]["token"], "b" * 32)
-        self.assertTrue(client.connected)
+        self.wait(lambda: client.connected)
 
     def test_session_file_cases(self):
         path = self.session_path()
@@ -124,6 +124,7 @@ class Reconnect(BridgeCase):
     def test_reconnects_after_the_launcher_comes_back(self):
         client = self.client()
         self.launcher.wait_connection(1)
+        self.wait(lambda: client.connected)
         self.launcher.stop()
         self.wait(lambda: not client.connected)
         client.outbox.put(self.net.encode_line({"type": "chat", "text": "while away"}))
@@ -153,6 +154,7 @@ class Reconnect(BridgeCase):
     def test_the_old_links_threads_do_not_tear_down_the_new_one(self):
         client = self.client()
         self.launcher.wait_connection(1)
+        self.wait(lambda: client.connected)
         old = client._link
         client.drop_link()
         second = self.launcher.wait_connection(2)

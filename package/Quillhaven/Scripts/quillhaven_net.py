@@ -122,6 +122,7 @@ class Outbox(object):
         self._items = collections.deque()
         self._cond = threading.Condition()
         self._dropped = 0
+        self.taken = 0   # lines handed to writers (less those put back)
 
     def put(self, line):
         with self._cond:
@@ -135,6 +136,7 @@ class Outbox(object):
         """Puts back a line whose send failed, so it goes first on the next link."""
         with self._cond:
             self._items.appendleft(line)
+            self.taken -= 1
             self._cond.notify()
 
     def get(self, timeout):
@@ -142,7 +144,10 @@ class Outbox(object):
         with self._cond:
             if not self._items:
                 self._cond.wait(timeout)
-            return self._items.popleft() if self._items else None
+            if not self._items:
+                return None
+            self.taken += 1
+            return self._items.popleft()
 
     def take_dropped(self):
         """Lines dropped since the last call."""
@@ -288,12 +293,12 @@ class BridgeClient(object):
             self.links_made += 1
             link = _Link(sock, self.links_made)
             self._link = link
-        self._spawn(self._read, "reader-%d" % link.number, link)
-        self._spawn(self._write, "writer-%d" % link.number, link)
         dropped = self.outbox.take_dropped()
         if dropped:
             core.log("net: outbox full while the launcher was away, dropped %d oldest messages" % dropped)
         core.log("net: connected to launcher")
+        self._spawn(self._read, "reader-%d" % link.number, link)
+        self._spawn(self._write, "writer-%d" % link.number, link)
 
     def _drop(self, link):
         with self._lock:
