@@ -22,7 +22,7 @@ async function call(method: string, path: string, body?: unknown, token?: string
 
 function decode(ticket: string) {
   const [p, s] = ticket.split('.');
-  return { text: Buffer.from(p, 'base64url').toString(), sig: Buffer.from(s, 'base64url') };
+  return { body: p, text: Buffer.from(p, 'base64url').toString(), sig: Buffer.from(s, 'base64url') };
 }
 
 describe('tickets', () => {
@@ -31,8 +31,9 @@ describe('tickets', () => {
     const { token } = hub.addAccount('Alice', 'password1');
     const { json } = await call('POST', '/api/ticket', { server: 'ws://127.0.0.1:47130', aud: 'abc123' }, token);
     expect(json!.ok).toBe(true);
-    const { text, sig } = decode(json!.ticket);
-    expect(verify(null, Buffer.from(text), key!.key, sig)).toBe(true);
+    const { body, text, sig } = decode(json!.ticket);
+    // The signature covers the base64url payload text, not the decoded JSON.
+    expect(verify(null, Buffer.from(body), key!.key, sig)).toBe(true);
     const payload = JSON.parse(text);
     expect(payload).toMatchObject({ name: 'Alice', aud: 'abc123', exp: clock.now() + 60_000 });
     expect(typeof payload.n).toBe('string');
@@ -44,7 +45,7 @@ describe('tickets', () => {
     expect(expired.exp).toBeLessThan(clock.now());
     expect(JSON.parse(decode(hub.mintTicket({ uid: 'u1', n: 'same' })).text).n).toBe('same');
     const bad = decode(hub.mintTicket({ uid: 'u1' }, { badSignature: true }));
-    expect(verify(null, Buffer.from(bad.text), hub.publicKeyPem, bad.sig)).toBe(false);
+    expect(verify(null, Buffer.from(bad.body), hub.publicKeyPem, bad.sig)).toBe(false);
   });
 
   it('refuses a ticket without a signed-in account', async () => {

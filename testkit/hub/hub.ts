@@ -54,6 +54,10 @@ export interface Hub {
   setDirectory(rows: DirectoryRow[]): void;
   /** Tickets issued through POST /api/ticket, newest last. */
   readonly issued: { ticket: string; payload: TicketPayload; server: string }[];
+  /** Every request received, oldest first (method and path without the query). */
+  readonly requests: { method: string; path: string }[];
+  /** Replace the key pair: /api/pubkey serves the new key and tickets are signed with it from now on. */
+  rotateKey(): void;
   close(): Promise<void>;
 }
 
@@ -65,8 +69,9 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
   const ttl = options.ticketTtlMs ?? 60_000;
   const maxBody = options.maxBodyBytes ?? 4 * 1024 * 1024;
   const termsVersion = options.termsVersion ?? 1;
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  let { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  let publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const requests: Hub['requests'] = [];
   const accounts = new Map<string, Account>();
   const byName = new Map<string, string>();
   const tokens = new Map<string, string>();
@@ -88,10 +93,11 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
       n: fields.n ?? randomBytes(12).toString('hex'),
       ...(fields.aud !== undefined ? { aud: fields.aud } : {}),
     };
-    const text = JSON.stringify(payload);
-    let sig = sign(null, Buffer.from(text), privateKey);
+    // The signature covers the payload's base64url text itself, as the contract says.
+    const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
+    let sig = sign(null, Buffer.from(body), privateKey);
     if (opts.badSignature) { sig = Buffer.from(sig); sig[0] ^= 0xff; }
-    return `${Buffer.from(text).toString('base64url')}.${sig.toString('base64url')}`;
+    return `${body}.${sig.toString('base64url')}`;
   }
 
   function addAccount(username: string, password: string, email = `${username.toLowerCase()}@example.test`): { uid: string; token: string } {
@@ -232,6 +238,7 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://hub.invalid');
+    requests.push({ method: req.method ?? '', path: url.pathname });
     const fault = faults.get(url.pathname) ?? faults.get('*');
     let raw: Buffer;
     try {
@@ -266,7 +273,12 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
 
   return {
     url: `http://127.0.0.1:${port}`,
-    publicKeyPem,
+    get publicKeyPem() { return publicKeyPem; },
+    rotateKey() {
+      ({ publicKey, privateKey } = generateKeyPairSync('ed25519'));
+      publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    },
+    requests,
     mintTicket,
     addAccount,
     heartbeats,
