@@ -56,6 +56,29 @@ class Pacing(Connected):
         self.assertLess(per_tick, 0.001)
 
 
+class Sending(Connected):
+    def test_messages_that_cannot_go_out_are_refused_with_a_log_line(self):
+        self.net.MAX_LINE_BYTES = 200
+        self.assertFalse(self.net.send({"type": "lots_report", "lots": ["x" * 300]}))
+        self.assertFalse(self.net.send({"type": "cam", "c": [float("nan"), 0, 0]}))
+        self.assertFalse(self.net.send({"type": "sims", "s": {1, 2}}))
+        self.assertTrue(self.net.send({"type": "chat", "channel": "global", "text": "\u00e9t\u00e9 \u2028"}))
+        self.assertEqual(self.sent("chat")[0]["text"], "\u00e9t\u00e9 \u2028")
+        self.assertEqual([m for m in self.sent() if m["type"] in ("lots_report", "cam", "sims")], [])
+        self.assertEqual(self.log_lines("net: message lots_report"),
+                         ["net: message lots_report of 335 bytes is over the line limit, not sent"])
+        self.assertEqual(len([m for m in self.log_lines("net: message not sendable (") if "\nTraceback" in m]), 2)
+
+    def test_game_ids_from_messages(self):
+        cases = [("123", 123), (123, 123), ("0", 0), ("18446744073709551615", 2 ** 64 - 1),
+                 ("18446744073709551616", None), ("", None), ("12x", None), ("-1", None), (-1, None),
+                 ("\u0661\u0662", None), (" 12", None), (True, None), (1.5, None), (None, None),
+                 ("1" * 21, None), ({"id": 1}, None)]
+        for value, expected in cases:
+            with self.subTest(value=value):
+                self.assertEqual(self.net.game_id(value), expected)
+
+
 class StepOrder(Connected):
     STEPS = ["report_lots", "_send_presence", "follow_clock", "_life_rules", "_relocate_home", "_walk_step",
              "_send_cam", "_send_sims", "_check_motion", "_check_look", "_weather_step", "_rel_changes",

@@ -225,9 +225,14 @@ class BridgeClient(object):
         if link is not None:
             self._drop(link)
         self.outbox.wake()
+        # The connect thread may start a pair for a link it made just now; they end at once.
         me = threading.current_thread()
-        for t in list(self._threads):
-            if t is not me:
+        for _ in range(3):
+            with self._lock:
+                running = [t for t in self._threads if t.is_alive() and t is not me]
+            if not running:
+                break
+            for t in running:
                 t.join(JOIN_TIMEOUT)
 
     def threads(self):
@@ -479,6 +484,11 @@ def send(message):
         line = encode_line(message)
     except (TypeError, ValueError):
         core.log_trace("net: message not sendable (%s):" % _clean(_type_of(message), 40))
+        return False
+    if len(line) > MAX_LINE_BYTES:
+        # The launcher would close the link on it, and we would send it again on the next.
+        core.log("net: message %s of %d bytes is over the line limit, not sent"
+                 % (_clean(_type_of(message), 40), len(line)))
         return False
     _client.outbox.put(line)
     return True
