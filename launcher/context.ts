@@ -6,6 +6,7 @@ import type { ClientScripting, ScriptingConnView } from '../protocol/launcher-sc
 import type { LauncherTag } from '../common/log.ts';
 import type { DeepLink } from '../protocol/launcher.ts';
 import type { LauncherStores } from './stores.ts';
+import type { WindowRequests } from './window-bridge.ts';
 
 /** The one server connection's record; its owner fills in the rest. */
 export interface ConnectionRecord extends ScriptingConnView {
@@ -15,6 +16,8 @@ export interface ConnectionRecord extends ScriptingConnView {
 export interface CoreContext extends LauncherStores {
   platform: Platform;
   engine: PageEngine;
+  /** Register a launcher window request here (not on the engine), so it replaces the "not available yet" stand-in. */
+  windowRequests: WindowRequests;
   /** The command line the process started with. */
   argv: readonly string[];
   /** The launcher version text and its comparable number. */

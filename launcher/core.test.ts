@@ -130,7 +130,12 @@ const fakeHost: CreateClientScripting = () => ({
 describe('start-up order', () => {
   it('runs the load steps, takes the lock, then the ready steps, in order', async () => {
     const m = await started({ scripting: fakeHost });
-    expect(m.seq).toEqual([
+    // After the parts registered, every channel left gets the "not available yet" stand-in.
+    const filled = m.seq.indexOf('updates.registerRequests');
+    const standIns = m.seq.filter((s, i) => i > filled && s.startsWith('engine.handle '));
+    expect(standIns.map((s) => s.slice('engine.handle '.length))).toEqual(m.core.ctx.windowRequests.unowned());
+    expect(standIns).toHaveLength(47 - 7);
+    expect(m.seq.filter((s, i) => !(i > filled && s.startsWith('engine.handle ')))).toEqual([
       'scripting.create',
       'engine.handle overlay:nui',
       'connection.create',
@@ -138,6 +143,9 @@ describe('start-up order', () => {
       'detect.detect',
       'engine.handle settings:get',
       'engine.handle settings:saveUser',
+      'engine.handle shell:open',
+      'engine.handle shell:url',
+      'engine.handle app:minimize',
       'engine.handle deeplink:take',
       'engine.handle app:quit',
       'requests.register',

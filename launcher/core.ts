@@ -5,7 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createLogFile, launcherLine, type LogFile } from '../common/log.ts';
-import { cleanText } from '../common/clean.ts';
 import type { TimerHandle } from '../common/clock.ts';
 import { LINK_SCHEME, type DeepLink, type SessionState } from '../protocol/launcher.ts';
 import { OVERLAY_REQUESTS } from '../protocol/overlay.ts';
@@ -24,6 +23,7 @@ import { createScripting, scriptingServices, standbyScripting } from './scriptin
 import { createPageErrorWatch } from './pagelog.ts';
 import { createLauncherWindow } from './window.ts';
 import { parseLink } from './deeplink.ts';
+import { createWindowRequests, registerOwnWindowRequests } from './window-bridge.ts';
 
 /** ms: hub directory fetch after start, then its period. */
 const HUB_FIRST_MS = 2000;
@@ -100,11 +100,13 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
   const stores = createLauncherStores({ dataDir, log: (t) => log(t), now: () => clock.now() });
   const pageErrors = createPageErrorWatch((t) => log(t));
   const live = () => (win && !win.isDestroyed() ? win : null);
+  const windowRequests = createWindowRequests({ engine, log: (t) => log(t) });
 
   const ctx: CoreContext = {
     ...stores,
     platform,
     engine,
+    windowRequests,
     argv: opts.argv,
     version: () => version,
     versionNumber: () => versionNumber(version),
@@ -181,6 +183,8 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     engine.onActivate(onActivate);
     engine.onAllClosed(() => { void quit(); });
     step('update requests', () => parts.updates.registerRequests());
+    // Last of the registrations: whatever no part answers rejects instead of hanging.
+    windowRequests.fillRest();
 
     await engine.whenReady();
     if (quitting) return 'quit';
@@ -239,17 +243,13 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
   }
 
   function registerOwnRequests(): void {
-    engine.handle('settings:get', () => stores.loadSettings());
-    engine.handle('settings:saveUser', (_e, name) => {
-      stores.updateSettings((s) => { s.user = cleanText(name, 64); });
-      return true;
-    });
-    engine.handle('deeplink:take', () => {
+    registerOwnWindowRequests({ requests: windowRequests, platform, stores, dataDir, log: (t) => log(t) });
+    windowRequests.handle('deeplink:take', () => {
       const link = pending;
       pending = null;
       return link;
     });
-    engine.handle('app:quit', () => {
+    windowRequests.handle('app:quit', () => {
       // Answer first; the window goes away with the quit.
       setImmediate(() => { void quit(); });
       return true;

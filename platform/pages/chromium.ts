@@ -167,6 +167,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
       handlers.set(channel, fn);
     },
     removeHandler(channel) { handlers.delete(channel); },
+    hasHandler: (channel) => handlers.has(channel),
     setPermissionHandler(fn) { decide = fn; },
     // Registering a URL scheme with the system is outside what a browser page can do; recorded as taken.
     setDefaultProtocolClient(scheme) { protocolClients.push(scheme); return true; },

@@ -139,6 +139,8 @@ export interface PageEngine {
   /** Answer requests on `channel`; a second handler for the same channel throws. */
   handle(channel: string, fn: RequestHandler): void;
   removeHandler(channel: string): void;
+  /** Whether `channel` has a handler. */
+  hasHandler(channel: string): boolean;
   setPermissionHandler(decide: PermissionDecider): void;
   /** Register as the system's handler of `scheme`; answers whether it took. */
   setDefaultProtocolClient(scheme: string): boolean;

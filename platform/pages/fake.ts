@@ -98,6 +98,7 @@ export function createFakeEngine(opts: { appVersion?: string } = {}): FakeEngine
       handlers.set(channel, fn);
     },
     removeHandler(channel) { rec('removeHandler', [channel]); handlers.delete(channel); },
+    hasHandler: (channel) => handlers.has(channel),
     setPermissionHandler(fn) { rec('setPermissionHandler', []); decide = fn; },
     setDefaultProtocolClient(scheme) { rec('setDefaultProtocolClient', [scheme]); protocolClients.push(scheme); return true; },
     onAllClosed: (fn) => allClosed.add(fn),
