@@ -32,8 +32,9 @@ class BridgeCase(unittest.TestCase):
         self.addCleanup(self.game.close)
         self.world = self.game.world
         self.net = self.game.mod("quillhaven_net")
+        self.link = self.game.mod("quillhaven_link")
         for name, value in FAST.items():
-            setattr(self.net, name, value)
+            setattr(self.link, name, value)
         self.net._client.nudge()  # its first wait began with the game's timing
 
     def game_options(self):
@@ -51,7 +52,7 @@ class BridgeCase(unittest.TestCase):
 
     def client(self, start=True):
         """A second client of the same module, stopped at the end of the test."""
-        client = self.net.BridgeClient(self.session_path(), "0.4-dev")
+        client = self.link.BridgeClient(self.session_path(), "0.4-dev")
         self.addCleanup(client.stop)
         if start:
             self.assertTrue(client.start())

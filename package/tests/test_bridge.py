@@ -16,7 +16,7 @@ class Hello(BridgeCase):
         self.write_session(self.launcher.session(TOKEN))
         client = self.client(start=False)
         for i in range(3):
-            client.outbox.put(self.net.encode_line({"type": "chat", "text": "early %d" % i}))
+            client.outbox.put(self.link.encode_line({"type": "chat", "text": "early %d" % i}))
         self.assertTrue(client.start())
         conn = self.launcher.wait_connection()
         messages = self.launcher.wait_lines(conn, 4)
@@ -57,11 +57,11 @@ class Hello(BridgeCase):
         for text, expected in cases:
             with self.subTest(text=(text or "missing")[:40]):
                 if text is None:
-                    self.assertEqual(self.net.read_session(path + ".missing"), expected)
+                    self.assertEqual(self.link.read_session(path + ".missing"), expected)
                     continue
                 with open(path, "w", encoding="utf-8") as f:
                     f.write(text)
-                self.assertEqual(self.net.read_session(path), expected)
+                self.assertEqual(self.link.read_session(path), expected)
 
 
 class WithoutSession(BridgeCase):
@@ -102,7 +102,7 @@ class Framing(BridgeCase):
         self.assertTrue(client.connected)
 
     def test_a_line_over_the_limit_closes_the_link_and_the_client_comes_back(self):
-        self.net.MAX_LINE_BYTES = 1000
+        self.link.MAX_LINE_BYTES = 1000
         self.write_session(self.launcher.session(TOKEN))
         client = self.client()
         first = self.launcher.wait_connection(1)
@@ -127,12 +127,12 @@ class Reconnect(BridgeCase):
         self.wait(lambda: client.connected)
         self.launcher.stop()
         self.wait(lambda: not client.connected)
-        client.outbox.put(self.net.encode_line({"type": "chat", "text": "while away"}))
+        client.outbox.put(self.link.encode_line({"type": "chat", "text": "while away"}))
         time.sleep(0.05)  # a few failed attempts against the closed port
         back = time.monotonic()
         self.launcher.listen()
         conn = self.launcher.wait_connection(2)
-        self.assertLess(time.monotonic() - back, self.net.RETRY_INTERVAL + self.net.CONNECT_TIMEOUT + 0.5)
+        self.assertLess(time.monotonic() - back, self.link.RETRY_INTERVAL + self.link.CONNECT_TIMEOUT + 0.5)
         messages = self.launcher.wait_lines(conn, 2)
         self.assertEqual([m["type"] for m in messages], ["hello", "chat"])
         self.assertIn("net: launcher link lost", self.game.log_messages())
@@ -164,7 +164,7 @@ class Reconnect(BridgeCase):
         old.alive = False
         self.assertTrue(client.connected)
         for i in range(50):
-            client.outbox.put(self.net.encode_line({"type": "chat", "text": str(i)}))
+            client.outbox.put(self.link.encode_line({"type": "chat", "text": str(i)}))
         messages = self.launcher.wait_lines(second, 51)
         self.assertEqual([m["text"] for m in messages[1:]], [str(i) for i in range(50)])
         self.assertEqual(len(self.launcher.connections), 2)
@@ -174,19 +174,19 @@ class Reconnect(BridgeCase):
         first = self.launcher.wait_connection(1)
         self.wait(lambda: client.connected)
         client._link.sock.shutdown(socket.SHUT_WR)  # the next send fails with a broken pipe
-        client.outbox.put(self.net.encode_line({"type": "saved", "ok": True, "reason": "quit"}))
+        client.outbox.put(self.link.encode_line({"type": "saved", "ok": True, "reason": "quit"}))
         second = self.launcher.wait_connection(2)
         messages = self.launcher.wait_lines(second, 2)
         self.assertEqual(messages[1], {"type": "saved", "ok": True, "reason": "quit"})
         self.assertEqual(len(first.lines), 1)
 
     def test_outbox_keeps_the_newest_while_the_launcher_is_away_and_logs_once(self):
-        self.net.OUTBOX_CAP = 5
+        self.link.OUTBOX_CAP = 5
         self.launcher.stop()
         client = self.client()
         time.sleep(0.05)
         for i in range(8):
-            client.outbox.put(self.net.encode_line({"type": "sims", "n": i}))
+            client.outbox.put(self.link.encode_line({"type": "sims", "n": i}))
         self.assertEqual(len(client.outbox), 5)
         self.launcher.listen()
         conn = self.launcher.wait_connection(1)
@@ -214,7 +214,7 @@ class Threads(unittest.TestCase):
         from standin.fixture import fresh_game
         game = fresh_game()
         self.addCleanup(game.close)
-        box = game.mod("quillhaven_net").Outbox()
+        box = game.mod("quillhaven_link").Outbox()
         got = []
         t = threading.Thread(target=lambda: got.append(box.get(5.0)))
         t.start()

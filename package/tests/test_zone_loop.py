@@ -58,7 +58,7 @@ class Pacing(Connected):
 
 class Sending(Connected):
     def test_messages_that_cannot_go_out_are_refused_with_a_log_line(self):
-        self.net.MAX_LINE_BYTES = 200
+        self.link.MAX_LINE_BYTES = 200
         self.assertFalse(self.net.send({"type": "lots_report", "lots": ["x" * 300]}))
         self.assertFalse(self.net.send({"type": "cam", "c": [float("nan"), 0, 0]}))
         self.assertFalse(self.net.send({"type": "sims", "s": {1, 2}}))

@@ -1,42 +1,23 @@
 """Quillhaven's side of the mod bridge, and the zone loop.
 
-Background threads connect to the launcher on 127.0.0.1 (port and token from
-Mods/Quillhaven/session.json), read and write the socket through two queues and
-never touch the game. Everything that touches the game runs on the game's thread
-in tick(), called from the zone update: at most 30 received messages go to the
-dispatcher, then the periodic reports and checks run in a fixed order.
+The link's background threads (quillhaven_link) connect to the launcher, read
+and write the socket through two queues and never touch the game. Everything
+that touches the game runs on the game's thread in tick(), called from the zone
+update: at most 30 received messages go to the dispatcher, then the periodic
+reports and checks run in a fixed order.
 
 Steps and handlers of modules that are not built yet are marked placeholders:
 the dispatcher drops their messages and the zone loop skips their steps.
 """
-import collections
-import json
-import math
 import os
 import queue
-import socket
-import threading
 
 import quillhaven as core
 import quillhaven_game as game
+import quillhaven_link as link
 
-HOST = "127.0.0.1"
 SESSION_PATH = os.path.join(core.MOD_DIR, "session.json")
-
-# Network timing in seconds, read at each use so tests can shorten them.
-RETRY_INTERVAL = 3.0       # connect attempts while down (and checks while up)
-CONNECT_TIMEOUT = 3.0
-RECV_TIMEOUT = 1.0         # also bounds one blocked send
-WRITER_WAIT = 0.5
-JOIN_TIMEOUT = 5.0         # waiting for the threads at stop
-
-RECV_BYTES = 65536
-# The launcher refuses lines over 4 Mi characters; we drop the link on a longer one.
-MAX_LINE_BYTES = 4 * 1024 * 1024
-SESSION_MAX_BYTES = 65536
 MESSAGES_PER_TICK = 30
-# While the launcher is away newer reports supersede older ones: the oldest go first.
-OUTBOX_CAP = 10000
 PEERS_CAP = 1000
 UNKNOWN_TYPES_LOGGED = 64
 # A step failing on every frame logs its trace at most this often (seconds).
@@ -63,325 +44,6 @@ WRAPPED_TYPES = {
     "npc_live": "quillhaven_npc",
     "npc_live_dump": "quillhaven_npc",
 }
-
-
-# --- wire format ----------------------------------------------------------------
-def encode_line(message):
-    """One message as a UTF-8 JSON line; raises ValueError or TypeError when it cannot be sent."""
-    text = json.dumps(message, ensure_ascii=False, separators=(",", ":"), allow_nan=False)
-    return text.encode("utf-8") + b"\n"
-
-
-def decode_line(raw):
-    """The message object of one received line, None for a blank, broken or non-object line."""
-    raw = raw.strip()
-    if not raw:
-        return None
-    try:
-        message = json.loads(raw.decode("utf-8"), parse_constant=_refuse_constant, parse_float=_finite)
-    except (ValueError, RecursionError):
-        return None
-    return message if isinstance(message, dict) else None
-
-
-def _refuse_constant(name):
-    raise ValueError("%s is not a number" % name)
-
-
-def _finite(text):
-    # 1e400 would come out as infinity; no field of ours means that.
-    value = float(text)
-    if math.isinf(value):
-        raise ValueError("number out of range")
-    return value
-
-
-def read_session(path):
-    """(port, token) from session.json; (None, None) when missing, unreadable or incomplete."""
-    try:
-        with open(path, "rb") as f:
-            raw = f.read(SESSION_MAX_BYTES + 1)
-        data = json.loads(raw.decode("utf-8-sig"))
-    except (OSError, ValueError):
-        return None, None
-    if len(raw) > SESSION_MAX_BYTES or not isinstance(data, dict):
-        return None, None
-    port, token = data.get("port"), data.get("token")
-    if isinstance(port, bool) or not isinstance(port, int) or not 0 < port < 65536:
-        return None, None
-    if not isinstance(token, str) or not 0 < len(token) <= 256 or not all(33 <= ord(c) <= 126 for c in token):
-        return None, None
-    return port, token
-
-
-# --- the connection (background threads) ----------------------------------------
-class Outbox(object):
-    """Encoded lines for the launcher, first in first out; past OUTBOX_CAP the oldest are dropped."""
-
-    def __init__(self):
-        self._items = collections.deque()
-        self._cond = threading.Condition()
-        self._dropped = 0
-        self.taken = 0   # lines handed to writers (less those put back)
-
-    def put(self, line):
-        with self._cond:
-            while len(self._items) >= max(1, OUTBOX_CAP):
-                self._items.popleft()
-                self._dropped += 1
-            self._items.append(line)
-            self._cond.notify()
-
-    def put_front(self, line):
-        """Puts back a line whose send failed, so it goes first on the next link."""
-        with self._cond:
-            self._items.appendleft(line)
-            self.taken -= 1
-            self._cond.notify()
-
-    def get(self, timeout):
-        """The next line, or None after `timeout` seconds or a wake()."""
-        with self._cond:
-            if not self._items:
-                self._cond.wait(timeout)
-            if not self._items:
-                return None
-            self.taken += 1
-            return self._items.popleft()
-
-    def take_dropped(self):
-        """Lines dropped since the last call."""
-        with self._cond:
-            n, self._dropped = self._dropped, 0
-            return n
-
-    def wake(self):
-        with self._cond:
-            self._cond.notify_all()
-
-    def __len__(self):
-        with self._cond:
-            return len(self._items)
-
-
-class _Link(object):
-    """One TCP connection. Its threads watch its own `alive`, so a dead link cannot touch a newer one."""
-
-    def __init__(self, sock, number):
-        self.sock = sock
-        self.number = number
-        self.alive = True
-
-
-class BridgeClient(object):
-    """The reconnecting TCP client: a connect thread, and a reader and a writer per link."""
-
-    def __init__(self, session_path, version, host=HOST):
-        self.session_path = session_path
-        self.version = version
-        self.host = host
-        self.port = None
-        self.token = None
-        self.inbox = queue.Queue()
-        self.outbox = Outbox()
-        self.stats = {"sent": 0, "received": 0, "time_jumps": 0, "last_diff": 0}
-        self.started = False
-        self.links_made = 0
-        self._lock = threading.Lock()
-        self._link = None
-        self._stop = threading.Event()
-        self._wake = threading.Event()
-        self._threads = []
-
-    @property
-    def connected(self):
-        link = self._link
-        return link is not None and link.alive
-
-    def configure(self):
-        """Takes port and token from the session file; False without a usable one."""
-        port, token = read_session(self.session_path)
-        if port is None:
-            return False
-        self.port, self.token = port, token
-        return True
-
-    def start(self):
-        """Starts the connect thread; False (nothing started) without a session file."""
-        if self.started:
-            return True
-        if self.port is None and not self.configure():
-            return False
-        self.started = True
-        self._spawn(self._connect_loop, "connect")
-        return True
-
-    def stop(self):
-        """Ends every thread of this client and closes its socket; safe to call twice."""
-        self._stop.set()
-        self._wake.set()
-        with self._lock:
-            link = self._link
-        if link is not None:
-            self._drop(link)
-        self.outbox.wake()
-        # The connect thread may start a pair for a link it made just now; they end at once.
-        me = threading.current_thread()
-        for _ in range(3):
-            with self._lock:
-                running = [t for t in self._threads if t.is_alive() and t is not me]
-            if not running:
-                break
-            for t in running:
-                t.join(JOIN_TIMEOUT)
-
-    def threads(self):
-        """This client's threads still running."""
-        return [t for t in self._threads if t.is_alive()]
-
-    def count(self, key, n=1):
-        with self._lock:
-            self.stats[key] = self.stats.get(key, 0) + n
-
-    def stats_copy(self):
-        with self._lock:
-            return dict(self.stats)
-
-    def nudge(self):
-        """Ends the connect thread's current wait (tests changing the timing use it)."""
-        self._wake.set()
-
-    def drop_link(self):
-        """Closes the current link, as a failed read would."""
-        link = self._link
-        if link is not None:
-            self._drop(link)
-
-    def _spawn(self, target, name, *args):
-        t = threading.Thread(target=target, args=args, name="quillhaven-net-" + name)
-        t.daemon = True  # the game must be able to quit with a thread in a time-out
-        with self._lock:
-            self._threads = [x for x in self._threads if x.is_alive()]
-            self._threads.append(t)
-        t.start()
-
-    def _connect_loop(self):
-        while not self._stop.is_set():
-            if not self.connected:
-                try:
-                    self._connect()
-                except Exception:
-                    core.log_trace("net: connect failed:")
-            self._wake.wait(RETRY_INTERVAL)
-            self._wake.clear()
-
-    def _connect(self):
-        # A new launcher session may have rewritten the file.
-        port, token = read_session(self.session_path)
-        if port is not None:
-            self.port, self.token = port, token
-        try:
-            sock = socket.create_connection((self.host, self.port), CONNECT_TIMEOUT)
-        except OSError:
-            return  # launcher not listening: try again later, silently
-        try:
-            sock.settimeout(RECV_TIMEOUT)
-            # Written here, before the writer exists, so it is always the first line.
-            sock.sendall(encode_line({"type": "hello", "token": self.token, "version": self.version}))
-        except OSError:
-            _close(sock)
-            return
-        with self._lock:
-            if self._stop.is_set():
-                _close(sock)
-                return
-            self.links_made += 1
-            link = _Link(sock, self.links_made)
-            self._link = link
-        dropped = self.outbox.take_dropped()
-        if dropped:
-            core.log("net: outbox full while the launcher was away, dropped %d oldest messages" % dropped)
-        core.log("net: connected to launcher")
-        self._spawn(self._read, "reader-%d" % link.number, link)
-        self._spawn(self._write, "writer-%d" % link.number, link)
-
-    def _drop(self, link):
-        with self._lock:
-            if not link.alive:
-                return
-            link.alive = False
-            current = self._link is link
-            if current:
-                self._link = None
-        _close(link.sock)
-        self.outbox.wake()
-        if current and not self._stop.is_set():
-            core.log("net: launcher link lost")
-
-    def _read(self, link):
-        pending = bytearray()
-        try:
-            while link.alive:
-                try:
-                    chunk = link.sock.recv(RECV_BYTES)
-                except socket.timeout:
-                    continue
-                if not chunk:
-                    break  # closed by the launcher
-                pending += chunk
-                if b"\n" in chunk:
-                    lines = pending.split(b"\n")
-                    pending = bytearray(lines.pop())
-                    for raw in lines:
-                        self._take(raw)
-                if len(pending) > MAX_LINE_BYTES:
-                    core.log("net: line from the launcher over %d bytes, link closed" % MAX_LINE_BYTES)
-                    break
-        except OSError:
-            pass  # the link is gone; the connect thread makes a new one
-        except Exception:
-            core.log_trace("net: reader failed:")
-        finally:
-            self._drop(link)
-
-    def _take(self, raw):
-        message = decode_line(raw)
-        if message is None:
-            return  # a broken line is dropped
-        self.inbox.put(message)
-        self.count("received")
-
-    def _write(self, link):
-        try:
-            while link.alive:
-                line = self.outbox.get(WRITER_WAIT)
-                if line is None:
-                    continue
-                if not link.alive:
-                    self.outbox.put_front(line)
-                    break
-                try:
-                    link.sock.sendall(line)
-                except OSError:
-                    # Nothing of this line counts on the other side: send it on the next link.
-                    self.outbox.put_front(line)
-                    break
-                self.count("sent")
-        except Exception:
-            core.log_trace("net: writer failed:")
-        finally:
-            self._drop(link)
-
-
-def _close(sock):
-    try:
-        sock.shutdown(socket.SHUT_RDWR)  # wakes a reader blocked in recv at once
-    except OSError:
-        pass  # never connected, or already shut down
-    try:
-        sock.close()
-    except OSError:
-        pass  # closing twice is harmless
 
 
 # --- state on the game's thread ---------------------------------------------------
@@ -452,23 +114,7 @@ class _Guard(object):
 
 state = NetState()
 _guard = _Guard()
-_client = BridgeClient(SESSION_PATH, core.VERSION)
-
-
-def placeholder(owner):
-    """Marks a step or handler whose module is not built yet; the loop skips it."""
-    def mark(fn):
-        fn.placeholder = owner
-        return fn
-    return mark
-
-
-def _later(owner):
-    """A handler of a module not built yet: drops the message."""
-    def handler(message):
-        return None
-    handler.placeholder = owner
-    return handler
+_client = link.BridgeClient(SESSION_PATH, core.VERSION)
 
 
 def is_placeholder(fn):
@@ -481,11 +127,11 @@ def send(message):
     if not _client.started:
         return False  # single-player: nothing would ever take it
     try:
-        line = encode_line(message)
+        line = link.encode_line(message)
     except (TypeError, ValueError):
         core.log_trace("net: message not sendable (%s):" % _clean(_type_of(message), 40))
         return False
-    if len(line) > MAX_LINE_BYTES:
+    if len(line) > link.MAX_LINE_BYTES:
         # The launcher would close the link on it, and we would send it again on the next.
         core.log("net: message %s of %d bytes is over the line limit, not sent"
                  % (_clean(_type_of(message), 40), len(line)))
@@ -553,182 +199,66 @@ def _type_of(message):
 
 
 # --- steps of modules still to come (placeholders) ---------------------------------
-# Time following, reports and saves.
-@placeholder("time following")
-def follow_clock(force=False):
-    return None
+# Each is replaced by the real step when its module lands; until then the zone
+# loop and the handlers skip it. Owners: the routines of this module still to be
+# written (time following, reports, home, saves, camera, build lock) or the mod
+# module named.
+def _pending(owner):
+    """A placeholder step: takes any arguments and does nothing."""
+    def step(*args, **kwargs):
+        return None
+    step.placeholder = owner
+    return step
 
 
-@placeholder("reports")
-def _send_presence(announce=False):
-    return None
+follow_clock = _pending("time following")
 
+_send_presence = _pending("reports")
+report_lots = _pending("reports")
+_send_zone_state = _pending("reports")
+_send_sims = _pending("reports")
+_check_motion = _pending("reports")
+_check_look = _pending("reports")
+_weather_step = _pending("reports")
 
-@placeholder("reports")
-def report_lots():
-    return None
+_relocate_home = _pending("home")
+_funds_step = _pending("home")
 
+_begin_save = _pending("saves")
+_save_check = _pending("saves")
+_autosave = _pending("saves")
 
-@placeholder("reports")
-def _send_zone_state():
-    return None
+_send_cam = _pending("camera")
+_tour_step = _pending("camera")
 
+_build_guard = _pending("build lock")
+apply_build_lock = _pending("build lock")
+on_build_enter = _pending("build lock")
+on_build_exit = _pending("build lock")
 
-@placeholder("reports")
-def _send_sims():
-    return None
+_life_rules = _pending("quillhaven_life")
 
+_walk_step = _pending("quillhaven_walk")
 
-@placeholder("reports")
-def _check_motion():
-    return None
+_rel_changes = _pending("quillhaven_peers")
+_peers_step = _pending("quillhaven_peers")
+_purge_proxies = _pending("quillhaven_peers")
+_clear_mirrored = _pending("quillhaven_peers")
+_cancel_mirrored = _pending("quillhaven_peers")
 
+_doors_step = _pending("quillhaven_doors")
 
-@placeholder("reports")
-def _check_look():
-    return None
+_townie_sweep = _pending("quillhaven_npc")
 
+_live_build_step = _pending("quillhaven_build")
+_object_state_step = _pending("quillhaven_build")
 
-@placeholder("reports")
-def _weather_step():
-    return None
+_character_step = _pending("quillhaven_chars")
+_cas_is_open = _pending("quillhaven_chars")
+_cas_left = _pending("quillhaven_chars")
 
-
-@placeholder("home")
-def _relocate_home():
-    return None
-
-
-@placeholder("saves")
-def _begin_save(reason):
-    return None
-
-
-@placeholder("saves")
-def _save_check():
-    return None
-
-
-@placeholder("home")
-def _funds_step():
-    return None
-
-
-@placeholder("saves")
-def _autosave():
-    return None
-
-
-# Camera, tours and the Build Mode lock.
-@placeholder("camera")
-def _send_cam():
-    return None
-
-
-@placeholder("camera")
-def _tour_step():
-    return None
-
-
-@placeholder("build lock")
-def _build_guard(zone):
-    return None
-
-
-@placeholder("build lock")
-def apply_build_lock():
-    return None
-
-
-@placeholder("build lock")
-def on_build_enter():
-    return None
-
-
-@placeholder("build lock")
-def on_build_exit():
-    return None
-
-
-# Other modules' steps in the zone loop.
-@placeholder("quillhaven_life")
-def _life_rules():
-    return None
-
-
-@placeholder("quillhaven_walk")
-def _walk_step():
-    return None
-
-
-@placeholder("quillhaven_peers")
-def _rel_changes():
-    return ()
-
-
-@placeholder("quillhaven_peers")
-def _peers_step():
-    return None
-
-
-@placeholder("quillhaven_peers")
-def _purge_proxies():
-    return None
-
-
-@placeholder("quillhaven_doors")
-def _doors_step():
-    return None
-
-
-@placeholder("quillhaven_npc")
-def _townie_sweep():
-    return None
-
-
-@placeholder("quillhaven_build")
-def _live_build_step():
-    return None
-
-
-@placeholder("quillhaven_build")
-def _object_state_step():
-    return None
-
-
-@placeholder("quillhaven_chars")
-def _character_step():
-    return None
-
-
-@placeholder("quillhaven_chars")
-def _cas_is_open():
-    return False
-
-
-@placeholder("quillhaven_chars")
-def _cas_left():
-    return None
-
-
-@placeholder("quillhaven_social")
-def _grant_consent(peer, category):
-    return None
-
-
-@placeholder("quillhaven_social")
-def _record_consent_answer(message, category):
-    return None
-
-
-@placeholder("quillhaven_peers")
-def _clear_mirrored(peer):
-    return None
-
-
-@placeholder("quillhaven_peers")
-def _cancel_mirrored(g):
-    return None
+_grant_consent = _pending("quillhaven_social")
+_record_consent_answer = _pending("quillhaven_social")
 
 
 def _call(fn, *args):
@@ -847,40 +377,40 @@ HANDLERS = {
     "time": _on_time,
     "home": _on_home,
     "zone_peer": _on_zone_peer,
-    "travel": _later("camera"),
-    "focus": _later("camera"),
-    "look": _later("camera"),
-    "focus_home": _later("camera"),
-    "tour": _later("camera"),
-    "tour_stop": _later("camera"),
+    "travel": _pending("camera"),
+    "focus": _pending("camera"),
+    "look": _pending("camera"),
+    "focus_home": _pending("camera"),
+    "tour": _pending("camera"),
+    "tour_stop": _pending("camera"),
     "save": _on_save,
-    "set_funds": _later("home"),
+    "set_funds": _pending("home"),
     "server_settings": _on_server_settings,
     "quit": _on_quit,
-    "peer_motion": _later("quillhaven_peers"),
-    "peer_look": _later("quillhaven_peers"),
-    "peer_left": _later("quillhaven_peers"),
-    "peer_roster": _later("quillhaven_peers"),
-    "ix_denied": _later("reports"),
-    "age_up_go": _later("quillhaven_life"),
+    "peer_motion": _pending("quillhaven_peers"),
+    "peer_look": _pending("quillhaven_peers"),
+    "peer_left": _pending("quillhaven_peers"),
+    "peer_roster": _pending("quillhaven_peers"),
+    "ix_denied": _pending("reports"),
+    "age_up_go": _pending("quillhaven_life"),
     "consent_reply": _on_consent_reply,
     "consent_answer": _on_consent_answer,
-    "relation": _later("quillhaven_peers"),
+    "relation": _pending("quillhaven_peers"),
     "zone_rules": _on_zone_rules,
-    "build_meta": _later("quillhaven_build"),
-    "build_apply": _later("quillhaven_build"),
-    "build_live": _later("quillhaven_build"),
-    "reload_lot": _later("quillhaven_build"),
-    "obj_state": _later("quillhaven_build"),
-    "obj_state_dump": _later("quillhaven_build"),
-    "char_map": _later("quillhaven_chars"),
-    "char_list": _later("quillhaven_chars"),
-    "char_create": _later("quillhaven_chars"),
-    "char_switch": _later("quillhaven_chars"),
-    "char_cas": _later("quillhaven_chars"),
+    "build_meta": _pending("quillhaven_build"),
+    "build_apply": _pending("quillhaven_build"),
+    "build_live": _pending("quillhaven_build"),
+    "reload_lot": _pending("quillhaven_build"),
+    "obj_state": _pending("quillhaven_build"),
+    "obj_state_dump": _pending("quillhaven_build"),
+    "char_map": _pending("quillhaven_chars"),
+    "char_list": _pending("quillhaven_chars"),
+    "char_create": _pending("quillhaven_chars"),
+    "char_switch": _pending("quillhaven_chars"),
+    "char_cas": _pending("quillhaven_chars"),
     "weather": _on_weather,
-    "play_prefs": _later("quillhaven_play"),
-    "walk": _later("quillhaven_walk"),
+    "play_prefs": _pending("quillhaven_play"),
+    "walk": _pending("quillhaven_walk"),
     "state_request": _on_state_request,
 }
 
