@@ -281,6 +281,8 @@ class Handlers(Connected):
         self.assertEqual(self.sent("quit_request"), [{"type": "quit_request"}])
         self.assertEqual(saves, ["launcher", "quit", "launcher"])
         self.assertEqual(self.net.state.weather_target, {"region": 3, "g": 9})
+        self.frame_with({"type": "weather", "region": "12", "g": [1]})
+        self.assertEqual(self.net.state.weather_target, {"region": 12, "g": None})
         self.assertEqual(self.net.state.last_state, self.world.wall.now())  # due at once, done in that tick
 
     def test_consent_reply_answers_and_consent_answer_cancels(self):

@@ -362,7 +362,8 @@ def _on_zone_rules(message):
 
 
 def _on_weather(message):
-    state.weather_target = {"region": message.get("region"), "g": message.get("g")}
+    # Region and weather event are game ids; anything else would never match the game's.
+    state.weather_target = {"region": game_id(message.get("region")), "g": game_id(message.get("g"))}
     state.weather_check = 0.0
 
 
