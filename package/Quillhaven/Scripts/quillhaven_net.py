@@ -531,14 +531,19 @@ def _connected_steps(now):
     _every("last_motion_check", MOTION_INTERVAL, now, "net: motion check failed:", _check_motion)
     _every("look_check", LOOK_INTERVAL, now, "net: look check failed:", _check_look)
     _every("weather_check", WEATHER_INTERVAL, now, "net: weather failed:", _weather_step)
-    for change in _guard.run("net: rel report failed:", _rel_changes) or ():
-        peer, f, r = change
-        send({"type": "rel_report", "peer": peer, "f": f, "r": r})
+    if not is_placeholder(_rel_changes):
+        _guard.run("net: rel report failed:", _send_rel_reports)
     _guard.run("net: peers tick failed:", _peers_step)
     # A failing zone state still counts as sent, so it is not retried every frame.
     _every("last_state", ZONE_STATE_INTERVAL, now, "net: zone state failed:", _send_zone_state)
     _guard.run("net: tour step failed:", _tour_step)
     _guard.run("net: doors tick failed:", _doors_step)
+
+
+def _send_rel_reports():
+    """One rel_report per relationship change the proxies report."""
+    for peer, f, r in _rel_changes() or ():
+        send({"type": "rel_report", "peer": peer, "f": f, "r": r})
 
 
 def _every(attr, interval, now, text, fn):
