@@ -56,7 +56,9 @@ export interface ServerInfo {
   npcMode: string;
   voice: boolean;
   time: TimeInfo;
-  /** Fields later modules add (for example the town's public id). */
+  /** The town's public id: the first 32 hex digits of SHA-256 of its serverKey; hub tickets name it as `aud`. */
+  id?: string;
+  /** Fields later modules add. */
   [extra: string]: unknown;
 }
 
@@ -82,8 +84,90 @@ export interface HelloRequest {
 }
 /** A diagnostic report the launcher built, stored in the town's diag/ folder; no answer. */
 export interface DiagReport { type: 'diag_report'; report: Record<string, unknown> }
+/** An admin's partial settings; a text `password` sets (or, empty, clears) the join password. Answered with `admin_result`. */
+export interface AdminSettingsRequest { type: 'admin_settings'; settings: Partial<ServerSettings> & { password?: string } }
+/** Asks for the players list. */
+export interface PlayersRequest { type: 'players' }
 
-export type ClientMessage = InfoRequest | PingRequest | TimeRequest | HelloRequest | DiagReport;
+export type ClientMessage = InfoRequest | PingRequest | TimeRequest | HelloRequest | DiagReport | AdminSettingsRequest | PlayersRequest;
+
+// ---- records ----
+
+/** The town's settings as stored. */
+export interface ServerSettings {
+  name: string;
+  motd: string;
+  maxPlayers: number;
+  startingFunds: number;
+  homesPerPlayer: number;
+  businessesPerPlayer: number;
+  businessesEnabled: boolean;
+  allowNpcLots: boolean;
+  inactivityDays: number;
+  worlds: string[];
+  lotMode: 'all' | 'limit' | 'pick';
+  freeLotCount: number;
+  claimableLots: string[];
+  voiceEnabled: boolean;
+  /** "turn[s]:address|user|credential", or "". */
+  voiceTurn: string;
+  access: 'public' | 'password' | 'whitelist';
+  /** SHA-256 hex of the join password, or "". */
+  passwordHash: string;
+  /** Lower-case names. */
+  whitelist: string[];
+  listed: boolean;
+  description: string;
+  tags: string[];
+  region: 'EU' | 'NA' | 'SA' | 'AS' | 'OC' | 'AF';
+  language: string;
+  discord: string;
+  banner: string;
+  maxCharacters: number;
+  npcMode: 'all' | 'public' | 'none';
+  householdMode: 'family' | 'roleplay';
+  aging: boolean;
+  /** Real hours per sim day, 0.6 to 24. */
+  dayHours: number;
+  offlineLife: 'frozen' | 'selfcare';
+  billsMode: 'manual' | 'autopay';
+  agingMode: 'choice' | 'auto' | 'off';
+  /** Real days per life stage. */
+  ageDays: Record<'baby' | 'infant' | 'toddler' | 'child' | 'teen' | 'young_adult' | 'adult', number>;
+  requiredPacks: string[];
+}
+
+/** What every player sees of the settings. */
+export type PublicSettings = Omit<ServerSettings, 'passwordHash' | 'whitelist' | 'claimableLots'> & {
+  voiceIce: Array<{ urls: string; username: string; credential: string }>;
+  /** Distinct world names of the stored lots, sorted. */
+  worldsAvailable: string[];
+};
+
+/** One account in the players list and the welcome's `account`. */
+export interface PlayerView {
+  id: string;
+  name: string;
+  /** A connection carries the account. */
+  online: boolean;
+  lastSeen: number | null;
+  /** Presence status, or "offline". */
+  status: string;
+  /** Null for other viewers when the player hides the location. */
+  zoneId: string | null;
+  lotName: string | null;
+  hideLocation: boolean;
+  activity: unknown;
+  /** Number of pack codes, or null. */
+  packs: number | null;
+  household: { name: string; sims: Array<{ id: string; name: string; age: string }> } | null;
+  homeZoneId: string | null;
+  businessZoneId: string | null;
+  character: {
+    id: string; name: string; first: string; last: string; gender: unknown; age: unknown;
+    job: unknown; traits: unknown[]; bio: unknown; origin: unknown; born: unknown;
+  } | null;
+}
 
 // ---- messages the server sends ----
 
@@ -97,4 +181,34 @@ export interface DeferralMessage { type: 'deferral'; text: string }
 /** A short notice for the player. */
 export interface NotifyMessage { type: 'notify'; title: string; text: string }
 
-export type ServerMessage = ErrorMessage | InfoAnswer | PongMessage | TimeMessage | DeferralMessage | NotifyMessage;
+/** The answer to a hello that was admitted: the town as this player sees it. */
+export interface WelcomeMessage {
+  type: 'welcome';
+  protocol: 1;
+  /** The new account's token, sent once; null when the account existed. */
+  accountToken: string | null;
+  account: PlayerView;
+  characters: unknown[];
+  activeChar: string | null;
+  maxCharacters: number;
+  server: PublicSettings;
+  admin: boolean;
+  time: TimeInfo;
+  lots: unknown[];
+  players: PlayerView[];
+  events: unknown[];
+  contacts: unknown[];
+  /** The last chat lines. */
+  chat: unknown[];
+  /** Mail kept while the player was away; emptied once sent. */
+  mail: unknown[];
+}
+/** The answer to `admin_settings` (and to moderation, which adds its own fields). */
+export interface AdminResult { type: 'admin_result'; ok: boolean; error?: string; [field: string]: unknown }
+/** Sent to everyone after a settings change. */
+export interface ServerSettingsMessage { type: 'server_settings'; server: PublicSettings }
+export interface PlayersMessage { type: 'players'; players: PlayerView[] }
+
+export type ServerMessage =
+  | ErrorMessage | InfoAnswer | PongMessage | TimeMessage | DeferralMessage | NotifyMessage
+  | WelcomeMessage | AdminResult | ServerSettingsMessage | PlayersMessage;

@@ -31,6 +31,9 @@ describe('configuration', () => {
     [{ local: 'yes' }, 'local'],
     [{ dataDir: 5 }, 'dataDir'],
     [{ preWelcomeMaxBytes: 2000, maxPayload: 1000 }, 'preWelcomeMaxBytes'],
+    [{ requireAccount: 'true' }, 'requireAccount'],
+    [{ masterKeys: 1 }, 'masterKeys'],
+    [{ accountsPerHour: 0 }, 'accountsPerHour'],
   ])('refuses %j, naming the option', (options, name) => {
     expect(() => buildConfig(options as Record<string, unknown>)).toThrow(ConfigError);
     expect(() => buildConfig(options as Record<string, unknown>)).toThrow(name);

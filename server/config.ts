@@ -53,6 +53,12 @@ export interface ServerConfig {
   timeBroadcastMs: number;
   /** Period of housekeeping, ms. */
   housekeepingMs: number;
+  /** New accounts one client address may make per hour (not on practice towns). */
+  accountsPerHour: number;
+  /** Require a hub ticket to join; default: a hub is set and the town is not local. */
+  requireAccount?: boolean;
+  /** Trust the listing address (`master`) to sign tickets when no `hub` is set. Default false. */
+  masterKeys?: boolean;
   [key: string]: unknown;
 }
 
@@ -86,6 +92,8 @@ const DEFAULTS = {
   saveDebounceMs: 1000,
   timeBroadcastMs: 4000,
   housekeepingMs: 15_000,
+  /** New accounts one client address may make per hour (not on practice towns). */
+  accountsPerHour: 10,
 };
 
 /** Option keys that are services or callbacks, not configuration. */
@@ -110,6 +118,11 @@ export function buildConfig(options: Record<string, unknown>, cwd = process.cwd(
   for (const key of ['local', 'trustProxy']) {
     if (typeof config[key] !== 'boolean') throw new ConfigError(`option ${key} must be true or false`);
   }
+  // Sign-in options; absent means the default (accounts required when a hub is set and the town is not local).
+  for (const key of ['requireAccount', 'masterKeys']) {
+    if (config[key] !== undefined && typeof config[key] !== 'boolean') throw new ConfigError(`option ${key} must be true or false`);
+  }
+  checkInt(config, 'accountsPerHour', 1, 1_000_000);
   if (config.preWelcomeMaxBytes as number > (config.maxPayload as number)) {
     throw new ConfigError('option preWelcomeMaxBytes must not be larger than maxPayload');
   }

@@ -29,17 +29,12 @@ export const SIGNIN_TEXTS = {
   newAccounts: 'Too many new accounts from your address. Try again later.',
 };
 
-export interface SignInOptions {
-  /** New accounts per client address per hour (practice towns have no cap). Option `accountsPerHour`, default 10. */
-  accountsPerHour: number;
-}
-
 export const signInModule: ServerModule = {
   name: 'sign-in',
   install(ctx) {
     const keys = createHubKeys(ctx);
     const tickets = createTicketBook({ now: ctx.clock.now });
-    const perHour = Number.isInteger(ctx.config.accountsPerHour) && (ctx.config.accountsPerHour as number) > 0 ? ctx.config.accountsPerHour as number : 10;
+    const perHour = ctx.config.accountsPerHour;
     const created = new Map<string, number[]>();
     const requireAccount = typeof ctx.config.requireAccount === 'boolean' ? ctx.config.requireAccount : ctx.config.hub !== null && !ctx.config.local;
     ctx.onInfo((info) => { info.id = townId(ctx.db.serverKey); });
