@@ -140,6 +140,7 @@ interface Raw {
   _luaL_ref(L: number, t: number): number;
   _luaL_checkstack(L: number, n: number, msg: number): void;
   _luaL_loadbufferx(L: number, buf: number, len: number, name: number, mode: number): number;
+  _lua_dump(L: number, writer: number, data: number, strip: number): number;
   _luaL_traceback(L: number, L1: number, msg: number, level: number): void;
   _lua_pcallk(L: number, nargs: number, nres: number, errfunc: number, ctx: number, k: number): number;
   _lua_callk(L: number, nargs: number, nres: number, ctx: number, k: number): void;
@@ -491,15 +492,41 @@ function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => number): Ki
     throw new LuaPanic('Lua panic');
   }, 'ii');
 
-  const loadChunk = (L: number, text: string, name: string) => {
-    const bytes = enc.encode(text);
+  // Compiled chunks by source text: parsing the runtime's Lua for every state
+  // would cost more than the rest of making it. Only chunks this engine
+  // compiled itself are ever loaded in binary form.
+  const compiled = new Map<string, Uint8Array>();
+  let dumped: Uint8Array[] = [];
+  const writer = raw.addFunction((_L: number, p: number, size: number) => {
+    dumped.push(raw.HEAPU8.slice(p, p + size));
+    return 0;
+  }, 'iiiii');
+  const loadBytes = (L: number, bytes: Uint8Array, name: string, mode: string) => {
     const p = raw._malloc(bytes.length + 1);
     try {
       raw.HEAPU8.set(bytes, p);
-      if (raw._luaL_loadbufferx(L, p, bytes.length, cstr(name), cstr('t')) !== 0) raw._lua_error(L);
+      if (raw._luaL_loadbufferx(L, p, bytes.length, cstr(name), cstr(mode)) !== 0) raw._lua_error(L);
     } finally {
       raw._free(p);
     }
+  };
+  const loadChunk = (L: number, text: string, name: string) => {
+    const cached = compiled.get(text);
+    if (cached) return loadBytes(L, cached, name, 'b');
+    loadBytes(L, enc.encode(text), name, 't');
+    dumped = [];
+    if (raw._lua_dump(L, writer, 0, 0) === 0) {
+      const size = dumped.reduce((n, b) => n + b.length, 0);
+      const all = new Uint8Array(size);
+      let at = 0;
+      for (const b of dumped) {
+        all.set(b, at);
+        at += b.length;
+      }
+      if (compiled.size >= 16) compiled.clear();
+      compiled.set(text, all);
+    }
+    dumped = [];
   };
 
   return {
@@ -528,13 +555,16 @@ function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => number): Ki
         open(L);
         raw._lua_setglobal(L, cstr(name));
       }
+      raw._luaL_checkstack(L, 16, 0);
       loadChunk(L, PRELUDE_LUA, '=[quillhaven:prelude]');
-      raw._luaL_checkstack(L, 12, 0);
       raw._lua_pushcclosure(L, qhcall, 0);
       raw._lua_pushcclosure(L, qhnow, 0);
       raw._lua_pushcclosure(L, qhlog, 0);
-      for (const v of [r.side, r.name, r.hangMs, boot, STOP, PATTERN_LUA, WIRE_LUA]) push(L, v);
-      raw._lua_callk(L, 10, 1, 0, 0);
+      for (const v of [r.side, r.name, r.hangMs, boot, STOP]) push(L, v);
+      loadChunk(L, PATTERN_LUA, '=[quillhaven:pattern]');
+      loadChunk(L, WIRE_LUA, '=[quillhaven:wire]');
+      loadChunk(L, boot, '=[quillhaven]');
+      raw._lua_callk(L, 11, 1, 0, 0);
       for (const name of API_NAMES) {
         if (raw._lua_getfield(L, -1, cstr(name)) === T_FUNCTION) api.set(name, raw._luaL_ref(L, LUA_REGISTRYINDEX));
         else raw._lua_settop(L, -2);

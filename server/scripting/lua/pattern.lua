@@ -28,9 +28,11 @@ local MAXCAPTURES = 32
 local MAXCCALLS = 200
 local CAP_UNFINISHED, CAP_POSITION = -1, -2
 
--- Character classes of the C locale, by byte.
-local CLASS = {}
-do
+-- Character classes of the C locale, by byte; built on the first use of the
+-- Lua matcher (most states never need it).
+local CLASS
+local function build_classes()
+  CLASS = {}
   local function set(f)
     local t = {}
     for c = 0, 255 do if f(c) then t[c] = true end end
@@ -262,6 +264,7 @@ do_match = function(ms, s, p)
 end
 
 local function new_state(src, pat)
+  if not CLASS then build_classes() end
   return { src = src, slen = #src, pat = pat, plen = #pat, level = 0, matchdepth = MAXCCALLS, cinit = {}, clen = {} }
 end
 

@@ -2,7 +2,9 @@
 -- private references, trims the globals to the sandbox, installs the guards,
 -- then runs the boot chunk and hands its __qhapi table back to the host.
 
-local hostcall, hostnow, hostlog, side, resource, hangMs, bootText, STOP, PATTERN_SRC, WIRE_SRC = ...
+-- The host passes its C functions, the state's facts, and the pattern, wire
+-- and boot chunks already compiled.
+local hostcall, hostnow, hostlog, side, resource, hangMs, bootText, STOP, patternChunk, wireChunk, bootChunk = ...
 
 local raw_load, raw_setmetatable, raw_getmetatable = load, setmetatable, getmetatable
 local raw_xpcall, raw_collectgarbage, rawget, type, error, select, tostring = xpcall, collectgarbage, rawget, type, error, select, tostring
@@ -11,8 +13,8 @@ local traceback, dgetmetatable = debug.traceback, debug.getmetatable
 local os_time, os_clock, os_date = os.time, os.clock, os.date
 local strlib = string
 
-local pattern = raw_load(PATTERN_SRC, "=[quillhaven:pattern]", "t")(strlib)
-local wire = raw_load(WIRE_SRC, "=[quillhaven:wire]", "t")({
+local pattern = patternChunk(strlib)
+local wire = wireChunk({
   sbyte = strlib.byte, sfind = strlib.find, sformat = strlib.format, sgsub = strlib.gsub,
   ssub = strlib.sub, schar = strlib.char, setmetatable = raw_setmetatable, getmetatable = dgetmetatable,
 })
@@ -71,11 +73,10 @@ __qhcall, __qhnow = hostcall, hostnow
 __qhinfo = { side = side, resource = resource, hangMs = hangMs }
 __qhboot = bootText
 
-local text = __qhboot
+-- The boot chunk was compiled from this same text by the host (a compile
+-- error already failed the set-up).
 __qhboot = nil
-local boot, err = raw_load(text, "=[quillhaven]", "t")
-if not boot then error(err, 0) end
-boot({ traceback = traceback, stop = STOP, wire = wire, pattern = pattern, log = hostlog })
+bootChunk({ traceback = traceback, stop = STOP, wire = wire, pattern = pattern, log = hostlog })
 
 local api = __qhapi
 -- The boot chunk keeps what it needs as locals; scripts must not reach the

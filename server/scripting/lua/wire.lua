@@ -100,11 +100,14 @@ end
 -- Integers as %d, floats always with a fraction or exponent: a float 5.0
 -- written as 5 would come back as an integer.
 local function num(v)
-  if mtype(v) == "integer" then return sformat("%d", v) end
+  if mtype(v) == "integer" then return tostring(v) end
   if v ~= v or v == huge or v == -huge then return "null" end
-  local s = sformat("%.14g", v)
-  if tonumber(s) ~= v then s = sformat("%.17g", v) end
-  if not sfind(s, "[%.eE]") then s = s .. ".0" end
+  -- tostring gives %.14g and adds ".0" to integral floats
+  local s = tostring(v)
+  if tonumber(s) ~= v then
+    s = sformat("%.17g", v)
+    if not sfind(s, "[%.eE]") then s = s .. ".0" end
+  end
   return s
 end
 
@@ -242,6 +245,8 @@ local function fail(i, what)
 end
 
 local function skip(s, i)
+  local c = sbyte(s, i)
+  if c ~= 32 and c ~= 10 and c ~= 13 and c ~= 9 then return i end
   local _, e = sfind(s, "^[ \t\n\r]*", i)
   return e + 1
 end
@@ -303,34 +308,36 @@ end
 local function dec_number(s, i)
   local _, e = sfind(s, "^-?%d+", i)
   if not e then fail(i, "bad number") end
-  local float = false
+  local c = sbyte(s, e + 1)
+  if c ~= 46 and c ~= 101 and c ~= 69 then return tonumber(ssub(s, i, e)), e + 1 end
   local _, e2 = sfind(s, "^%.%d+", e + 1)
-  if e2 then e, float = e2, true end
+  if e2 then e = e2 end
   local _, e3 = sfind(s, "^[eE][-+]?%d+", e + 1)
-  if e3 then e, float = e3, true end
-  local v = tonumber(ssub(s, i, e))
-  if float then v = v + 0.0 end
-  return v, e + 1
+  if e3 then e = e3 end
+  if not (e2 or e3) then fail(e + 1, "bad number") end
+  return tonumber(ssub(s, i, e)) + 0.0, e + 1
 end
 
 local dec
 
+-- Returns the list, the next index and the list's length; with `lens` it
+-- also notes the length of each element that is a list (map pairs).
 local function dec_array(s, i, depth, fnProxy, lens)
   local t, n = {}, 0
   i = skip(s, i + 1)
-  if sbyte(s, i) == 93 then lens[t] = 0; return t, i + 1 end
+  if sbyte(s, i) == 93 then return t, i + 1, 0 end
   while true do
-    local v
-    v, i = dec(s, i, depth + 1, fnProxy, lens)
+    local v, len
+    v, i, len = dec(s, i, depth + 1, fnProxy)
     n = n + 1
     t[n] = v
+    if lens and len then lens[n] = len end
     i = skip(s, i)
     local c = sbyte(s, i)
     if c == 44 then
       i = skip(s, i + 1)
     elseif c == 93 then
-      lens[t] = n
-      return t, i + 1
+      return t, i + 1, n
     else
       fail(i, "expected ',' or ']'")
     end
@@ -346,16 +353,15 @@ local function map_from(list, len, lens)
   local t = {}
   for i = 1, len do
     local pair = list[i]
-    if type(pair) == "table" and lens[pair] == 2 and pair[1] ~= nil then
-      t[pair[1]] = pair[2]
-    end
+    if lens[i] == 2 and pair[1] ~= nil then t[pair[1]] = pair[2] end
   end
   return t
 end
 
-local function dec_object(s, i, depth, fnProxy, lens)
+local function dec_object(s, i, depth, fnProxy)
   local t, count, first = {}, 0, nil
   local hasfn, hasres = false, false
+  local firstlen, pairlens
   i = skip(s, i + 1)
   if sbyte(s, i) == 125 then return t, i + 1 end
   while true do
@@ -365,10 +371,15 @@ local function dec_object(s, i, depth, fnProxy, lens)
     i = skip(s, i)
     if sbyte(s, i) ~= 58 then fail(i, "expected ':'") end
     i = skip(s, i + 1)
-    local v
-    v, i = dec(s, i, depth + 1, fnProxy, lens)
+    local v, len
+    if k == "__map" and count == 0 and sbyte(s, i) == 91 then
+      pairlens = {}
+      v, i, len = dec_array(s, i, depth + 1, fnProxy, pairlens)
+    else
+      v, i, len = dec(s, i, depth + 1, fnProxy)
+    end
     count = count + 1
-    if count == 1 then first = k end
+    if count == 1 then first, firstlen = k, len end
     if k == "__fn" then hasfn = true elseif k == "__res" then hasres = true end
     t[k] = v
     i = skip(s, i)
@@ -382,10 +393,9 @@ local function dec_object(s, i, depth, fnProxy, lens)
       fail(i, "expected ',' or '}'")
     end
   end
-  if count == 1 then
-    local v = t[first]
-    if first == "__vec" and type(v) == "table" and lens[v] then return vec_from(v, lens[v]), i end
-    if first == "__map" and type(v) == "table" and lens[v] then return map_from(v, lens[v], lens), i end
+  if count == 1 and firstlen then
+    if first == "__vec" then return vec_from(t.__vec, firstlen), i end
+    if first == "__map" then return map_from(t.__map, firstlen, pairlens), i end
   elseif count == 2 and hasfn and hasres then
     local id, res = t.__fn, t.__res
     if fnProxy and type(id) == "number" and type(res) == "string" then return fnProxy(res, id), i end
@@ -394,12 +404,12 @@ local function dec_object(s, i, depth, fnProxy, lens)
   return t, i
 end
 
-dec = function(s, i, depth, fnProxy, lens)
+dec = function(s, i, depth, fnProxy)
   if depth > MAXDEPTH then error(TOO_DEEP, 0) end
   local c = sbyte(s, i)
   if c == 34 then return dec_string(s, i)
-  elseif c == 123 then return dec_object(s, i, depth, fnProxy, lens)
-  elseif c == 91 then return dec_array(s, i, depth, fnProxy, lens)
+  elseif c == 123 then return dec_object(s, i, depth, fnProxy)
+  elseif c == 91 then return dec_array(s, i, depth, fnProxy)
   elseif c == 116 and ssub(s, i, i + 3) == "true" then return true, i + 4
   elseif c == 102 and ssub(s, i, i + 4) == "false" then return false, i + 5
   elseif c == 110 and ssub(s, i, i + 3) == "null" then return nil, i + 4
@@ -411,13 +421,10 @@ end
 local function decode_top(text, fnProxy)
   if text == nil or text == "" then return nil end
   if type(text) ~= "string" then error("wire text must be a string", 0) end
-  local lens = {}
-  local i = skip(text, 1)
-  local v
-  v, i = dec(text, i, 0, fnProxy, lens)
+  local v, i, len = dec(text, skip(text, 1), 0, fnProxy)
   i = skip(text, i)
   if i <= #text then fail(i, "unexpected text after the value") end
-  return v, lens
+  return v, len
 end
 
 function M.decode(text, fnProxy)
@@ -425,8 +432,8 @@ function M.decode(text, fnProxy)
 end
 
 function M.decodeArgs(text, fnProxy)
-  local v, lens = decode_top(text, fnProxy)
-  if type(v) == "table" and lens[v] then return v, lens[v] end
+  local v, len = decode_top(text, fnProxy)
+  if len then return v, len end
   return {}, 0
 end
 
