@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join as pathJoin } from 'node:path';
 import { createManualClock } from '../common/clock.ts';
 import { createHub, type Hub } from '../testkit/hub/hub.ts';
+import type { ServerModule } from './context.ts';
 import { startAdmissionTown, until, type AdmissionTown } from './testing/admission.ts';
 import { openClient, type TestClient } from './testing/wsclient.ts';
 
@@ -246,6 +247,26 @@ describe('admission', () => {
     t.server.db.mail[ada.id] = [{ text: 'hi' }];
     await t.hello(t.client(), { accountToken: ada.token });
     expect(t.server.db.mail[ada.id]).toEqual([{ text: 'hi' }]);
+  });
+
+  it('welcome providers fill their fields; mail they hand over leaves the world', async () => {
+    const provider: ServerModule = {
+      name: 'provider',
+      install(ctx) {
+        ctx.onWelcome((w, conn) => {
+          w.characters = [{ id: 'c1' }];
+          w.mail = ctx.db.mail[conn.accountId!] ?? [];
+          w.protocol = 99;
+        });
+      },
+    };
+    const t = await town({ modules: [provider] });
+    const ada = await join(t, 'Ada');
+    expect(ada.welcome).toMatchObject({ characters: [{ id: 'c1' }], mail: [], protocol: 1 });
+    ada.c.close();
+    t.server.db.mail[ada.id] = [{ text: 'hi' }];
+    expect(await t.hello(t.client(), { accountToken: ada.token })).toMatchObject({ mail: [{ text: 'hi' }] });
+    expect(t.server.db.mail[ada.id]).toBeUndefined();
   });
 
   it('a passed password is not asked again until it changes', async () => {

@@ -59,91 +59,112 @@ interface Joiner {
   account: Account | null;
   /** The name a new account will take. */
   name: string;
+  /** Client address without "::ffff:". */
+  ip: string;
+  admin: boolean;
+  /** The first-admin rule will make this account admin. */
+  firstAdmin: boolean;
 }
+
+/** One refusal: its code, its text when the table's is not the one, extra fields. */
+interface Refusal { code: ErrorCode; text?: string; extra?: Record<string, unknown> }
 
 function signIn(st: SignInState, socket: Outlet, conn: Connection, msg: Message): void {
   const { ctx } = st;
-  const { config, db } = ctx;
   const now = ctx.clock.now();
-  const fail = (code: ErrorCode, text?: string, extra?: Record<string, unknown>) =>
-    ctx.sendError(socket, code, text ?? (SIGNIN_TEXTS as Record<string, string>)[code], extra);
+  const joiner = identify(st, conn, msg);
+  const refusal = 'code' in joiner ? joiner : admissionRefusal(st, conn, msg, joiner, now);
+  if (refusal) {
+    const text = refusal.text ?? (SIGNIN_TEXTS as Record<string, string>)[refusal.code];
+    return ctx.sendError(socket, refusal.code, text, refusal.extra);
+  }
+  admitJoiner(st, socket, conn, joiner as Joiner, now);
+}
 
-  // 1. protocol
-  if (msg.protocol !== PROTOCOL) return fail('protocol');
-  // 2. ticket
+/** Steps 1 to 6: protocol, ticket, account requirement, hub account, packs, token. */
+function identify(st: SignInState, conn: Connection, msg: Message): Joiner | Refusal {
+  const { ctx } = st;
+  const { config, db } = ctx;
+  if (msg.protocol !== PROTOCOL) return { code: 'protocol' };
   let hub: TicketPayload | null = null;
+  // A town without any account service has no way to check a ticket, so it goes on without one.
   if (msg.ticket !== undefined && msg.ticket !== null && msg.ticket !== '' && st.keys.address !== null) {
     const result = st.tickets.check(msg.ticket, st.keys.key(), townId(db.serverKey));
     if (result.ok) hub = result.payload;
     else {
       st.keys.rejected();
       ctx.log(`ticket refused from ${conn.ip}: ${result.reason}`);
-      if (!config.local) return fail('ticket', st.keys.key() ? SIGNIN_TEXTS.ticket : SIGNIN_TEXTS.ticketNoKey);
+      if (!config.local) return { code: 'ticket', text: st.keys.key() ? SIGNIN_TEXTS.ticket : SIGNIN_TEXTS.ticketNoKey };
     }
   }
-  // 3. account requirement
-  if (st.requireAccount && !hub) return fail('account');
-  // 4. hub account, linking by token, rename, planned name
-  const joiner: Joiner = { hub, account: null, name: cleanAccountName(msg.name) };
+  if (st.requireAccount && !hub) return { code: 'account' };
+  const ip = conn.ip.startsWith('::ffff:') ? conn.ip.slice(7) : conn.ip;
+  const joiner: Joiner = { hub, account: null, name: cleanAccountName(msg.name), ip, admin: false, firstAdmin: false };
   if (hub) identifyHub(ctx, joiner, hub, msg.accountToken);
-  // 5. required packs
   const required = Array.isArray(config.requiredPacks) ? config.requiredPacks : [];
   if (required.length && Array.isArray(msg.packs)) {
     const have = new Set(msg.packs.filter((p): p is string => typeof p === 'string'));
     const missing = required.filter((code) => !have.has(code));
-    if (missing.length) return fail('packs', SIGNIN_TEXTS.packs + missing.join(', ') + '.', { missing });
+    if (missing.length) return { code: 'packs', text: SIGNIN_TEXTS.packs + missing.join(', ') + '.', extra: { missing } };
   }
-  // 6. token
   if (!hub) {
     joiner.account = findByToken(db, msg.accountToken);
     if (joiner.account) joiner.name = joiner.account.name;
   }
-  const account = joiner.account;
-  // 7. account ban
-  if (account && banInForce(account, now)) return fail('banned', banText(account));
-  // 8. password or whitelist, for players who are not admin
-  const admin = account ? ctx.hooks.isAdmin(account.id) : false;
-  if (!admin) {
-    const refusal = accessRefusal(ctx, account, joiner.name, msg.password);
-    if (refusal) return fail(refusal);
+  return joiner;
+}
+
+/**
+ * Steps 7 to 9, the new name of step 10 and the limit of step 13, all before
+ * anything is stored: a refused join leaves no account behind.
+ */
+function admissionRefusal(st: SignInState, conn: Connection, msg: Message, joiner: Joiner, now: number): Refusal | null {
+  const { ctx } = st;
+  const { db } = ctx;
+  const { account } = joiner;
+  if (account && banInForce(account, now)) return { code: 'banned', text: banText(account) };
+  joiner.admin = account ? ctx.hooks.isAdmin(account.id) : false;
+  if (!joiner.admin) {
+    const code = accessRefusal(ctx, account, joiner.name, msg.password);
+    if (code) return { code };
   }
-  // 9. address ban
-  const ip = conn.ip.startsWith('::ffff:') ? conn.ip.slice(7) : conn.ip;
-  if (Array.isArray(db.ipBans) && db.ipBans.includes(ip)) return fail('banned', SIGNIN_TEXTS.bannedIp);
-  // 10a. the new account's name, checked before anything is stored
+  if (Array.isArray(db.ipBans) && db.ipBans.includes(joiner.ip)) return { code: 'banned', text: SIGNIN_TEXTS.bannedIp };
   if (!account) {
-    if (joiner.name.length < NAME_MIN) return fail('name');
-    if (!hub && nameTaken(db, joiner.name)) return fail('name_taken');
+    if (joiner.name.length < NAME_MIN) return { code: 'name' };
+    if (!joiner.hub && nameTaken(db, joiner.name)) return { code: 'name_taken' };
   }
-  // 12a/13. the first admin, and the player limit (the connection this sign-in replaces does not count)
-  const firstAdmin = !hasAdmin(db) && conn.localPeer === true;
-  if (!admin && !firstAdmin && othersSignedIn(ctx, conn, account?.id) >= ctx.hooks.maxSlots()) return fail('full');
-  // 10b. create the account
+  // Only the host's own launcher may become the first admin of a fresh town; it is never refused as full.
+  joiner.firstAdmin = !hasAdmin(db) && conn.localPeer === true;
+  if (!joiner.admin && !joiner.firstAdmin && othersSignedIn(ctx, conn, account?.id) >= ctx.hooks.maxSlots()) return { code: 'full' };
+  if (!account && !ctx.config.local && !withinCreationCap(st, joiner.ip, now)) return { code: 'rate', text: SIGNIN_TEXTS.newAccounts };
+  return null;
+}
+
+/** Steps 10 to 16: create the account, lift an expired ban, the first admin, replace, welcome, tell everyone. */
+function admitJoiner(st: SignInState, socket: Outlet, conn: Connection, joiner: Joiner, now: number): void {
+  const { ctx } = st;
+  const { config, db } = ctx;
+  const { hub } = joiner;
   let token: string | null = null;
   let me: Account;
-  if (account) me = account;
+  if (joiner.account) me = joiner.account;
   else {
-    if (!config.local && !withinCreationCap(st, ip, now)) return fail('rate', SIGNIN_TEXTS.newAccounts);
     const made = newAccount(joiner.name, now, hub?.uid);
     me = made.account;
     token = made.token;
     db.accounts[me.id] = me;
     ctx.log(`account ${me.name} created${hub ? ` for hub user ${hub.uid}` : ''}`);
   }
-  // 11. expired ban, password passed, address
   if (me.banned === true && !banInForce(me, now)) { me.banned = false; me.banUntil = null; }
   if (config.access === 'password') me.passOk = config.passwordHash;
-  me.lastIp = ip;
-  // 12. first admin
-  if (firstAdmin) {
+  me.lastIp = joiner.ip;
+  if (joiner.firstAdmin) {
     db.admins = [...(Array.isArray(db.admins) ? db.admins : []), me.id];
     ctx.log(`admin ${me.name}: the town's first account, signed in on this machine`);
   }
-  // 14. an older connection of this account
   for (const other of [...ctx.sessions.values()]) {
     if (other !== conn && other.accountId === me.id && (other.phase === 'signed_in' || other.phase === 'admitting')) ctx.replaceConnection(other.socket);
   }
-  // 15. signed in
   ctx.admit(socket, conn, me.id);
   conn.hubAccount = hub !== null;
   conn.hubNew = hub !== null && token !== null;
@@ -152,7 +173,7 @@ function signIn(st: SignInState, socket: Outlet, conn: Connection, msg: Message)
   ctx.store.save();
   const welcome = welcomeFor(ctx, conn, me, token);
   ctx.send(socket, 'welcome', welcome);
-  // 16. mail handed over, log, everyone's list
+  // Mail that a module handed over in the welcome is gone from the world; none handed over, none lost.
   if (Array.isArray(welcome.mail) && welcome.mail.length && getOwn(db.mail, me.id)) {
     delete db.mail[me.id];
     ctx.store.save();
