@@ -113,6 +113,33 @@ describe('heartbeats and directory', () => {
     expect((await call('POST', '/heartbeat', { key: 'k1' })).json!.ok).toBe(true);
   });
 
+  it('a slow path answers once its delay has passed on the hub clock', async () => {
+    hub.setFault('/servers', { kind: 'delay', ms: 7000 });
+    let answered = false;
+    const start = hub.requests.length;
+    const pending = call('GET', '/servers').then((r) => { answered = true; return r; });
+    while (!hub.requests.slice(start).some((r) => r.path === '/servers')) await new Promise((r) => setTimeout(r, 2));
+    await clock.advanceAsync(6999);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(answered).toBe(false);
+    await clock.advanceAsync(1);
+    expect((await pending).json!.ok).toBe(true);
+    hub.setFault('/servers', null);
+  });
+
+  it('records every request and can change its key', async () => {
+    const before = hub.publicKeyPem;
+    const seen = hub.requests.length;
+    hub.rotateKey();
+    const { json } = await call('GET', '/api/pubkey?x=1');
+    expect(json!.key).toBe(hub.publicKeyPem);
+    expect(json!.key).not.toBe(before);
+    expect(hub.requests.slice(seen)).toEqual([{ method: 'GET', path: '/api/pubkey' }]);
+    const { body, sig } = decode(hub.mintTicket({ uid: 'u9' }));
+    expect(verify(null, Buffer.from(body), hub.publicKeyPem, sig)).toBe(true);
+    expect(verify(null, Buffer.from(body), before, sig)).toBe(false);
+  });
+
   it('a hanging path never answers until the caller gives up', async () => {
     hub.setFault('/api/pubkey', { kind: 'hang' });
     await expect(fetch(hub.url + '/api/pubkey', { signal: AbortSignal.timeout(100) })).rejects.toThrow();

@@ -13,6 +13,7 @@ import type { TicketPayload, HubUser, HubCommand, DirectoryRow, NewsItem, Releas
 export type HubFault =
   | { kind: 'status'; status: number; body?: string }
   | { kind: 'notJson' }
+  /** Answer normally after `ms` of the hub's clock. */
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' };
 
@@ -248,7 +249,8 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
       return;
     }
     if (fault?.kind === 'hang') { hanging.add(res); res.on('close', () => hanging.delete(res)); return; }
-    if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
+    // A slow answer waits on the hub's clock, so tests with the manual clock decide when it comes.
+    if (fault?.kind === 'delay') await new Promise<void>((r) => { clock.setTimeout(r, fault.ms); });
     if (fault?.kind === 'status') { res.writeHead(fault.status, { 'content-type': 'text/plain' }).end(fault.body ?? 'Internal error'); return; }
     if (fault?.kind === 'notJson') { res.writeHead(200, { 'content-type': 'text/html' }).end('<html>maintenance</html>'); return; }
     let body: Record<string, unknown> = {};
