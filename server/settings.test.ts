@@ -22,7 +22,7 @@ describe('sanitisers', () => {
     ['listed', 0, true], ['listed', 'false', false], ['aging', 'yes', false], ['aging', 'true', true],
     ['name', '  <b>Town</b>\u0007 ', 'bTown/b'], ['name', '', 'Quillhaven Server'], ['name', 'x'.repeat(50), 'x'.repeat(40)],
     ['motd', 'hi<there>\nyou', 'hi there  you'],
-    ['description', 'a\u0001b<c>\nline\tend', 'a b c \nline\tend'],
+    ['description', 'a\u0001b<c>\nline\tend\r\n', 'a b c \nline\tend'], ['description', 'esc\u001b[31m\u007f', 'esc [31m'],
     ['voiceTurn', ' turn:"a"<b>\u0000 ', 'turn:ab'],
     ['lotMode', 'pick', 'pick'], ['lotMode', 'PICK', 'all'], ['access', 'whitelist', 'whitelist'], ['access', 'secret', 'public'],
     ['region', 'NA', 'NA'], ['region', 'na', 'EU'], ['banner', 'server-city', 'server-city'], ['banner', 'x', 'server-generic'],

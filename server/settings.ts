@@ -37,7 +37,8 @@ export const SETTING_KEYS: Readonly<Record<string, Sanitiser>> = Object.freeze({
   passwordHash: (v) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? v : ''),
   whitelist: (v) => textList(v, 2000, (item) => { const t = cleanText(item, 64, { blank: false }).toLowerCase(); return t.length >= 2 ? t : ''; }, true),
   listed: (v) => !(v === false || v === 'false'),
-  description: (v) => cut(asText(v).replace(/[\u0000-\u0008<>]/g, ' ').trim(), 600).trimEnd(),
+  // Line breaks and tabs stay; every other control character becomes a blank, as in every other text.
+  description: (v) => cut(asText(v).replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f<>]/g, ' ').trim(), 600).trimEnd(),
   tags: (v) => textList(v, 6, (item) => cut(asText(item).replace(/[^\p{L}\p{Nd} &+-]/gu, '').trim(), 18).trimEnd()),
   region: (v) => oneOf(v, REGIONS),
   language: (v) => cut(asText(v).replace(/[^A-Za-z-]/g, ''), 8) || 'en',
