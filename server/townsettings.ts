@@ -121,12 +121,7 @@ export const settingsModule: ServerModule = {
     hooks.settings = () => current(ctx);
     hooks.publicSettings = () => publicSettings(current(ctx), db.lots);
     hooks.changeSettings = (patch, by) => {
-      const s = current(ctx);
-      applyPatch(s, patch);
-      db.settings = s;
-      copyOver(ctx);
-      hooks.recomputePool();
-      ctx.store.save(true);
+      store(ctx, patch);
       announce(ctx, by);
     };
 
@@ -134,12 +129,7 @@ export const settingsModule: ServerModule = {
       if (!conn.accountId || !hooks.isAdmin(conn.accountId)) {
         return ctx.send(socket, 'admin_result', { ok: false, error: SETTINGS_TEXTS.notAdmin });
       }
-      const s = current(ctx);
-      applyPatch(s, msg.settings);
-      db.settings = s;
-      copyOver(ctx);
-      hooks.recomputePool();
-      ctx.store.save(true);
+      store(ctx, msg.settings);
       ctx.send(socket, 'admin_result', { ok: true });
       const account = db.accounts[conn.accountId];
       announce(ctx, typeof account?.name === 'string' ? account.name : conn.accountId);
@@ -153,6 +143,16 @@ function current(ctx: ServerContext): ServerSettings {
   const out: ServerSettings = {};
   for (const key of SETTING_NAMES) out[key] = SETTING_KEYS[key](Object.hasOwn(stored, key) ? stored[key] : ctx.config[key]);
   return out;
+}
+
+/** Apply a patch to the stored settings, copy them over the configuration, recompute the pool, save at once. */
+function store(ctx: ServerContext, patch: unknown): void {
+  const s = current(ctx);
+  applyPatch(s, patch);
+  ctx.db.settings = s;
+  copyOver(ctx);
+  ctx.hooks.recomputePool();
+  ctx.store.save(true);
 }
 
 function copyOver(ctx: ServerContext): void {
