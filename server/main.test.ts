@@ -46,7 +46,8 @@ describe('stand-alone entry', () => {
   it.each([
     ['a configuration file with a JSON error', (d: string) => writeFileSync(join(d, 'server.json'), '{"name":'), /^Can't read .*server\.json: /],
     ['a world that cannot be read', (d: string) => {
-      writeFileSync(join(d, 'server.json'), '{}');
+      // A closed loopback hub: tests never reach for the built-in hub's address.
+      writeFileSync(join(d, 'server.json'), JSON.stringify({ hub: 'http://127.0.0.1:9' }));
       mkdirSync(join(d, 'data'));
       writeFileSync(join(d, 'data', 'world.json'), '{"version":1,');
     }, /backups/],
