@@ -126,7 +126,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     devMode: () => !platform.packaged || platform.devPackage,
     quit,
   };
-  const parts = withDefaults(opts.parts ? opts.parts(ctx) : {});
+  const parts = withDefaults(opts.parts ? opts.parts(ctx) : {}, ctx);
 
   /** Run one start-up step; a failing optional service is logged and start-up goes on. */
   function step(name: string, fn: () => unknown): void {

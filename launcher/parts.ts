@@ -4,6 +4,7 @@
 import type { ProcessAnswer } from '../platform/processes/query.ts';
 import type { CreateClientScripting } from '../protocol/launcher-scripting.ts';
 import type { CoreContext, ConnectionRecord } from './context.ts';
+import { createGame, processAnswer, type DetectReport, type RestoreResult } from './game/index.ts';
 
 export interface LauncherParts {
   /** Step 3; null means no script host is built yet (the stand-by host is used). */
@@ -24,6 +25,17 @@ export interface LauncherParts {
   overlay: { pollCursor(): void; send(channel: string, payload: unknown): void; shortcutsOn(): boolean };
   /** Step 8 detects (not awaited); the resume asks whether the game runs. */
   detect: { detect(): Promise<{ packs: string[] }>; gameRunning(): Promise<ProcessAnswer> };
+  /** What the launcher window asks of detection (its requests are registered with the window bridge). */
+  env: {
+    /** env:detect. */
+    report(): Promise<DetectReport | Record<string, unknown>>;
+    /** env:packs. */
+    packs(): Promise<string[]>;
+    /** settings:pickGame: null, {error} or {path}. */
+    pickGame(): Promise<null | { error: string } | { path: string }>;
+    /** settings:pickDocs: null or {path}. */
+    pickDocs(): Promise<null | { path: string }>;
+  };
   /** Step 9: every window request the core does not answer itself. */
   requests: { register(): void };
   /** Step 12 registers its requests; step 20 starts the archive watch and checks. */
@@ -37,15 +49,16 @@ export interface LauncherParts {
   /** Step 21, game still running. */
   watch: { start(docsDir: string): void };
   tracker: { start(): void; stop(): void };
-  /** Step 21, game gone. */
-  session: { restore(): Promise<unknown> };
+  /** Step 21, game gone; also play:restore, the game watch and a failed play (through the core's single-flight restore). */
+  session: { restore(): Promise<RestoreResult | Record<string, unknown>> };
 }
 
 export type PartsFactory = (ctx: CoreContext) => Partial<LauncherParts>;
 
-/** Stand-ins for every part; `given` replaces whole parts. */
-export function withDefaults(given: Partial<LauncherParts>): LauncherParts {
+/** Stand-ins for every part; `given` replaces whole parts. With the core's context, detection and the session swap are the real ones. */
+export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext): LauncherParts {
   const noop = () => {};
+  const real = ctx && !(given.detect && given.env && given.session) ? gameParts(ctx) : {};
   return {
     scripting: { create: null },
     connection: { create: () => ({ serverId: undefined, welcome: null, account: null, lots: new Map(), pending: [] }), connect: async () => ({ ok: false, message: 'Not connected.' }), send: noop, ping: noop },
@@ -53,6 +66,7 @@ export function withDefaults(given: Partial<LauncherParts>): LauncherParts {
     buildSync: { create: noop },
     overlay: { pollCursor: noop, send: noop, shortcutsOn: () => false },
     detect: { detect: async () => ({ packs: [] }), gameRunning: async () => 'not-running' },
+    env: { report: async () => ({}), packs: async () => [], pickGame: async () => null, pickDocs: async () => null },
     requests: { register: noop },
     updates: { registerRequests: noop, startArchiveWatch: noop, check: noop },
     devInterface: { start: noop, writeMcpEntry: noop },
@@ -61,6 +75,25 @@ export function withDefaults(given: Partial<LauncherParts>): LauncherParts {
     watch: { start: noop },
     tracker: { start: noop, stop: noop },
     session: { restore: async () => ({ restored: false, logs: null }) },
+    ...real,
     ...given,
+  };
+}
+
+/** Detection and the session swap over the core's stores and platform. */
+function gameParts(ctx: CoreContext): Pick<LauncherParts, 'detect' | 'env' | 'session'> {
+  const { detection, swap } = createGame({ ...ctx, launcherWindow: ctx.launcherWindow, log: (t) => ctx.log(t) });
+  return {
+    detect: {
+      detect: async () => ({ packs: detection.listPacks(await detection.findGameDir()) }),
+      gameRunning: async () => processAnswer(await detection.gameState()),
+    },
+    env: {
+      report: () => detection.detect(),
+      packs: () => detection.packs(),
+      pickGame: () => detection.pickGame(),
+      pickDocs: () => detection.pickDocs(),
+    },
+    session: { restore: () => swap.restore() },
   };
 }
