@@ -78,6 +78,10 @@ describe('runaway stop', () => {
     ['a sort comparator that loops', 'table.sort({3, 2, 1}, function() while true do end end)'],
     ['big C calls in a loop', 'local s = ("x"):rep(4000000) while true do local u = s:upper() end'],
     ['big concatenations in a loop', 'local s = ("x"):rep(4000000) while true do local u = s .. "y" end'],
+    ['a table.move over a huge range', 'table.move({}, 1, math.maxinteger - 1, 2)'],
+    ['a table.move over a huge range into itself', 'local t = {1, 2} table.move(t, 1, math.maxinteger - 2, 2)'],
+    ['a loop of long plain finds', 'local s, p = ("a"):rep(8000), ("a"):rep(3999) .. "b" while true do s:find(p, 1, true) end'],
+    ['a loop of UTF-8 scans of a long text', 'local s = ("é"):rep(2000000) while true do utf8.len(s) end'],
     ['a backtracking pattern on 200 characters', 'return string.find(("a"):rep(200), ".-.-.-.-b")'],
     ['gmatch with a backtracking pattern', 'for _ in ("a"):rep(300):gmatch("a-a-a-a-b") do end'],
     ['gsub with a backtracking pattern', 'return (("a"):rep(300):gsub("(.-)(.-)(.-)x", "%1"))'],
@@ -90,6 +94,19 @@ describe('runaway stop', () => {
     expect(took).toBeGreaterThanOrEqual(HANG_MS - 1);
     expect(took).toBeLessThan(HANG_MS + 400);
     expect(t.value('return 1 + 1')).toBe(2);
+  });
+
+  it('refuses insert and remove under a huge __len, and moves long ranges like C', () => {
+    const huge = 'local t = setmetatable({}, {__len = function() return math.maxinteger - 1 end})';
+    expect(t.run(`${huge} table.insert(t, 1, "x")`)).toMatchObject({ ok: false, code: 'error', message: expect.stringContaining("bad argument #1 to 'insert'") });
+    expect(t.run(`${huge} table.remove(t, 1)`)).toMatchObject({ ok: false, code: 'error', message: expect.stringContaining("bad argument #1 to 'remove'") });
+    expect(t.value('local t = {1, 2, 3} table.insert(t, 2, "x") table.remove(t, 1) return table.concat(t, ",")')).toBe('x,2,3');
+    const move = (args: string) => `local t = {} for i = 1, 200000 do t[i] = i end local r = table.move(${args})
+      local s = 0 for k, v in pairs(r) do s = s + k * 3 + v end return s .. " " .. #r`;
+    for (const args of ['t, 1, 200000, 5', 't, 3, 200000, 1', 't, 1, 200000, 1, {}', 't, 1, 150000, 70001']) {
+      const code = move(args);
+      expect(t.value(code), args).toBe(t.value(code.replace('table.move(', 'PATTERN and (function(...) local a1, f, e, tt, a2 = ... a2 = a2 or a1 if tt > e or tt <= f or a1 ~= a2 then for i = 0, e - f do a2[tt + i] = a1[f + i] end else for i = e - f, 0, -1 do a2[tt + i] = a1[f + i] end end return a2 end)(')));
+    }
   });
 
   it('never runs an error object\'s __tostring in the host', () => {

@@ -486,6 +486,19 @@ function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => number): Ki
     return 0;
   }, 'ii');
 
+  // Deadline check for Lua code about to start long C work (pattern and
+  // UTF-8 scans): the count hook cannot fire inside a C call.
+  const qhcheck = raw.addFunction((L: number) => {
+    const r = recOf(L);
+    if (r && pastDeadline(r)) {
+      r.stopped = true;
+      setHook(L, 1);
+      if (L !== r.L) setHook(r.L, 1);
+      return raise(L, STOP);
+    }
+    return 0;
+  }, 'ii');
+
   const panic = raw.addFunction((L: number) => {
     const r = recOf(L);
     if (r) r.broken = true;
@@ -560,11 +573,12 @@ function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => number): Ki
       raw._lua_pushcclosure(L, qhcall, 0);
       raw._lua_pushcclosure(L, qhnow, 0);
       raw._lua_pushcclosure(L, qhlog, 0);
+      raw._lua_pushcclosure(L, qhcheck, 0);
       for (const v of [r.side, r.name, r.hangMs, boot, STOP]) push(L, v);
       loadChunk(L, PATTERN_LUA, '=[quillhaven:pattern]');
       loadChunk(L, WIRE_LUA, '=[quillhaven:wire]');
       loadChunk(L, boot, '=[quillhaven]');
-      raw._lua_callk(L, 11, 1, 0, 0);
+      raw._lua_callk(L, 12, 1, 0, 0);
       for (const name of API_NAMES) {
         if (raw._lua_getfield(L, -1, cstr(name)) === T_FUNCTION) api.set(name, raw._luaL_ref(L, LUA_REGISTRYINDEX));
         else raw._lua_settop(L, -2);

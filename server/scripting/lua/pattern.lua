@@ -10,13 +10,14 @@
 --
 -- Called with the original string library; returns the four guarded functions.
 
-local strlib = ...
+local strlib, check = ...
+check = check or function() end
 -- Named as in the string library, so argument errors name the right function.
 local find, match, gmatch, gsub = strlib.find, strlib.match, strlib.gmatch, strlib.gsub
 local c_find = find
 local sbyte, ssub, sformat = strlib.byte, strlib.sub, strlib.format
 local type, tostring, tonumber, error = type, tostring, tonumber, error
-local mtointeger, mrandom = math.tointeger, math.random
+local mtointeger, mrandom, mtype = math.tointeger, math.random, math.type
 local tconcat, tunpack = table.concat, table.unpack
 
 -- Worst-case steps allowed to the C matcher in one call (a step costs a few
@@ -499,21 +500,41 @@ local function shape(p)
   end
   -- A quantifier with nothing after it never backtracks.
   if trailing then nfac = nfac - 1 end
-  sh = { nfac = nfac, nopt = nopt, items = items, plain = not c_find(p, SPECIALS) }
+  sh = { nfac = nfac, mult = 2 ^ nopt * (items + 1), anchored = sbyte(p, 1) == 94, plain = not c_find(p, SPECIALS) }
   if nshapes >= 256 then shapes, nshapes = {}, 0 end
   shapes[p] = sh
   nshapes = nshapes + 1
   return sh
 end
 
-local function cheap(sh, p, n, anchorable)
-  local starts = (anchorable and sbyte(p, 1) == 94) and 1 or (n + 1)
-  local cost = starts * (n + 1) ^ sh.nfac * 2 ^ sh.nopt * (sh.items + 1)
-  return cost <= BUDGET
+-- Estimated work given to C so far, in matcher steps: every SPEND steps the
+-- deadline is checked, since the count hook only sees Lua instructions and a
+-- loop of long C calls would otherwise overrun it.
+local SPEND = 2e6
+local spent = 0
+
+-- True when the C matcher may take the call; its estimated work is counted.
+local function cheap(sh, n, anchorable)
+  local cost = ((anchorable and sh.anchored) and 1 or (n + 1)) * (n + 1) ^ sh.nfac * sh.mult
+  if cost > BUDGET then return false end
+  spent = spent + cost
+  if spent > SPEND then
+    spent = 0
+    check()
+  end
+  return true
 end
 
 local function plain_cheap(n, m)
-  return (n - m + 1) * m <= PLAIN_BUDGET
+  local cost = (n - m + 1) * m
+  if cost > PLAIN_BUDGET then return false end
+  -- memcmp-speed work: about a tenth of a matcher step per byte compared
+  spent = spent + cost / 10 + 1
+  if spent > SPEND then
+    spent = 0
+    check()
+  end
+  return true
 end
 
 -- Argument forms of luaL_checklstring / luaL_optinteger; anything else goes to
@@ -538,40 +559,57 @@ end
 
 local M = {}
 
+-- Fast path: text arguments and an integer or absent init, as nearly every
+-- call has; anything else is converted first (or left to C to refuse).
 function M.find(s, p, init, plain)
-  local ss, pp, ii = str(s), str(p), optint(init, 1)
-  if not (ss and pp and ii) then return find(s, p, init, plain) end
-  local n = #ss
-  if plain or shape(pp).plain then
-    if plain_cheap(n, #pp) then return find(ss, pp, ii, true) end
-    return plain_lua(ss, pp, ii)
+  if type(s) ~= "string" or type(p) ~= "string" or (init ~= nil and mtype(init) ~= "integer") then
+    local ss, pp, ii = str(s), str(p), optint(init, 1)
+    if not (ss and pp and ii) then return find(s, p, init, plain) end
+    s, p, init = ss, pp, ii
   end
-  if cheap(shape(pp), pp, n, true) then return find(ss, pp, ii) end
-  return find_lua(true, ss, pp, ii)
+  local sh = shapes[p] or shape(p)
+  local n = #s
+  if plain or sh.plain then
+    if plain_cheap(n, #p) then return find(s, p, init, true) end
+    return plain_lua(s, p, init or 1)
+  end
+  if cheap(sh, n, true) then return find(s, p, init) end
+  return find_lua(true, s, p, init or 1)
 end
 
 function M.match(s, p, init)
-  local ss, pp, ii = str(s), str(p), optint(init, 1)
-  if not (ss and pp and ii) then return match(s, p, init) end
-  if cheap(shape(pp), pp, #ss, true) then return match(ss, pp, ii) end
-  return find_lua(false, ss, pp, ii)
+  if type(s) ~= "string" or type(p) ~= "string" or (init ~= nil and mtype(init) ~= "integer") then
+    local ss, pp, ii = str(s), str(p), optint(init, 1)
+    if not (ss and pp and ii) then return match(s, p, init) end
+    s, p, init = ss, pp, ii
+  end
+  if cheap(shapes[p] or shape(p), #s, true) then return match(s, p, init) end
+  return find_lua(false, s, p, init or 1)
 end
 
 function M.gmatch(s, p, init)
-  local ss, pp, ii = str(s), str(p), optint(init, 1)
-  if not (ss and pp and ii) then return gmatch(s, p, init) end
-  if cheap(shape(pp), pp, #ss, false) then return gmatch(ss, pp, ii) end
-  return gmatch_lua(ss, pp, ii)
+  if type(s) ~= "string" or type(p) ~= "string" or (init ~= nil and mtype(init) ~= "integer") then
+    local ss, pp, ii = str(s), str(p), optint(init, 1)
+    if not (ss and pp and ii) then return gmatch(s, p, init) end
+    s, p, init = ss, pp, ii
+  end
+  if cheap(shapes[p] or shape(p), #s, false) then return gmatch(s, p, init) end
+  return gmatch_lua(s, p, init or 1)
 end
 
 function M.gsub(s, p, repl, max_n)
-  local ss, pp = str(s), str(p)
   local tr = type(repl)
-  local okrepl = tr == "string" or tr == "number" or tr == "function" or tr == "table"
-  local mm = ss and optint(max_n, #ss + 1)
-  if not (ss and pp and okrepl and mm) then return gsub(s, p, repl, max_n) end
-  if cheap(shape(pp), pp, #ss, true) then return gsub(ss, pp, repl, mm) end
-  return gsub_lua(ss, pp, repl, mm)
+  if type(s) ~= "string" or type(p) ~= "string" or (max_n ~= nil and mtype(max_n) ~= "integer")
+    or not (tr == "string" or tr == "number" or tr == "function" or tr == "table") then
+    local ss, pp = str(s), str(p)
+    local mm = ss and optint(max_n, #ss + 1)
+    if not (ss and pp and mm and (tr == "string" or tr == "number" or tr == "function" or tr == "table")) then
+      return gsub(s, p, repl, max_n)
+    end
+    s, p, max_n = ss, pp, mm
+  end
+  if cheap(shapes[p] or shape(p), #s, true) then return gsub(s, p, repl, max_n) end
+  return gsub_lua(s, p, repl, max_n or #s + 1)
 end
 
 -- Both matchers as they are, for tests that compare them.

@@ -4,7 +4,7 @@
 
 -- The host passes its C functions, the state's facts, and the pattern, wire
 -- and boot chunks already compiled.
-local hostcall, hostnow, hostlog, side, resource, hangMs, bootText, STOP, patternChunk, wireChunk, bootChunk = ...
+local hostcall, hostnow, hostlog, hostcheck, side, resource, hangMs, bootText, STOP, patternChunk, wireChunk, bootChunk = ...
 
 local raw_load, raw_setmetatable, raw_getmetatable = load, setmetatable, getmetatable
 local raw_xpcall, raw_collectgarbage, rawget, type, error, select, tostring = xpcall, collectgarbage, rawget, type, error, select, tostring
@@ -13,7 +13,28 @@ local traceback, dgetmetatable = debug.traceback, debug.getmetatable
 local os_time, os_clock, os_date = os.time, os.clock, os.date
 local strlib = string
 
-local pattern = patternChunk(strlib)
+-- Work done inside C calls, in rough steps (bytes scanned, matcher steps):
+-- every few million the deadline is checked, since the count hook only
+-- sees Lua instructions and a loop of long C calls would otherwise overrun.
+local spent = 0
+local function charge(n)
+  spent = spent + n
+  if spent > 2e6 then
+    spent = 0
+    hostcheck()
+  end
+end
+local ulen, uoffset = utf8.len, utf8.offset
+utf8.len = function(s, ...)
+  if type(s) == "string" then charge(#s) end
+  return ulen(s, ...)
+end
+utf8.offset = function(s, ...)
+  if type(s) == "string" then charge(#s) end
+  return uoffset(s, ...)
+end
+
+local pattern = patternChunk(strlib, hostcheck)
 local wire = wireChunk({
   sbyte = strlib.byte, sfind = strlib.find, sformat = strlib.format, sgsub = strlib.gsub,
   ssub = strlib.sub, schar = strlib.char, setmetatable = raw_setmetatable, getmetatable = dgetmetatable,
@@ -51,6 +72,64 @@ xpcall = function(f, handler, ...)
     if e == STOP then return e end
     return handler(e)
   end, ...)
+end
+
+-- C loops over an index range that the hook cannot interrupt:
+-- table.move({}, 1, math.maxinteger - 1, 2) and an insert or remove under a
+-- __len that reports a huge length would never end. Long moves go in chunks
+-- (the hook can stop between them); a __len far beyond the table's real
+-- length is refused for insert and remove.
+local tmove, tinsert, tremove, rawlen, mtointeger, tonumber, maxint = table.move, table.insert, table.remove, rawlen, math.tointeger, tonumber, math.maxinteger
+local CHUNK, LEN_SLACK = 1 << 11, 1 << 20
+local function int(v)
+  local t = type(v)
+  if t == "number" then return mtointeger(v) end
+  if t == "string" then
+    local n = tonumber(v)
+    return n and mtointeger(n)
+  end
+end
+table.move = function(a1, f, e, t, a2)
+  local fi, ei, ti = int(f), int(e), int(t)
+  -- bad or small ranges: C checks them (and raises) before it loops
+  if not (fi and ei and ti) or ei < fi or not (fi > 0 or ei < maxint + fi) then return tmove(a1, f, e, t, a2) end
+  local n = ei - fi + 1
+  if n <= CHUNK or ti > maxint - n + 1 then return tmove(a1, f, e, t, a2) end
+  if ti > ei or ti <= fi or (a2 ~= nil and not (a1 == a2)) then
+    for i = 0, n - 1, CHUNK do
+      local hi = i + CHUNK - 1
+      if hi > n - 1 then hi = n - 1 end
+      tmove(a1, fi + i, fi + hi, ti + i, a2)
+    end
+  else
+    local i = n - 1
+    while i >= 0 do
+      local lo = i - CHUNK + 1
+      if lo < 0 then lo = 0 end
+      tmove(a1, fi + lo, fi + i, ti + lo, a2)
+      i = lo - 1
+    end
+  end
+  if a2 == nil then return a1 end
+  return a2
+end
+local function lengthGuard(t, fname)
+  if type(t) ~= "table" then return end
+  local mt = dgetmetatable(t)
+  if mt and rawget(mt, "__len") ~= nil then
+    local n = #t
+    if type(n) == "number" and n - rawlen(t) > LEN_SLACK then
+      error("bad argument #1 to '" .. fname .. "' (length " .. tostring(n) .. " is too large)", 3)
+    end
+  end
+end
+table.insert = function(t, ...)
+  if select("#", ...) >= 2 then lengthGuard(t, "insert") end
+  return tinsert(t, ...)
+end
+table.remove = function(t, ...)
+  lengthGuard(t, "remove")
+  return tremove(t, ...)
 end
 
 local GC_OPTIONS = { collect = true, count = true, step = true, isrunning = true }
