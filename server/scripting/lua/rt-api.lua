@@ -1,0 +1,429 @@
+-- Script globals (events, commands, exports, callbacks, state bags, script
+-- pages, json, vectors) and the host API table, over the core in R.
+
+local R = ...
+local P, hostcall = R.P, R.call
+local wire = P.wire
+local RES, SIDE = R.RES, R.SIDE
+local SERVER = SIDE == "server"
+local type, tostring, tonumber, error, pcall, next, select = type, tostring, tonumber, error, pcall, next, select
+local rawset, setmetatable = rawset, setmetatable
+local tunpack, tremove = table.unpack, table.remove
+local slower, sfind, ssub = string.lower, string.find, string.sub
+local lua_load = load
+local G = _ENV
+local encodeArgs, decodeArgs, encode, decode = wire.encodeArgs, wire.decodeArgs, wire.encode, wire.decode
+local spawn, run, callhost, proxy, entry = R.spawn, R.run, R.callhost, R.proxy, R.entry
+
+local function need(v, t, fname, what)
+  if type(v) ~= t then error(fname .. ": expected " .. what, 3) end
+end
+
+local function op(name, ...) return callhost(name, encodeArgs(nil, ...)) end
+-- Header fields, a line break, then argument text passed on untouched.
+local function framed(name, payload, ...) return callhost(name, encodeArgs(nil, ...) .. "\n" .. payload) end
+
+-- Events ----------------------------------------------------------------------
+
+local handlers = {}  -- name -> list of functions
+
+function AddEventHandler(name, fn)
+  need(name, "string", "AddEventHandler", "an event name")
+  need(fn, "function", "AddEventHandler", "a function")
+  local list = handlers[name]
+  if not list then
+    list = {}
+    handlers[name] = list
+    hostcall("__qhlisten", encodeArgs(nil, name, true))
+  end
+  list[#list + 1] = fn
+  return { name = name, fn = fn }
+end
+
+function RemoveEventHandler(handle)
+  if type(handle) ~= "table" then return end
+  local list = handlers[handle.name]
+  if not list then return end
+  for i = #list, 1, -1 do
+    if list[i] == handle.fn then tremove(list, i) break end
+  end
+  if #list == 0 then
+    handlers[handle.name] = nil
+    hostcall("__qhlisten", encodeArgs(nil, handle.name, false))
+  end
+end
+
+function RegisterNetEvent(name, fn)
+  need(name, "string", "RegisterNetEvent", "an event name")
+  hostcall("__qhnet", encodeArgs(nil, name))
+  if fn ~= nil then return AddEventHandler(name, fn) end
+end
+RegisterServerEvent = RegisterNetEvent
+
+function TriggerEvent(name, ...)
+  need(name, "string", "TriggerEvent", "an event name")
+  local canceled = hostcall("__qhtrigger", encodeArgs(nil, name) .. "\n" .. encodeArgs(R.sharedRef, ...))
+  local ctx = R.current
+  if ctx then ctx.triggered = canceled == true end
+end
+
+function CancelEvent()
+  local ctx = R.current
+  if ctx and ctx.event then ctx.event.canceled = true end
+end
+
+function WasEventCanceled()
+  local ctx = R.current
+  if not ctx then return false end
+  if ctx.triggered ~= nil then return ctx.triggered end
+  return ctx.event ~= nil and ctx.event.canceled
+end
+
+if SERVER then
+  function TriggerClientEvent(name, target, ...)
+    need(name, "string", "TriggerClientEvent", "an event name")
+    op("__tce", name, tonumber(target) or target, encodeArgs(nil, ...))
+  end
+else
+  function TriggerServerEvent(name, ...)
+    need(name, "string", "TriggerServerEvent", "an event name")
+    op("__tse", name, encodeArgs(nil, ...))
+  end
+end
+
+local function onEvent(name, text, src, fromNet, canceled)
+  local list = handlers[name]
+  if not list then return canceled == true end
+  -- Text from the network never carries callable references.
+  local args, n = decodeArgs(text, (not fromNet) and proxy or nil)
+  local rec = { canceled = canceled == true }
+  local snapshot = { tunpack(list) }
+  for i = 1, #snapshot do
+    spawn(snapshot[i], { source = src or 0, event = rec }, tunpack(args, 1, n))
+  end
+  return rec.canceled
+end
+
+-- Commands --------------------------------------------------------------------
+
+local commands = {}
+
+function RegisterCommand(name, fn, restricted)
+  need(name, "string", "RegisterCommand", "a command name")
+  need(fn, "function", "RegisterCommand", "a function")
+  local lname = slower(name)
+  commands[lname] = fn
+  hostcall("__qhcmd", encodeArgs(nil, lname, restricted == true))
+end
+
+local function onCommand(name, src, argsText, raw)
+  local fn = commands[name]
+  if not fn then return false end
+  local args = decode(argsText)
+  if type(args) ~= "table" then args = {} end
+  spawn(fn, { source = src }, src, args, raw)
+  return true
+end
+
+-- Exports ---------------------------------------------------------------------
+
+local own = {}        -- export name -> function
+local others = {}     -- resource name -> proxy
+
+local function exportsOf(res)
+  local p = others[res]
+  if p then return p end
+  local methods = {}
+  p = setmetatable({}, {
+    __index = function(_, key)
+      if type(key) ~= "string" then return nil end
+      local m = methods[key]
+      if m then return m end
+      -- Colon calls pass the proxy first; it is not an argument.
+      m = function(first, ...)
+        if first == p then return framed("__qhinvoke", encodeArgs(R.sharedRef, ...), res, key) end
+        return framed("__qhinvoke", encodeArgs(R.sharedRef, first, ...), res, key)
+      end
+      methods[key] = m
+      return m
+    end,
+    __newindex = function() error("exports of a resource are declared with exports(name, function)", 2) end,
+  })
+  others[res] = p
+  return p
+end
+
+exports = setmetatable({}, {
+  __call = function(_, name, fn)
+    need(name, "string", "exports", "an export name")
+    need(fn, "function", "exports", "a function")
+    own[name] = fn
+    hostcall("__qhexport", encodeArgs(nil, name))
+  end,
+  __index = function(_, res)
+    if type(res) == "string" then return exportsOf(res) end
+  end,
+  __newindex = function() error("declare an export with exports(name, function)", 2) end,
+})
+
+function GetInvokingResource()
+  local ctx = R.current
+  return ctx and ctx.invoker
+end
+
+local function onExport(name, text, invoker)
+  local fn = own[name]
+  if not fn then return "E" .. encodeArgs(nil, "No such export " .. name .. " in resource " .. RES) end
+  local args, n = decodeArgs(text, proxy)
+  return run(fn, { invoker = invoker, enc = R.sharedRef }, true, tunpack(args, 1, n))
+end
+
+local function onRefcall(id, text, track)
+  local fn = R.reffn(id)
+  if not fn then return nil end
+  local args, n = decodeArgs(text, proxy)
+  return run(fn, { enc = R.sharedRef }, track == true, tunpack(args, 1, n))
+end
+
+-- Callbacks -------------------------------------------------------------------
+
+local callbacks = {}
+
+local function registerCallback(fname)
+  return function(name, fn)
+    need(name, "string", fname, "a callback name")
+    need(fn, "function", fname, "a function")
+    callbacks[name] = fn
+    hostcall("__qhcb", encodeArgs(nil, name))
+  end
+end
+
+if SERVER then
+  RegisterServerCallback = registerCallback("RegisterServerCallback")
+  function TriggerClientCallback(name, target, ...)
+    need(name, "string", "TriggerClientCallback", "a callback name")
+    return op("__tcc", name, tonumber(target) or target, encodeArgs(nil, ...))
+  end
+else
+  RegisterClientCallback = registerCallback("RegisterClientCallback")
+  function TriggerServerCallback(name, ...)
+    need(name, "string", "TriggerServerCallback", "a callback name")
+    return op("__tsc", name, encodeArgs(nil, ...))
+  end
+end
+
+-- Results travel over the network: no references in them.
+local function onCallback(name, text, src)
+  local fn = callbacks[name]
+  if not fn then return "E" .. encodeArgs(nil, "no callback " .. name .. " in resource " .. RES) end
+  local args, n = decodeArgs(text)
+  return run(fn, { source = src }, true, src, tunpack(args, 1, n))
+end
+
+-- State bags --------------------------------------------------------------------
+
+local function bagGet(bag, key)
+  if type(key) ~= "string" then return nil end
+  -- Stored text may come from a player: references in it stay nil.
+  return (callhost("__sbget", encodeArgs(nil, bag, key), true))
+end
+
+local function bagSet(bag, key, value, replicated)
+  if bag == "global" and not SERVER then error("GlobalState can only be changed by the server", 3) end
+  need(key, "string", "state bag", "a text key")
+  local text = nil
+  if value ~= nil then text = encode(value) end
+  op("__sbset", bag, key, text, replicated == true)
+end
+
+local BAG = {}
+BAG.__index = function(self, key)
+  local bag = self[BAG]()
+  if key == "set" then return function(_, k, v, rep) bagSet(bag, k, v, rep) end end
+  if key == "bag" then return bag end
+  return bagGet(bag, key)
+end
+BAG.__newindex = function(self, key, value) bagSet(self[BAG](), key, value, true) end
+BAG.__pairs = function(self)
+  local bag = self[BAG]()
+  local keys = callhost("__sbkeys", encodeArgs(nil, bag), true)
+  local i = 0
+  return function()
+    while type(keys) == "table" do
+      i = i + 1
+      local k = keys[i]
+      if k == nil then return nil end
+      local v = bagGet(bag, k)
+      if v ~= nil then return k, v end
+    end
+  end
+end
+
+local function bagObject(nameFn)
+  return setmetatable({ [BAG] = nameFn }, BAG)
+end
+
+GlobalState = bagObject(function() return "global" end)
+
+local cache = setmetatable({}, { __mode = "v" })
+local function holder(prefix)
+  return function(id)
+    local name = prefix .. tostring(id)
+    local o = cache[name]
+    if not o then
+      o = { state = bagObject(function() return name end) }
+      cache[name] = o
+    end
+    return o
+  end
+end
+Player = holder("player:")
+Entity = holder("entity:")
+
+if not SERVER then
+  LocalPlayer = {
+    state = bagObject(function()
+      local id = type(G.PlayerId) == "function" and G.PlayerId() or 0
+      return "player:" .. tostring(id)
+    end),
+  }
+end
+
+function GetPlayerFromStateBagName(name)
+  if type(name) ~= "string" or ssub(name, 1, 7) ~= "player:" then return nil end
+  local digits = ssub(name, 8)
+  if digits == "" or sfind(digits, "%D") then return nil end
+  return tonumber(digits)
+end
+
+local bagHandlers, lastBag = {}, 0
+
+function AddStateBagChangeHandler(keyFilter, bagFilter, fn)
+  need(fn, "function", "AddStateBagChangeHandler", "a function")
+  if lastBag == 0 then hostcall("__qhbagon", "[]") end
+  lastBag = lastBag + 1
+  bagHandlers[#bagHandlers + 1] = { id = lastBag, key = keyFilter, bag = bagFilter, fn = fn }
+  return lastBag
+end
+
+function RemoveStateBagChangeHandler(id)
+  for i = #bagHandlers, 1, -1 do
+    if bagHandlers[i].id == id then tremove(bagHandlers, i) end
+  end
+end
+
+local function onBag(bag, key, text, replicated)
+  if #bagHandlers == 0 then return end
+  local ok, value = pcall(decode, text)
+  if not ok then value = nil end
+  local list = { tunpack(bagHandlers) }
+  for i = 1, #list do
+    local h = list[i]
+    if (h.key == nil or h.key == key) and (h.bag == nil or h.bag == bag) then
+      spawn(h.fn, { source = 0 }, bag, key, value, nil, replicated == true)
+    end
+  end
+end
+
+-- Script pages (client) ---------------------------------------------------------
+
+local pages = {}
+
+if not SERVER then
+  function RegisterNUICallback(name, fn)
+    need(name, "string", "RegisterNUICallback", "a callback name")
+    need(fn, "function", "RegisterNUICallback", "a function")
+    pages[name] = fn
+    op("__nuireg", name)
+  end
+
+  function SendNUIMessage(message)
+    op("__nuisend", encode(message))
+  end
+end
+
+local function onPage(name, body, id)
+  local fn = pages[name]
+  local answered = false
+  local function reply(ok, text)
+    if answered then return end
+    answered = true
+    op("__nuireply", id, ok, text)
+  end
+  if not fn then return reply(false, "{}") end
+  local fine, data = pcall(decode, body)
+  if not fine or data == nil then data = {} end
+  local cb = function(result) reply(true, encode(result)) end
+  spawn(fn, {
+    done = function(ok, msg, tb)
+      if ok then return end
+      R.report(msg, tb)
+      reply(false, "{}")
+    end,
+  }, data, cb)
+end
+
+-- Values and aliases ------------------------------------------------------------
+
+json = {
+  encode = function(v) return encode(v) end,
+  decode = function(text)
+    need(text, "string", "json.decode", "a text")
+    return decode(text)
+  end,
+}
+vector2, vector3, vector4 = wire.vector2, wire.vector3, wire.vector4
+vec2, vec3, vec4 = vector2, vector3, vector4
+
+Citizen = {
+  CreateThread = CreateThread,
+  Wait = Wait,
+  SetTimeout = SetTimeout,
+  ClearTimeout = ClearTimeout,
+  Await = R.await_promise,
+}
+
+-- Host API ----------------------------------------------------------------------
+
+local function define(names)
+  local i = 1
+  while i <= #names do
+    local j = sfind(names, ",", i, true) or (#names + 1)
+    local name = ssub(names, i, j - 1)
+    i = j + 1
+    if sfind(name, "^[%a_][%w_]*$") then
+      rawset(G, name, function(...) return callhost(name, encodeArgs(R.hostRef, ...)) end)
+    end
+  end
+end
+
+local function loadChunk(code, chunk)
+  local f, err = lua_load(code, "@" .. tostring(chunk or "?"), "t")
+  if not f then error(err, 0) end
+  local out
+  spawn(f, {
+    done = function(ok, ...)
+      if ok then out = ... else R.report(...) end
+    end,
+  })
+  if out == nil then return nil end
+  local t = type(out)
+  if t == "string" or t == "number" or t == "boolean" then return out end
+  return tostring(out)
+end
+
+__qhapi = {
+  define = entry(define),
+  load = entry(loadChunk),
+  event = entry(onEvent),
+  export = entry(onExport),
+  refcall = entry(onRefcall),
+  refrel = entry(R.refrel),
+  command = entry(onCommand),
+  callback = entry(onCallback),
+  resolve = entry(R.resolve),
+  bag = entry(onBag),
+  nui = entry(onPage),
+  tick = entry(R.tick),
+  stats = entry(R.counts),
+}

@@ -1,0 +1,147 @@
+// Function references both ways. Host functions that go to Lua are entered
+// in hostRefs and written as references of the host (resource ""); Lua
+// functions that reach the host become host functions bound to their
+// resource and reference id. A stale reference on either side calls nothing.
+import { decodeArgs, encodeArgs, type DecodeOptions, type EncodeOptions, type FnRefRecord } from './wire.ts';
+import { parseRun, type Core, type Res } from './runtime-types.ts';
+
+/** Resource name of references that live in the host. */
+export const HOST_RES = '';
+
+export interface Refs {
+  readonly hostRefs: Map<number, Function>;
+  readonly hostRefIds: Map<Function, number>;
+  /** Encoding options; host functions are granted to `receiver` when given, or collected into `sink`. */
+  encodeOpts(receiver?: string, sink?: number[]): EncodeOptions;
+  readonly decodeOpts: DecodeOptions;
+  /** Marks host references as handed to a resource (kept while one holder lives). */
+  grant(ids: readonly number[], resource: string): void;
+  /** Forgets a destroyed resource: its grants, and the host functions bound to its Lua functions. */
+  dropResource(name: string): void;
+  /** Host functions bound to Lua functions that are still alive. */
+  liveProxies(): number;
+}
+
+interface Bound { res: string; id: number; owner: Res }
+
+export function createRefs(core: Core): Refs {
+  const hostRefs = new Map<number, Function>();
+  const hostRefIds = new Map<Function, number>();
+  const grants = new Map<number, Set<string>>();
+  const granted = new Map<string, Set<number>>();
+  const bound = new WeakMap<Function, Bound>();
+  const cache = new Map<string, Map<number, WeakRef<Function>>>();
+  let lastId = 0;
+
+  // A host function bound to a Lua function that the host dropped releases
+  // the Lua side's reference, unless a newer one for the same id exists.
+  const finalizer = new FinalizationRegistry<Bound>((b) => {
+    const perRes = cache.get(b.res);
+    const ref = perRes?.get(b.id);
+    if (ref && ref.deref() !== undefined) return;
+    perRes?.delete(b.id);
+    if (core.live(b.res) === b.owner) core.call(b.owner, 'refrel', b.id);
+  });
+
+  function hostId(fn: Function): number {
+    const known = hostRefIds.get(fn);
+    if (known !== undefined && hostRefs.get(known) === fn) return known;
+    const id = ++lastId;
+    hostRefs.set(id, fn);
+    hostRefIds.set(fn, id);
+    return id;
+  }
+
+  function fnRefWith(receiver?: string, sink?: number[]) {
+    return (fn: Function): FnRefRecord => {
+      const b = bound.get(fn);
+      if (b) return { __fn: b.id, __res: b.res };
+      const id = hostId(fn);
+      if (receiver !== undefined) grant([id], receiver);
+      else sink?.push(id);
+      return { __fn: id, __res: HOST_RES };
+    };
+  }
+
+  function grant(ids: readonly number[], resource: string) {
+    for (const id of ids) {
+      if (!hostRefs.has(id)) continue;
+      let holders = grants.get(id);
+      if (!holders) grants.set(id, (holders = new Set()));
+      holders.add(resource);
+      let mine = granted.get(resource);
+      if (!mine) granted.set(resource, (mine = new Set()));
+      mine.add(id);
+    }
+  }
+
+  const decodeOpts: DecodeOptions = { fnProxy: (res, id) => (res === HOST_RES ? hostRefs.get(id) : proxyFor(res, id)) };
+  const plainEncode: EncodeOptions = { fnRef: fnRefWith() };
+
+  function proxyFor(res: string, id: number): Function | undefined {
+    const owner = core.live(res);
+    if (!owner) return undefined;
+    let perRes = cache.get(res);
+    if (!perRes) cache.set(res, (perRes = new Map()));
+    const known = perRes.get(id)?.deref();
+    if (known) return known;
+    const fn = (...args: unknown[]): unknown => callLua(owner, id, args);
+    const b: Bound = { res, id, owner };
+    bound.set(fn, b);
+    perRes.set(id, new WeakRef(fn));
+    finalizer.register(fn, b);
+    return fn;
+  }
+
+  // Host call of a Lua function: runs it as a thread; gives its first return
+  // value, or nothing when it waited first. Its errors are script errors of
+  // its resource, never exceptions in the host.
+  function callLua(owner: Res, id: number, args: unknown[]): unknown {
+    if (core.live(owner.name) !== owner) return undefined;
+    let text: string;
+    try {
+      text = encodeArgs(args, { fnRef: fnRefWith(owner.name) });
+    } catch (e) {
+      core.scriptError(owner.name, `host call of a script function: ${(e as Error).message}`);
+      return undefined;
+    }
+    const r = core.call(owner, 'refcall', id, text, false);
+    if (!r.ok) return undefined;
+    const out = parseRun(r.value);
+    if (out.kind === 'err') core.scriptError(owner.name, out.message, out.traceback);
+    if (out.kind !== 'ok') return undefined;
+    try {
+      return decodeArgs(out.text, decodeOpts)[0];
+    } catch {
+      return undefined; // the state wrote it; unreadable text means no value
+    }
+  }
+
+  return {
+    hostRefs,
+    hostRefIds,
+    encodeOpts: (receiver, sink) => (receiver === undefined && sink === undefined ? plainEncode : { fnRef: fnRefWith(receiver, sink) }),
+    decodeOpts,
+    grant,
+    dropResource(name) {
+      cache.delete(name);
+      const mine = granted.get(name);
+      granted.delete(name);
+      for (const id of mine ?? []) {
+        const holders = grants.get(id);
+        holders?.delete(name);
+        if (holders && holders.size === 0) {
+          grants.delete(id);
+          const fn = hostRefs.get(id);
+          hostRefs.delete(id);
+          if (fn && hostRefIds.get(fn) === id) hostRefIds.delete(fn);
+        }
+      }
+    },
+    liveProxies() {
+      let n = 0;
+      for (const perRes of cache.values()) for (const ref of perRes.values()) if (ref.deref()) n++;
+      return n;
+    },
+  };
+}
