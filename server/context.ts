@@ -104,6 +104,13 @@ export interface ServerHooks {
   lotsList(): unknown[] | null;
   /** Recompute the claimable lot pool (after settings change). */
   recomputePool(): void;
+  /**
+   * Pass a residential lot to its first resident (saved at once, the new
+   * owner told, the lot pushed); false when nobody can take it over.
+   */
+  handOver(zoneId: string): boolean;
+  /** The holder of a lot's build lock as {id, name}, else null. */
+  builderOf(zoneId: string): { id: string; name: string } | null;
   /** Send `age_status` to every signed-in player; `force` sends it even when unchanged. */
   pushAgeStatus(force: boolean): void;
   /** Apply a partial settings record as an operator or admin change (`by` names who in the log), then tell everyone. */
