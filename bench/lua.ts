@@ -13,7 +13,8 @@ const BOOT = `${TEST_BOOT}
 __qhapi.tick = function(s) return s end`;
 
 const ARITH = 'local s = 0 for i = 1, 20000000 do s = s + i % 7 end return s';
-const ORDINARY = 'local t = {} for i = 1, 400000 do t[#t + 1] = tostring(i) .. "x" end return #t';
+const ORDINARY = 'local t = {} for i = 1, 500000 do table.insert(t, tostring(i)) end return #t';
+const ALLOCS = 'local t = {} for i = 1, 400000 do t[#t + 1] = tostring(i) .. "x" end return #t';
 
 function rate(label: string, count: number, ms: number) {
   console.log(`  ${label.padEnd(52)} ${Math.round((count / ms) * 1000).toLocaleString('en-US').padStart(12)} /s  (${ms.toFixed(1)} ms for ${count})`);
@@ -73,15 +74,30 @@ async function main() {
   console.log(`  create: median ${made[25].toFixed(2)} ms, max ${made[49].toFixed(2)} ms per state (target under 2 ms); ${Math.round(mem / 1024)} KB each`);
   console.log(`  close all: ${timed(() => vms.forEach((v) => v.close())).toFixed(2)} ms; shared heap ${(engine.stats().heapBytes / 1048576).toFixed(1)} MiB`);
 
-  const plain = await new LuaFactory().createEngine({ openStandardLibs: true });
+  // Baselines: wasmoon's own engine without a hook, with and without its JS
+  // allocator (the per-state memory cap needs one).
+  const factory = new LuaFactory();
+  const plain = await factory.createEngine({ openStandardLibs: true });
+  const traced = await factory.createEngine({ openStandardLibs: true, traceAllocations: true });
+  traced.global.setMemoryMax(64 * 1024 * 1024);
   const unhooked = (code: string) => () => void plain.doStringSync(code);
+  const tracedRun = (code: string) => () => void traced.doStringSync(code);
   const hooked = (code: string) => () => void run(code);
-  await bench('Hook cost on a tight arithmetic loop (20 M iterations)', { name: 'wasmoon, no hook', fn: unhooked(ARITH) }, [{ name: 'this VM, count hook', fn: hooked(ARITH) }], { runs: 5, warmup: 1 });
-  await bench('Hook cost on ordinary code (400 k tostring and insert)', { name: 'wasmoon, no hook', fn: unhooked(ORDINARY) }, [{ name: 'this VM, count hook', fn: hooked(ORDINARY) }], { runs: 5, warmup: 1 });
+  for (const [title, code] of [
+    ['tight arithmetic loop (20 M iterations)', ARITH],
+    ['ordinary code (500 k tostring and table.insert)', ORDINARY],
+    ['allocation-heavy code (400 k tostring and concatenation)', ALLOCS],
+  ]) {
+    await bench(`Hook and allocator cost on ${title}`, { name: 'wasmoon, no hook', fn: unhooked(code) }, [
+      { name: 'wasmoon, JS allocator, no hook', fn: tracedRun(code) },
+      { name: 'this VM (count hook, capped allocator)', fn: hooked(code) },
+    ], { runs: 5, warmup: 1 });
+  }
   await bench('Pattern guard on short subjects (100 k finds)', { name: 'C string.find', fn: hooked('local f = PATTERN.c.find for i = 1, 100000 do f("item 42 of 7", "(%d+) of (%d+)") end') }, [
     { name: 'guarded string.find', fn: hooked('local f = string.find for i = 1, 100000 do f("item 42 of 7", "(%d+) of (%d+)") end') },
   ], { runs: 5, warmup: 1 });
   plain.global.close();
+  traced.global.close();
 
   const native = spawnSync('lua5.4', ['-e', `local t0 = os.clock() ${ARITH.replace('return s', '')} io.write(os.clock() - t0)`], { encoding: 'utf8' });
   if (native.error || native.status !== 0) {

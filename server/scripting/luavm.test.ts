@@ -53,10 +53,11 @@ describe('sandbox', () => {
     }
   });
 
-  it('sends print and warn to the log with the resource name', () => {
+  it('sends print and warn to the log with the resource name, one capped line each', () => {
     t.logs.length = 0;
-    t.run('print("a", 1, nil, true); warn("x", "y")');
-    expect(t.logs).toEqual(['[res] a 1 nil true', '[res] warning: xy']);
+    t.run('print("a", 1, nil, true); warn("x", "y"); print(("é"):rep(100000))');
+    expect(t.logs.slice(0, 2)).toEqual(['[res] a 1 nil true', '[res] warning: xy']);
+    expect(t.logs[2].length).toBe(16384);
   });
 });
 
@@ -254,8 +255,10 @@ describe('lifecycle', () => {
   it('refuses calls of API functions the boot chunk did not publish', async () => {
     const engine = createLuaEngine({ boot: BARE_BOOT });
     const vm = engine.createVM('r', 'server', () => undefined);
-    await vm.init(['A']);
+    await vm.init();
     expect(() => vm.call('tick')).toThrow('no API function tick');
+    await expect(engine.createVM('r2', 'server', () => undefined).init(['A'])).rejects.toThrow('no API function define');
+    expect(engine.stats().states).toBe(1);
     engine.close();
   });
 

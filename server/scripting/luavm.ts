@@ -13,6 +13,7 @@
 // also fail, which ends loops that spend their time inside big C calls.
 // Memory: each state has its own allocator count and cap.
 import { LuaWasm } from 'wasmoon';
+import { cut } from '../../common/clean.ts';
 import { PATTERN_LUA, PRELUDE_LUA, WIRE_LUA } from './lua-sources.ts';
 
 /** The API functions a boot chunk may publish in `__qhapi`. */
@@ -96,6 +97,8 @@ const DEFAULTS = { hangMs: 5000, memoryMax: 16 * 1024 * 1024 };
 const HOOK_COUNT = 10000;
 /** Allocations at least this big check the deadline and are refused past it. */
 const BIG_ALLOC = 16 * 1024;
+/** Longest line of the default print and warn, in UTF-16 units (a script must not flood the host log). */
+const LOG_LINE_MAX = 16384;
 /** Error value of the runaway stop; short so pushing it needs no allocation (interned). */
 const STOP = 'quillhaven: run stopped (hang limit)';
 
@@ -250,7 +253,11 @@ function makeVM(d: VMDeps): LuaVM {
         throw Object.assign(new Error(`Lua state for ${d.name} could not be made: ${made.message}`), { code: made.code });
       }
       phase = 'ready';
-      if (nativeNames.length > 0 && api.has('define')) {
+      if (nativeNames.length > 0) {
+        if (!api.has('define')) {
+          release();
+          throw Object.assign(new Error(`${d.name}: the boot chunk has no API function define for its natives`), { code: 'error' });
+        }
         const r = vm.call('define', nativeNames.join(','));
         if (!r.ok) {
           release();
@@ -367,10 +374,10 @@ function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => number): Ki
     } else if (typeof v === 'boolean') raw._lua_pushboolean(L, v ? 1 : 0);
     else raw._lua_pushnil(L);
   };
-  const readString = (L: number, i: number): string => {
+  const readString = (L: number, i: number, maxBytes = Infinity): string => {
     const p = raw._lua_tolstring(L, i, scratch);
     if (!p) return '';
-    const len = raw.HEAPU32[scratch >> 2];
+    const len = Math.min(raw.HEAPU32[scratch >> 2], maxBytes);
     return dec.decode(raw.HEAPU8.subarray(p, p + len));
   };
   const read = (L: number, i: number): LuaScalar => {
@@ -475,7 +482,7 @@ function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => number): Ki
   const qhlog = raw.addFunction((L: number) => {
     const r = recOf(L);
     if (r?.log) {
-      const line = readString(L, 1);
+      const line = cut(readString(L, 1, LOG_LINE_MAX * 3), LOG_LINE_MAX);
       try {
         r.log(line);
       } catch (e) {
