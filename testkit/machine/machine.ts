@@ -263,7 +263,7 @@ else {
 mode=$(cat "${fake}/tasklist.mode" 2>/dev/null || echo ps)
 case "$mode" in
   fail) echo "ERROR: Access denied." >&2; exit 1 ;;
-  hang) exec sleep 30 ;;
+  hang) exec sleep 31.7 ;;
 esac
 ps -eo pid=,comm= | while read -r pid comm; do
   printf '"%s","%s","Console","1","1,024 K"\\r\\n' "$comm" "$pid"
