@@ -113,6 +113,14 @@ export interface ServerHooks {
   builderOf(zoneId: string): { id: string; name: string } | null;
   /** Send `age_status` to every signed-in player; `force` sends it even when unchanged. */
   pushAgeStatus(force: boolean): void;
+  /** A presence report stored this connection's household: track its Sims' life stages and send it `age_status` when that changed. */
+  householdReported(conn: Connection): void;
+  /** The account's age status entries (`AgeEntry`) as `age_status` carries them; empty without a household. */
+  ageStatus(accountId: string): unknown[];
+  /** True when no claimable pool exists or the lot is in it. */
+  inPool(zoneId: string): boolean;
+  /** The last heartbeat record, or null before the first one ended. */
+  lastBeat(): unknown;
   /** Apply a partial settings record as an operator or admin change (`by` names who in the log), then tell everyone. */
   changeSettings(patch: Record<string, unknown>, by: string): void;
   /** The settings every player sees. */
