@@ -86,3 +86,49 @@ export function overlayChannel(name: OverlayEvent): `overlay:${OverlayEvent}` {
 
 /** `hotkey` event keys. */
 export type OverlayHotkey = 'menu' | 'chat' | 'markers' | 'voice_range' | 'escape';
+
+/** The overlay's page, relative to the page root. */
+export const OVERLAY_PAGE = 'overlay/index.html';
+
+/**
+ * The overlay page's policy: scripts, styles and pictures from the page
+ * server itself, pictures and media also from data addresses, and frames (and
+ * their pictures and media) only from the script-page origin standing for the
+ * "nui" scheme. `<base href="../">` must stay allowed: the page is served one
+ * folder below the root it loads its scripts and pictures from. The page
+ * engine adds the bridge script's nonce and the bridge socket.
+ */
+export function overlayCsp(nuiOrigin: string | null = null): string {
+  const nui = nuiOrigin ? ` ${nuiOrigin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data:${nui}`,
+    `media-src 'self' data:${nui}`,
+    `frame-src ${nuiOrigin ?? "'none'"}`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The start-up record of the overlay: answer of `snapshot` and payload of "init". */
+export interface OverlaySnapshot {
+  /** The core's copy of the joined town (account, lots, players, events, chat, server, myPacks, …). */
+  snapshot: Record<string, unknown>;
+  presence: Record<string, unknown> | null;
+  /** The mod's last `zone_state`. */
+  zone: Record<string, unknown> | null;
+  /** Last round trip to the server, ms; absent before the first. */
+  ping?: number;
+  /** The server list entry of the joined server. */
+  serverMeta: Record<string, unknown> | null;
+  tutorialDone: boolean;
+  loading: { phase: string; since: number } | null;
+  prefs: OverlayPrefs;
+  uiFlags: { buildBuy?: boolean; dialog?: boolean } | null;
+  walk: boolean;
+}

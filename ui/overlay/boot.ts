@@ -1,0 +1,34 @@
+// Builds the overlay page in module load order into one scope. main.ts wires
+// the real services; page tests wire a manual clock.
+import type { Clock } from '../../common/clock.ts';
+import { createScope, type OverlayBridge, type Scope } from './scope.ts';
+import { installShell } from './shell.ts';
+import { installPrefs } from './prefs.ts';
+
+export interface BootServices {
+  clock: Clock;
+  bridge: OverlayBridge | null;
+  doc: Document;
+  win: Window;
+}
+
+/** The overlay's modules, in the order they load; a later one may wrap an earlier one's functions. */
+export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
+  ['overlay', installShell],
+  ['overlay-screens', installPrefs],
+];
+
+/** Start the page; answers its scope (also published as the page's `QH`). */
+export function bootOverlay(services: BootServices): Scope {
+  const q = createScope(services);
+  Object.defineProperty(services.win, 'QH', { value: q, configurable: false, writable: false, enumerable: false });
+  for (const [name, install] of MODULES) {
+    try {
+      install(q);
+    } catch (err) {
+      // One broken module must not take the rest of the page with it.
+      q.log(`module ${name} failed to load: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+    }
+  }
+  return q;
+}

@@ -1,0 +1,133 @@
+// The overlay page's shared scope: the state record, the shared-function
+// registry, the ordered event dispatcher and the bridge facade. Modules
+// install into one scope in load order.
+// - Shared functions live in slots of `fn`; a later module replaces a slot
+//   with a wrapper (`wrap`), and every caller calls `fn.name(...)` at call
+//   time, so it always reaches the last wrapper. Never keep a reference.
+// - Each bridge event has one handler list, run in registration (= module
+//   load) order; a handler that throws is logged and the next one still runs.
+import type { Clock } from '../../common/clock.ts';
+import type { State } from './state.ts';
+import { createState } from './state.ts';
+
+/** The page's `overlay` object as the page engine defines it: request methods and `on`. */
+export interface OverlayBridge {
+  on(name: string, fn: (payload: unknown) => void): unknown;
+  [method: string]: unknown;
+}
+
+/** A bridge answer that failed, as every caller sees it. */
+export interface Refusal { ok: false; message: string }
+
+export type Handler = (payload: unknown) => void;
+// Shared functions are called by name from any module; their types are each module's business.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type SharedFn = (...args: any[]) => any;
+
+export interface ScopeServices {
+  clock: Clock;
+  bridge: OverlayBridge | null;
+  doc: Document;
+  win: Window;
+}
+
+export interface Scope {
+  S: State;
+  /** Shared functions by name; call as `fn.name(...)` so wrappers are reached. */
+  fn: Record<string, SharedFn>;
+  clock: Clock;
+  doc: Document;
+  win: Window;
+  /** Set a shared function (first definition). */
+  define(name: string, f: SharedFn): void;
+  /** Replace a shared function by a wrapper around the one in force. */
+  wrap(name: string, make: (previous: SharedFn) => SharedFn): void;
+  /** Whether a shared function is there (for functions of modules that may be absent). */
+  has(name: string): boolean;
+  /** Add a handler for a bridge event, after those already added. */
+  on(event: string, handler: Handler): void;
+  /** Run an event's handlers in order, as if the core had sent it. */
+  emit(event: string, payload: unknown): void;
+  /** A bridge request; never rejects: a failure (or no bridge) answers a refusal record. */
+  call(method: string, ...args: unknown[]): Promise<unknown>;
+  /** One line to the launcher log through the bridge ("[overlay] " + text, cut by the core). */
+  log(text: string): void;
+}
+
+/** Make a scope over the page's services. */
+export function createScope(services: ScopeServices): Scope {
+  const S = createState();
+  const fn: Record<string, SharedFn> = Object.create(null);
+  const handlers = new Map<string, Handler[]>();
+  const { bridge } = services;
+
+  function log(text: string): void {
+    const dbg = bridge ? bridge.dbg : undefined;
+    if (typeof dbg !== 'function') return;
+    try {
+      // A failing log line must not log again, or a broken bridge would loop.
+      Promise.resolve(dbg.call(bridge, String(text).slice(0, 300))).catch(() => {});
+    } catch { /* the log is best effort */ }
+  }
+
+  function emit(event: string, payload: unknown): void {
+    for (const h of handlers.get(event) ?? []) {
+      try {
+        h(payload);
+      } catch (err) {
+        log(`handler of ${event} failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+      }
+    }
+  }
+
+  const scope: Scope = {
+    S,
+    fn,
+    clock: services.clock,
+    doc: services.doc,
+    win: services.win,
+    define(name, f) {
+      if (Object.hasOwn(fn, name)) throw new Error(`shared function ${name} is already defined; wrap it instead`);
+      fn[name] = f;
+    },
+    wrap(name, make) {
+      if (!Object.hasOwn(fn, name)) throw new Error(`shared function ${name} is not defined`);
+      fn[name] = make(fn[name]);
+    },
+    has: (name) => Object.hasOwn(fn, name),
+    on(event, handler) {
+      let list = handlers.get(event);
+      if (!list) {
+        list = [];
+        handlers.set(event, list);
+        // One bridge subscription per event; the list keeps the load order.
+        if (bridge && typeof bridge.on === 'function') bridge.on(event, (payload) => emit(event, payload));
+      }
+      list.push(handler);
+    },
+    emit,
+    call(method, ...args) {
+      const m = bridge ? bridge[method] : undefined;
+      if (typeof m !== 'function') return Promise.resolve(refusal(`The launcher does not answer ${method}.`));
+      try {
+        return Promise.resolve(m.apply(bridge, args)).catch((err: unknown) => {
+          log(`${method} failed: ${err instanceof Error ? err.message : String(err)}`);
+          return refusal('The launcher did not answer.');
+        });
+      } catch (err) {
+        return Promise.resolve(refusal(err instanceof Error ? err.message : String(err)));
+      }
+    },
+    log,
+  };
+  return scope;
+}
+
+function refusal(message: string): Refusal {
+  return { ok: false, message };
+}
+
+/** Whether a bridge answer is a refusal record. */
+export function isRefusal(value: unknown): value is Refusal {
+  return value !== null && typeof value === 'object' && (value as { ok?: unknown }).ok === false;
+}
