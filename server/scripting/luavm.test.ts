@@ -262,11 +262,14 @@ describe('lifecycle', () => {
     engine.close();
   });
 
-  it('reports script errors with their traceback', async () => {
-    const t = await testVM();
+  it('reports script errors with their traceback, long texts both ways', async () => {
+    const t = await testVM((name) => (name === 'big' ? 'y'.repeat(3 * 1024 * 1024) : undefined));
     const r = t.run('local function f() error("bad " .. 1) end f()');
     expect(r).toMatchObject({ ok: false, code: 'error', message: 'test:1: bad 1' });
     expect(r.ok === false && r.traceback).toContain("in local 'f'");
+    const long = t.run('error(("x"):rep(100000), 0)');
+    expect(long.ok === false && long.message.length).toBe(16384);
+    expect(t.value('return #HOST("big", "")')).toBe(3 * 1024 * 1024);
     t.engine.close();
   });
 
