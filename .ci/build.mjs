@@ -1,15 +1,15 @@
-// Builds what ships: page bundles into dist/ui/ (each ui/<window>/main.ts with
-// its index.html and assets, the shared page scripts of ui/shared/ and the
-// pictures of ui/art/), the data files of dist/data/ and, when present, the
-// one-file server bundle.
-// `node .ci/build.mjs --data <dir>` writes only the data files, into <dir>.
+// Builds what ships: page bundles into dist/ui/ (each ui/<window>/main.ts and
+// the scripts its pages list, with its index.html and assets,
+// the shared page scripts of ui/shared/ and the pictures of ui/art/), the data
+// files of dist/data/ and, when present, the one-file server bundle.
+// `node .ci/build.mjs --data <dir>` writes only the data files, into <dir>;
+// `--ui <dir>` only the pages.
 import { build } from 'esbuild';
-import { existsSync, readdirSync, mkdirSync, cpSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, mkdirSync, cpSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const ui = join(root, 'ui');
-const out = join(root, 'dist', 'ui');
 const page = { bundle: true, format: 'iife', target: 'chrome120', sourcemap: true, logLevel: 'warning' };
 
 /** packs.json for both script hosts: code → name in table order, from the one pack table. */
@@ -26,6 +26,10 @@ if (dataAt !== -1) {
   await writeData(process.argv[dataAt + 1] || join(root, 'dist', 'data'));
   process.exit(0);
 }
+
+// `--ui <dir>` writes only the pages, into <dir> (page tests build their own copy).
+const uiAt = process.argv.indexOf('--ui');
+const out = uiAt !== -1 && process.argv[uiAt + 1] ? process.argv[uiAt + 1] : join(root, 'dist', 'ui');
 
 mkdirSync(out, { recursive: true });
 if (existsSync(ui)) {
@@ -46,12 +50,22 @@ if (existsSync(ui)) {
       }
       continue;
     }
-    const entry = join(dir, 'main.ts');
-    if (existsSync(entry)) {
-      await build({ ...page, entryPoints: [entry], outfile: join(out, name, 'main.js') });
+    // The window's scripts: main.ts, and each script its pages list (the
+    // launcher window's scripts share one scope in the order its page gives).
+    const entries = new Set(existsSync(join(dir, 'main.ts')) ? ['main'] : []);
+    for (const f of readdirSync(dir)) {
+      if (!f.endsWith('.html')) continue;
+      const html = readFileSync(join(dir, f), 'utf8');
+      for (const m of html.matchAll(/<script\b[^>]*\bsrc="(?:\.\.\/)?(?:([\w-]+)\/)?([\w-]+)\.js"/g)) {
+        if ((m[1] ?? name) === name && existsSync(join(dir, `${m[2]}.ts`))) entries.add(m[2]);
+      }
+    }
+    for (const e of entries) {
+      await build({ ...page, entryPoints: [join(dir, `${e}.ts`)], outfile: join(out, name, `${e}.js`) });
     }
   }
 }
+if (uiAt !== -1) process.exit(0);
 await writeData(join(root, 'dist', 'data'));
 const serverEntry = join(root, 'server', 'main.ts');
 if (existsSync(serverEntry)) {

@@ -7,6 +7,18 @@ import type { Flavour } from '../platform/platform.ts';
 
 export const LAUNCHER_PAGE = 'launcher/index.html';
 
+/**
+ * The launcher window's page policy: its own files, pictures also as data URLs
+ * (banners and avatars arrive that way), no inline or remote script. The page
+ * server adds the bridge script's nonce and puts the window's bridge endpoint
+ * in place of connect-src 'none'. base-uri 'self' lets the page's <base> name
+ * the page root, so art/ and shared/ resolve beside every window.
+ */
+export const LAUNCHER_CSP = [
+  "default-src 'self'", "script-src 'self'", "img-src 'self' data:", "style-src 'self' 'unsafe-inline'", "font-src 'self'",
+  "connect-src 'none'", "object-src 'none'", "base-uri 'self'", "frame-ancestors 'none'", "form-action 'none'",
+].join('; ');
+
 /** The launcher window's `quillhaven` object. */
 export const LAUNCHER_BRIDGE: BridgeSpec = { name: 'quillhaven', requests: LAUNCHER_REQUESTS, events: LAUNCHER_EVENTS };
 /** The overlay's `overlay` object: its requests, and `on(name, fn)` for "overlay:" events. */
@@ -34,6 +46,7 @@ export function createLauncherWindow(opts: LauncherWindowOptions): PageWindow {
     menu: mac ? 'standard' : 'none',
     page: LAUNCHER_PAGE,
     bridge: LAUNCHER_BRIDGE,
+    csp: LAUNCHER_CSP,
   });
   if (mac && !minimized) win.maximize();
   opts.watchPageErrors(win, 'launcher');

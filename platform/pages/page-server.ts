@@ -156,7 +156,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
-      'content-security-policy': withNonce(live.session.csp ?? defaultCsp(port), nonce, port),
+      'content-security-policy': withNonce(live.session.csp ?? defaultCsp(port), nonce, port, `ws://127.0.0.1:${port}/bridge/${live.sid}`),
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
     });
@@ -342,17 +342,23 @@ export function defaultCsp(port: number): string {
   ].join('; ');
 }
 
-/** Add the inline bridge script's nonce to script-src, and the bridge socket to connect-src. */
-export function withNonce(csp: string, nonce: string, port: number): string {
+/**
+ * Add the inline bridge script's nonce to script-src, and the bridge socket to
+ * connect-src (`endpoint`, default the server's whole ws origin). A source
+ * list of only 'none' is replaced rather than added to: with other sources
+ * beside it, 'none' would be ignored anyway.
+ */
+export function withNonce(csp: string, nonce: string, port: number, endpoint = `ws://127.0.0.1:${port}`): string {
   const parts = csp.split(';').map((s) => s.trim()).filter(Boolean);
   const find = (name: string) => parts.findIndex((p) => p.toLowerCase().startsWith(name + ' ') || p.toLowerCase() === name);
   const base = parts[find('default-src')]?.slice('default-src'.length).trim() || "'self'";
-  const script = find('script-src');
-  if (script >= 0) parts[script] += ` 'nonce-${nonce}'`;
-  else parts.push(`script-src ${base} 'nonce-${nonce}'`);
+  const add = (name: string, at: number, source: string) => {
+    const list = at >= 0 ? parts[at].slice(name.length).trim() : base;
+    const line = `${name} ${list.toLowerCase() === "'none'" ? '' : list + ' '}${source}`;
+    if (at >= 0) parts[at] = line; else parts.push(line);
+  };
+  add('script-src', find('script-src'), `'nonce-${nonce}'`);
   const connect = find('connect-src');
-  const ws = `ws://127.0.0.1:${port}`;
-  if (connect >= 0) { if (!parts[connect].includes(ws)) parts[connect] += ` ${ws}`; }
-  else parts.push(`connect-src ${base} ${ws}`);
+  if (connect < 0 || !parts[connect].includes(`ws://127.0.0.1:${port}`)) add('connect-src', connect, endpoint);
   return parts.join('; ');
 }

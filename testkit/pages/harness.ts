@@ -1,0 +1,116 @@
+// Page tests in real chromium against a scripted core. The page is served by
+// the page engine's own page server (same bridge script, token, policy and
+// transport as the launcher), but every request is answered from a
+// per-channel script and every call is logged; a test pushes any event.
+// Anything that goes wrong in the page (an uncaught error, a console error, a
+// file that is not found, a policy violation) is collected in `problems`.
+import type { Page } from 'playwright-core';
+import { startPageServer, type PageServer } from '../../platform/pages/page-server.ts';
+import type { BridgeSpec } from '../../platform/pages/engine.ts';
+import type { TestBrowser } from '../browser.ts';
+
+/** One scripted answer: a value, a function of the arguments, or a rejection. */
+export type Answer = unknown | ((...args: any[]) => unknown) | { reject: string };
+export type Answers = Record<string, Answer>;
+
+export interface BridgeCall { channel: string; args: unknown[] }
+
+export interface OpenOptions {
+  browser: TestBrowser;
+  /** Folder of the built pages (e.g. dist/ui). */
+  root: string;
+  /** Page path under the root, e.g. "launcher/index.html". */
+  page: string;
+  bridge: BridgeSpec;
+  csp?: string;
+  /** Answers by channel, over `defaults`. A channel with neither rejects with "not available yet". */
+  answers?: Answers;
+  defaults?: Answers;
+  viewport?: { width: number; height: number };
+  /** Install Playwright's clock before the page loads (for the page's timers). */
+  clock?: boolean;
+  /** Make every use of local storage throw, as a locked-down profile does. */
+  storageThrows?: boolean;
+  /** Values put into local storage before the page loads. */
+  storage?: Record<string, string>;
+}
+
+export interface PageHarness {
+  page: Page;
+  /** Every request the page made, in order. */
+  readonly calls: BridgeCall[];
+  /** The calls on one channel. */
+  callsOf(channel: string): BridgeCall[];
+  /** Replace the answer of a channel from now on. */
+  answer(channel: string, answer: Answer): void;
+  /** Push an event to the page, by channel. */
+  push(channel: string, payload?: unknown): void;
+  /** Whether the page's bridge socket is connected. */
+  connected(): boolean;
+  /** What went wrong in the page so far. */
+  readonly problems: string[];
+  close(): Promise<void>;
+}
+
+export const NOT_SCRIPTED = 'not available yet';
+
+const WINDOW_ID = 1;
+
+/** Serve `page`, open it in a new tab of `browser` and wait until it has loaded. */
+export async function openPage(opts: OpenOptions): Promise<PageHarness> {
+  const script = new Map<string, Answer>(Object.entries({ ...opts.defaults, ...opts.answers }));
+  const calls: BridgeCall[] = [];
+  const problems: string[] = [];
+  const server: PageServer = await startPageServer({
+    root: opts.root,
+    log: (text) => { if (!text.includes('replaced')) problems.push(`page server: ${text}`); },
+    onKey: () => {},
+    async onRequest(_id, channel, args) {
+      calls.push({ channel, args });
+      if (!script.has(channel)) throw new Error(NOT_SCRIPTED);
+      const a = script.get(channel);
+      if (typeof a === 'function') return await (a as (...x: unknown[]) => unknown)(...args);
+      if (a && typeof a === 'object' && 'reject' in a && typeof (a as { reject: unknown }).reject === 'string') {
+        throw new Error((a as { reject: string }).reject);
+      }
+      // A copy, so the page's answer is never the script's own object.
+      return a === undefined ? null : structuredClone(a);
+    },
+  });
+  const url = server.open({ windowId: WINDOW_ID, page: opts.page, spec: opts.bridge, csp: opts.csp });
+  const page = await opts.browser.context.newPage();
+  await page.setViewportSize(opts.viewport ?? { width: 1600, height: 900 });
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`); });
+  page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${new URL(r.url()).pathname}`); });
+  page.on('requestfailed', (r) => problems.push(`failed ${new URL(r.url()).pathname}: ${r.failure()?.errorText ?? ''}`));
+  if (opts.clock) await page.clock.install();
+  if (opts.storageThrows) {
+    // Test set-up only (not the bridge): the storage getter of a profile that refuses it.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', { get() { throw new DOMException('The operation is insecure.', 'SecurityError'); } });
+    });
+  } else if (opts.storage) {
+    await page.addInitScript((values: Record<string, string>) => {
+      for (const [k, v] of Object.entries(values)) window.localStorage.setItem(k, v);
+    }, opts.storage);
+  }
+  await page.goto(url, { waitUntil: 'load' });
+
+  let closed = false;
+  return {
+    page,
+    calls,
+    callsOf: (channel) => calls.filter((c) => c.channel === channel),
+    answer(channel, a) { script.set(channel, a); },
+    push(channel, payload) { server.send(WINDOW_ID, channel, payload); },
+    connected: () => server.connected(WINDOW_ID),
+    problems,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await page.close().catch(() => { /* browser already gone */ });
+      await server.stop();
+    },
+  };
+}

@@ -1,0 +1,86 @@
+// The launcher window under test: its pages built into a temporary folder by
+// the real build, its bridge and policy, and a scripted core whose answers
+// have the shapes the core's handlers give.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LAUNCHER_BRIDGE, LAUNCHER_CSP, LAUNCHER_PAGE } from '../../launcher/window.ts';
+import type { TestBrowser } from '../browser.ts';
+import { openPage, type Answers, type OpenOptions, type PageHarness } from './harness.ts';
+
+const repo = new URL('../..', import.meta.url).pathname;
+
+export interface BuiltPages {
+  /** The folder to serve (what dist/ui holds after `npm run build`). */
+  root: string;
+  remove(): void;
+}
+
+/** Build the pages with the project's build script into a new temporary folder (well under a second). */
+export function buildPages(): BuiltPages {
+  const dir = mkdtempSync(join(tmpdir(), 'qh-pages-'));
+  const r = spawnSync(process.execPath, [join(repo, '.ci', 'build.mjs'), '--ui', dir], { cwd: repo, encoding: 'utf8' });
+  if (r.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`page build failed: ${r.stderr || r.stdout}`);
+  }
+  return { root: dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A signed-in player's `hub:me`. */
+export const SIGNED_IN = { ok: true, user: { username: 'Bo', email: 'bo@example.test' } };
+export const SIGNED_OUT = { ok: false, signedOut: true };
+
+/** An `env:detect` report of a machine with the game, closed, and no session. */
+export function envReport(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    gameDir: 'C:\\Games\\The Sims 4', isSteam: true, docsDir: 'C:\\Users\\bo\\Documents\\Electronic Arts\\The Sims 4',
+    packs: { EP: 2, GP: 1, SP: 3, FP: 0 }, packList: ['EP01', 'EP02', 'GP01'], running: false,
+    dataDir: 'C:\\Quillhaven\\data', session: { active: false }, version: '0.6.87', ...over,
+  };
+}
+
+/** A merged server list (`ServerEntry` rows): the practice town, a directory entry and a favourite. */
+export function serverRows(): Record<string, unknown>[] {
+  return [
+    { id: 'practice', name: 'Practice Town', tagline: 'Try things out on your own', description: '', address: 'ws://127.0.0.1:47130', source: 'official', status: 'online' },
+    { id: 'm:willow', name: 'Willow Creek Friends', tagline: 'Cozy and calm', description: '', address: 'ws://10.0.0.12:47130', source: 'directory', status: 'online' },
+    { id: 'a:ws://town.example:9000', name: 'Town', tagline: 'ws://town.example:9000', description: '', address: 'ws://town.example:9000', source: 'favorite', status: 'online' },
+  ];
+}
+
+/** Answers for every request the window's frame makes, as a signed-in player on a closed game. */
+export function launcherAnswers(): Answers {
+  return {
+    'settings:get': { user: 'Bo', favorites: [], recent: [] },
+    'settings:saveUser': true,
+    'servers:list': serverRows(),
+    'servers:info': [
+      { id: 'practice', ok: true, name: 'Practice Town', players: 0, max: 8 },
+      { id: 'm:willow', ok: true, name: 'Willow Creek Friends', players: 3, max: 20 },
+    ],
+    'servers:refresh': () => ({ servers: serverRows(), master: 'https://hub.example', error: null }),
+    'hub:me': SIGNED_IN,
+    'hub:url': { url: 'https://hub.example', raw: '', def: 'https://hub.example' },
+    'hub:news': [],
+    'env:detect': envReport(),
+    'env:packs': ['EP01', 'EP02', 'GP01'],
+    'deeplink:take': null,
+    'update:status': { state: 'idle', current: '0.6.87' },
+    'host:list': [],
+    'server:snapshot': { connected: false, serverId: null, welcome: null },
+    'server:send': true,
+    'app:minimize': true,
+    'app:quit': true,
+  };
+}
+
+export type LauncherOptions = Omit<OpenOptions, 'page' | 'bridge' | 'csp' | 'root' | 'defaults'> & { root: string };
+
+/** Open the launcher window's page on a scripted core; `answers` go over `launcherAnswers()`. */
+export function openLauncher(opts: LauncherOptions): Promise<PageHarness> {
+  return openPage({ ...opts, page: LAUNCHER_PAGE, bridge: LAUNCHER_BRIDGE, csp: LAUNCHER_CSP, defaults: launcherAnswers() });
+}
+
+export type { TestBrowser, PageHarness };

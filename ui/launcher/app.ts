@@ -1,0 +1,106 @@
+// Page script `app`: the launcher window's frame. Holds the window state,
+// the bridge facade and the registry of shared operations that the scripts
+// after it wrap, binds the frame's controls and runs the start-up steps once
+// every script of the page has run (so every wrapper is in place).
+import { escapeMarkup } from '../shared/catalog/escape.ts';
+import type { SharedScope } from '../shared/catalog/scope.ts';
+import { createBridgeFacade } from './shell/facade.ts';
+import { createOps } from './shell/ops.ts';
+import { createPageStorage } from './shell/storage.ts';
+import { createConfirm, createDialogManager, createPrompt } from './shell/dialogs.ts';
+import { createSetUser, createShow, createToast } from './shell/frame.ts';
+import { createHandleLink, createProbe, createRefresh, errText, init } from './shell/start.ts';
+import type { LauncherScope, ServerRow, SharedOps, ViewName, WindowState } from './shell/scope.ts';
+
+const page = window as unknown as Window & Record<string, unknown> & Partial<SharedScope>;
+
+/** Loading pictures of the launcher's art. */
+const LOADING_PICTURES = 24;
+if (page.ART) page.ART.loading = LOADING_PICTURES;
+
+const state: WindowState = {
+  env: null, servers: [], settings: {}, filter: 'all', currentServer: null, connectState: 'idle', world: null, signedIn: false,
+};
+const bridge = createBridgeFacade({
+  bridge: page.quillhaven,
+  report: (text) => page.qhErrors?.error(text, 'bridge', 0),
+});
+const dialogs = createDialogManager(document);
+const timers = {
+  setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+  clearTimeout: (h: number) => window.clearTimeout(h),
+  setInterval: (fn: () => void, ms: number) => window.setInterval(fn, ms),
+};
+const label = (code: string) => (typeof page.packLabel === 'function' ? page.packLabel(code) : code);
+
+const registry = createOps<SharedOps>({
+  show: createShow(document),
+  toast: createToast({ doc: document, ...timers }),
+  ask: createPrompt({ doc: document, dialogs, setTimeout: timers.setTimeout }),
+  confirmBox: createConfirm({ doc: document, dialogs }),
+  setUser: createSetUser(document),
+  refresh: () => refresh(),
+  errText: (answer: unknown) => errText(answer, label),
+  // The status card and the server cards are drawn by the views built on this frame.
+  renderStatus: () => {},
+  renderServers: () => {},
+  probeServers: () => probe(),
+  joinServer: () => {},
+  openConnect: (entry: ServerRow) => {
+    state.currentServer = entry;
+    state.connectState = 'busy';
+    dialogs.open('dlg-connect');
+  },
+  openDetail: (entry: ServerRow) => openDetail(entry),
+  bind: () => bindFrame(),
+  bindWorld: () => {},
+  openDialog: (id: string) => dialogs.open(id),
+  closeDialog: (id: string) => dialogs.close(id),
+  handleLink: (link: unknown) => handleLink(link),
+});
+const ops = registry.ops;
+const refresh = createRefresh({ ops, state, bridge });
+const probe = createProbe({ ops, state, bridge });
+const handleLink = createHandleLink({ ops, state, bridge });
+
+const scope: LauncherScope = {
+  qhBridge: bridge,
+  qhState: state,
+  qhOps: ops,
+  qhRegistry: registry,
+  qhStorage: createPageStorage(() => window.localStorage),
+  esc: escapeMarkup,
+};
+Object.assign(page, scope);
+registry.publish(page);
+
+function bindFrame(): void {
+  for (const b of document.querySelectorAll<HTMLElement>('[data-nav]')) {
+    b.addEventListener('click', () => ops.show(b.dataset.nav as ViewName));
+  }
+  document.getElementById('btn-min')?.addEventListener('click', () => { void bridge.minimize(); });
+  document.getElementById('btn-close')?.addEventListener('click', () => { void bridge.quit(); });
+  document.getElementById('detail-close')?.addEventListener('click', () => {
+    state.currentServer = null;
+    dialogs.close('dlg-detail');
+  });
+}
+
+function openDetail(entry: ServerRow): void {
+  state.currentServer = entry;
+  const head = document.getElementById('detail-head');
+  if (head) head.innerHTML = `<h3>${escapeMarkup(entry.name ?? entry.address ?? '')}</h3><p class="muted">${escapeMarkup(entry.tagline ?? '')}</p>`;
+  dialogs.open('dlg-detail');
+}
+
+function start(): void {
+  init({ ops, state, bridge, doc: document, setInterval: timers.setInterval, service: (name) => {
+    const s = page[name];
+    return s && typeof s === 'object' ? s as Record<string, unknown> : undefined;
+  } }).catch((err) => page.qhErrors?.rejection(err));
+}
+
+// The scripts after this one install their wrappers when they run; the
+// start-up waits until all of them have.
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

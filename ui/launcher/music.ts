@@ -1,0 +1,3 @@
+// Page script `music`: the launcher's music.
+// Its place in the page's script order is held here until it is built.
+export {};

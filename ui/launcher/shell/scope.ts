@@ -1,0 +1,108 @@
+// What the launcher window's `app` script publishes for the scripts after it
+// (types only). The window state and the shared operations are page globals;
+// call the operations by name (`show('home')` or `qhOps.show('home')`) so a
+// call reaches the last wrapper.
+import type { BridgeFacade } from './facade.ts';
+import type { OpsRegistry } from './ops.ts';
+import type { PageStorage } from './storage.ts';
+
+export type ViewName = 'login' | 'welcome' | 'home' | 'servers' | 'host' | 'world' | 'settings';
+export const VIEWS: readonly ViewName[] = ['login', 'welcome', 'home', 'servers', 'host', 'world', 'settings'];
+
+export type ServerFilter = 'all' | 'favorite' | 'recent' | 'open' | 'hosted';
+
+/** A row of the merged server list; `live` is its last probe. */
+export interface ServerRow {
+  id: string;
+  name?: string;
+  address?: string;
+  live?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** The `env:detect` report as the page reads it. */
+export interface EnvReport {
+  gameDir?: string | null;
+  isSteam?: boolean;
+  docsDir?: string | null;
+  packs?: Partial<Record<'EP' | 'GP' | 'SP' | 'FP', number>>;
+  packList?: string[];
+  running?: boolean;
+  dataDir?: string;
+  session?: { active?: boolean; serverId?: string };
+  version?: string;
+  [key: string]: unknown;
+}
+
+/** The window state held by the `app` script (one copy per page, not stored). */
+export interface WindowState {
+  env: EnvReport | null;
+  servers: ServerRow[];
+  settings: Record<string, unknown>;
+  filter: ServerFilter;
+  currentServer: ServerRow | null;
+  connectState: 'idle' | 'busy';
+  world: Record<string, unknown> | null;
+  /** Whether `hub:me` answered ok at start-up (or a later sign-in). */
+  signedIn: boolean;
+}
+
+/** The record `ask` takes. */
+export interface AskOptions {
+  title?: string;
+  text?: string;
+  /** Markup of the form; its fields carry a `name`. Outside text in it must be escaped by the caller. */
+  body?: string;
+  ok?: string;
+  /** Name of the field that takes the focus; default the first input. */
+  focus?: string;
+}
+
+/** The shared operations and what each does before any wrapper. */
+export interface SharedOps {
+  [name: string]: (...args: any[]) => any;
+  /** Show one view and hide the others. */
+  show(view: ViewName): void;
+  /** One line at the bottom for 3200 ms, then a 260 ms fade; a new toast replaces the old. */
+  toast(text: unknown): void;
+  /** The prompt dialog: the named fields on OK, null on Cancel. */
+  ask(opts: AskOptions): Promise<Record<string, string | boolean> | null>;
+  /** The confirmation dialog; "Confirm" hides it and calls `yes`. */
+  confirmBox(title: unknown, text: unknown, yes: () => void): void;
+  /** The player's name in the user chip, its avatar letter and the Home greeting. */
+  setUser(name: unknown): void;
+  /** Ask `env:detect`, keep it in `qhState.env`, redraw the status. */
+  refresh(): Promise<void>;
+  /** A refusal's text; a "packs" refusal lists the missing packs' labels. */
+  errText(answer: unknown): string;
+  /** Draw the status card and Settings paths from `qhState.env`. */
+  renderStatus(): void;
+  /** Draw the server list. */
+  renderServers(): void;
+  /** Probe the listed servers once and keep each probe on its entry. */
+  probeServers(): Promise<void>;
+  /** Join a server by id. */
+  joinServer(id: string): void;
+  /** Open the connect dialog for an entry. */
+  openConnect(entry: ServerRow): void;
+  /** Open an entry's detail card. */
+  openDetail(entry: ServerRow): void;
+  /** Bind the controls (start-up step 1); later scripts wrap it to bind their own. */
+  bind(): void;
+  bindWorld(): void;
+  /** Show or hide a dialog by its element id. */
+  openDialog(id: string): void;
+  closeDialog(id: string): void;
+  /** Handle a deep link record (or null). */
+  handleLink(link: unknown): Promise<void>;
+}
+
+/** Page globals of the `app` script. */
+export interface LauncherScope {
+  qhBridge: BridgeFacade;
+  qhState: WindowState;
+  qhOps: SharedOps;
+  qhRegistry: OpsRegistry<SharedOps>;
+  qhStorage: PageStorage;
+  esc(value: unknown): string;
+}

@@ -1,0 +1,152 @@
+// Start-up of the launcher window (`init`), the status refresh, the probe
+// pass, deep links and the resume of a running session.
+import type { BridgeFacade } from './facade.ts';
+import { asLink, findByAddress, findLinked } from './links.ts';
+import type { ServerRow, SharedOps, WindowState } from './scope.ts';
+
+/** ms between probe passes over the server list. */
+export const PROBE_EVERY_MS = 20_000;
+/** ms between status refreshes (skipped while the connect dialog is busy). */
+export const REFRESH_EVERY_MS = 8000;
+
+export const NOT_ONLINE = "That server isn't online right now.";
+export const RUNNING_TITLE = 'Game running – have fun!';
+export const RUNNING_TEXT = 'The launcher keeps an eye on the game and gives your mods and saves back when it closes.';
+
+export interface StartServices {
+  ops: SharedOps;
+  state: WindowState;
+  bridge: BridgeFacade;
+  doc: Document;
+  setInterval(fn: () => void, ms: number): unknown;
+  /** A published window service by name (e.g. "qhAccount"), or undefined. */
+  service(name: string): Record<string, unknown> | undefined;
+}
+
+/** The start-up steps, in order. */
+export async function init(svc: StartServices): Promise<void> {
+  const { ops, state, bridge } = svc;
+  // 1
+  ops.bind();
+  ops.bindWorld();
+  // 2
+  const settings = await bridge.getSettings();
+  state.settings = isRecord(settings) ? settings : {};
+  // 3
+  const list = await bridge.servers();
+  state.servers = rows(list);
+  void ops.probeServers();
+  svc.setInterval(() => { void ops.probeServers(); }, PROBE_EVERY_MS);
+  ops.renderServers();
+  // 4
+  const me = await bridge.hubMe();
+  signIn(svc, me);
+  // 5
+  await ops.refresh();
+  // 6
+  ops.show(state.signedIn ? 'home' : 'login');
+  // 7: a link for a player with no name stays with the core until one can take it.
+  bridge.onDeepLink((link) => { void ops.handleLink(link); });
+  if (mayTakeLinks(state)) await ops.handleLink(await bridge.takeDeepLink());
+  // 8
+  resume(svc);
+  // 9
+  svc.setInterval(() => { if (state.connectState !== 'busy') void ops.refresh(); }, REFRESH_EVERY_MS);
+}
+
+function signIn(svc: StartServices, me: unknown): void {
+  const { ops, state, doc } = svc;
+  const user = isRecord(me) && me.ok === true && isRecord(me.user) ? me.user : null;
+  if (!user) { ops.setUser(''); return; }
+  const username = typeof user.username === 'string' ? user.username : '';
+  state.signedIn = true;
+  state.settings.user = username;
+  ops.setUser(username);
+  const row = doc.getElementById('set-account');
+  if (row) row.textContent = `${username} · ${typeof user.email === 'string' ? user.email : ''}${isRecord(me) && me.offline ? ' (offline)' : ''}`;
+  const account = svc.service('qhAccount');
+  if (account && typeof account.setMe === 'function') account.setMe(user);
+}
+
+function resume(svc: StartServices): void {
+  const { ops, state, doc } = svc;
+  const env = state.env;
+  if (!env || env.session?.active !== true || env.running !== true) return;
+  const entry = state.servers.find((s) => s.id === env.session?.serverId) ?? state.servers[0];
+  if (!entry) return;
+  ops.openConnect(entry);
+  const set = (id: string, text: string) => { const el = doc.getElementById(id); if (el) el.textContent = text; };
+  set('connect-title', RUNNING_TITLE);
+  set('connect-text', RUNNING_TEXT);
+  const bar = doc.getElementById('connect-bar');
+  if (bar) bar.style.width = '100%';
+  for (const li of doc.querySelectorAll('#connect-steps li')) li.classList.add('done');
+  doc.getElementById('dlg-connect')?.classList.add('running');
+}
+
+function mayTakeLinks(state: WindowState): boolean {
+  return state.signedIn || (typeof state.settings.user === 'string' && state.settings.user !== '');
+}
+
+/** The deep link handler: take the link from the core, find its entry, open its detail card. */
+export function createHandleLink(svc: Omit<StartServices, 'setInterval' | 'service' | 'doc'>): (link: unknown) => Promise<void> {
+  const { ops, state, bridge } = svc;
+  return async function handleLink(value) {
+    const link = asLink(value);
+    if (!link || !mayTakeLinks(state)) return;
+    await bridge.takeDeepLink();
+    let entry = findLinked(state.servers, link);
+    if (!entry && link.kind === 'connect') {
+      const answer = await bridge.refreshServers();
+      if (isRecord(answer) && Array.isArray(answer.servers)) state.servers = rows(answer.servers);
+      await ops.refresh();
+      entry = findByAddress(state.servers, link.value);
+    }
+    if (!entry) { ops.toast(NOT_ONLINE); return; }
+    ops.show('servers');
+    ops.openDetail(entry);
+  };
+}
+
+export function createRefresh(svc: Pick<StartServices, 'ops' | 'state' | 'bridge'>): () => Promise<void> {
+  return async function refresh() {
+    const report = await svc.bridge.detect();
+    // A failed report keeps the last one on screen.
+    if (!isRecord(report)) return;
+    svc.state.env = report;
+    svc.ops.renderStatus();
+  };
+}
+
+export function createProbe(svc: Pick<StartServices, 'ops' | 'state' | 'bridge'>): () => Promise<void> {
+  return async function probeServers() {
+    const probes = await svc.bridge.serversInfo();
+    // A failed pass keeps the last probe results.
+    if (!Array.isArray(probes)) return;
+    const byId = new Map(svc.state.servers.map((s) => [s.id, s] as const));
+    for (const p of probes) {
+      if (isRecord(p) && typeof p.id === 'string') {
+        const entry = byId.get(p.id);
+        if (entry) entry.live = p;
+      }
+    }
+    svc.ops.renderServers();
+  };
+}
+
+/** A refusal's text: a "packs" refusal names the missing packs by their labels. */
+export function errText(answer: unknown, label: (code: string) => string): string {
+  if (!isRecord(answer)) return '';
+  if (answer.code === 'packs' && Array.isArray(answer.missing) && answer.missing.length > 0) {
+    return `This server needs packs you don't have: ${answer.missing.map((c) => label(String(c))).join(', ')}.`;
+  }
+  return typeof answer.message === 'string' ? answer.message : '';
+}
+
+function rows(list: unknown): ServerRow[] {
+  return Array.isArray(list) ? list.filter((r): r is ServerRow => isRecord(r) && typeof r.id === 'string') : [];
+}
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
