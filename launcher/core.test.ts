@@ -148,6 +148,7 @@ describe('start-up order', () => {
       'engine.handle app:minimize',
       'engine.handle deeplink:take',
       'engine.handle app:quit',
+      'env.register',
       'requests.register',
       'instance.acquire',
       'updates.registerRequests',

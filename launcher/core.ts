@@ -168,6 +168,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     }));
     // 9
     registerOwnRequests();
+    step('game requests', () => parts.env.register());
     step('window requests', () => parts.requests.register());
     // 10
     lock = platform.instanceLock(dataDir());

@@ -3,6 +3,7 @@
 // named no-op, so the order is the same (and tested) either way.
 import type { ProcessAnswer } from '../platform/processes/query.ts';
 import type { CreateClientScripting } from '../protocol/launcher-scripting.ts';
+import { LAUNCHER_REQUESTS } from '../protocol/launcher.ts';
 import type { CoreContext, ConnectionRecord } from './context.ts';
 import { createGame, processAnswer, type DetectReport, type RestoreResult } from './game/index.ts';
 
@@ -25,8 +26,10 @@ export interface LauncherParts {
   overlay: { pollCursor(): void; send(channel: string, payload: unknown): void; shortcutsOn(): boolean };
   /** Step 8 detects (not awaited); the resume asks whether the game runs. */
   detect: { detect(): Promise<{ packs: string[] }>; gameRunning(): Promise<ProcessAnswer> };
-  /** What the launcher window asks of detection (its requests are registered with the window bridge). */
+  /** What the launcher window asks of detection and the swap; step 9 registers their requests. */
   env: {
+    /** Register env:detect, env:packs, settings:pickGame, settings:pickDocs and play:restore. */
+    register(): void;
     /** env:detect. */
     report(): Promise<DetectReport | Record<string, unknown>>;
     /** env:packs. */
@@ -46,8 +49,8 @@ export interface LauncherParts {
   modBridge: { open(): void; send(message: Record<string, unknown>): void; connected(): boolean };
   /** Step 20. */
   watchdog: { start(): void };
-  /** Step 21, game still running. */
-  watch: { start(docsDir: string): void };
+  /** Step 21, game still running; play:restore stops it once a restore went ahead. */
+  watch: { start(docsDir: string): void; stop(): void };
   tracker: { start(): void; stop(): void };
   /** Step 21, game gone; also play:restore, the game watch and a failed play (through the core's single-flight restore). */
   session: { restore(): Promise<RestoreResult | Record<string, unknown>> };
@@ -58,37 +61,51 @@ export type PartsFactory = (ctx: CoreContext) => Partial<LauncherParts>;
 /** Stand-ins for every part; `given` replaces whole parts. With the core's context, detection and the session swap are the real ones. */
 export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext): LauncherParts {
   const noop = () => {};
-  const real = ctx && !(given.detect && given.env && given.session) ? gameParts(ctx) : {};
-  return {
+  const real = ctx && !(given.detect && given.env && given.session) ? gameParts(ctx, () => parts.watch) : {};
+  const parts: LauncherParts = {
     scripting: { create: null },
     connection: { create: () => ({ serverId: undefined, welcome: null, account: null, lots: new Map(), pending: [] }), connect: async () => ({ ok: false, message: 'Not connected.' }), send: noop, ping: noop },
     hub: { fetchDirectory: noop },
     buildSync: { create: noop },
     overlay: { pollCursor: noop, send: noop, shortcutsOn: () => false },
     detect: { detect: async () => ({ packs: [] }), gameRunning: async () => 'not-running' },
-    env: { report: async () => ({}), packs: async () => [], pickGame: async () => null, pickDocs: async () => null },
+    env: { register: noop, report: async () => ({}), packs: async () => [], pickGame: async () => null, pickDocs: async () => null },
     requests: { register: noop },
     updates: { registerRequests: noop, startArchiveWatch: noop, check: noop },
     devInterface: { start: noop, writeMcpEntry: noop },
     modBridge: { open: noop, send: noop, connected: () => false },
     watchdog: { start: noop },
-    watch: { start: noop },
+    watch: { start: noop, stop: noop },
     tracker: { start: noop, stop: noop },
     session: { restore: async () => ({ restored: false, logs: null }) },
     ...real,
     ...given,
   };
+  return parts;
 }
 
 /** Detection and the session swap over the core's stores and platform. */
-function gameParts(ctx: CoreContext): Pick<LauncherParts, 'detect' | 'env' | 'session'> {
+function gameParts(ctx: CoreContext, watch: () => LauncherParts['watch']): Pick<LauncherParts, 'detect' | 'env' | 'session'> {
   const { detection, swap } = createGame({ ...ctx, launcherWindow: ctx.launcherWindow, log: (t) => ctx.log(t) });
+  const requests = ctx.windowRequests;
   return {
     detect: {
       detect: async () => ({ packs: detection.listPacks(await detection.findGameDir()) }),
       gameRunning: async () => processAnswer(await detection.gameState()),
     },
     env: {
+      register() {
+        requests.handle(LAUNCHER_REQUESTS.detect, () => detection.detect());
+        requests.handle(LAUNCHER_REQUESTS.myPacks, () => detection.packs());
+        requests.handle(LAUNCHER_REQUESTS.pickGame, () => detection.pickGame());
+        requests.handle(LAUNCHER_REQUESTS.pickDocs, () => detection.pickDocs());
+        requests.handle(LAUNCHER_REQUESTS.restore, async () => {
+          const result = (await ctx.restore()) as RestoreResult;
+          // A restore held back by a running (or unknown) game leaves the watch on: it restores once the game is gone.
+          if (result?.running === undefined) watch().stop();
+          return result;
+        });
+      },
       report: () => detection.detect(),
       packs: () => detection.packs(),
       pickGame: () => detection.pickGame(),
