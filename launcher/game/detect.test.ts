@@ -87,6 +87,19 @@ describe('game folder and packs', () => {
     expect(await d.findGameDir()).toBe(place === 'none' ? null : m.gameDir);
   });
 
+  it('Windows: a hung or failing registry query is skipped (and a time-out logged)', async () => {
+    const { m, d, log } = made({ game: { place: 'origin' } }, {}, 150);
+    m.setRegistry({ 'HKCU\\Software\\Valve\\Steam': { RunningAppID: ['REG_DWORD', 1222670] } });
+    m.regMode('hang');
+    expect(await d.findGameDir()).toBe(m.gameDir);
+    expect(await d.steamThinksRunning()).toBe(false);
+    expect(log.lines.filter((l) => l === 'reg timed out')).toHaveLength(3);
+    m.regMode('fail');
+    expect(await d.steamThinksRunning()).toBe(false);
+    m.regMode('');
+    expect(await d.steamThinksRunning()).toBe(true);
+  });
+
   it('Windows: a folder without Game/Bin/TS4_x64.exe is no game', async () => {
     const { d } = made({ game: { place: 'ea', exe: false } });
     expect(await d.findGameDir()).toBeNull();

@@ -52,6 +52,8 @@ export interface Machine extends MachineConfig {
   setRegistry(registry: Registry): void;
   /** "ps": list real processes (default); "fail": exit 1; "hang": never answer. */
   tasklistMode(mode: 'ps' | 'fail' | 'hang'): void;
+  /** "": answer from the registry file (default); "fail": exit 5; "hang": never answer. */
+  regMode(mode: '' | 'fail' | 'hang'): void;
   /** Lines `open` was run with. */
   opened(): string[];
   /** Start a process whose name (comm) is `name`, e.g. "TS4_DX9_x64.exe"; stop() kills it. */
@@ -158,6 +160,7 @@ export function makeMachine(opts: MachineOptions = {}): Machine {
     platform: (overrides) => machinePlatform(config, overrides),
     setRegistry(next) { writeFileSync(regFile, JSON.stringify(next)); },
     tasklistMode(mode) { writeFileSync(join(fake, 'tasklist.mode'), mode); },
+    regMode(mode) { writeFileSync(join(fake, 'reg.mode'), mode); },
     opened() {
       try { return readFileSync(join(fake, 'open.log'), 'utf8').split('\n').filter(Boolean); } catch { return []; }
     },
