@@ -8,6 +8,8 @@ interface Row {
   code: string;
   result?: unknown;
   error?: string;
+  /** Prepares the call. */
+  before?: (f: RuntimeFixture) => void;
   /** Checks side effects after the call. */
   check?: (f: RuntimeFixture, calls: unknown[][]) => void | Promise<void>;
 }
@@ -24,6 +26,7 @@ function recorder() {
 async function runRows(f: RuntimeFixture, calls: unknown[][], res: string, rows: Row[]) {
   for (const row of rows) {
     calls.length = 0;
+    row.before?.(f);
     const code = row.error === undefined ? row.code : `local ok, e = pcall(function() ${row.code} end) return ok and 'no error' or tostring(e)`;
     const value = f.run(res, code);
     if (row.error !== undefined) expect(String(value), row.global).toContain(row.error);
@@ -55,6 +58,7 @@ const SERVER_ROWS: Row[] = [
   { global: 'CreateThread', code: `CreateThread(nil)`, error: 'CreateThread: expected a function' },
   { global: 'Wait', code: `Wait(5) return 'waited'`, result: undefined },
   { global: 'Wait', code: `coroutine.wrap(function() Wait(1) end)()`, error: 'Wait can only be used inside a script thread' },
+  { global: 'Wait', code: `table.sort({ 3, 1, 2 }, function(a, b) Wait(1) return a < b end)`, error: 'Wait can only be used inside a script thread' },
   { global: 'SetTimeout', code: `return math.type(SetTimeout(5, function() end))`, result: 'integer' },
   { global: 'SetTimeout', code: `SetTimeout(5, 'x')`, error: 'SetTimeout: expected a function' },
   { global: 'ClearTimeout', code: `ClearTimeout(12345) return 'ok'`, result: 'ok' },
@@ -83,6 +87,8 @@ const SERVER_ROWS: Row[] = [
     check: (f) => expect(f.bags.get('player:3', 'job')).toBe('"cop"') },
   { global: 'Player', code: `local n = 0 for k, v in pairs(Player(3).state) do n = n + 1 end return n`, result: 1 },
   { global: 'Player', code: `Player('x y').state.a = 1`, error: 'invalid state bag name player:x y' },
+  { global: 'Player', code: `return type(Player(4).state.cb)`, result: 'nil',
+    before: (f) => { f.bags.set('player:4', 'cb', '{"__fn":1,"__res":"api"}', true, 0); } },
   { global: 'Entity', code: `Entity('e1').state:set('hp', 10, true) return Entity('e1').state.hp`, result: 10 },
   { global: 'AddStateBagChangeHandler', code: `return math.type(AddStateBagChangeHandler(nil, nil, function() end))`, result: 'integer' },
   { global: 'GetPlayerFromStateBagName', code: `return GetPlayerFromStateBagName('player:12')`, result: 12 },

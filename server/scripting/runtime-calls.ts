@@ -168,6 +168,12 @@ export function createCalls(core: Core, refs: Refs): Calls {
 
   function hook(res: Res): CallHook {
     return (name, argText) => {
+      // A resource stopped by a call it made runs on until that run ends;
+      // it registers and reaches nothing more.
+      if (res.closed) {
+        if (name === '__qherr' || name === '__qhdone') return undefined;
+        throw new Error(`${res.name} was stopped`);
+      }
       if (Object.hasOwn(internal, name)) return internal[name](res, argText);
       if (name.startsWith('__')) {
         const op = core.ops.get(name);

@@ -59,7 +59,7 @@ describe('destroyResource', () => {
     f.clock.advance(2000);
     expect(f.rt.stats().pending).toBe(0);
     expect(oldKept()).toBeUndefined();
-    expect(f.run('other', `return select('#', getfn())`)).toBe(0);
+    expect(f.run('other', `return tostring(getfn())`)).toBe('nil');
     expect(f.run('other', `local ok, e = pcall(function() return exports.gone:ex() end) return e`)).toContain('No such export');
     expect(f.rt.runCommand('cmd', 0, [])).toBe(false);
     expect((await f.rt.invokeCallback('cb', '[]', 1)).ok).toBe(false);
@@ -70,6 +70,16 @@ describe('destroyResource', () => {
     expect(oldKept()).toBeUndefined();
     expect(kept!()).toBe(1);
     expect(f.take()).toEqual(['[gone] kept ran']);
+  });
+
+  it('lets a resource that stops itself finish its run without registering anything more', async () => {
+    const f = (fx = await runtimeFixture());
+    f.rt.addNatives({ StopSelf: (c) => f.rt.destroyResource(c.name) });
+    await f.start('quitter', `RegisterCommand('quit', function() StopSelf() RegisterCommand('after', function() end) end, false)`);
+    expect(f.rt.runCommand('quit', 0, [])).toBe(true);
+    expect([...f.rt.commands.keys()]).toEqual([]);
+    expect(f.rt.stats()).toMatchObject({ resources: 0, states: 0 });
+    expect(f.take()).toEqual([]);
   });
 
   it('drops a resource stopped while its state is being made, and refuses after shutdown', async () => {

@@ -132,6 +132,23 @@ describe('natives and their results', () => {
     expect(f.take()).toEqual(['[n] later 1 x', '[n] rejects false async no']);
   });
 
+  it('refuses to wait where the thread cannot yield, and its result then wakes nothing', async () => {
+    const f = await setup({ natives: { Soon: () => Promise.resolve(1) } });
+    await f.start('y', `
+      CreateThread(function()
+        local ok, e = pcall(table.sort, { 2, 1 }, function(a, b) Soon() return a < b end)
+        print('sort', ok, e)
+        Wait(10)
+        print('woke')
+      end)`);
+    expect(f.take()).toEqual(['[y] sort false Soon waits for its result and can only be used inside a script thread']);
+    await f.settle();
+    f.clock.advance(6);
+    expect(f.take()).toEqual([]);
+    f.clock.advance(6);
+    expect(f.take()).toEqual(['[y] woke']);
+  });
+
   it('gives a host function a script function it can call later', async () => {
     let kept: Function | undefined;
     let release!: () => void;
@@ -158,7 +175,7 @@ describe('natives and their results', () => {
     f.rt.emit('keepfn', [() => 'live']);
     expect(f.run('k', `return held()`)).toBe('live');
     f.rt.hostRefs.delete(f.rt.hostRefIds.get([...f.rt.hostRefIds.keys()].pop()!)!);
-    expect(f.run('k', `return select('#', held())`)).toBe(0);
+    expect(f.run('k', `return tostring(held())`)).toBe('nil');
     expect(f.take()).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ local RES = R.info.resource
 R.RES, R.SIDE = RES, R.info.side
 
 local co_create, co_resume, co_yield = coroutine.create, coroutine.resume, coroutine.yield
-local co_status, co_running = coroutine.status, coroutine.running
+local co_status, co_running, co_isyieldable = coroutine.status, coroutine.running, coroutine.isyieldable
 local type, tostring, tonumber, pcall, error, select, next = type, tostring, tonumber, pcall, error, select, next
 local rawget, rawset, getmetatable, setmetatable = rawget, rawset, getmetatable, setmetatable
 local tpack, tunpack, tsort = table.pack, table.unpack, table.sort
@@ -121,9 +121,13 @@ function R.run(fn, ctx, track, ...)
   return tid
 end
 
+-- A wait needs a runtime thread that can yield here: inside a callback of
+-- a C function (a table.sort comparator, a gsub replacement) it cannot, and
+-- a waiter registered before a failed yield would later resume the thread
+-- from an unrelated wait.
 local function ctxOf(what)
   local ctx = threads[co_running()]
-  if not ctx then error(what .. " can only be used inside a script thread", 3) end
+  if not ctx or not co_isyieldable() then error(what .. " can only be used inside a script thread", 3) end
   return ctx
 end
 
@@ -164,13 +168,17 @@ end
 function R.await(id, what)
   local co = co_running()
   local ctx = threads[co]
-  if not ctx then error((what or "this call") .. " waits for its result and can only be used inside a script thread", 0) end
-  waiting[id] = co
+  if not ctx or not co_isyieldable() then
+    error((what or "this call") .. " waits for its result and can only be used inside a script thread", 0)
+  end
+  waiting[id], ctx.pending = co, id
   return co_yield(WAIT)
 end
 
+-- No result is one nil, so tostring(Native()) works; an empty list (a Multi
+-- of nothing) gives no values at all.
 local function results(text, proxy)
-  if text == nil then return end
+  if text == nil then return nil end
   local t, n = decodeArgs(text, proxy)
   return tunpack(t, 1, n)
 end
@@ -191,7 +199,11 @@ function R.resolve(id, ok, text)
   local co = waiting[id]
   if not co then return end
   waiting[id] = nil
-  if threads[co] and co_status(co) == "suspended" then step(co, ok, text) end
+  local ctx = threads[co]
+  if ctx and ctx.pending == id and co_status(co) == "suspended" then
+    ctx.pending = nil
+    step(co, ok, text)
+  end
 end
 
 -- Promises ------------------------------------------------------------------
@@ -207,7 +219,7 @@ local function settle(p, state, value)
   for i = 1, #waiters do
     local ctx = threads[waiters[i]]
     -- Due at the next tick: the settling thread runs on first.
-    if ctx then ctx.wake = -huge end
+    if ctx and ctx.awaiting == p then ctx.wake = -huge end
   end
   local cbs = p.cbs
   p.cbs = nil
@@ -239,10 +251,9 @@ local function await(p)
     local ctx = ctxOf("Citizen.Await")
     local w = p.waiters
     w[#w + 1] = co_running()
-    repeat
-      co_yield(WAIT)
-      ctx.wake = nil
-    until p.state ~= "pending"
+    ctx.awaiting = p
+    repeat co_yield(WAIT) until p.state ~= "pending"
+    ctx.awaiting = nil
   end
   if p.state == "rejected" then error(p.value, 0) end
   return p.value
