@@ -36,7 +36,7 @@ end
 
 local pattern = patternChunk(strlib, hostcheck)
 local wire = wireChunk({
-  sbyte = strlib.byte, sfind = strlib.find, sformat = strlib.format, sgsub = strlib.gsub,
+  sbyte = strlib.byte, sfind = strlib.find, smatch = strlib.match, sformat = strlib.format, sgsub = strlib.gsub,
   ssub = strlib.sub, schar = strlib.char, setmetatable = raw_setmetatable, getmetatable = dgetmetatable,
 })
 

@@ -12,7 +12,7 @@
 --   vector2/3/4(...), isvector(v)
 
 local lib = ...
-local sbyte, sfind, sformat, sgsub, ssub, schar = lib.sbyte, lib.sfind, lib.sformat, lib.sgsub, lib.ssub, lib.schar
+local sbyte, sfind, smatch, sformat, sgsub, ssub, schar = lib.sbyte, lib.sfind, lib.smatch, lib.sformat, lib.sgsub, lib.ssub, lib.schar
 local setmt, getmt = lib.setmetatable, lib.getmetatable
 local type, next, tostring, tonumber, error, select, rawget = type, next, tostring, tonumber, error, select, rawget
 local mtype, huge, sqrt = math.type, math.huge, math.sqrt
@@ -123,6 +123,8 @@ local function keyless(a, b)
 end
 
 local enc
+-- Member names seen recently, quoted with their colon (records repeat them).
+local KEYS, nkeys = {}, 0
 
 local function enc_table(v, depth, fnRef, buf, n)
   if getmt(v) == VEC then
@@ -164,9 +166,21 @@ local function enc_table(v, depth, fnRef, buf, n)
     buf[n] = "{"
     local first = true
     for key, val in next, v do
+      local qk = KEYS[key]
+      if not qk then
+        qk = quote(key) .. ":"
+        if nkeys >= 512 then KEYS, nkeys = {}, 0 end
+        KEYS[key] = qk
+        nkeys = nkeys + 1
+      end
+      if first then
+        first = false
+      else
+        n = n + 1
+        buf[n] = ","
+      end
       n = n + 1
-      buf[n] = (first and "" or ",") .. quote(key) .. ":"
-      first = false
+      buf[n] = qk
       n = enc(val, d, fnRef, buf, n)
     end
     n = n + 1
@@ -244,11 +258,12 @@ local function fail(i, what)
   error("invalid wire text at character " .. i .. ": " .. what, 0)
 end
 
+-- Skips blanks; gives the index and the byte there (nil at the end).
 local function skip(s, i)
   local c = sbyte(s, i)
-  if c ~= 32 and c ~= 10 and c ~= 13 and c ~= 9 then return i end
+  if c ~= 32 and c ~= 10 and c ~= 13 and c ~= 9 then return i, c end
   local _, e = sfind(s, "^[ \t\n\r]*", i)
-  return e + 1
+  return e + 1, sbyte(s, e + 1)
 end
 
 local function hex4(s, i)
@@ -305,17 +320,13 @@ local function dec_string(s, i)
   end
 end
 
+-- One anchored match: every item after the first digits is optional, so the
+-- matcher never backtracks. Integers read as integers, the rest as floats.
 local function dec_number(s, i)
-  local _, e = sfind(s, "^-?%d+", i)
-  if not e then fail(i, "bad number") end
-  local c = sbyte(s, e + 1)
-  if c ~= 46 and c ~= 101 and c ~= 69 then return tonumber(ssub(s, i, e)), e + 1 end
-  local _, e2 = sfind(s, "^%.%d+", e + 1)
-  if e2 then e = e2 end
-  local _, e3 = sfind(s, "^[eE][-+]?%d+", e + 1)
-  if e3 then e = e3 end
-  if not (e2 or e3) then fail(e + 1, "bad number") end
-  return tonumber(ssub(s, i, e)) + 0.0, e + 1
+  local text = smatch(s, "^-?%d+%.?%d*[eE]?[-+]?%d*", i)
+  local v = text and tonumber(text)
+  if not v then fail(i, "bad number") end
+  return v, i + #text
 end
 
 local dec
@@ -324,18 +335,18 @@ local dec
 -- also notes the length of each element that is a list (map pairs).
 local function dec_array(s, i, depth, fnProxy, lens)
   local t, n = {}, 0
-  i = skip(s, i + 1)
-  if sbyte(s, i) == 93 then return t, i + 1, 0 end
+  local c
+  i, c = skip(s, i + 1)
+  if c == 93 then return t, i + 1, 0 end
   while true do
     local v, len
-    v, i, len = dec(s, i, depth + 1, fnProxy)
+    v, i, len = dec(s, i, depth + 1, fnProxy, c)
     n = n + 1
     t[n] = v
     if lens and len then lens[n] = len end
-    i = skip(s, i)
-    local c = sbyte(s, i)
+    i, c = skip(s, i)
     if c == 44 then
-      i = skip(s, i + 1)
+      i, c = skip(s, i + 1)
     elseif c == 93 then
       return t, i + 1, n
     else
@@ -362,30 +373,30 @@ local function dec_object(s, i, depth, fnProxy)
   local t, count, first = {}, 0, nil
   local hasfn, hasres = false, false
   local firstlen, pairlens
-  i = skip(s, i + 1)
-  if sbyte(s, i) == 125 then return t, i + 1 end
+  local c
+  i, c = skip(s, i + 1)
+  if c == 125 then return t, i + 1 end
   while true do
-    if sbyte(s, i) ~= 34 then fail(i, "expected a member name") end
+    if c ~= 34 then fail(i, "expected a member name") end
     local k
     k, i = dec_string(s, i)
-    i = skip(s, i)
-    if sbyte(s, i) ~= 58 then fail(i, "expected ':'") end
-    i = skip(s, i + 1)
+    i, c = skip(s, i)
+    if c ~= 58 then fail(i, "expected ':'") end
+    i, c = skip(s, i + 1)
     local v, len
-    if k == "__map" and count == 0 and sbyte(s, i) == 91 then
+    if c == 91 and count == 0 and k == "__map" then
       pairlens = {}
       v, i, len = dec_array(s, i, depth + 1, fnProxy, pairlens)
     else
-      v, i, len = dec(s, i, depth + 1, fnProxy)
+      v, i, len = dec(s, i, depth + 1, fnProxy, c)
     end
     count = count + 1
     if count == 1 then first, firstlen = k, len end
     if k == "__fn" then hasfn = true elseif k == "__res" then hasres = true end
     t[k] = v
-    i = skip(s, i)
-    local c = sbyte(s, i)
+    i, c = skip(s, i)
     if c == 44 then
-      i = skip(s, i + 1)
+      i, c = skip(s, i + 1)
     elseif c == 125 then
       i = i + 1
       break
@@ -404,9 +415,9 @@ local function dec_object(s, i, depth, fnProxy)
   return t, i
 end
 
-dec = function(s, i, depth, fnProxy)
+-- c is the byte at i, already read by the caller.
+dec = function(s, i, depth, fnProxy, c)
   if depth > MAXDEPTH then error(TOO_DEEP, 0) end
-  local c = sbyte(s, i)
   if c == 34 then return dec_string(s, i)
   elseif c == 123 then return dec_object(s, i, depth, fnProxy)
   elseif c == 91 then return dec_array(s, i, depth, fnProxy)
@@ -421,7 +432,9 @@ end
 local function decode_top(text, fnProxy)
   if text == nil or text == "" then return nil end
   if type(text) ~= "string" then error("wire text must be a string", 0) end
-  local v, i, len = dec(text, skip(text, 1), 0, fnProxy)
+  local i, c = skip(text, 1)
+  local v, len
+  v, i, len = dec(text, i, 0, fnProxy, c)
   i = skip(text, i)
   if i <= #text then fail(i, "unexpected text after the value") end
   return v, len
