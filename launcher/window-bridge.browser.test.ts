@@ -101,6 +101,9 @@ describe('launcher window on the real core', () => {
     const log = existsSync(join(dataDir, 'launcher.log')) ? readFileSync(join(dataDir, 'launcher.log'), 'utf8') : '';
     expect(log).not.toContain('[launcher error]');
     expect(log).not.toContain('not found');
+    // Stand-ins are listed once at start-up, not traced on every request.
+    expect(log).toContain('window requests not available yet: ');
+    expect(log).not.toContain('request host:list failed');
   });
 
   it('minimises the window and quits from the top bar', async () => {

@@ -43,7 +43,8 @@ export function createWindowRequests(svc: WindowRequestServices): WindowRequests
   const owned = new Set<string>();
   const standIns = new Set<string>();
 
-  const standIn: RequestHandler = () => { throw new Error(NOT_AVAILABLE); };
+  // Logged once, as a list, by fillRest; each refusal is expected, so no stack per request.
+  const standIn: RequestHandler = () => { throw Object.assign(new Error(NOT_AVAILABLE), { code: 'not-available', logged: true }); };
 
   return {
     handle(channel, fn) {

@@ -108,7 +108,8 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
     try {
       return await fn({ window: entry.win }, ...args);
     } catch (err) {
-      log(`request ${channel} failed: ${(err as Error)?.stack ?? err}`);
+      // An error its owner marked as logged is an expected refusal, not a bug to trace each time.
+      if ((err as { logged?: unknown })?.logged !== true) log(`request ${channel} failed: ${(err as Error)?.stack ?? err}`);
       throw err;
     }
   }

@@ -123,6 +123,7 @@ export interface PageWindow {
 
 /** Who sent a request. */
 export interface RequestEvent { window: PageWindow }
+/** A thrown error rejects the request; one with `logged: true` is not logged again by the engine. */
 export type RequestHandler = (event: RequestEvent, ...args: unknown[]) => unknown;
 
 /** Decides a permission request or check of a window's page, e.g. "microphone". */
