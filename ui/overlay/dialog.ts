@@ -66,7 +66,13 @@ export function createDialogs(d: DialogDeps): Dialogs {
     el.innerHTML = markup(opts, input, okLabel, d.ic);
     el.classList.remove('hidden');
     if (input) {
-      timers.push(d.clock.setTimeout(() => el.querySelector<HTMLInputElement>('.dlg-input')?.focus(), 30));
+      timers.push(d.clock.setTimeout(() => {
+        const field = el.querySelector<HTMLInputElement>('.dlg-input');
+        if (!field) return;
+        field.focus();
+        // After a given value, so typing goes on from it.
+        field.setSelectionRange(field.value.length, field.value.length);
+      }, 30));
     }
     const auto = opts.autoOk;
     if (typeof auto === 'number' && Number.isFinite(auto) && auto > 0) {
