@@ -46,6 +46,7 @@ export function createRefs(core: Core): Refs {
   function hostId(fn: Function): number {
     const known = hostRefIds.get(fn);
     if (known !== undefined && hostRefs.get(known) === fn) return known;
+    if (grants.size + hostRefIds.size > 4 * hostRefs.size + 512) prune();
     const id = ++lastId;
     hostRefs.set(id, fn);
     hostRefIds.set(fn, id);
@@ -61,6 +62,17 @@ export function createRefs(core: Core): Refs {
       else sink?.push(id);
       return { __fn: id, __res: HOST_RES };
     };
+  }
+
+  // Hosts remove entries from hostRefs themselves (a settled join drops its
+  // deferrals); what the runtime keeps about removed ids goes now and then.
+  function prune() {
+    for (const id of grants.keys()) {
+      if (hostRefs.has(id)) continue;
+      for (const holder of grants.get(id)!) granted.get(holder)?.delete(id);
+      grants.delete(id);
+    }
+    for (const [fn, id] of hostRefIds) if (hostRefs.get(id) !== fn) hostRefIds.delete(fn);
   }
 
   function grant(ids: readonly number[], resource: string) {

@@ -242,3 +242,18 @@ describe('state-bag changes', () => {
     expect(f.take()).toEqual(['[sb] global coins 5 true nil', '[sb] global coins 6 true 5', '[sb] p3 x nil']);
   });
 });
+
+describe('host references', () => {
+  it('forgets what it kept about host functions the host removed', async () => {
+    const f = await setup();
+    await f.start('h', `AddEventHandler('fn', function(fn) last = fn end)`);
+    for (let i = 0; i < 2000; i++) {
+      f.rt.emit('fn', [() => i]);
+      // The host drops each function once it is done with it, as a settled join does.
+      for (const id of [...f.rt.hostRefs.keys()]) f.rt.hostRefs.delete(id);
+    }
+    expect(f.rt.hostRefIds.size).toBeLessThan(600);
+    f.rt.emit('fn', [() => 'kept']);
+    expect(f.run('h', 'return last()')).toBe('kept');
+  });
+});
