@@ -124,17 +124,43 @@ class Surface(unittest.TestCase):
     def test_objects_the_game_hands_out_have_the_attributes_the_mod_reads(self):
         game = fresh_game()
         self.addCleanup(game.close)
+        world = game.world
+        types = game.game_module("sims4.resources").Types
+        world.add_neighborhood(1, "Willow Creek")
+        world.add_spawn_point(5, 1005, (1.0, 0.0, 1.0))
+        hh = world.add_household("Moss")
+        info = hh.sim_infos[0]
+        world.add_need(info, "motive_hunger", 10)
+        ix = world.queue_interaction(info.instance, "sit", 7)
         zone = game.load_zone(5)
         clock = game.game_module("clock")
+        services = game.game_module("services")
         samples = {
             "zone.Zone": zone,
             "zone.Lot": zone.lot,
-            "clock.GameClock": game.world.clock,
+            "Vector3": zone.lot.center,
+            "SpawnPoint": next(zone.spawn_points_gen()),
+            "clock.GameClock": world.clock,
             "clock.ClockSpeedRequest": clock.ClockSpeedRequest(clock.ClockSpeedMode.NORMAL, "x"),
-            "PersistenceService": game.world.persistence,
-            "SaveSlotData": game.world.persistence.get_save_slot_data(),
-            "UiDialogService": game.game_module("services").ui_dialog_service(),
-            "TutorialService": game.game_module("services").get_tutorial_service(),
+            "PersistenceService": world.persistence,
+            "SaveSlotData": world.persistence.get_save_slot_data(),
+            "ZoneRecord": world.persistence.get_zone_proto_buff(5),
+            "NeighborhoodRecord": world.persistence.get_neighborhood_proto_buff(1),
+            "RegionTuning": world.add_region([1], "region_Residential_Willow", 11),
+            "VenueTuning": world.add_tuning(types.VENUE, "venue_Residential", 12, residential=True),
+            "WeatherEventTuning": world.add_tuning(types.WEATHER_EVENT, "weather_Rain", 13),
+            "WeatherService": services.weather_service(),
+            "UiDialogService": services.ui_dialog_service(),
+            "TutorialService": services.get_tutorial_service(),
+            "Client": services.client_manager().get_first_client(),
+            "Household": hh,
+            "Funds": hh.funds,
+            "SimInfo": info,
+            "CommodityTracker": info.commodity_tracker,
+            "Commodity": info.commodity_tracker.get_all_commodities()[0],
+            "Sim": info.get_sim_instance(),
+            "Interaction": ix,
+            "Affordance": ix.affordance,
         }
         self.assertEqual(sorted(samples), sorted(manifest.INSTANCE_SURFACE))
         for kind, attrs in manifest.INSTANCE_SURFACE.items():

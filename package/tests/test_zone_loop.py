@@ -59,14 +59,14 @@ class Pacing(Connected):
 class Sending(Connected):
     def test_messages_that_cannot_go_out_are_refused_with_a_log_line(self):
         self.link.MAX_LINE_BYTES = 200
-        self.assertFalse(self.net.send({"type": "lots_report", "lots": ["x" * 300]}))
+        self.assertFalse(self.net.send({"type": "build_live", "ops": ["x" * 300]}))
         self.assertFalse(self.net.send({"type": "cam", "c": [float("nan"), 0, 0]}))
-        self.assertFalse(self.net.send({"type": "sims", "s": {1, 2}}))
+        self.assertFalse(self.net.send({"type": "obj_state", "ops": {1, 2}}))
         self.assertTrue(self.net.send({"type": "chat", "channel": "global", "text": "\u00e9t\u00e9 \u2028"}))
         self.assertEqual(self.sent("chat")[0]["text"], "\u00e9t\u00e9 \u2028")
-        self.assertEqual([m for m in self.sent() if m["type"] in ("lots_report", "cam", "sims")], [])
-        self.assertEqual(self.log_lines("net: message lots_report"),
-                         ["net: message lots_report of 335 bytes is over the line limit, not sent"])
+        self.assertEqual([m for m in self.sent() if m["type"] in ("build_live", "cam", "obj_state")], [])
+        self.assertEqual(self.log_lines("net: message build_live"),
+                         ["net: message build_live of 333 bytes is over the line limit, not sent"])
         self.assertEqual(len([m for m in self.log_lines("net: message not sendable (") if "\nTraceback" in m]), 2)
 
     def test_game_ids_from_messages(self):
@@ -168,12 +168,12 @@ class StepOrder(Connected):
         self.assertIn("follow_clock", calls)
 
     def test_placeholders_are_skipped(self):
-        self.assertTrue(self.net.is_placeholder(self.net._send_sims))
+        self.assertTrue(self.net.is_placeholder(self.net._send_cam))
         self.assertTrue(self.net.is_placeholder(self.net.HANDLERS["build_apply"]))
         self.assertFalse(self.net.is_placeholder(self.net.HANDLERS["welcome"]))
-        self.net.state.last_sims = 0.0
+        self.net.state.cam_dirty = True
         self.game.frame()
-        self.assertEqual(self.log_lines("net: sims"), [])
+        self.assertEqual(self.log_lines("net: cam"), [])
 
 
 class ZoneChange(Connected):
@@ -199,10 +199,13 @@ class ZoneChange(Connected):
         self.game.load_zone(6, frames=1)
         loading = {"type": "presence", "status": "loading", "zoneId": None, "lotName": None}
         # zone 5 created (in setUp), zone 5 torn down, zone 6 created
-        self.assertEqual(self.sent("presence"), [loading] * 3)
+        self.assertEqual(self.loading(), [loading] * 3)
         self.net._cas_is_open = lambda: True
         self.game.teardown()
-        self.assertEqual(len(self.sent("presence")), 3)
+        self.assertEqual(len(self.loading()), 3)
+
+    def loading(self):
+        return [m for m in self.sent("presence") if m["status"] == "loading"]
 
     def test_tutorial_off_once_per_zone(self):
         self.game.frame(3)

@@ -250,23 +250,36 @@ def _text(value):
     return value if isinstance(value, str) and value else None
 
 
+def save_target():
+    """(slot number, slot name) the next save writes to, None without a slot."""
+    preferred, preferred_name, slot_name = game.save_slot_data()
+    slot = _valid_slot(preferred)
+    if slot is None:
+        slot = current_slot_id()
+    if slot is None:
+        return None
+    return slot, _text(preferred_name) or _text(slot_name) or DEFAULT_SLOT_NAME
+
+
+def slot_path(slot):
+    """Absolute path of a slot's save file."""
+    return os.path.join(SAVES_DIR, "Slot_%08x.save" % slot)
+
+
 def save_game(reason="manual", callback=None):
     """Starts the game's overwrite save of our slot; True when it started."""
     try:
-        preferred, preferred_name, slot_name = game.save_slot_data()
-        slot = _valid_slot(preferred)
-        if slot is None:
-            slot = current_slot_id()
-        if slot is None:
+        target = save_target()
+        if target is None:
             log("save skipped (%s): no slot" % reason)
             return False
-        name = _text(preferred_name) or _text(slot_name) or DEFAULT_SLOT_NAME
+        slot, name = target
         started = game.start_save(slot, name, callback)
         if started is False:
             # The game declined (a save already running): not a save started.
             log("save not started (%s): the game refused slot %08x" % (reason, slot))
             return False
-        state.last_save_path = os.path.join(SAVES_DIR, "Slot_%08x.save" % slot)
+        state.last_save_path = slot_path(slot)
         log("game save started (%s) to slot %08x" % (reason, slot))
         return True
     except Exception:

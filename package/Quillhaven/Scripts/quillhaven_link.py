@@ -210,6 +210,10 @@ class BridgeClient(object):
         with self._lock:
             self.stats[key] = self.stats.get(key, 0) + n
 
+    def set_stat(self, key, value):
+        with self._lock:
+            self.stats[key] = value
+
     def stats_copy(self):
         with self._lock:
             return dict(self.stats)

@@ -6,6 +6,11 @@ that touches the game runs on the game's thread in tick(), called from the zone
 update: at most 30 received messages go to the dispatcher, then the periodic
 reports and checks run in a fixed order.
 
+The clock follow (quillhaven_clock), the reports (quillhaven_reports), the home
+and starting money (quillhaven_home) and the saves (quillhaven_saves) are steps
+of this loop kept in their own files; they reach this module's state, send and
+seams at call time.
+
 Steps and handlers of modules that are not built yet are marked placeholders:
 the dispatcher drops their messages and the zone loop skips their steps.
 """
@@ -14,7 +19,11 @@ import queue
 
 import quillhaven as core
 import quillhaven_game as game
+import quillhaven_home as home
 import quillhaven_link as link
+import quillhaven_reports as reports
+import quillhaven_saves as saves
+import quillhaven_clock as clocks
 
 SESSION_PATH = os.path.join(core.MOD_DIR, "session.json")
 MESSAGES_PER_TICK = 30
@@ -65,7 +74,9 @@ class NetState(object):
         self.last_state = 0.0
         self.last_sims = 0.0
         self.last_motion_check = 0.0
-        self.last_motion = None
+        self.last_motion = None        # the last motion sent: {p, a, ix, state}
+        self.motion_sent = 0.0
+        self.denied = None             # q of the queued interaction the server refused last
         self.look_check = 0.0
         self.look_fingerprint = None
         self.weather_check = 0.0
@@ -73,6 +84,8 @@ class NetState(object):
         self.last_sync = 0.0
         self.last_autosave = 0.0
         self.relocate_done = False
+        self.pending_save = None       # quillhaven_saves.PendingSave
+        self.funds_pending = None      # starting money waiting for a household
         self.cam_dirty = False
         self.cam_sent = 0.0
         self.bb_locked = None
@@ -168,6 +181,15 @@ def now_ms():
     return int(core.now() * 1000)
 
 
+def note_stat(key, value):
+    """Sets one entry of the bridge stats (shown by quillhaven.net)."""
+    _client.set_stat(key, value)
+
+
+def count_stat(key):
+    _client.count(key)
+
+
 def reset_zone_memory():
     """At zone ready: the next zone state goes out at once and the build lock is evaluated anew."""
     state.last_state = 0.0
@@ -211,23 +233,6 @@ def _pending(owner):
     return step
 
 
-follow_clock = _pending("time following")
-
-_send_presence = _pending("reports")
-report_lots = _pending("reports")
-_send_zone_state = _pending("reports")
-_send_sims = _pending("reports")
-_check_motion = _pending("reports")
-_check_look = _pending("reports")
-_weather_step = _pending("reports")
-
-_relocate_home = _pending("home")
-_funds_step = _pending("home")
-
-_begin_save = _pending("saves")
-_save_check = _pending("saves")
-_autosave = _pending("saves")
-
 _send_cam = _pending("camera")
 _tour_step = _pending("camera")
 
@@ -237,6 +242,7 @@ on_build_enter = _pending("build lock")
 on_build_exit = _pending("build lock")
 
 _life_rules = _pending("quillhaven_life")
+_self_care = _pending("quillhaven_life")               # (sim infos): needs topped up after a long jump
 
 _walk_step = _pending("quillhaven_walk")
 
@@ -245,6 +251,18 @@ _peers_step = _pending("quillhaven_peers")
 _purge_proxies = _pending("quillhaven_peers")
 _clear_mirrored = _pending("quillhaven_peers")
 _cancel_mirrored = _pending("quillhaven_peers")
+# Proxies around a save, and their count for the autosave interval.
+_clear_proxies = _pending("quillhaven_peers")          # (hold seconds): remove all, none made during the hold
+_release_proxy_hold = _pending("quillhaven_peers")
+_has_proxies = _pending("quillhaven_peers")
+_proxy_positions = _pending("quillhaven_peers")        # {account id: [x, y, z]}
+# The motion report: until these land, no motion is ever due.
+_set_my_account = _pending("quillhaven_peers")         # (account id)
+_current_ix = _pending("quillhaven_peers")             # (Sim, account) -> InteractionRef or None
+_pending_ix = _pending("quillhaven_peers")             # (Sim, account) -> InteractionRef with q, or None
+_motion_state = _pending("quillhaven_peers")           # (Sim) -> {p, o, l, st, mv, d, sp?, rl?, ps, ws?, of, mb}
+_motion_due = _pending("quillhaven_peers")             # (last, p, a, ix, state, seconds since) -> bool
+_export_look = _pending("quillhaven_peers")            # (sim info) -> look record
 
 _doors_step = _pending("quillhaven_doors")
 
@@ -252,6 +270,7 @@ _townie_sweep = _pending("quillhaven_npc")
 
 _live_build_step = _pending("quillhaven_build")
 _object_state_step = _pending("quillhaven_build")
+_lot_facts = _pending("quillhaven_build")              # () -> {zoneId, frontDoor, bedrooms, bathrooms}
 
 _character_step = _pending("quillhaven_chars")
 _cas_is_open = _pending("quillhaven_chars")
@@ -259,6 +278,25 @@ _cas_left = _pending("quillhaven_chars")
 
 _grant_consent = _pending("quillhaven_social")
 _record_consent_answer = _pending("quillhaven_social")
+
+
+# --- steps of this loop kept in their own files ---------------------------------------
+follow_clock = clocks.follow_clock
+
+_send_presence = reports.send_presence
+report_lots = reports.report_lots
+_send_zone_state = reports.send_zone_state
+_send_sims = reports.send_sims
+_check_motion = reports.check_motion
+_check_look = reports.check_look
+_weather_step = reports.weather_step
+
+_relocate_home = home.relocate_home
+_funds_step = home.funds_step
+
+_begin_save = saves.begin_save
+_save_check = saves.save_check
+_autosave = saves.autosave
 
 
 def _call(fn, *args):
@@ -272,16 +310,20 @@ def _call(fn, *args):
 def _on_welcome(message):
     state.welcome = message
     state.home_zone_id = game_id(message.get("homeZoneId"))
-    if isinstance(message.get("time"), dict):
-        state.time_ref = (now_ms(), message["time"])
+    _take_time(message)
     account = message.get("account")
     name = account.get("name") if isinstance(account, dict) else None
     core.log("net: welcome as %s home=%s" % (_clean(name, 60), state.home_zone_id))
 
 
 def _on_time(message):
-    if isinstance(message.get("time"), dict):
-        state.time_ref = (now_ms(), message["time"])
+    _take_time(message)
+
+
+def _take_time(message):
+    info = clocks.clean_time_info(message.get("time"))
+    if info is not None:
+        state.time_ref = (now_ms(), info)
 
 
 def _on_home(message):
@@ -385,14 +427,14 @@ HANDLERS = {
     "tour": _pending("camera"),
     "tour_stop": _pending("camera"),
     "save": _on_save,
-    "set_funds": _pending("home"),
+    "set_funds": home.on_set_funds,
     "server_settings": _on_server_settings,
     "quit": _on_quit,
     "peer_motion": _pending("quillhaven_peers"),
     "peer_look": _pending("quillhaven_peers"),
     "peer_left": _pending("quillhaven_peers"),
     "peer_roster": _pending("quillhaven_peers"),
-    "ix_denied": _pending("reports"),
+    "ix_denied": reports.on_ix_denied,
     "age_up_go": _pending("quillhaven_life"),
     "consent_reply": _on_consent_reply,
     "consent_answer": _on_consent_answer,

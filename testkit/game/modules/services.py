@@ -118,3 +118,14 @@ def ui_dialog_service():
 def get_tutorial_service():
     world = runtime.world()
     return TutorialService() if world.has_tutorial else None
+
+
+@runtime.game_call("services.weather_service")
+def weather_service():
+    world = runtime.world()
+    return world.weather if world.has_weather else None
+
+
+@runtime.game_call("services.current_region")
+def current_region():
+    return runtime.world().region

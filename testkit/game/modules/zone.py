@@ -1,4 +1,5 @@
 """Fake `zone`: the zone object whose methods the mod hooks."""
+from sims4.math import Vector3
 from standin import runtime
 
 
@@ -6,8 +7,8 @@ class Lot(object):
     def __init__(self, geometry):
         self.lot_id = geometry.lot_id
         self.name = geometry.name
-        self.center = geometry.center
-        self.corners = list(geometry.corners)
+        self.center = Vector3(*geometry.center)
+        self.corners = [Vector3(*c) for c in geometry.corners]
 
 
 class Zone(object):
@@ -18,6 +19,11 @@ class Zone(object):
         self.lot = Lot(record.lot) if record is not None and record.lot is not None else None
         self.is_zone_running = False
         self.is_in_build_buy = False
+
+    @runtime.game_call("zone.Zone.spawn_points_gen")
+    def spawn_points_gen(self):
+        for point in list(runtime.world().spawn_points.get(self.id, ())):
+            yield point
 
     @runtime.game_call("zone.Zone.update")
     def update(self, absolute_ticks):

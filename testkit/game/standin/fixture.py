@@ -28,7 +28,9 @@ MOD_SCRIPTS = os.path.join(REPO, "package", "Quillhaven", "Scripts")
 # Fake game modules imported before the mod, as the game has them loaded.
 GAME_MODULES = ("zone", "services", "clock", "camera", "sims4", "sims4.commands", "sims4.resources",
                 "sims4.common", "sims4.math", "objects", "objects.system", "tutorials", "tutorials.tutorial",
-                "ui", "ui.ui_dialog_notification")
+                "ui", "ui.ui_dialog_notification", "sims", "sims.sim_info_types", "interactions",
+                "interactions.interaction_finisher", "protocolbuffers", "protocolbuffers.Consts_pb2", "world",
+                "world.region")
 
 
 def script_modules(scripts_dir):

@@ -38,41 +38,161 @@ class ZoneRecord(object):
     """One zone of the save: the ids and facts the save keeps per lot."""
 
     def __init__(self, zone_id, world_id=1, lot_id=None, name="", neighborhood_id=1,
-                 household_id=0, venue=None, lot=None, front_door_id=0, bedrooms=0, bathrooms=0):
+                 household_id=0, venue_type=0, lot=None, front_door_id=0, bedrooms=0, bathrooms=0):
         self.zone_id = zone_id
         self.world_id = world_id
         self.lot_id = lot_id if lot_id is not None else zone_id + 1000
         self.name = name
         self.neighborhood_id = neighborhood_id
         self.household_id = household_id
-        self.venue = venue
+        self.venue_type = venue_type   # id of a VENUE tuning, 0 for none
         self.lot = lot
         self.front_door_id = front_door_id
         self.bedrooms = bedrooms
         self.bathrooms = bathrooms
 
 
+class NeighborhoodRecord(object):
+    def __init__(self, neighborhood_id, name):
+        self.neighborhood_id = neighborhood_id
+        self.name = name
+
+
+class Tuning(object):
+    """A tuning instance: the game names its class, and keeps its 64-bit id in guid64."""
+
+    def __init__(self, name, guid64, **fields):
+        self.__name__ = name
+        self.guid64 = guid64
+        for key, value in fields.items():
+            setattr(self, key, value)
+
+    def __repr__(self):
+        return "<tuning %s>" % self.__name__
+
+
+class Funds(object):
+    """A household's money; changes are recorded with their reason."""
+
+    def __init__(self, money):
+        self.money = money
+        self.changes = []   # (amount, reason, count_as_earnings)
+
+    def add(self, amount, reason, sim=None, count_as_earnings=True):
+        runtime.hit("Funds.add", (amount, reason), {"count_as_earnings": count_as_earnings})
+        self.money += int(amount)
+        self.changes.append((int(amount), reason, count_as_earnings))
+
+    def try_remove(self, amount, reason, sim=None, require_full_amount=True):
+        runtime.hit("Funds.try_remove", (amount, reason))
+        if require_full_amount and amount > self.money:
+            return False
+        taken = min(int(amount), self.money)
+        self.money -= taken
+        self.changes.append((-taken, reason, False))
+        return True
+
+
 class Household(object):
     def __init__(self, household_id, name="", funds=0, home_zone_id=0):
         self.id = household_id
         self.name = name
-        self.funds = funds
+        self.funds = Funds(funds)
         self.home_zone_id = home_zone_id
         self.sim_infos = []
 
+    def sim_info_gen(self):
+        runtime.hit("Household.sim_info_gen")
+        for info in list(self.sim_infos):
+            yield info
+
+
+class Commodity(object):
+    """One statistic of a Sim: its type names it; value held between min_value and max_value."""
+
+    def __init__(self, type_name, value, min_value=-100.0, max_value=100.0):
+        self.stat_type = type(type_name, (object,), {})
+        self.min_value = float(min_value)
+        self.max_value = float(max_value)
+        self._value = float(value)
+
+    def get_value(self):
+        return self._value
+
+    def set_value(self, value):
+        runtime.hit("Commodity.set_value", (self.stat_type.__name__, value))
+        self._value = max(self.min_value, min(self.max_value, float(value)))
+
+
+class CommodityTracker(object):
+    def __init__(self):
+        self.commodities = []
+
+    def get_all_commodities(self):
+        runtime.hit("CommodityTracker.get_all_commodities")
+        return list(self.commodities)
+
+    def by_name(self, name):
+        for c in self.commodities:
+            if c.stat_type.__name__ == name:
+                return c
+        return None
+
+
+class Interaction(object):
+    """A super interaction in a Sim's queue; `running` once it has started."""
+
+    def __init__(self, interaction_id, affordance, running=False):
+        self.id = interaction_id
+        self.affordance = affordance
+        self.running = running
+        self.is_super = True
+        self.is_finishing = False
+        self.cancelled = None   # (finishing type, reason) once cancelled
+
+    def cancel(self, finishing_type, cancel_reason_msg=None):
+        runtime.hit("Interaction.cancel", (self.id, finishing_type), {"cancel_reason_msg": cancel_reason_msg})
+        self.is_finishing = True
+        self.cancelled = (finishing_type, cancel_reason_msg)
+        return True
+
+
+class Sim(object):
+    """The Sim object of a sim info while it is instanced in the zone."""
+
+    def __init__(self, sim_info, position=(0.0, 0.0, 0.0)):
+        self.sim_info = sim_info
+        self.id = sim_info.sim_id
+        self.position = _vector(position)
+        self.interactions = []   # running first, then the queued ones
+
+    @property
+    def si_state(self):
+        """The running super interactions."""
+        return [i for i in self.interactions if i.running and not i.is_finishing]
+
+    @property
+    def queue(self):
+        """The queue: every interaction not yet finishing, running ones included."""
+        return [i for i in self.interactions if not i.is_finishing]
+
 
 class SimInfo(object):
-    def __init__(self, sim_id, first_name="", last_name="", age=16, household=None):
+    def __init__(self, sim_id, first_name="", last_name="", age=None, household=None):
         self.sim_id = sim_id
         self.id = sim_id
         self.first_name = first_name
         self.last_name = last_name
         self.age = age
         self.household = household
-        self.position = (0.0, 0.0, 0.0)
-        self.commodities = {}
+        self.household_id = household.id if household is not None else 0
+        self.commodity_tracker = CommodityTracker()
+        self.instance = None   # a Sim while the Sim is in the zone
         if household is not None:
             household.sim_infos.append(self)
+
+    def get_sim_instance(self):
+        return self.instance
 
 
 class Client(object):
@@ -121,6 +241,14 @@ class PersistenceService(object):
         runtime.hit("PersistenceService.get_zone_records")
         return list(self._world.zones.values())
 
+    def get_zone_proto_buff(self, zone_id):
+        runtime.hit("PersistenceService.get_zone_proto_buff", (zone_id,))
+        return self._world.zones.get(zone_id)
+
+    def get_neighborhood_proto_buff(self, neighborhood_id):
+        runtime.hit("PersistenceService.get_neighborhood_proto_buff", (neighborhood_id,))
+        return self._world.neighborhoods.get(neighborhood_id)
+
     def save_game(self, slot_id, slot_name, overwrite=False, show_message=True, ignore_cooldown=False,
                   callback=None):
         """Starts a save of the slot; the driver's complete_save() writes the file."""
@@ -166,6 +294,34 @@ class Command(object):
         self.command_type = command_type
 
 
+def _vector(values):
+    # The game hands out positions as Vector3; the fake module exists once the game modules are imported.
+    import sims4.math
+    return sims4.math.Vector3(*values)
+
+
+class SpawnPoint(object):
+    def __init__(self, lot_id, center):
+        self.lot_id = lot_id
+        self._center = center
+
+    def get_approximate_center(self):
+        return _vector(self._center)
+
+
+class WeatherService(object):
+    """The running weather event (a WEATHER_EVENT tuning or None) and the events started."""
+
+    def __init__(self):
+        self.current_event = None
+        self.started = []
+
+    def start_weather_event(self, event, duration=None):
+        runtime.hit("WeatherService.start_weather_event", (event,), {"duration": duration})
+        self.current_event = event
+        self.started.append(event)
+
+
 class World(object):
     """One game: what the tests arrange before a scenario and inspect after it."""
 
@@ -180,6 +336,12 @@ class World(object):
         self.objects = {}
         self.definitions = {}        # definition id -> ObjectDefinition
         self.tuning = {}             # resource type -> {guid: tuning}
+        self.neighborhoods = {}      # neighbourhood id -> NeighborhoodRecord
+        self.regions = {}            # world id -> region tuning (is_destination_region)
+        self.spawn_points = {}       # zone id -> [SpawnPoint]
+        self.weather = WeatherService()
+        self.has_weather = True      # False: a game without the weather service
+        self.region = None           # the current zone's region tuning
         self.packs = set()           # sims4.common.Pack members the player owns
         self.client = Client()
         self.persistence = PersistenceService(self)
@@ -209,18 +371,63 @@ class World(object):
         self.zones[zone_id] = rec
         return rec
 
+    def add_neighborhood(self, neighborhood_id, name):
+        self.neighborhoods[neighborhood_id] = NeighborhoodRecord(neighborhood_id, name)
+
+    def add_region(self, world_ids, name, guid64, destination=False):
+        """A region tuning holding the given worlds; returns it (also usable as world.region)."""
+        region = Tuning(name, guid64, is_destination_region=destination)
+        for world_id in world_ids:
+            self.regions[world_id] = region
+        return region
+
+    def add_spawn_point(self, zone_id, lot_id, center):
+        self.spawn_points.setdefault(zone_id, []).append(SpawnPoint(lot_id, center))
+
     def add_definition(self, definition_id, **fields):
         d = ObjectDefinition(definition_id, **fields)
         self.definitions[definition_id] = d
         return d
 
-    def add_household(self, name="Family", funds=20000, sims=1, home_zone_id=0, played=True):
-        hh = Household(self.new_id(), name, funds, home_zone_id)
+    def add_tuning(self, resource_type, name, guid64, **fields):
+        tuning = Tuning(name, guid64, **fields)
+        self.tuning.setdefault(resource_type, {})[guid64] = tuning
+        return tuning
+
+    def add_household(self, name="Family", funds=20000, sims=1, home_zone_id=0, played=True, household_id=None,
+                      instanced=True):
+        """A household of `sims` adults; played: the client's household, its first Sim active and instanced."""
+        age = _adult()
+        hh = Household(household_id if household_id is not None else self.new_id(), name, funds, home_zone_id)
         self.households[hh.id] = hh
         for i in range(sims):
-            info = SimInfo(self.new_id(), "Sim%d" % (i + 1), name, household=hh)
+            info = SimInfo(self.new_id(), "Sim%d" % (i + 1), name, age=age, household=hh)
             self.sims[info.sim_id] = info
+            if instanced:
+                self.spawn(info, (float(i), 0.0, 0.0))
         if played:
             self.client.household = hh
-            self.client.active_sim = hh.sim_infos[0] if hh.sim_infos else None
+            self.client.active_sim = hh.sim_infos[0].instance if hh.sim_infos else None
         return hh
+
+    def spawn(self, info, position=(0.0, 0.0, 0.0)):
+        """Puts the Sim of `info` into the zone."""
+        info.instance = Sim(info, position)
+        return info.instance
+
+    def add_need(self, info, type_name, value, min_value=-100.0, max_value=100.0):
+        c = Commodity(type_name, value, min_value, max_value)
+        info.commodity_tracker.commodities.append(c)
+        return c
+
+    def queue_interaction(self, sim, name, guid64, running=False, interaction_id=None):
+        """Adds an interaction of the affordance `name` (id guid64) to the Sim's queue."""
+        affordance = Tuning(name, guid64)
+        ix = Interaction(interaction_id if interaction_id is not None else self.new_id(), affordance, running)
+        sim.interactions.append(ix)
+        return ix
+
+
+def _adult():
+    import sims.sim_info_types
+    return sims.sim_info_types.Age.ADULT

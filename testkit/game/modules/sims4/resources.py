@@ -7,3 +7,4 @@ class Types(enum.Enum):
     OBJECT_STATE = 2
     WEATHER_EVENT = 3
     SNIPPET = 4
+    VENUE = 5

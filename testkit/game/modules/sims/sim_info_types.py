@@ -1,0 +1,22 @@
+"""Fake `sims.sim_info_types`: the life stages, as flags in the game's own numbering."""
+import enum
+
+
+class Age(enum.IntFlag):
+    BABY = 1
+    TODDLER = 2
+    CHILD = 4
+    TEEN = 8
+    YOUNGADULT = 16
+    ADULT = 32
+    ELDER = 64
+    INFANT = 128
+
+    @staticmethod
+    def next_age(age):
+        """The stage after `age`; an elder stays an elder."""
+        return _NEXT[Age(age)]
+
+
+_NEXT = {Age.BABY: Age.INFANT, Age.INFANT: Age.TODDLER, Age.TODDLER: Age.CHILD, Age.CHILD: Age.TEEN,
+         Age.TEEN: Age.YOUNGADULT, Age.YOUNGADULT: Age.ADULT, Age.ADULT: Age.ELDER, Age.ELDER: Age.ELDER}
