@@ -63,6 +63,26 @@ describe('bridge object', () => {
   });
 });
 
+describe('page policy', () => {
+  it('lets the page connect only to its bridge and run no inline script', async () => {
+    const h = await launch();
+    await started(h);
+    const violated = await h.page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective));
+      await fetch('shared/packs.js').catch(() => {});
+      const s = document.createElement('script');
+      s.textContent = 'window.inlineRan = true;';
+      document.body.append(s);
+      await new Promise((r) => setTimeout(r, 20));
+      return { seen, inline: (window as any).inlineRan === true };
+    });
+    expect(violated).toEqual({ seen: ['connect-src', 'script-src-elem'], inline: false });
+    // The bridge itself is connected, through the one endpoint the policy allows.
+    expect(h.connected()).toBe(true);
+  });
+});
+
 describe('start-up', () => {
   it('runs its steps in order, shows Home with the player and loads every picture; saves a screenshot', async () => {
     const h = await launch();
@@ -119,6 +139,13 @@ describe('start-up', () => {
     expect(h.callsOf('deeplink:take')).toEqual([]);
     expect(await visible(h, '#dlg-detail')).toBe(false);
     expect(await view(h)).toBe('login');
+  });
+
+  it('marks the account row offline when the hub could not be reached', async () => {
+    const h = await launch({ 'hub:me': { ok: true, offline: true, user: { username: 'Bo', email: 'bo@example.test' }, servers: [] } });
+    await started(h);
+    expect(await h.page.textContent('#set-account')).toBe('Bo · bo@example.test (offline)');
+    expect(await view(h)).toBe('home');
   });
 
   it('treats a failed request as an answer of null: the view goes on and the error list holds it', async () => {
