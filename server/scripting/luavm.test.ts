@@ -97,6 +97,13 @@ describe('runaway stop', () => {
     expect(t.value('return 1 + 1')).toBe(2);
   });
 
+  it('repeats an empty text any number of times at once', () => {
+    const t0 = performance.now();
+    expect(t.value('return #string.rep("", 1e18) + #(""):rep(math.maxinteger, "") + #string.rep("ab", 3, "")')).toBe(6);
+    expect(t.run('string.rep("", "x")')).toMatchObject({ message: expect.stringContaining("bad argument #2 to 'rep'") });
+    expect(performance.now() - t0).toBeLessThan(HANG_MS);
+  });
+
   it('refuses insert and remove under a huge __len, and moves long ranges like C', () => {
     const huge = 'local t = setmetatable({}, {__len = function() return math.maxinteger - 1 end})';
     expect(t.run(`${huge} table.insert(t, 1, "x")`)).toMatchObject({ ok: false, code: 'error', message: expect.stringContaining("bad argument #1 to 'insert'") });

@@ -24,14 +24,14 @@ local function charge(n)
     hostcheck()
   end
 end
-local ulen, uoffset = utf8.len, utf8.offset
+local len, offset = utf8.len, utf8.offset
 utf8.len = function(s, ...)
   if type(s) == "string" then charge(#s) end
-  return ulen(s, ...)
+  return len(s, ...)
 end
 utf8.offset = function(s, ...)
   if type(s) == "string" then charge(#s) end
-  return uoffset(s, ...)
+  return offset(s, ...)
 end
 
 local pattern = patternChunk(strlib, hostcheck)
@@ -79,7 +79,8 @@ end
 -- __len that reports a huge length would never end. Long moves go in chunks
 -- (the hook can stop between them); a __len far beyond the table's real
 -- length is refused for insert and remove.
-local tmove, tinsert, tremove, rawlen, mtointeger, tonumber, maxint = table.move, table.insert, table.remove, rawlen, math.tointeger, tonumber, math.maxinteger
+-- (locals named as the library functions, so argument errors name them)
+local move, insert, remove, rawlen, mtointeger, tonumber, maxint = table.move, table.insert, table.remove, rawlen, math.tointeger, tonumber, math.maxinteger
 local CHUNK, LEN_SLACK = 1 << 11, 1 << 20
 local function int(v)
   local t = type(v)
@@ -92,26 +93,32 @@ end
 table.move = function(a1, f, e, t, a2)
   local fi, ei, ti = int(f), int(e), int(t)
   -- bad or small ranges: C checks them (and raises) before it loops
-  if not (fi and ei and ti) or ei < fi or not (fi > 0 or ei < maxint + fi) then return tmove(a1, f, e, t, a2) end
+  if not (fi and ei and ti) or ei < fi or not (fi > 0 or ei < maxint + fi) then return move(a1, f, e, t, a2) end
   local n = ei - fi + 1
-  if n <= CHUNK or ti > maxint - n + 1 then return tmove(a1, f, e, t, a2) end
+  if n <= CHUNK or ti > maxint - n + 1 then return move(a1, f, e, t, a2) end
   if ti > ei or ti <= fi or (a2 ~= nil and not (a1 == a2)) then
     for i = 0, n - 1, CHUNK do
       local hi = i + CHUNK - 1
       if hi > n - 1 then hi = n - 1 end
-      tmove(a1, fi + i, fi + hi, ti + i, a2)
+      move(a1, fi + i, fi + hi, ti + i, a2)
     end
   else
     local i = n - 1
     while i >= 0 do
       local lo = i - CHUNK + 1
       if lo < 0 then lo = 0 end
-      tmove(a1, fi + lo, fi + i, ti + lo, a2)
+      move(a1, fi + lo, fi + i, ti + lo, a2)
       i = lo - 1
     end
   end
   if a2 == nil then return a1 end
   return a2
+end
+-- C copies an empty text n times: string.rep("", 1e18) would never return.
+local rep = strlib.rep
+strlib.rep = function(s, n, sep)
+  if s == "" and (sep == nil or sep == "") and int(n) then return "" end
+  return rep(s, n, sep)
 end
 local function lengthGuard(t, fname)
   if type(t) ~= "table" then return end
@@ -125,11 +132,11 @@ local function lengthGuard(t, fname)
 end
 table.insert = function(t, ...)
   if select("#", ...) >= 2 then lengthGuard(t, "insert") end
-  return tinsert(t, ...)
+  return insert(t, ...)
 end
 table.remove = function(t, ...)
   lengthGuard(t, "remove")
-  return tremove(t, ...)
+  return remove(t, ...)
 end
 
 local GC_OPTIONS = { collect = true, count = true, step = true, isrunning = true }
