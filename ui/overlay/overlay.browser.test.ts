@@ -79,6 +79,31 @@ describe('start-up', () => {
     expect(o.callsOf('snapshot')).toHaveLength(2);
     expect(await text(o, '#hud-name')).toBe('Renamed');
   });
+  it('a chat line between a welcome and the snapshot answer reaches the feed, not the snapshot\'s list', async () => {
+    let release: (v: unknown) => void = () => {};
+    const o = await overlay();
+    o.answer('snapshot', () => new Promise((r) => { release = r; }));
+    o.push('server', { type: 'welcome' });
+    o.push('server', { type: 'chat', message: chatMsg('late', 'Ann', 'in between') });
+    await o.sync();
+    release(overlaySnapshot({ snapshot: { ...overlaySnapshot().snapshot, chat: [chatMsg('w', 'Bo', 'from welcome')] } }));
+    await o.sync();
+    await o.sync();
+    expect(await S<{ id: string }[]>(o, 'snap.chat').then((c) => c.map((m) => m.id))).toEqual(['w']);
+    expect(await o.page.$$eval('#feed .line', (els) => els.map((e) => e.textContent))).toEqual(['Ann in between']);
+  });
+});
+
+describe('page policy', () => {
+  it('lets no frame of the page server itself in, so no framed page can reach the bridge', async () => {
+    const o = await overlay();
+    const refused = await o.page.evaluate(() => new Promise<string>((done) => {
+      document.addEventListener('securitypolicyviolation', (e) => done(e.effectiveDirective), { once: true });
+      document.body.insertAdjacentHTML('beforeend', '<iframe src="overlay/overlay.css"></iframe>');
+    }));
+    expect(refused).toBe('frame-src');
+    o.problems.splice(0); // the refusal is also a console error
+  });
 });
 
 describe('click-through hit test', () => {

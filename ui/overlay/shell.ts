@@ -98,6 +98,7 @@ export function installShell(q: Scope): void {
     q.win.requestAnimationFrame(() => { frame = false; fn.drawMarkers(); });
   });
   q.define('startTutorial', () => {});
+  q.define('zoneArrived', () => {});
 
   q.define('onEscape', () => defaultEscape(q));
   q.define('onAction', (name: string) => {
@@ -215,6 +216,8 @@ function installEvents(q: Scope, store: ReturnType<typeof createStore>, interact
     if (!isRec(p)) return;
     const id = idText(p.zoneId);
     if (id !== idText(isRec(S.zone) ? S.zone.zoneId : undefined)) store.zoneChanged(id);
+    // The first report of a lot; the tutorial module starts from here.
+    if (id !== '' && id !== S.lastZone) { S.lastZone = id; fn.zoneArrived(id); }
     S.zone = p;
     fn.renderHud();
     fn.scheduleMarkers();

@@ -70,6 +70,9 @@ export interface State {
   [field: string]: unknown;
 }
 
+/** Chat lines kept in `snap.chat`. */
+export const CHAT_KEEP = 100;
+
 export const EVERYONE: Readonly<ChatTarget> = Object.freeze({ channel: 'global', label: 'Everyone' });
 export const THIS_LOT: Readonly<ChatTarget> = Object.freeze({ channel: 'local', label: 'This lot' });
 
@@ -108,7 +111,7 @@ export function recs(value: unknown): Rec[] {
 /** A snapshot from the core made into the page's copy: lists always lists. */
 export function toSnap(value: unknown): Snap {
   const src = isRec(value) ? value : {};
-  const snap: Snap = { ...src, lots: recs(src.lots), players: recs(src.players), events: recs(src.events), chat: recs(src.chat) };
+  const snap: Snap = { ...src, lots: recs(src.lots), players: recs(src.players), events: recs(src.events), chat: recs(src.chat).slice(-CHAT_KEEP) };
   if (!isRec(src.account)) delete snap.account;
   if (!isRec(src.server)) delete snap.server;
   const zones = Array.isArray(src.localZones) ? src.localZones.filter((z) => typeof z === 'string') : undefined;

@@ -3,12 +3,11 @@
 // the notices they call for. Pure of the page: effects go through `fx`, so
 // the table runs in Node tests as it runs in the page.
 import type { Rec, State } from './state.ts';
-import { isRec, recs } from './state.ts';
+import { CHAT_KEEP, isRec, recs } from './state.ts';
 import type { Lookups } from './lookups.ts';
 import { esc, idText, textOr } from './text.ts';
 
-/** Chat lines kept in `snap.chat`. */
-export const CHAT_KEEP = 100;
+export { CHAT_KEEP };
 
 export interface StoreFx {
   toast(title: string, text: string, kind?: string, ms?: number): void;
