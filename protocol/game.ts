@@ -89,7 +89,68 @@ export interface AdminSettingsRequest { type: 'admin_settings'; settings: Partia
 /** Asks for the players list. */
 export interface PlayersRequest { type: 'players' }
 
-export type ClientMessage = InfoRequest | PingRequest | TimeRequest | HelloRequest | DiagReport | AdminSettingsRequest | PlayersRequest;
+/** One lot as a player's game reports it; the server cleans every field. */
+export interface LotReport {
+  zoneId: string;
+  worldId?: string;
+  lotId?: string | null;
+  worldName?: string;
+  neighborhood?: string;
+  name?: string;
+  kind?: 'residential' | 'public' | string;
+  npcHousehold?: boolean;
+  vacation?: boolean;
+  region?: string;
+  /** [x, y, z] of the lot's front. */
+  front?: [number, number, number] | null;
+}
+/** The lots of the loaded save, with the installed pack codes; answered with `lots_report_ok`. */
+export interface LotsReportRequest { type: 'lots_report'; lots: LotReport[]; packs?: string[] }
+/** Hold a free lot for 60 s; answered with `reserve_result`, or `claim_result` on a refusal. */
+export interface ReserveLotRequest { type: 'reserve_lot'; zoneId: string }
+/** Claim a residential lot as home or a public lot as business; answered with `claim_result`. */
+export interface ClaimLotRequest { type: 'claim_lot'; zoneId: string; businessName?: string }
+/** Give up the homes (or businesses) of the active character, or one of them; `reservationOnly` drops a hold without answer. */
+export interface ReleaseLotRequest { type: 'release_lot'; zoneId?: string; business?: boolean; reservationOnly?: boolean }
+/** Asks for the lots list. */
+export interface LotsRequest { type: 'lots' }
+/** Pack codes used on the lot the player stands on; no answer. */
+export interface LotPacksRequest { type: 'lot_packs'; zoneId: string; packs: string[] }
+
+/** A player's privacy settings; `hideLocation` is taken when boolean, `blocked` becomes at most 200 account ids. No answer. */
+export interface PlayerSettingsRequest { type: 'settings'; hideLocation?: boolean; blocked?: string[] }
+/** Character actions of the sender's account, each answered with `characters`. */
+export type CharacterRequest =
+  | { type: 'character'; action: 'list' }
+  | {
+    type: 'character'; action: 'create'; first: string; last: string; gender?: string; age?: string; bio?: string;
+    origin?: string; job?: string; traits?: string[]; bornSeason?: string; bornDay?: number; family?: FamilyMember[];
+  }
+  | { type: 'character'; action: 'select'; id: string }
+  | { type: 'character'; action: 'update'; id: string; bio?: string; job?: string; traits?: string[] }
+  /** `confirm` must be the character's full name (any case). */
+  | { type: 'character'; action: 'delete'; id: string; confirm: string };
+/** Asks for the life stages of the played household's Sims. */
+export interface AgeStatusRequest { type: 'age_status' }
+/** Asks to grow one Sim up; `party` when it happens at a birthday party. */
+export interface AgeUpRequest { type: 'age_up'; simId: string; party?: boolean }
+export type ModerationAction =
+  | 'whitelist_add' | 'whitelist_remove' | 'unban' | 'kick' | 'ban' | 'admin_add' | 'admin_remove' | 'teleport_home';
+/** Moderation by an admin; the target is the account `to` (id) or `name` (any case). `hours` 0 bans for good. */
+export interface AdminActionRequest {
+  type: 'admin_action'; action: ModerationAction; to?: string; name?: string; reason?: string; hours?: number;
+  /** Also ban the target's last address. */
+  ip?: boolean;
+}
+/** Admins only: the accounts' moderation rows. */
+export interface AdminPlayersRequest { type: 'admin_players' }
+/** Admins only: every stored lot with its pool membership. */
+export interface AdminLotsRequest { type: 'admin_lots' }
+
+export type ClientMessage =
+  | InfoRequest | PingRequest | TimeRequest | HelloRequest | DiagReport | AdminSettingsRequest | PlayersRequest
+  | LotsReportRequest | ReserveLotRequest | ClaimLotRequest | ReleaseLotRequest | LotsRequest | LotPacksRequest
+  | PlayerSettingsRequest | CharacterRequest | AgeStatusRequest | AgeUpRequest | AdminActionRequest | AdminPlayersRequest | AdminLotsRequest;
 
 // ---- records ----
 
@@ -169,6 +230,102 @@ export interface PlayerView {
   } | null;
 }
 
+export type LotStatus = 'business' | 'public' | 'venue' | 'owned' | 'npc' | 'locked' | 'reserved' | 'free';
+
+/** One lot as every client sees it, in `lots`, `lot`, the welcome and claim answers. */
+export interface LotView {
+  zoneId: string;
+  worldId: string | null;
+  worldName: string;
+  neighborhood: string;
+  name: string;
+  kind: 'residential' | 'public' | 'other';
+  status: LotStatus;
+  owner: { id: string; name: string } | null;
+  /** Account id of the holder while a reservation runs, else null. */
+  reservedBy: string | null;
+  /** End of the running reservation (ms), else null. */
+  reservedUntil: number | null;
+  /** Width and depth in whole metres joined by "×". */
+  size: string | null;
+  value: number | null;
+  geometry: { center: number[]; corners: number[][] } | null;
+  front: [number, number, number] | null;
+  businessName: string | null;
+  lotId: string | null;
+  region: string | null;
+  photoAt: number | null;
+  vacation: boolean;
+  packs: string[];
+  build: { rev: number; by: string; byId: string; at: number; size: number; meta: { frontDoor: string | null; bedrooms: number; bathrooms: number } | null } | null;
+  /** Holder of the build lock. */
+  builder: { id: string; name: string } | null;
+  /** Roommates; "?" names a missing account. */
+  members: Array<{ id: string; name: string }>;
+  residents: Array<{ id: string; name: string; character: string | null }>;
+  /** Signed-in players whose presence is this zone. */
+  playersHere: number;
+}
+
+/** A household member planned with a character (family mode only). */
+export interface FamilyMember {
+  kind: 'sim' | 'pet';
+  first: string;
+  relation: 'roommate' | 'spouse' | 'partner' | 'child' | 'parent' | 'pet';
+  age: 'adult' | 'infant' | 'toddler' | 'child' | 'teen' | 'young_adult' | 'elder';
+  gender: 'female' | 'male';
+  species: 'human' | 'dog' | 'cat';
+}
+
+/** One role-play character of an account as its player sees it. */
+export interface CharacterView {
+  /** 12 hex digits. */
+  id: string;
+  first: string;
+  last: string;
+  gender: string;
+  age: string;
+  family: FamilyMember[];
+  bio: string;
+  origin: string;
+  job: string;
+  traits: string[];
+  born: { season: string; day: number };
+  created: number;
+  lastPlayed: number | null;
+  /** Play time in whole minutes, rounded. */
+  playMinutes: number;
+  /** The residential lot the account owns as this character. */
+  home: { zoneId: string; name: string; worldName: string } | null;
+  /** The other lot it owns as this character; `name` is the business name, else the lot name. */
+  business: { zoneId: string; name: string } | null;
+  active: boolean;
+}
+
+/** One Sim of the played household in `age_status`. */
+export interface AgeEntry {
+  id: string;
+  name: string;
+  /** The game's stage name, e.g. "TEEN". */
+  age: string;
+  /** The next stage the game reports, or null. */
+  next: string | null;
+  /** When the server first saw the Sim in this stage, ms. */
+  since: number;
+  /** When it may grow up, ms; null unless the ageing mode is "choice" and a next stage is known. */
+  readyAt: number | null;
+  ready: boolean;
+}
+
+/** One account's row in `admin_players`. */
+export interface AdminPlayerRow {
+  id: string; name: string; online: boolean; admin: boolean; banned: boolean;
+  banUntil: number | null; banReason: string | null; lastSeen: number | null; created: number | null;
+  whitelisted: boolean;
+  /** Number of characters. */
+  chars: number;
+}
+
 // ---- messages the server sends ----
 
 export interface ErrorMessage { type: 'error'; code: ErrorCode; message: string; missing?: string[] }
@@ -194,7 +351,7 @@ export interface WelcomeMessage {
   server: PublicSettings;
   admin: boolean;
   time: TimeInfo;
-  lots: unknown[];
+  lots: LotView[];
   players: PlayerView[];
   events: unknown[];
   contacts: unknown[];
@@ -209,6 +366,43 @@ export interface AdminResult { type: 'admin_result'; ok: boolean; error?: string
 export interface ServerSettingsMessage { type: 'server_settings'; server: PublicSettings }
 export interface PlayersMessage { type: 'players'; players: PlayerView[] }
 
+export interface LotsReportOk { type: 'lots_report_ok'; added: number }
+export interface ReserveResult { type: 'reserve_result'; ok: true; zoneId: string; until: number }
+/** The answer to `claim_lot`, and to a refused `reserve_lot`. `grantFunds` is the starting funds of a first home, else null. */
+export type ClaimResult =
+  | { type: 'claim_result'; ok: true; zoneId: string; business: boolean; lot: LotView; grantFunds: number | null }
+  | { type: 'claim_result'; ok: false; zoneId: string | null; error: string; business?: boolean };
+/** `zoneId` is the last lot released, or null. */
+export interface ReleaseResult { type: 'release_result'; ok: boolean; zoneId: string | null; business: boolean }
+/** The whole lots list (lots of the allowed worlds). */
+export interface LotsMessage { type: 'lots'; lots: LotView[] }
+/** One changed lot. */
+export interface LotMessage { type: 'lot'; lot: LotView }
+
+/** The answer to every `character` action: the list and at most one of `error`, `created`, `selected`, `deleted` (a character id). */
+export interface CharactersMessage {
+  type: 'characters';
+  characters: CharacterView[];
+  active: string | null;
+  max: number;
+  error?: string;
+  created?: string;
+  selected?: string;
+  deleted?: string;
+}
+/** After a select: where the character lives and works. */
+export interface CharHomeMessage { type: 'char_home'; homeZoneId: string | null; businessZoneId: string | null; character: CharacterView }
+export interface AgeStatusMessage { type: 'age_status'; mode: 'choice' | 'auto' | 'off'; sims: AgeEntry[] }
+/** The Sim may grow up now; the game performs the step. */
+export interface AgeUpGoMessage { type: 'age_up_go'; simId: string; party: boolean }
+export interface AdminPlayersMessage { type: 'admin_players'; players: AdminPlayerRow[]; whitelist: string[]; access: string }
+/** `ok` false for a player who is not admin; `lots` are lot views with `claimable`, `pick` the setting `claimableLots`. */
+export interface AdminLotsMessage { type: 'admin_lots'; ok: boolean; lots?: Array<Record<string, unknown> & { claimable: boolean }>; pick?: string[] }
+/** An admin sends the player home (`leader` {name "Admin"}); the overlay offers to follow. */
+export interface PartyTravelMessage { type: 'party_travel'; zoneId: string; leader: { name: string; id?: string }; [field: string]: unknown }
+
 export type ServerMessage =
   | ErrorMessage | InfoAnswer | PongMessage | TimeMessage | DeferralMessage | NotifyMessage
-  | WelcomeMessage | AdminResult | ServerSettingsMessage | PlayersMessage;
+  | WelcomeMessage | AdminResult | ServerSettingsMessage | PlayersMessage
+  | LotsReportOk | ReserveResult | ClaimResult | ReleaseResult | LotsMessage | LotMessage
+  | CharactersMessage | CharHomeMessage | AgeStatusMessage | AgeUpGoMessage | AdminPlayersMessage | AdminLotsMessage | PartyTravelMessage;

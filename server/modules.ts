@@ -3,8 +3,9 @@
 import { basicsModule } from './basics.ts';
 import type { ServerModule } from './context.ts';
 import { diagModule } from './diag.ts';
+import { lotsModule } from './lots.ts';
 import { playersModule } from './players.ts';
 import { signInModule } from './signin.ts';
 import { settingsModule } from './townsettings.ts';
 
-export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, playersModule, signInModule, diagModule];
+export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, lotsModule, playersModule, signInModule, diagModule];

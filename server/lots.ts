@@ -1,0 +1,185 @@
+// The lots module: the town's lot catalogue from players' lot reports, the
+// claimable pool, reservations, claims and releases, the one lot view, and
+// the `lot` and `lots` broadcasts. Installed after the settings module,
+// whose applied settings it reads from the configuration.
+import { digitString, isRecord } from '../common/clean.ts';
+import { getOwn } from '../common/safemap.ts';
+import type { LotView } from '../protocol/game.ts';
+import type { ServerContext, ServerModule } from './context.ts';
+import { claimLot, clearReservation, handOver, releaseLot, reserveLot, type LotsCore } from './lotsclaims.ts';
+import { LOT_CAPS, accountPacks, applyReports, cleanReport, mergeLotPacks, type CleanReport } from './lotsreport.ts';
+import { businessOf, computePool, homeOf, lotRules, lotStatus, lotView, playersHereCounts, worldAllowed } from './lotsview.ts';
+
+/** Audit entries kept in the world; the oldest go first. */
+export const AUDIT_MAX = 10_000;
+
+interface LotsState {
+  pool: Set<string> | null;
+  /** Per account, the new lots its reports added: [time, count], oldest first. */
+  newLots: Map<string, Array<[number, number]>>;
+  auditTrimmed: boolean;
+}
+
+export const lotsModule: ServerModule = {
+  name: 'lots',
+  install(ctx) {
+    const { hooks, db } = ctx;
+    const state: LotsState = { pool: null, newLots: new Map(), auditTrimmed: false };
+    const core: LotsCore = {
+      ctx,
+      rules: () => lotRules(ctx, state.pool),
+      view: (zoneId) => viewOf(ctx, state, zoneId),
+      audit: (type, zoneId, accountId) => appendAudit(ctx, state, type, zoneId, accountId),
+    };
+
+    hooks.lotView = (zoneId) => viewOf(ctx, state, zoneId);
+    hooks.lotsList = () => lotsList(ctx, state);
+    hooks.homeOf = (id) => homeOf(db, id);
+    hooks.businessOf = (id) => businessOf(db, id);
+    hooks.recomputePool = () => { state.pool = computePool(db, ctx.config); };
+    hooks.handOver = (zoneId) => handOver(core, zoneId, true);
+    hooks.recomputePool();
+
+    ctx.onInfo((info) => {
+      const rules = core.rules();
+      let free = 0;
+      let homes = 0;
+      for (const zoneId of Object.keys(db.lots)) {
+        const lot = db.lots[zoneId];
+        if (!isRecord(lot) || !worldAllowed(lot, rules.worlds)) continue;
+        const status = lotStatus(zoneId, lot, rules);
+        if (status === 'free') free += 1;
+        else if (status === 'owned') homes += 1;
+      }
+      info.freeLots = free;
+      info.homes = homes;
+    });
+
+    // Leave step 6: a player who goes holds nothing; the others see the hold end by its time.
+    ctx.onLeave(6, ({ accountId }) => {
+      for (const zoneId of Object.keys(db.lots)) {
+        const lot = db.lots[zoneId];
+        if (isRecord(lot) && lot.reservedBy === accountId) clearReservation(lot);
+      }
+    });
+
+    ctx.onHousekeeping(() => expireReservations(ctx));
+
+    ctx.handle('lots_report', (msg, socket, conn) => reportLots(ctx, state, msg, socket, conn.accountId!));
+    ctx.handle('reserve_lot', (msg, socket, conn) => reserveLot(core, msg, socket, conn));
+    ctx.handle('claim_lot', (msg, socket, conn) => claimLot(core, msg, socket, conn));
+    ctx.handle('release_lot', (msg, socket, conn) => releaseLot(core, msg, socket, conn));
+    ctx.handle('lots', (_msg, socket) => ctx.send(socket, 'lots', { lots: lotsList(ctx, state) }));
+    ctx.handle('lot_packs', (msg, _socket, conn) => lotPacks(ctx, msg, conn.accountId!));
+  },
+};
+
+function viewOf(ctx: ServerContext, state: LotsState, zoneId: string): LotView | null {
+  const lot = getOwn(ctx.db.lots, zoneId);
+  if (!isRecord(lot)) return null;
+  return lotView(ctx, zoneId, lot, lotRules(ctx, state.pool), playersHereCounts(ctx));
+}
+
+/** The view of every lot whose world is allowed, in stored order. */
+function lotsList(ctx: ServerContext, state: LotsState): LotView[] {
+  const rules = lotRules(ctx, state.pool);
+  const here = playersHereCounts(ctx);
+  const out: LotView[] = [];
+  for (const zoneId of Object.keys(ctx.db.lots)) {
+    const lot = ctx.db.lots[zoneId];
+    if (isRecord(lot) && worldAllowed(lot, rules.worlds)) out.push(lotView(ctx, zoneId, lot, rules, here));
+  }
+  return out;
+}
+
+/** `lots_report`: the account's packs, then each lot filed and cleaned, within the caps. */
+function reportLots(ctx: ServerContext, state: LotsState, msg: Record<string, unknown>, socket: Parameters<ServerContext['send']>[0], accountId: string): void {
+  const { db } = ctx;
+  const account = getOwn(db.accounts, accountId);
+  if (!isRecord(account)) return;
+  let changed = false;
+  if (Array.isArray(msg.packs)) {
+    account.packs = accountPacks(msg.packs, LOT_CAPS.accountPacks);
+    changed = true;
+  }
+  const raw = Array.isArray(msg.lots) ? msg.lots : [];
+  const name = String(account.name);
+  if (raw.length > LOT_CAPS.reportEntries) {
+    ctx.log(`lots report of ${name}: ${raw.length - LOT_CAPS.reportEntries} entries past the first ${LOT_CAPS.reportEntries} dropped`);
+  }
+  const entries: CleanReport[] = [];
+  for (const item of raw.slice(0, LOT_CAPS.reportEntries)) {
+    const c = cleanReport(item);
+    if (c) entries.push(c);
+  }
+  const now = ctx.clock.now();
+  const window = recentNewLots(state, accountId, now);
+  const allowance = Math.max(0, LOT_CAPS.newLotsPerAccount - window.reduce((n, [, count]) => n + count, 0));
+  const outcome = applyReports(db, entries, allowance, LOT_CAPS.totalLots);
+  if (outcome.created) window.push([now, outcome.created]);
+  if (outcome.droppedNew) {
+    const why = Object.keys(db.lots).length >= LOT_CAPS.totalLots ? `the town holds ${LOT_CAPS.totalLots} lots` : `at most ${LOT_CAPS.newLotsPerAccount} new lots per account a day`;
+    ctx.log(`lots report of ${name}: ${outcome.droppedNew} new lots dropped (${why})`);
+  }
+  if (outcome.added) {
+    ctx.hooks.recomputePool();
+    ctx.store.save();
+    ctx.broadcast('lots', { lots: lotsList(ctx, state) });
+    ctx.broadcast('server_settings', { server: ctx.hooks.publicSettings() });
+  } else if (changed || outcome.changed) {
+    ctx.store.save();
+  }
+  ctx.send(socket, 'lots_report_ok', { added: outcome.added });
+}
+
+/** The account's new-lot records within the window, older ones dropped. */
+function recentNewLots(state: LotsState, accountId: string, now: number): Array<[number, number]> {
+  let list = state.newLots.get(accountId);
+  if (!list) state.newLots.set(accountId, list = []);
+  while (list.length && now - list[0][0] >= LOT_CAPS.newLotsWindowMs) list.shift();
+  return list;
+}
+
+/** `lot_packs`: only for the lot the player stands on. */
+function lotPacks(ctx: ServerContext, msg: Record<string, unknown>, accountId: string): void {
+  const zoneId = digitString(msg.zoneId);
+  const lot = zoneId !== null ? getOwn(ctx.db.lots, zoneId) : undefined;
+  const account = getOwn(ctx.db.accounts, accountId);
+  if (zoneId === null || !isRecord(lot) || !isRecord(account) || !Array.isArray(msg.packs)) return;
+  const presence = account.presence;
+  if (!isRecord(presence) || presence.zoneId !== zoneId) return;
+  const merged = mergeLotPacks(lot.packs, msg.packs);
+  if (!merged) return;
+  lot.packs = merged;
+  ctx.store.save();
+  ctx.pushLot(zoneId);
+}
+
+/** Housekeeping: holds past their end are cleared and pushed. */
+function expireReservations(ctx: ServerContext): void {
+  const now = ctx.clock.now();
+  let changed = false;
+  for (const zoneId of Object.keys(ctx.db.lots)) {
+    const lot = ctx.db.lots[zoneId];
+    if (!isRecord(lot) || typeof lot.reservedBy !== 'string' || lot.reservedBy === '') continue;
+    if (typeof lot.reservedUntil === 'number' && lot.reservedUntil > now) continue;
+    clearReservation(lot);
+    changed = true;
+    ctx.pushLot(zoneId);
+  }
+  if (changed) ctx.store.save();
+}
+
+/** Append to the world's audit list, keeping the newest `AUDIT_MAX`. */
+function appendAudit(ctx: ServerContext, state: LotsState, type: string, zoneId: string, accountId: string): void {
+  const { db } = ctx;
+  if (!Array.isArray(db.audit)) db.audit = [];
+  const list = db.audit as unknown[];
+  list.push({ at: ctx.clock.now(), type, zoneId, account: accountId });
+  if (list.length <= AUDIT_MAX) return;
+  list.splice(0, list.length - AUDIT_MAX);
+  if (!state.auditTrimmed) {
+    state.auditTrimmed = true;
+    ctx.log(`audit list past ${AUDIT_MAX} entries: the oldest are dropped`);
+  }
+}
