@@ -161,8 +161,8 @@ describe('game running', () => {
     expect(await d.gameState()).toBe('unknown');
     expect(Date.now() - t0).toBeLessThan(2000);
     expect(log.lines).toContain('tasklist timed out');
-    // The hung command (tasklist exec'd into "sleep 31.7") is gone, not orphaned.
-    expect(execFileSync('ps', ['-eo', 'args=']).toString().split('\n').filter((l) => l.trim() === 'sleep 31.7')).toEqual([]);
+    // The hung command is gone, not orphaned.
+    expect(execFileSync('ps', ['-eo', 'args=']).toString().split('\n').filter((l) => l.includes(join(m.bin, 'tasklist')))).toEqual([]);
   });
 
   it('macOS: the real pgrep finds a process named "The Sims 4"', async () => {

@@ -12,6 +12,7 @@ import { makeMachine, readTree, writeTree, type Machine, type MachineOptions } f
 import type { CrashJob } from '../../testkit/machine/crash-child.ts';
 
 const child = fileURLToPath(new URL('../../testkit/machine/crash-child.ts', import.meta.url));
+const repo = fileURLToPath(new URL('../../', import.meta.url));
 const pkg = mkdtempSync(join(tmpdir(), 'qh-pkg-'));
 writeTree(pkg, { 'Quillhaven/Scripts/quillhaven.py': 'mod', 'Quillhaven/Scripts/quillhaven_net.py': 'net', 'tests/test_x.py': 'dev only' });
 afterAll(() => rmSync(pkg, { recursive: true, force: true }));
@@ -19,11 +20,11 @@ afterAll(() => rmSync(pkg, { recursive: true, force: true }));
 interface Run { code: number | null; signal: string | null; out: Record<string, unknown> | null; err: string }
 
 function runChild(m: Machine, mode: CrashJob['mode'], crashAt?: number): Promise<Run> {
-  const job: CrashJob = { config: m, mode, crashAt, packageDir: pkg };
   const config = { root: m.root, flavour: m.flavour, env: m.env, paths: m.paths, winRoots: m.winRoots, folders: m.folders };
+  const job: CrashJob = { config, mode, crashAt, packageDir: pkg };
   return new Promise((resolve) => {
     // node --import tsx (not the tsx wrapper), so the SIGKILL lands on the process that runs the swap.
-    const p = spawn(process.execPath, ['--import', 'tsx', child, JSON.stringify({ ...job, config })], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...m.env } });
+    const p = spawn(process.execPath, ['--import', 'tsx', child, JSON.stringify(job)], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...m.env } });
     let out = '';
     let err = '';
     p.stdout.on('data', (b) => { out += b; });

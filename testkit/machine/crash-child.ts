@@ -7,6 +7,8 @@
 //   restore  a clean prepare, then the counted restore
 //   resume   the launcher core's start-up, which resumes or restores an active session
 //   play     the next play's swap steps (restore an active session, recover leftovers), prepare, restore
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeFs, createGame, beginSession, markSavesSwapped, rememberOptions, type SwapFs } from '../../launcher/game/index.ts';
 import { createLauncherStores, type LauncherStores } from '../../launcher/stores.ts';
@@ -16,8 +18,6 @@ import { createFakeEngine } from '../../platform/pages/fake.ts';
 import { machinePlatform, type MachineConfig } from './machine.ts';
 import { createFaultFs, type FaultFs } from './faultfs.ts';
 import { MODS_BACKUP, SAVES_BACKUP } from '../../launcher/game/names.ts';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 
 export interface CrashJob {
   config: MachineConfig;

@@ -2,9 +2,12 @@
 // (Program Files with Steam, the game with its packs, Documents with the
 // game's Options.ini, Mods and saves) and fake system commands on a PATH of
 // its own. `reg` answers from a JSON registry file, `tasklist` lists the real
-// processes of this machine in tasklist's CSV form (so a process named like
-// the game counts), `taskkill` kills by name, `open` records what it was
-// asked to open. The real pgrep and pkill serve the macOS flavour.
+// processes whose command line names a path inside the machine's root, in
+// tasklist's CSV form (so a process named like the game counts, and only for
+// its own machine), `taskkill` kills by name, `open` records what it was
+// asked to open. The real pgrep and pkill serve the macOS flavour; they see
+// every process of this computer, so macOS-flavour tests that start a game
+// process must not run beside others that expect none.
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, lstatSync, rmSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -261,16 +264,29 @@ else {
   process.stdout.write('\\r\\n' + k + '\\r\\n    ' + n + '    ' + type + '    ' + text + '\\r\\n\\r\\n');
 }
 `,
-    tasklist: `#!/bin/sh
-# tasklist /NH /FO CSV over this machine's real processes.
-mode=$(cat "${fake}/tasklist.mode" 2>/dev/null || echo ps)
-case "$mode" in
-  fail) echo "ERROR: Access denied." >&2; exit 1 ;;
-  hang) exec sleep 31.7 ;;
-esac
-ps -eo pid=,comm= | while read -r pid comm; do
-  printf '"%s","%s","Console","1","1,024 K"\\r\\n' "$comm" "$pid"
-done
+    tasklist: `#!${node}
+// tasklist /NH /FO CSV over the real processes of this machine: those whose
+// command line names a path inside its root, so tests running side by side
+// never see each other's fake games.
+const { readFileSync, readdirSync, existsSync } = require('node:fs');
+const modeFile = ${JSON.stringify(join(fake, 'tasklist.mode'))};
+const mode = existsSync(modeFile) ? readFileSync(modeFile, 'utf8').trim() : 'ps';
+if (mode === 'fail') { process.stderr.write('ERROR: Access denied.\\r\\n'); process.exit(1); }
+if (mode === 'hang') setTimeout(() => {}, 60000);
+else {
+  const root = ${JSON.stringify(dirname(fake))};
+  let out = '';
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\\d+$/.test(pid) || Number(pid) === process.pid) continue;
+    try {
+      const cmd = readFileSync('/proc/' + pid + '/cmdline', 'utf8');
+      if (!cmd.includes(root)) continue;
+      const comm = readFileSync('/proc/' + pid + '/comm', 'utf8').trim();
+      out += '"' + comm + '","' + pid + '","Console","1","1,024 K"\\r\\n';
+    } catch { /* gone meanwhile */ }
+  }
+  process.stdout.write(out);
+}
 `,
     taskkill: `#!/bin/sh
 # taskkill /IM <name> /F
