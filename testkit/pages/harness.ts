@@ -4,10 +4,30 @@
 // per-channel script and every call is logged; a test pushes any event.
 // Anything that goes wrong in the page (an uncaught error, a console error, a
 // file that is not found, a policy violation) is collected in `problems`.
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startPageServer, type PageServer } from '../../platform/pages/page-server.ts';
 import type { BridgeSpec } from '../../platform/pages/engine.ts';
-import type { TestBrowser } from '../browser.ts';
+import { CHROMIUM_FLAGS, chromiumPath } from '../browser.ts';
+
+/** One chromium per test file; each page gets a context of its own (its clock, storage, scale and time zone). */
+export interface PageBrowser {
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Launch chromium for page tests. */
+export async function launchPageBrowser(): Promise<PageBrowser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  let closed = false;
+  return {
+    browser,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await browser.close();
+    },
+  };
+}
 
 /** One scripted answer: a value, a function of the arguments, or a rejection. */
 export type Answer = unknown | ((...args: any[]) => unknown) | { reject: string };
@@ -16,7 +36,7 @@ export type Answers = Record<string, Answer>;
 export interface BridgeCall { channel: string; args: unknown[] }
 
 export interface OpenOptions {
-  browser: TestBrowser;
+  browser: PageBrowser;
   /** Folder of the built pages (e.g. dist/ui). */
   root: string;
   /** Page path under the root, e.g. "launcher/index.html". */
@@ -26,7 +46,14 @@ export interface OpenOptions {
   /** Answers by channel, over `defaults`. A channel with neither rejects with "not available yet". */
   answers?: Answers;
   defaults?: Answers;
+  /** Default 1600 × 900. */
   viewport?: { width: number; height: number };
+  /** Default 1. */
+  deviceScaleFactor?: number;
+  /** Default "UTC" and "en-GB". */
+  timezoneId?: string;
+  locale?: string;
+  reducedMotion?: 'reduce' | 'no-preference';
   /** Install Playwright's clock before the page loads (for the page's timers). */
   clock?: boolean;
   /** Make every use of local storage throw, as a locked-down profile does. */
@@ -78,8 +105,14 @@ export async function openPage(opts: OpenOptions): Promise<PageHarness> {
     },
   });
   const url = server.open({ windowId: WINDOW_ID, page: opts.page, spec: opts.bridge, csp: opts.csp });
-  const page = await opts.browser.context.newPage();
-  await page.setViewportSize(opts.viewport ?? { width: 1600, height: 900 });
+  const context: BrowserContext = await opts.browser.browser.newContext({
+    viewport: opts.viewport ?? { width: 1600, height: 900 },
+    deviceScaleFactor: opts.deviceScaleFactor ?? 1,
+    timezoneId: opts.timezoneId ?? 'UTC',
+    locale: opts.locale ?? 'en-GB',
+    reducedMotion: opts.reducedMotion ?? 'no-preference',
+  });
+  const page = await context.newPage();
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
   page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`); });
   page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${new URL(r.url()).pathname}`); });
@@ -109,7 +142,7 @@ export async function openPage(opts: OpenOptions): Promise<PageHarness> {
     async close() {
       if (closed) return;
       closed = true;
-      await page.close().catch(() => { /* browser already gone */ });
+      await context.close().catch(() => { /* browser already gone */ });
       await server.stop();
     },
   };

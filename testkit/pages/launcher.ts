@@ -6,8 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LAUNCHER_BRIDGE, LAUNCHER_CSP, LAUNCHER_PAGE } from '../../launcher/window.ts';
-import type { TestBrowser } from '../browser.ts';
-import { openPage, type Answers, type OpenOptions, type PageHarness } from './harness.ts';
+import { launchPageBrowser, openPage, type Answers, type OpenOptions, type PageBrowser, type PageHarness } from './harness.ts';
 
 const repo = new URL('../..', import.meta.url).pathname;
 
@@ -83,4 +82,5 @@ export function openLauncher(opts: LauncherOptions): Promise<PageHarness> {
   return openPage({ ...opts, page: LAUNCHER_PAGE, bridge: LAUNCHER_BRIDGE, csp: LAUNCHER_CSP, defaults: launcherAnswers() });
 }
 
-export type { TestBrowser, PageHarness };
+export { launchPageBrowser };
+export type { PageBrowser, PageHarness };

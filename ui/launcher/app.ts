@@ -56,6 +56,8 @@ const registry = createOps<SharedOps>({
   bindWorld: () => {},
   openDialog: (id: string) => dialogs.open(id),
   closeDialog: (id: string) => dialogs.close(id),
+  anyDialogOpen: () => dialogs.anyOpen(),
+  onDialogs: (fn: (anyOpen: boolean) => void) => dialogs.onChange(fn),
   handleLink: (link: unknown) => handleLink(link),
 });
 const ops = registry.ops;

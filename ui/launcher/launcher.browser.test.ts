@@ -4,21 +4,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchTestBrowser, type TestBrowser } from '../../testkit/browser.ts';
-import { buildPages, envReport, openLauncher, SIGNED_OUT, type LauncherOptions, type PageHarness } from '../../testkit/pages/launcher.ts';
+import { buildPages, envReport, launchPageBrowser, openLauncher, SIGNED_OUT, type LauncherOptions, type PageBrowser, type PageHarness } from '../../testkit/pages/launcher.ts';
 import type { Answers } from '../../testkit/pages/harness.ts';
 import { LAUNCHER_EVENTS, LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
 import { NOT_ONLINE, RUNNING_TITLE } from './shell/start.ts';
 
 const OUTPUT = new URL('../../dist/test-output/', import.meta.url).pathname;
 
-let browser: TestBrowser;
+let browser: PageBrowser;
 let pages: ReturnType<typeof buildPages>;
 const open: PageHarness[] = [];
 
 beforeAll(async () => {
   pages = buildPages();
-  browser = await launchTestBrowser();
+  browser = await launchPageBrowser();
 });
 afterAll(async () => {
   await browser?.close();
@@ -318,6 +317,23 @@ describe('dialogs', () => {
     // The Enter typed into the text area stays in it.
     expect(await p.evaluate(() => (window as any).pending)).toEqual({ name: 'Elm', port: '47130', open: true, motd: expect.stringMatching(/^(\nhi|hi\n)$/) });
     expect(h.problems).toEqual([]);
+  });
+
+  it('tells listeners when any dialog opens or closes, whoever toggled it', async () => {
+    const h = await launch();
+    await started(h);
+    const seen = await h.page.evaluate(async () => {
+      const w = window as any;
+      const out: boolean[] = [];
+      w.onDialogs((open: boolean) => out.push(open));
+      const tick = () => new Promise((r) => setTimeout(r, 0));
+      w.openDialog('dlg-profile'); await tick();
+      w.openDialog('dlg-confirm'); await tick();
+      w.closeDialog('dlg-profile'); await tick();
+      (document.getElementById('dlg-confirm') as HTMLElement).hidden = true; await tick();
+      return [out, w.anyDialogOpen(), document.body.classList.contains('dialog-open')];
+    });
+    expect(seen).toEqual([[true, false], false, false]);
   });
 
   it('confirmBox: Confirm hides it and calls the action, Back only hides it', async () => {

@@ -8,14 +8,32 @@ export interface DialogManager {
   close(id: string): void;
   /** Whether any dialog is shown. */
   anyOpen(): boolean;
+  /** Called with `anyOpen()` whenever a dialog is shown or hidden, by whichever script did it. */
+  onChange(fn: (anyOpen: boolean) => void): () => void;
 }
 
+/**
+ * One observer over every dialog's `hidden` attribute, so a dialog shown or
+ * hidden by any script (sounds, effects and the tour watch this) is seen, and
+ * the page is marked while any is open.
+ */
 export function createDialogManager(doc: Document): DialogManager {
-  const sync = () => doc.body.classList.toggle('dialog-open', !!doc.querySelector('.dialog:not([hidden])'));
+  const listeners = new Set<(anyOpen: boolean) => void>();
+  const anyOpen = () => !!doc.querySelector('.dialog:not([hidden])');
+  let last = anyOpen();
+  const sync = () => {
+    const now = anyOpen();
+    doc.body.classList.toggle('dialog-open', now);
+    if (now === last) return;
+    last = now;
+    for (const fn of [...listeners]) fn(now);
+  };
+  new MutationObserver(sync).observe(doc.body, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
   return {
-    open(id) { const el = doc.getElementById(id); if (el) { el.hidden = false; sync(); } },
-    close(id) { const el = doc.getElementById(id); if (el) { el.hidden = true; sync(); } },
-    anyOpen: () => !!doc.querySelector('.dialog:not([hidden])'),
+    open(id) { const el = doc.getElementById(id); if (el) el.hidden = false; },
+    close(id) { const el = doc.getElementById(id); if (el) el.hidden = true; },
+    anyOpen,
+    onChange(fn) { listeners.add(fn); return () => { listeners.delete(fn); }; },
   };
 }
 

@@ -93,6 +93,10 @@ export interface SharedOps {
   /** Show or hide a dialog by its element id. */
   openDialog(id: string): void;
   closeDialog(id: string): void;
+  /** Whether any dialog is shown. */
+  anyDialogOpen(): boolean;
+  /** Listen for "a dialog was shown or hidden"; answers the unsubscribe. */
+  onDialogs(fn: (anyOpen: boolean) => void): () => void;
   /** Handle a deep link record (or null). */
   handleLink(link: unknown): Promise<void>;
 }
