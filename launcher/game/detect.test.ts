@@ -8,7 +8,7 @@ import type { DialogOptions } from '../../platform/platform.ts';
 import { parseRegValue, regDword } from '../../platform/processes/reg.ts';
 import { parseLibraryFolders } from '../../platform/processes/steam.ts';
 import { makeMachine, type Machine, type MachineOptions } from '../../testkit/machine/machine.ts';
-import { createGameDetection, type GameDetection } from './detect.ts';
+import { createGameDetection, runningRefusal, type GameDetection, type GameState } from './detect.ts';
 
 const machines: Machine[] = [];
 afterEach(async () => { for (const m of machines.splice(0)) await m.cleanup(); });
@@ -152,6 +152,11 @@ describe('game running', () => {
     m.tasklistMode('fail');
     expect(await d.gameState()).toBe('unknown');
     expect(await d.isGameRunning()).toBe(false);
+    expect(['running', 'unknown', 'stopped'].map((st) => runningRefusal(st as GameState))).toEqual([
+      'The Sims 4 is already running. Close it and try again.',
+      "Couldn't check whether The Sims 4 is running. Try again.",
+      null,
+    ]);
   });
 
   it('a hung tasklist is killed after the time-out, logged, and answers unknown', async () => {

@@ -17,6 +17,12 @@ export type GameState = 'running' | 'stopped' | 'unknown';
 
 /** Play's refusal when the process list could not be read. */
 export const GAME_STATE_UNKNOWN_TEXT = "Couldn't check whether The Sims 4 is running. Try again.";
+export const GAME_RUNNING_TEXT = 'The Sims 4 is already running. Close it and try again.';
+
+/** Play's "already running" refusal: also given when the state is unknown, since a swap under a live game loses saves. */
+export function runningRefusal(state: GameState): string | null {
+  return state === 'running' ? GAME_RUNNING_TEXT : state === 'unknown' ? GAME_STATE_UNKNOWN_TEXT : null;
+}
 
 export type PackCounts = { EP: number; GP: number; SP: number; FP: number };
 
@@ -239,6 +245,8 @@ export function createGameDetection(svc: DetectServices): GameDetection {
     for (const code of packList) packs[code.slice(0, 2) as keyof PackCounts]++;
     let session: SessionState;
     try { session = svc.loadState(); } catch { session = { active: false }; }
+    let dataDir = '';
+    try { dataDir = svc.dataDir(); } catch { /* an uncreatable data folder is reported as none */ }
     return {
       gameDir,
       isSteam: gameDir !== null && gameDir.toLowerCase().includes('steamapps'),
@@ -246,7 +254,7 @@ export function createGameDetection(svc: DetectServices): GameDetection {
       packs,
       packList,
       running: (await gameState()) === 'running',
-      dataDir: svc.dataDir(),
+      dataDir,
       session,
       version: svc.version(),
     };

@@ -11,7 +11,7 @@ import { createGameDetection, type GameDetection, type GameState, type KnownFold
 import { createNodeFs, type SwapFs } from './fs.ts';
 import { createSessionSwap, type SessionSwap, type SwapServices } from './swap.ts';
 
-export { createGameDetection, GAME_STATE_UNKNOWN_TEXT, type DetectReport, type GameDetection, type GameState, type KnownFolders } from './detect.ts';
+export { createGameDetection, runningRefusal, GAME_RUNNING_TEXT, GAME_STATE_UNKNOWN_TEXT, type DetectReport, type GameDetection, type GameState, type KnownFolders } from './detect.ts';
 export { createSessionSwap, foldersPresent, type RestoreResult, type SessionSwap } from './swap.ts';
 export { beginSession, markSavesSwapped, rememberOptions } from './session.ts';
 export { createNodeFs, copyDir, removeTree, type SwapFs } from './fs.ts';
