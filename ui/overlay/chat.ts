@@ -43,6 +43,8 @@ export interface ChatDeps {
   S: State;
   doc: Document;
   after(ms: number, fn: () => void): void;
+  /** Ends the box's listeners. */
+  signal: AbortSignal;
   send(message: Rec): void;
   closeMenu(): void;
   wantInteractive(): void;
@@ -111,12 +113,12 @@ export function createChatBox(d: ChatDeps): ChatBox {
         ev.stopPropagation();
         box.closeChat();
       }
-    });
+    }, { signal: d.signal });
   }
   $('chat-target')?.addEventListener('click', () => {
     d.S.chatTarget = nextTarget(d.S.chatTarget);
     showLabel();
     input()?.focus();
-  });
+  }, { signal: d.signal });
   return box;
 }

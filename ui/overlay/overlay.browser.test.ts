@@ -376,6 +376,23 @@ describe('menu redraws', () => {
   });
 });
 
+describe('closing', () => {
+  it('clears every timer and stops handling events', async () => {
+    const o = await overlay();
+    o.push('toast', { title: 'a', text: 'b' });
+    o.push('server', { type: 'chat', message: chatMsg('1', 'Ann', 'x') });
+    o.push('zone_state', { zoneId: '5', lotName: 'Somewhere' });
+    await o.sync();
+    await o.page.evaluate(() => { void (window as any).QH.fn.dialog({ title: 'Go?', autoOk: 5, input: {} }); });
+    expect(await o.page.evaluate(() => (window as any).__clock.pending())).toBeGreaterThan(4);
+    await o.page.evaluate(() => { (window as any).QH.close(); (window as any).QH.close(); });
+    expect(await o.page.evaluate(() => (window as any).__clock.pending())).toBe(0);
+    o.push('hotkey', { key: 'escape' });
+    await o.sync();
+    expect(await text(o, '#dialog h2')).toBe('Go?');
+  });
+});
+
 describe('the page as it ships', () => {
   it('loads with its own clock, is transparent away from the HUD, and gives a HUD picture', async () => {
     const snap = overlaySnapshot({

@@ -225,6 +225,25 @@ describe('shared scope', () => {
     expect(q.has('constructor')).toBe(false);
   });
 
+  it('close clears its timers and bridge subscriptions once', () => {
+    const clock = createManualClock();
+    let offs = 0;
+    const bridge: OverlayBridge = { on: () => () => { offs += 1; } };
+    const q = createScope({ clock, bridge, doc: {} as Document, win: {} as Window });
+    q.on('a', () => {});
+    q.on('a', () => {});
+    q.on('b', () => {});
+    q.clock.setInterval(() => {}, 400);
+    q.clock.setTimeout(() => {}, 50);
+    q.clock.setTimeout(() => {}, 10);
+    clock.advance(20);
+    let closed = 0;
+    q.onClose(() => { closed += 1; });
+    q.close();
+    q.close();
+    expect([clock.pending(), offs, closed, q.signal.aborted]).toEqual([0, 2, 1, true]);
+  });
+
   it('turns a failed request and a missing bridge into a refusal record', async () => {
     const { q, logged } = bridgeRig({ snapshot: () => Promise.reject(new Error('bridge closed')), hit: () => { throw new Error('sync'); } });
     expect(isRefusal(await q.call('snapshot'))).toBe(true);

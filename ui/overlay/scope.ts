@@ -6,7 +6,7 @@
 //   time, so it always reaches the last wrapper. Never keep a reference.
 // - Each bridge event has one handler list, run in registration (= module
 //   load) order; a handler that throws is logged and the next one still runs.
-import type { Clock } from '../../common/clock.ts';
+import type { Clock, TimerHandle } from '../../common/clock.ts';
 import type { State } from './state.ts';
 import { createState } from './state.ts';
 
@@ -35,6 +35,7 @@ export interface Scope {
   S: State;
   /** Shared functions by name; call as `fn.name(...)` so wrappers are reached. */
   fn: Record<string, SharedFn>;
+  /** The page's clock; every timer set through it is cleared at close. */
   clock: Clock;
   doc: Document;
   win: Window;
@@ -52,6 +53,12 @@ export interface Scope {
   call(method: string, ...args: unknown[]): Promise<unknown>;
   /** One line to the launcher log through the bridge ("[overlay] " + text, cut by the core). */
   log(text: string): void;
+  /** Aborted at close: pass as `{ signal }` to every page listener a module adds. */
+  readonly signal: AbortSignal;
+  /** Run at close (clear timers a module keeps for the page's life). */
+  onClose(fn: () => void): void;
+  /** Stop the page's timers, listeners and bridge subscriptions; safe to call twice. */
+  close(): void;
 }
 
 /** Make a scope over the page's services. */
@@ -60,6 +67,9 @@ export function createScope(services: ScopeServices): Scope {
   const fn: Record<string, SharedFn> = Object.create(null);
   const handlers = new Map<string, Handler[]>();
   const { bridge } = services;
+  const abort = new AbortController();
+  const closers: (() => void)[] = [];
+  const clock = trackedClock(services.clock);
 
   function log(text: string): void {
     const dbg = bridge ? bridge.dbg : undefined;
@@ -83,7 +93,7 @@ export function createScope(services: ScopeServices): Scope {
   const scope: Scope = {
     S,
     fn,
-    clock: services.clock,
+    clock,
     doc: services.doc,
     win: services.win,
     define(name, f) {
@@ -101,7 +111,10 @@ export function createScope(services: ScopeServices): Scope {
         list = [];
         handlers.set(event, list);
         // One bridge subscription per event; the list keeps the load order.
-        if (bridge && typeof bridge.on === 'function') bridge.on(event, (payload) => emit(event, payload));
+        if (bridge && typeof bridge.on === 'function') {
+          const off = bridge.on(event, (payload) => emit(event, payload));
+          if (typeof off === 'function') closers.push(off as () => void);
+        }
       }
       list.push(handler);
     },
@@ -119,8 +132,40 @@ export function createScope(services: ScopeServices): Scope {
       }
     },
     log,
+    signal: abort.signal,
+    onClose(f) { closers.push(f); },
+    close() {
+      if (abort.signal.aborted) return;
+      abort.abort();
+      for (const f of closers.splice(0)) {
+        try { f(); } catch { /* one failing clean-up must not keep the others from running */ }
+      }
+      clock.clearAll();
+      handlers.clear();
+    },
   };
   return scope;
+}
+
+/** A clock whose pending timers can all be cleared at once. */
+function trackedClock(base: Clock): Clock & { clearAll(): void } {
+  const live = new Set<TimerHandle>();
+  const track = (make: (done: () => void) => TimerHandle, once: boolean): TimerHandle => {
+    let inner: TimerHandle | null = null;
+    const handle: TimerHandle = {
+      clear: () => { inner?.clear(); live.delete(handle); },
+      unref: () => { inner?.unref(); return handle; },
+    };
+    inner = make(() => { if (once) live.delete(handle); });
+    live.add(handle);
+    return handle;
+  };
+  return {
+    now: () => base.now(),
+    setTimeout: (fn, ms) => track((done) => base.setTimeout(() => { done(); fn(); }, ms), true),
+    setInterval: (fn, ms) => track(() => base.setInterval(fn, ms), false),
+    clearAll() { for (const h of [...live]) h.clear(); },
+  };
 }
 
 function refusal(message: string): Refusal {

@@ -73,7 +73,7 @@ export function installShell(q: Scope): void {
 
   // Chat box.
   const chat = createChatBox({
-    S, doc, after,
+    S, doc, after, signal: q.signal,
     send: (message) => { void q.call('server', message); },
     closeMenu: () => fn.closeMenu(),
     wantInteractive: () => fn.wantInteractive(),
@@ -95,7 +95,7 @@ export function installShell(q: Scope): void {
   q.define('scheduleMarkers', () => {
     if (frame) return;
     frame = true;
-    q.win.requestAnimationFrame(() => { frame = false; fn.drawMarkers(); });
+    q.win.requestAnimationFrame(() => { frame = false; if (!q.signal.aborted) fn.drawMarkers(); });
   });
   q.define('startTutorial', () => {});
   q.define('zoneArrived', () => {});
@@ -129,9 +129,10 @@ export function installShell(q: Scope): void {
   installPageInput(q, dialogs.answer, (el) => interaction.mouseOver(el));
 
   // Timers of the page's life: the interaction poll and the HUD clock.
+  // Both end with the scope's clock at close.
   clock.setInterval(() => interaction.evaluate(), POLL_MS);
   clock.setInterval(() => fn.renderHud(), HUD_MS);
-  q.win.addEventListener('resize', () => fn.scheduleMarkers());
+  q.win.addEventListener('resize', () => fn.scheduleMarkers(), { signal: q.signal });
   fn.renderWalk();
   fn.renderHud();
 }
@@ -257,17 +258,17 @@ function installPageInput(q: Scope, answer: (ok: boolean) => void, mouseOver: (e
       ev.preventDefault();
       answer(true);
     }
-  });
+  }, { signal: q.signal });
   doc.addEventListener('mousemove', (ev) => {
     mouseOver(ev.target instanceof Element ? ev.target : null);
-  });
+  }, { signal: q.signal });
   doc.addEventListener('click', (ev) => {
     const target = ev.target instanceof Element ? ev.target : null;
     const dlg = target?.closest('[data-dlg]');
     if (dlg) { answer(dlg.getAttribute('data-dlg') === 'ok'); return; }
     const act = target?.closest('[data-act]');
     if (act) fn.onAction(act.getAttribute('data-act') ?? '', act);
-  });
+  }, { signal: q.signal });
 }
 
 function renderWalk(q: Scope): void {
