@@ -5,4 +5,5 @@ export type { LauncherParts, PartsFactory } from './parts.ts';
 export { parseLink } from './deeplink.ts';
 export { resolveDataDir, userDataDir } from './paths.ts';
 export { versionNumber } from './version.ts';
-export { LAUNCHER_BRIDGE, OVERLAY_BRIDGE } from './window.ts';
+export { LAUNCHER_BRIDGE, LAUNCHER_CSP, OVERLAY_BRIDGE } from './window.ts';
+export type { WindowRequests } from './window-bridge.ts';

@@ -62,6 +62,19 @@ describe('bridge object', () => {
   });
 });
 
+describe('events', () => {
+  it('keeps update:status the request apart from update:status the event', async () => {
+    const h = await launch();
+    await started(h);
+    await h.page.evaluate(() => { const w = window as any; w.updates = []; w.qhBridge.onUpdate((u: unknown) => w.updates.push(u)); });
+    expect(await h.page.evaluate(() => (window as any).qhBridge.updateStatus())).toEqual({ state: 'idle', current: '0.6.87' });
+    h.push('update:status', { state: 'ready', current: '0.6.87', version: '0.7.0' });
+    await h.page.waitForFunction(() => (window as any).updates.length === 1);
+    expect(await h.page.evaluate(() => (window as any).updates)).toEqual([{ state: 'ready', current: '0.6.87', version: '0.7.0' }]);
+    expect(h.callsOf('update:status')).toHaveLength(1);
+  });
+});
+
 describe('page policy', () => {
   it('lets the page connect only to its bridge and run no inline script', async () => {
     const h = await launch();
