@@ -13,7 +13,7 @@ import { createNotices } from './notices.ts';
 import { createDialogs } from './dialog.ts';
 import { chatLine, createChatBox } from './chat.ts';
 import { createStore } from './store.ts';
-import { createHud } from './hud.ts';
+import { createHud, serverName } from './hud.ts';
 import { createInteraction, POLL_MS, wantsInteraction } from './interaction.ts';
 import { runHotkey, walkChip, walkToast, WALK_TIP } from './hotkeys.ts';
 import { installStartup } from './startup.ts';
@@ -27,33 +27,58 @@ interface ArtGlobal { ART?: { notify?: Record<string, string>; loading?: number 
 
 /** Install the shell into the scope (the first overlay module). */
 export function installShell(q: Scope): void {
-  const { S, fn, doc, clock } = q;
+  const { S, fn, clock } = q;
   const look = createLookups(S);
-  const after = (ms: number, f: () => void) => clock.setTimeout(f, ms);
   const art = (globalThis as ArtGlobal).ART;
   if (art) art.loading = 24;
-
   Object.assign(q, { ICON, STATUS, EVENT_KIND, look });
 
-  // Text and look-ups.
+  installTexts(q, look);
+  installNotices(q, art);
+  const interaction = installInteraction(q);
+  const dialogs = createDialogs({ S, doc: q.doc, clock, ic, wantInteractive: () => fn.wantInteractive() });
+  q.define('dialog', (opts: unknown) => dialogs.dialog(opts));
+  installChat(q);
+  installMenuFrame(q, (ms, f) => clock.setTimeout(f, ms));
+  const hud = createHud({ S, look, doc: q.doc, ic, after: (ms, f) => clock.setTimeout(f, ms) });
+  q.define('renderHud', () => hud.render());
+  q.define('renderWalk', () => renderWalk(q));
+  installSeams(q);
+
+  installEvents(q, installStore(q, look), interaction);
+  installStartup(q);
+  installPageInput(q, dialogs.answer, (el) => interaction.mouseOver(el));
+
+  // Timers of the page's life, ended with the scope's clock at close.
+  clock.setInterval(() => interaction.evaluate(), POLL_MS);
+  clock.setInterval(() => fn.renderHud(), HUD_MS);
+  q.win.addEventListener('resize', () => fn.scheduleMarkers(), { signal: q.signal });
+  fn.renderWalk();
+  fn.renderHud();
+}
+
+function installTexts(q: Scope, look: ReturnType<typeof createLookups>): void {
   q.define('esc', esc);
   q.define('initials', initials);
   q.define('hue', hue);
-  q.define('timeAgo', (t: unknown) => timeAgo(t, clock.now()));
+  q.define('timeAgo', (t: unknown) => timeAgo(t, q.clock.now()));
   q.define('ic', ic);
   for (const [name, f] of Object.entries(look)) q.define(name, f as (...a: unknown[]) => unknown);
+}
 
-  // Notices.
-  const notices = createNotices({ doc, clock, picture: (kind) => notifyPicture(art, kind) });
+function installNotices(q: Scope, art: ArtGlobal['ART']): void {
+  const notices = createNotices({ doc: q.doc, clock: q.clock, picture: (kind) => notifyPicture(art, kind) });
   q.define('toast', (title: unknown, text: unknown, kind?: unknown, ms?: unknown) => notices.toast(title, text, kind, ms));
   q.define('feedLine', (markup: string, cls?: string) => notices.feedLine(markup, cls));
   q.define('chatToFeed', (message: unknown) => {
     if (!isRec(message)) return;
-    const line = chatLine(message, idText(fn.me().id));
-    fn.feedLine(line.markup, line.cls);
+    const line = chatLine(message, idText(q.fn.me().id));
+    q.fn.feedLine(line.markup, line.cls);
   });
+}
 
-  // Interaction.
+function installInteraction(q: Scope): ReturnType<typeof createInteraction> {
+  const { S, fn, doc } = q;
   const interaction = createInteraction({
     S,
     wants: () => fn.wantsInteraction() === true,
@@ -63,35 +88,30 @@ export function installShell(q: Scope): void {
   });
   q.define('wantsInteraction', () => wantsInteraction(S));
   q.define('wantInteractive', () => {
-    if (q.has('renderLotPanel')) after(0, () => fn.renderLotPanel());
+    if (q.has('renderLotPanel')) q.clock.setTimeout(() => fn.renderLotPanel(), 0);
     interaction.evaluate();
   });
+  return interaction;
+}
 
-  // Dialog.
-  const dialogs = createDialogs({ S, doc, clock, ic, wantInteractive: () => fn.wantInteractive() });
-  q.define('dialog', (opts: unknown) => dialogs.dialog(opts));
-
-  // Chat box.
+function installChat(q: Scope): void {
+  const { fn } = q;
   const chat = createChatBox({
-    S, doc, after, signal: q.signal,
+    S: q.S, doc: q.doc, after: (ms, f) => { q.clock.setTimeout(f, ms); }, signal: q.signal,
     send: (message) => { void q.call('server', message); },
     closeMenu: () => fn.closeMenu(),
     wantInteractive: () => fn.wantInteractive(),
   });
   q.define('openChat', (target?: unknown) => chat.openChat(target));
   q.define('closeChat', () => chat.closeChat());
+}
 
-  // Server menu frame; the menu module draws its inside.
-  installMenuFrame(q, after);
-
-  // HUD and walk chip.
-  const hud = createHud({ S, look, doc, ic, after });
-  q.define('renderHud', () => hud.render());
-  q.define('renderWalk', () => renderWalk(q));
-
-  // Seams for the modules that draw markers, the loading screen and the tutorial.
+/** Slots that the markers, tutorial and pause modules fill; harmless until they do. */
+function installSeams(q: Scope): void {
+  const { fn } = q;
   let frame = false;
   q.define('drawMarkers', () => {});
+  // Redraw requests coalesce into the next animation frame.
   q.define('scheduleMarkers', () => {
     if (frame) return;
     frame = true;
@@ -99,15 +119,17 @@ export function installShell(q: Scope): void {
   });
   q.define('startTutorial', () => {});
   q.define('zoneArrived', () => {});
-
   q.define('onEscape', () => defaultEscape(q));
+  // Clicks on elements with an action name; the menu module wraps this for its own actions.
   q.define('onAction', (name: string) => {
     if (name === 'walk') void q.call('mod', { type: 'walk_toggle' });
     else if (name === 'closeMenu') fn.closeMenu();
   });
+}
 
-  // The store.
-  const store = createStore(S, look, {
+function installStore(q: Scope, look: ReturnType<typeof createLookups>): ReturnType<typeof createStore> {
+  const { S, fn } = q;
+  return createStore(S, look, {
     toast: (title, text, kind, ms) => fn.toast(title, text, kind, ms),
     feedLine: (markup, cls) => fn.feedLine(markup, cls),
     chatToFeed: (message) => fn.chatToFeed(message),
@@ -123,18 +145,6 @@ export function installShell(q: Scope): void {
     contactLabel: (id) => contactLabel(q, id),
     afterUpdate: () => { fn.softRender(); fn.scheduleMarkers(); },
   });
-
-  installEvents(q, store, interaction);
-  installStartup(q);
-  installPageInput(q, dialogs.answer, (el) => interaction.mouseOver(el));
-
-  // Timers of the page's life: the interaction poll and the HUD clock.
-  // Both end with the scope's clock at close.
-  clock.setInterval(() => interaction.evaluate(), POLL_MS);
-  clock.setInterval(() => fn.renderHud(), HUD_MS);
-  q.win.addEventListener('resize', () => fn.scheduleMarkers(), { signal: q.signal });
-  fn.renderWalk();
-  fn.renderHud();
 }
 
 function installMenuFrame(q: Scope, after: (ms: number, f: () => void) => { clear(): void }): void {
@@ -148,11 +158,7 @@ function installMenuFrame(q: Scope, after: (ms: number, f: () => void) => { clea
       + `<button class="btn" data-act="closeMenu" title="Close">${ic('x')}</button></div>`
       + '<div class="menu-foot">Quillhaven · F6 or Esc closes the menu</div></div>';
   });
-  q.define('serverName', () => {
-    const server = isRec(S.snap.server) ? S.snap.server : {};
-    const meta = isRec(S.meta) ? S.meta : {};
-    return typeof server.name === 'string' && server.name ? server.name : typeof meta.name === 'string' && meta.name ? meta.name : 'Quillhaven';
-  });
+  q.define('serverName', () => serverName(S));
   q.define('openMenu', (tab?: unknown) => {
     if (typeof tab === 'string' && tab !== '') S.tab = tab;
     S.menuOpen = true;
@@ -213,6 +219,12 @@ function installEvents(q: Scope, store: ReturnType<typeof createStore>, interact
     call: (name, ...args) => (q.has(name) ? fn[name](...args) : undefined),
   }, isRec(p) ? p.key : undefined));
   q.on('cursor', (p) => interaction.cursor(p));
+  installGameEvents(q, store);
+}
+
+/** The mod's reports as the shell keeps them; the markers and loading modules draw from them. */
+function installGameEvents(q: Scope, store: ReturnType<typeof createStore>): void {
+  const { S, fn } = q;
   q.on('zone_state', (p) => {
     if (!isRec(p)) return;
     const id = idText(p.zoneId);
