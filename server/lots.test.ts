@@ -212,3 +212,197 @@ describe('claimable pool', () => {
     expect(all.filter((l) => l.status === 'free').map((l) => l.name).sort()).toEqual(['Alder', 'Beech', 'Zelkova', 'birch', 'cedar', 'yew']);
   });
 });
+
+describe('reservations', () => {
+  it('a hold blocks other players for 60 s, one hold per player, and housekeeping ends it', async () => {
+    town = await startLotsTown();
+    const ada = await town.enter('Ada');
+    const bob = await town.enter('Bob');
+    // Off the housekeeping beat (every 15 s from the start), so the end and the clean-up fall apart.
+    town.clock.advance(1000);
+    await reserveBy(town, ada, '101');
+    bob.clear();
+    await reserveBy(town, ada, '102');
+    // The first hold went without a broadcast; the new one was pushed.
+    expect(bob.of('lot').map((m) => (m.lot as Record<string, unknown>).zoneId)).toEqual(['102']);
+    expect(town.lot('101')).toMatchObject({ reservedBy: null, reservedUntil: 0 });
+    expect(answer(await town.ask(bob, { type: 'reserve_lot', zoneId: '101' }), 'reserve_result')).toBeTruthy();
+    town.clock.advance(RESERVATION_MS - 1);
+    expect(answer(await town.ask(bob, { type: 'claim_lot', zoneId: '102' }), 'claim_result')).toMatchObject({ ok: false, error: CLAIM_TEXTS.claiming });
+    // Once the end has passed the hold counts for nothing, even before housekeeping clears it.
+    town.clock.advance(1);
+    expect(answer(await town.ask(bob, { type: 'lots' }), 'lots')!.lots).toEqual(expect.arrayContaining([expect.objectContaining({ zoneId: '102', status: 'free', reservedBy: null, reservedUntil: null })]));
+    expect(town.lot('102').reservedBy).toBe(town.idOf('Ada'));
+    bob.clear();
+    town.clock.advance(14_000);
+    await bob.settle();
+    expect(bob.of('lot').map((m) => m.lot)).toEqual(expect.arrayContaining([expect.objectContaining({ zoneId: '102', status: 'free' })]));
+    expect(town.lot('102')).toMatchObject({ reservedBy: null, reservedUntil: 0 });
+    await claimBy(town, bob, '102');
+  });
+
+  it('leaving drops the player\'s holds; reservationOnly drops one without an answer', async () => {
+    town = await startLotsTown();
+    const ada = await town.enter('Ada');
+    const bob = await town.enter('Bob');
+    await reserveBy(town, ada, '101');
+    const out = await town.ask(ada, { type: 'release_lot', zoneId: '101', reservationOnly: true });
+    expect(out.map((m) => m.type)).toEqual(['lot']);
+    expect(town.lot('101').reservedBy).toBeNull();
+    // Someone else's hold is not dropped by it.
+    await reserveBy(town, bob, '101');
+    expect(await town.ask(ada, { type: 'release_lot', zoneId: '101', reservationOnly: true })).toEqual([]);
+    expect(town.lot('101').reservedBy).toBe(town.idOf('Bob'));
+    bob.close();
+    await ada.settle();
+    expect(town.lot('101')).toMatchObject({ reservedBy: null, reservedUntil: 0 });
+    await claimBy(town, ada, '101');
+  });
+});
+
+describe('homes, characters and hand-over', () => {
+  const twoCharacters = (t: LotsTown, name: string, active: string) => {
+    Object.assign(t.server.db.accounts[t.idOf(name)], {
+      chars: { c1: { id: 'c1', first: 'Bella', last: 'Goth' }, c2: { id: 'c2', first: 'Mortimer', last: 'Goth' } },
+      activeChar: active,
+    });
+  };
+
+  it('each character owns its own home and gets the starting funds once', async () => {
+    town = await startLotsTown({ startingFunds: 5000 });
+    const ada = await town.enter('Ada');
+    twoCharacters(town, 'Ada', 'c1');
+    const claim = async (zoneId: string) => answer(await town.ask(ada, { type: 'claim_lot', zoneId }), 'claim_result');
+    expect(await claim('101')).toMatchObject({ ok: true, grantFunds: 5000 });
+    expect(town.lot('101').ownerChar).toBe('c1');
+    expect(await claim('102')).toMatchObject({ ok: false, error: CLAIM_TEXTS.ownHome });
+    town.server.db.accounts[town.idOf('Ada')].activeChar = 'c2';
+    expect(await claim('102')).toMatchObject({ ok: true, grantFunds: 5000 });
+    expect(town.server.context.hooks.homeOf(town.idOf('Ada'))).toBe('102');
+    // Given up and claimed again: no second grant for the same character.
+    await town.ask(ada, { type: 'release_lot' });
+    expect(town.lot('101').owner).toBe(town.idOf('Ada'));
+    expect(await claim('103')).toMatchObject({ ok: true, grantFunds: null });
+    expect((town.server.db.accounts[town.idOf('Ada')].chars as Record<string, Record<string, unknown>>).c2.fundsGranted).toBe(Date.UTC(2026, 0, 1));
+  });
+
+  it('a release without zone id gives up every home of the active character and pushes each', async () => {
+    town = await startLotsTown({ homesPerPlayer: 3 });
+    const ada = await town.enter('Ada');
+    const bob = await town.enter('Bob');
+    twoCharacters(town, 'Ada', 'c1');
+    for (const zoneId of ['101', '102']) await claimBy(town, ada, zoneId);
+    await claimBy(town, ada, '9001');
+    town.server.db.accounts[town.idOf('Ada')].activeChar = 'c2';
+    await claimBy(town, ada, '103');
+    town.server.db.accounts[town.idOf('Ada')].activeChar = 'c1';
+    bob.clear();
+    const out = await town.ask(ada, { type: 'release_lot' });
+    expect(answer(out, 'release_result')).toMatchObject({ ok: true, zoneId: '102', business: false });
+    expect(bob.of('lot').map((m) => (m.lot as Record<string, unknown>).zoneId)).toEqual(['101', '102']);
+    expect(bob.of('players')).toHaveLength(1);
+    expect([town.lot('101').owner, town.lot('102').owner]).toEqual([null, null]);
+    // The business and the other character's home stay.
+    expect(town.lot('9001').owner).toBe(town.idOf('Ada'));
+    expect(town.lot('103')).toMatchObject({ owner: town.idOf('Ada'), ownerChar: 'c2' });
+  });
+
+  it('a released home passes to its first resident, who is told; roommates lose the old and the new owner', async () => {
+    town = await startLotsTown();
+    const ada = await town.enter('Ada');
+    const bob = await town.enter('Bob');
+    await claimBy(town, ada, '101');
+    const [adaId, bobId] = [town.idOf('Ada'), town.idOf('Bob')];
+    Object.assign(town.lot('101'), {
+      members: [adaId, bobId, 'gone-account', 'carl'],
+      residents: [{ id: 'gone-account', char: null, since: 1 }, { id: bobId, char: 'b1', since: 2 }],
+    });
+    town.server.db.accounts.carl = { id: 'carl', name: 'Carl' };
+    bob.clear();
+    const out = await town.ask(ada, { type: 'release_lot', zoneId: '101' });
+    expect(answer(out, 'release_result')).toMatchObject({ ok: true, zoneId: '101' });
+    expect(town.lot('101')).toMatchObject({ owner: bobId, ownerChar: 'b1', members: ['gone-account', 'carl'], residents: [{ id: 'gone-account' }] });
+    expect(bob.last('notify')).toMatchObject({ title: 'The house is yours', text: "You're now the owner of Home 1-1. 🏡" });
+    expect(bob.of('lot')).toHaveLength(1);
+    expect(bob.last('lot')).toMatchObject({ lot: { owner: { id: bobId, name: 'Bob' }, members: [{ id: 'gone-account', name: '?' }, { id: 'carl', name: 'Carl' }] } });
+    expect(town.server.context.hooks.homeOf(adaId)).toBeNull();
+    // Without anyone left who can take it, the next release frees it.
+    town.lot('101').ownerChar = null;
+    await town.ask(bob, { type: 'release_lot' });
+    expect(town.lot('101')).toMatchObject({ owner: null, members: [] });
+  });
+
+  it('homeOf falls back to a lot lived in as the active character; businessOf is the first business', async () => {
+    town = await startLotsTown();
+    const ada = await town.enter('Ada');
+    const adaId = town.idOf('Ada');
+    const hooks = town.server.context.hooks;
+    town.lot('201').residents = [{ id: adaId, char: 'c2', since: 1 }];
+    town.lot('202').residents = [{ id: adaId, char: null, since: 1 }];
+    expect(hooks.homeOf(adaId)).toBe('201');
+    twoCharacters(town, 'Ada', 'c1');
+    expect(hooks.homeOf(adaId)).toBe('202');
+    town.lot('202').residents = [];
+    expect(hooks.homeOf(adaId)).toBeNull();
+    town.server.db.accounts[adaId].activeChar = 'c2';
+    expect(hooks.homeOf(adaId)).toBe('201');
+    await claimBy(town, ada, '301');
+    expect(hooks.homeOf(adaId)).toBe('301');
+    expect(hooks.businessOf(adaId)).toBeNull();
+    await claimBy(town, ada, '9001');
+    expect(hooks.businessOf(adaId)).toBe('9001');
+    expect(hooks.homeOf('nobody')).toBeNull();
+  });
+});
+
+describe('lot view, welcome and lot packs', () => {
+  it('the welcome carries the lots of allowed worlds; views count players here and name builders and residents', async () => {
+    town = await startLotsTown({ worlds: ['Willow Creek', 'Newcrest'] });
+    const bob = await town.enter('Bob');
+    const bobId = town.idOf('Bob');
+    town.server.db.accounts[bobId].presence = { status: 'in_zone', zoneId: '101', lotName: 'Home 1-1', at: 1 };
+    town.server.db.accounts[bobId].chars = { b1: { first: 'Bob', last: 'Pancakes' } };
+    Object.assign(town.lot('101'), {
+      residents: [{ id: bobId, char: 'b1', since: 1 }],
+      build: { rev: 3, by: bobId, byName: 'Bob', at: 7, size: 99, hash: 'h', meta: { frontDoor: '5', bedrooms: 2, bathrooms: 1 } },
+      value: 12000, photoAt: 5,
+    });
+    town.server.context.hooks.builderOf = (zoneId) => (zoneId === '101' ? { id: bobId, name: 'Bob' } : null);
+    const ada = await town.enter('Ada');
+    const lots = lotsOf(ada.last('welcome'));
+    expect(lots.map((l) => l.zoneId)).toEqual(['101', '102', '103', '301', '302', '303', '9001', '9002']);
+    expect(lots[0]).toEqual({
+      zoneId: '101', worldId: '100', worldName: 'Willow Creek', neighborhood: 'Riverside', name: 'Home 1-1', kind: 'residential',
+      status: 'free', owner: null, reservedBy: null, reservedUntil: null, size: null, value: 12000, geometry: null, front: null,
+      businessName: null, lotId: '11', region: null, photoAt: 5, vacation: false, packs: [],
+      build: { rev: 3, by: 'Bob', byId: bobId, at: 7, size: 99, meta: { frontDoor: '5', bedrooms: 2, bathrooms: 1 } },
+      builder: { id: bobId, name: 'Bob' }, members: [], residents: [{ id: bobId, name: 'Bob', character: 'Bob Pancakes' }], playersHere: 1,
+    });
+    expect(lots.find((l) => l.zoneId === '9001')).toMatchObject({ status: 'public' });
+    expect(lots.find((l) => l.zoneId === '9002')).toMatchObject({ status: 'venue' });
+    // The info probe counts free lots and homes of the allowed worlds.
+    await claimBy(town, ada, '102');
+    const info = answer(await town.ask(ada, { type: 'info' }), 'info')!.info as Record<string, unknown>;
+    expect(info).toMatchObject({ freeLots: 5, homes: 1 });
+  });
+
+  it('lot packs come only from a player on that lot and merge sorted, pack codes only', async () => {
+    town = await startLotsTown();
+    const ada = await town.enter('Ada');
+    const bob = await town.enter('Bob');
+    town.server.db.accounts[town.idOf('Ada')].presence = { status: 'in_zone', zoneId: '101', lotName: 'Home 1-1', at: 1 };
+    expect(await town.ask(bob, { type: 'lot_packs', zoneId: '101', packs: ['EP01'] })).toEqual([]);
+    bob.clear();
+    await town.ask(ada, { type: 'lot_packs', zoneId: '101', packs: ['SP03', 'EP01', 'FP01', 'EP1', '<b>', 3] });
+    expect(town.lot('101').packs).toEqual(['EP01', 'SP03']);
+    expect(bob.last('lot')).toMatchObject({ lot: { zoneId: '101', packs: ['EP01', 'SP03'] } });
+    // Nothing new: no broadcast.
+    bob.clear();
+    await town.ask(ada, { type: 'lot_packs', zoneId: '101', packs: ['EP01'] });
+    expect(bob.of('lot')).toEqual([]);
+    const many = Array.from({ length: 99 }, (_, i) => `GP${String(i + 1).padStart(2, '0')}`);
+    await town.ask(ada, { type: 'lot_packs', zoneId: '101', packs: many });
+    expect(town.lot('101').packs).toHaveLength(80);
+    expect((town.lot('101').packs as string[])[0]).toBe('EP01');
+  });
+});
