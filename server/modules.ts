@@ -1,11 +1,15 @@
 // The town's modules in install order. Each later module of the server adds
 // itself here; the settings module goes first, since others read the settings.
+import { ageingModule } from './ageing.ts';
 import { basicsModule } from './basics.ts';
+import { charactersModule } from './characters.ts';
 import type { ServerModule } from './context.ts';
 import { diagModule } from './diag.ts';
 import { lotsModule } from './lots.ts';
+import { moderationModule } from './moderation.ts';
 import { playersModule } from './players.ts';
 import { signInModule } from './signin.ts';
 import { settingsModule } from './townsettings.ts';
 
-export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, lotsModule, playersModule, signInModule, diagModule];
+export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, lotsModule, playersModule, signInModule, diagModule,
+  charactersModule, ageingModule, moderationModule];

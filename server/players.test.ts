@@ -73,3 +73,24 @@ describe('players list', () => {
     expect(list.map((p) => [p.name, p.online, p.status])).toEqual([['Ada', true, 'launcher'], ['Bob', false, 'offline']]);
   });
 });
+
+describe('player settings', () => {
+  it('takes hideLocation only as a boolean and keeps at most 200 blocked ids as texts', async () => {
+    town = await startTown({ signIn: false });
+    const ada = await enter('Ada');
+    const bob = await enter('Bob');
+    bob.clear();
+    const blocked = [7, 'x', '', { id: 1 }, 'x', ...Array.from({ length: 300 }, (_, i) => `id-${i}`)];
+    ada.send({ type: 'settings', hideLocation: true, blocked });
+    await ada.settle();
+    const me = town.server.db.accounts[idOf('Ada')];
+    expect(me.hideLocation).toBe(true);
+    expect((me.blocked as string[]).slice(0, 3)).toEqual(['7', 'x', 'id-0']);
+    expect(me.blocked).toHaveLength(200);
+    expect(bob.last('players')).toBeTruthy();
+    ada.send({ type: 'settings', hideLocation: 'no' });
+    await ada.settle();
+    expect(me.hideLocation).toBe(true);
+    expect(me.blocked).toHaveLength(200);
+  });
+});

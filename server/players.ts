@@ -1,11 +1,16 @@
 // The players list: one `PlayerView` per account, online players first, then
 // by name. A player who hides the location is listed without it to everyone
 // else and with it to themselves.
-import { asText, isRecord } from '../common/clean.ts';
+import { asText, cleanText, isRecord } from '../common/clean.ts';
 import { getOwn } from '../common/safemap.ts';
 import type { ServerContext, ServerModule } from './context.ts';
 
 export type PlayerView = Record<string, unknown> & { id: string; name: string; online: boolean; hideLocation: boolean };
+
+/** Blocked account ids kept per player. */
+export const BLOCKED_MAX = 200;
+/** One order on every machine, whatever its locale. */
+const collator = new Intl.Collator('en');
 
 export const playersModule: ServerModule = {
   name: 'players',
@@ -18,6 +23,14 @@ export const playersModule: ServerModule = {
     ctx.handle('players', (_msg, socket, conn) => {
       ctx.send(socket, 'players', { players: listBuilder(ctx)(conn.accountId) });
     });
+    ctx.handle('settings', (msg, _socket, conn) => {
+      const account = conn.accountId ? getOwn(ctx.db.accounts, conn.accountId) : undefined;
+      if (!isRecord(account)) return;
+      if (typeof msg.hideLocation === 'boolean') account.hideLocation = msg.hideLocation;
+      if (Array.isArray(msg.blocked)) account.blocked = blockedIds(msg.blocked);
+      ctx.store.save();
+      ctx.pushPlayers();
+    });
   },
 };
 
@@ -29,7 +42,7 @@ function listBuilder(ctx: ServerContext): (viewerId: string | null) => PlayerVie
     const account = getOwn(ctx.db.accounts, id);
     if (isRecord(account)) views.push(baseView(ctx, account, online));
   }
-  views.sort((a, b) => (a.online === b.online ? a.name.localeCompare(b.name) : a.online ? -1 : 1));
+  views.sort((a, b) => (a.online === b.online ? collator.compare(a.name, b.name) : a.online ? -1 : 1));
   const masked = new Map<PlayerView, PlayerView>();
   for (const view of views) if (view.hideLocation) masked.set(view, hidden(view));
   if (!masked.size) return () => views;
@@ -91,6 +104,17 @@ function characterView(account: Record<string, unknown>): Record<string, unknown
     gender: c.gender ?? null, age: c.age ?? null, job: c.job ?? '',
     traits: Array.isArray(c.traits) ? c.traits : [], bio: c.bio ?? '', origin: c.origin ?? '', born: c.born ?? null,
   };
+}
+
+/** At most 200 ids as texts, duplicates and empty ones dropped. */
+function blockedIds(list: unknown[]): string[] {
+  const out = new Set<string>();
+  for (const item of list.slice(0, BLOCKED_MAX * 4)) {
+    const id = typeof item === 'string' || typeof item === 'number' ? cleanText(item, 64, { blank: false }) : '';
+    if (id) out.add(id);
+    if (out.size >= BLOCKED_MAX) break;
+  }
+  return [...out];
 }
 
 function zoneOrNull(value: unknown): string | null {
