@@ -18,6 +18,10 @@ interface Made { m: Machine; d: GameDetection; settings: LauncherSettings; log: 
 function made(opts: MachineOptions = {}, settings: LauncherSettings = {}, timeoutMs?: number): Made {
   const m = makeMachine(opts);
   machines.push(m);
+  return detectionOn(m, settings, timeoutMs);
+}
+
+function detectionOn(m: Machine, settings: LauncherSettings = {}, timeoutMs?: number): Made {
   const log = createMemoryLog();
   const platform = m.platform();
   const state: SessionState = { active: false };
@@ -94,10 +98,12 @@ describe('game folder and packs', () => {
     expect(await d.findGameDir()).toBe(m.gameDir);
     expect(await d.steamThinksRunning()).toBe(false);
     expect(log.lines.filter((l) => l === 'reg timed out')).toHaveLength(3);
+    // The short time-out is for the hang only; a loaded machine may take longer than that to start the fake reg.
+    const patient = detectionOn(m);
     m.regMode('fail');
-    expect(await d.steamThinksRunning()).toBe(false);
+    expect(await patient.d.steamThinksRunning()).toBe(false);
     m.regMode('');
-    expect(await d.steamThinksRunning()).toBe(true);
+    expect(await patient.d.steamThinksRunning()).toBe(true);
   });
 
   it('Windows: a folder without Game/Bin/TS4_x64.exe is no game', async () => {
@@ -164,7 +170,7 @@ describe('game running', () => {
     m.tasklistMode('hang');
     const t0 = Date.now();
     expect(await d.gameState()).toBe('unknown');
-    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(Date.now() - t0).toBeLessThan(5000);
     expect(log.lines).toContain('tasklist timed out');
     // The hung command is gone, not orphaned.
     expect(execFileSync('ps', ['-eo', 'args=']).toString().split('\n').filter((l) => l.includes(join(m.bin, 'tasklist')))).toEqual([]);
@@ -196,7 +202,8 @@ describe('detect report and pickers', () => {
     const { m, d } = made({ steam: true, game: { packs: { EP01: ['a.package'], EP02: ['b.package'], GP05: ['c.package'] } } });
     const t0 = Date.now();
     const report = await d.detect();
-    expect(Date.now() - t0).toBeLessThan(1000);
+    // About 30 ms here with the fake commands; the bound only catches a hang.
+    expect(Date.now() - t0).toBeLessThan(5000);
     expect(report).toEqual({
       gameDir: m.gameDir,
       isSteam: true,

@@ -177,10 +177,9 @@ export function makeMachine(opts: MachineOptions = {}): Machine {
       const pid = child.pid!;
       const gone = new Promise<void>((r) => child.once('exit', () => r()));
       // Wait until the kernel shows the new name (the exec has happened).
-      for (let i = 0; i < 200; i++) {
-        try { if (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === name.slice(0, 15)) break; } catch { /* not there yet */ }
-        await new Promise((r) => setTimeout(r, 5));
-      }
+      const shown = () => { try { return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === name.slice(0, 15); } catch { return false; } };
+      for (let i = 0; i < 1000 && !shown(); i++) await new Promise((r) => setTimeout(r, 5));
+      if (!shown()) { child.kill('SIGKILL'); throw new Error(`fake process ${name} did not start`); }
       const handle = {
         pid,
         async stop() {
