@@ -45,6 +45,11 @@ describe('sandbox', () => {
     expect(t.value('return setmetatable({}, {__index = {a = 1}}).a')).toBe(1);
   });
 
+  it('keeps arithmetic on number texts, with errors at the script\'s position', () => {
+    expect(t.value('return ("10" + 1) .. " " .. (-"2") .. " " .. ("7" // "2") .. " " .. tonumber("z", 36)')).toBe('11 -2 3 35');
+    expect(t.run('local x = "abc" + 1')).toMatchObject({ ok: false, message: expect.stringMatching(/^test:1: attempt to/) });
+  });
+
   it('limits collectgarbage to harmless options', () => {
     expect(t.value('return type(collectgarbage("count"))')).toBe('number');
     expect(t.value('collectgarbage(); collectgarbage("step"); return collectgarbage("isrunning")')).toBe(true);
@@ -83,6 +88,10 @@ describe('runaway stop', () => {
     ['a table.move over a huge range into itself', 'local t = {1, 2} table.move(t, 1, math.maxinteger - 2, 2)'],
     ['a loop of long plain finds', 'local s, p = ("a"):rep(8000), ("a"):rep(3999) .. "b" while true do s:find(p, 1, true) end'],
     ['a loop of UTF-8 scans of a long text', 'local s = ("é"):rep(2000000) while true do utf8.len(s) end'],
+    ['a loop reading a long number text', 'local s = ("1"):rep(4000000) while true do tonumber(s) end'],
+    ['a loop of arithmetic on a long number text', 'local s = ("1"):rep(4000000) while true do local x = s + 0 end'],
+    ['a loop compiling a long chunk', 'local s = " " .. ("-"):rep(4000000) while true do load(s) end'],
+    ['a loop sizing a long pack format', 'local f = ("i1"):rep(1000000) while true do string.packsize(f) end'],
     ['a backtracking pattern on 200 characters', 'return string.find(("a"):rep(200), ".-.-.-.-b")'],
     ['gmatch with a backtracking pattern', 'for _ in ("a"):rep(300):gmatch("a-a-a-a-b") do end'],
     ['gsub with a backtracking pattern', 'return (("a"):rep(300):gsub("(.-)(.-)(.-)x", "%1"))'],

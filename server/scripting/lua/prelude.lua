@@ -8,6 +8,7 @@ local hostcall, hostnow, hostlog, hostcheck, side, resource, hangMs, bootText, S
 
 local raw_load, raw_setmetatable, raw_getmetatable = load, setmetatable, getmetatable
 local raw_xpcall, raw_collectgarbage, rawget, type, error, select, tostring = xpcall, collectgarbage, rawget, type, error, select, tostring
+local pcall, ipairs = pcall, ipairs
 local tconcat, tpack = table.concat, table.pack
 local traceback, dgetmetatable = debug.traceback, debug.getmetatable
 local os_time, os_clock, os_date = os.time, os.clock, os.date
@@ -34,6 +35,37 @@ utf8.offset = function(s, ...)
   return offset(s, ...)
 end
 
+-- Number reading and the string packing functions scan their whole text in C.
+local tonumber = tonumber
+_G.tonumber = function(v, base)
+  if type(v) == "string" and #v > 256 then charge(#v) end
+  return tonumber(v, base)
+end
+for _, name in ipairs({ "pack", "packsize", "unpack" }) do
+  local f = strlib[name]
+  strlib[name] = function(fmt, ...)
+    if type(fmt) == "string" then charge(#fmt) end
+    return f(fmt, ...)
+  end
+end
+-- Arithmetic on strings goes through these C metamethods, which read the
+-- whole text as a number. Errors are raised again at the script's position.
+do
+  local smt = raw_getmetatable("")
+  for _, name in ipairs({ "__add", "__sub", "__mul", "__div", "__mod", "__pow", "__unm", "__idiv" }) do
+    local f = rawget(smt, name)
+    if f then
+      smt[name] = function(a, b)
+        charge((type(a) == "string" and #a or 0) + (type(b) == "string" and #b or 0))
+        local ok, r = pcall(f, a, b)
+        if ok then return r end
+        if type(r) == "string" then r = strlib.gsub(r, "^%[quillhaven:prelude%]:%d+: ", "") end
+        error(r, 2)
+      end
+    end
+  end
+end
+
 local pattern = patternChunk(strlib, hostcheck)
 local wire = wireChunk({
   sbyte = strlib.byte, sfind = strlib.find, smatch = strlib.match, sformat = strlib.format, sgsub = strlib.gsub,
@@ -51,6 +83,7 @@ strlib.find, strlib.match, strlib.gmatch, strlib.gsub = pattern.find, pattern.ma
 -- Text chunks only: a crafted binary chunk can corrupt the memory that every
 -- state of this engine shares. An explicit env argument (even nil) is kept.
 load = function(chunk, name, mode, ...)
+  if type(chunk) == "string" then charge(#chunk) end
   if select("#", ...) > 0 then return raw_load(chunk, name, "t", (...)) end
   return raw_load(chunk, name, "t")
 end
