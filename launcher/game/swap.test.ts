@@ -11,6 +11,7 @@ import type { GameState } from './detect.ts';
 import { applySessionOptions, getOption, joinLines, setOption, splitLines } from './options.ts';
 import { beginSession, markSavesSwapped, rememberOptions } from './session.ts';
 import { RESOURCE_CFG } from './names.ts';
+import { packageDirs } from './index.ts';
 
 const machines: Machine[] = [];
 afterEach(async () => { for (const m of machines.splice(0)) await m.cleanup(); });
@@ -259,5 +260,20 @@ describe('locked files (EBUSY, EPERM)', () => {
     expect(s.log.lines).toContain('recovered saves from an unfinished session');
     expect(readdirSync(join(docs, 'saves'))).toEqual(['Slot_00000001.save']);
     expect(await s.swap.recoverLeftovers(null)).toBe(false);
+  });
+});
+
+describe('package folders', () => {
+  it('takes the package beside the core when it holds Quillhaven, else the resources one, then package-dev', () => {
+    const m = makeMachine({ docs: false });
+    machines.push(m);
+    const app = join(m.root, 'app', 'launcher');
+    const resources = join(m.root, 'res');
+    mkdirSync(app, { recursive: true });
+    const paths = { appDir: app, resources } as Parameters<typeof packageDirs>[0]['paths'];
+    expect(packageDirs({ paths })).toEqual([join(resources, 'package')]);
+    mkdirSync(join(m.root, 'app', 'package', 'Quillhaven'), { recursive: true });
+    mkdirSync(join(resources, 'package-dev'), { recursive: true });
+    expect(packageDirs({ paths })).toEqual([join(app, '..', 'package'), join(resources, 'package-dev')]);
   });
 });
