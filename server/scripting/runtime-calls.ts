@@ -126,6 +126,16 @@ export function createCalls(core: Core, refs: Refs): Calls {
       if (typeof name === 'string') res.entry.exports.set(name, true);
       return undefined;
     },
+    __qhhold(res, text) {
+      const [owner, id] = decodeArgs(text);
+      if (typeof owner === 'string' && typeof id === 'number') refs.hold(res.name, owner, id);
+      return undefined;
+    },
+    __qhdrop(res, text) {
+      const [owner, id, n] = decodeArgs(text);
+      if (typeof owner === 'string' && typeof id === 'number' && typeof n === 'number') refs.drop(res.name, owner, id, n);
+      return undefined;
+    },
     __qhbagon(res) {
       res.bags = true;
       return undefined;

@@ -72,6 +72,24 @@ describe('destroyResource', () => {
     expect(f.take()).toEqual(['[gone] kept ran']);
   });
 
+  it('releases a passed function once no other state holds it, or its holder is gone', async () => {
+    const f = (fx = await runtimeFixture());
+    await f.start('lib', `
+      exports('use', function(fn) return fn() end)
+      exports('keep', function(fn) kept = fn end)`);
+    await f.start('app', `function many() for i = 1, 50 do exports.lib:use(function() return i end) end end`);
+    const refs = (name: string, kind = 'refs') => (f.rt.vmCall(f.rt.entry(name)!, 'stats', kind) as { value: number }).value;
+    f.run('app', 'many()');
+    f.run('app', `exports.lib:keep(function() return 'kept' end)`);
+    expect([refs('app'), refs('lib', 'held')]).toEqual([51, 51]);
+    f.run('lib', 'collectgarbage()');
+    f.clock.advance(1100);
+    expect([refs('app'), refs('lib', 'held')]).toEqual([1, 1]);
+    expect(f.run('lib', 'return kept()')).toBe('kept');
+    f.rt.destroyResource('lib');
+    expect(refs('app')).toBe(0);
+  });
+
   it('lets a resource that stops itself finish its run without registering anything more', async () => {
     const f = (fx = await runtimeFixture());
     f.rt.addNatives({ StopSelf: (c) => f.rt.destroyResource(c.name) });

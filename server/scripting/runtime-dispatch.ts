@@ -19,10 +19,9 @@ export function createDispatch(core: Core, refs: Refs, calls: Calls, all: () => 
   const listeners = new Map<string, Set<(args: unknown[]) => void>>();
 
   function dispatch(name: string, text: string, source: number | undefined, fromNet: boolean, hostIds?: number[]): boolean {
-    let args: unknown[] | undefined;
     try {
-      // Read once up front: text that is not wire text reaches nobody.
-      args = decodeArgs(text, fromNet ? {} : refs.decodeOpts);
+      // Read once up front, references off: text that is not wire text reaches nobody.
+      decodeArgs(text);
     } catch (e) {
       core.log(`[scripting] event ${name} dropped: its arguments are not wire text (${(e as Error).message})`);
       return false;
@@ -42,7 +41,8 @@ export function createDispatch(core: Core, refs: Refs, calls: Calls, all: () => 
     }
     if (fromNet && !netOk && !anyLocal(name)) core.log(`[scripting] event ${name} was not safe for net: no resource registered it`);
     const set = listeners.get(name);
-    if (set) {
+    if (set && set.size > 0) {
+      const args = decodeArgs(text, fromNet ? {} : refs.decodeOpts);
       for (const fn of [...set]) {
         try {
           fn(args);

@@ -2,6 +2,13 @@
 // in hostRefs and written as references of the host (resource ""); Lua
 // functions that reach the host become host functions bound to their
 // resource and reference id. A stale reference on either side calls nothing.
+//
+// A Lua function's id lives in its state while someone holds it: each
+// proxy of it (a host function here, or a proxy in another state, which
+// reports its hold and, once collected, its drop) counts as one holder, and
+// the owner releases the id when the count falls to zero. Counts change only
+// at task boundaries (finalizers, scheduler ticks), never while wire text
+// that carries the id is still on its way within a call.
 import { decodeArgs, encodeArgs, type DecodeOptions, type EncodeOptions, type FnRefRecord } from './wire.ts';
 import { parseRun, type Core, type Res } from './runtime-types.ts';
 
@@ -16,8 +23,14 @@ export interface Refs {
   readonly decodeOpts: DecodeOptions;
   /** Marks host references as handed to a resource (kept while one holder lives). */
   grant(ids: readonly number[], resource: string): void;
-  /** Forgets a destroyed resource: its grants, and the host functions bound to its Lua functions. */
+  /** A state made a proxy of `owner`'s reference `id`. */
+  hold(holder: string, owner: string, id: number): void;
+  /** A state's proxies of that reference (n holds) were collected. */
+  drop(holder: string, owner: string, id: number, n: number): void;
+  /** Forgets a destroyed resource: its grants, its holds, and the host functions bound to its Lua functions. */
   dropResource(name: string): void;
+  /** Holders of a resource's references (for tests). */
+  holders(owner: string): number;
   /** Host functions bound to Lua functions that are still alive. */
   liveProxies(): number;
 }
@@ -31,16 +44,35 @@ export function createRefs(core: Core): Refs {
   const granted = new Map<string, Set<number>>();
   const bound = new WeakMap<Function, Bound>();
   const cache = new Map<string, Map<number, WeakRef<Function>>>();
+  const counts = new Map<string, Map<number, number>>();
+  const holds = new Map<string, Map<string, { owner: string; id: number; n: number }>>();
   let lastId = 0;
 
-  // A host function bound to a Lua function that the host dropped releases
-  // the Lua side's reference, unless a newer one for the same id exists.
+  function inc(owner: string, id: number, n: number) {
+    let perOwner = counts.get(owner);
+    if (!perOwner) counts.set(owner, (perOwner = new Map()));
+    perOwner.set(id, (perOwner.get(id) ?? 0) + n);
+  }
+
+  function dec(owner: string, id: number, n: number) {
+    const perOwner = counts.get(owner);
+    const had = perOwner?.get(id);
+    if (!perOwner || had === undefined) return;
+    const left = had - n;
+    if (left > 0) {
+      perOwner.set(id, left);
+      return;
+    }
+    perOwner.delete(id);
+    const res = core.live(owner);
+    if (res) core.call(res, 'refrel', id);
+  }
+
+  // A host function bound to a Lua function that the host dropped is one holder less.
   const finalizer = new FinalizationRegistry<Bound>((b) => {
     const perRes = cache.get(b.res);
-    const ref = perRes?.get(b.id);
-    if (ref && ref.deref() !== undefined) return;
-    perRes?.delete(b.id);
-    if (core.live(b.res) === b.owner) core.call(b.owner, 'refrel', b.id);
+    if (perRes && perRes.get(b.id)?.deref() === undefined) perRes.delete(b.id);
+    if (core.live(b.res) === b.owner) dec(b.res, b.id, 1);
   });
 
   function hostId(fn: Function): number {
@@ -102,6 +134,7 @@ export function createRefs(core: Core): Refs {
     bound.set(fn, b);
     perRes.set(id, new WeakRef(fn));
     finalizer.register(fn, b);
+    inc(res, id, 1);
     return fn;
   }
 
@@ -135,8 +168,37 @@ export function createRefs(core: Core): Refs {
     encodeOpts: (receiver, sink) => (receiver === undefined && sink === undefined ? plainEncode : { fnRef: fnRefWith(receiver, sink) }),
     decodeOpts,
     grant,
+    hold(holder, owner, id) {
+      if (!core.live(owner) || !core.live(holder)) return;
+      inc(owner, id, 1);
+      let mine = holds.get(holder);
+      if (!mine) holds.set(holder, (mine = new Map()));
+      const key = `${owner}#${id}`;
+      const h = mine.get(key);
+      if (h) h.n++;
+      else mine.set(key, { owner, id, n: 1 });
+    },
+    drop(holder, owner, id, n) {
+      const mine = holds.get(holder);
+      const key = `${owner}#${id}`;
+      const h = mine?.get(key);
+      if (!h) return;
+      const k = Math.min(h.n, Number.isInteger(n) && n > 0 ? n : 0);
+      h.n -= k;
+      if (h.n <= 0) mine!.delete(key);
+      if (k > 0) dec(owner, id, k);
+    },
+    holders(owner) {
+      let n = 0;
+      for (const c of counts.get(owner)?.values() ?? []) n += c;
+      return n;
+    },
     dropResource(name) {
       cache.delete(name);
+      counts.delete(name);
+      const held = holds.get(name);
+      holds.delete(name);
+      for (const h of held?.values() ?? []) dec(h.owner, h.id, h.n);
       const mine = granted.get(name);
       granted.delete(name);
       for (const id of mine ?? []) {

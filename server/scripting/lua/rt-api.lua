@@ -62,7 +62,7 @@ RegisterServerEvent = RegisterNetEvent
 
 function TriggerEvent(name, ...)
   need(name, "string", "TriggerEvent", "an event name")
-  local canceled = hostcall("__qhtrigger", encodeArgs(nil, name) .. "\n" .. encodeArgs(R.sharedRef, ...))
+  local canceled = hostcall("__qhtrigger", encodeArgs(nil, name) .. "\n" .. encodeArgs(R.ref, ...))
   local ctx = R.current
   if ctx then ctx.triggered = canceled == true end
 end
@@ -141,8 +141,8 @@ local function exportsOf(res)
       if m then return m end
       -- Colon calls pass the proxy first; it is not an argument.
       m = function(first, ...)
-        if first == p then return framed("__qhinvoke", encodeArgs(R.sharedRef, ...), res, key) end
-        return framed("__qhinvoke", encodeArgs(R.sharedRef, first, ...), res, key)
+        if first == p then return framed("__qhinvoke", encodeArgs(R.ref, ...), res, key) end
+        return framed("__qhinvoke", encodeArgs(R.ref, first, ...), res, key)
       end
       methods[key] = m
       return m
@@ -175,14 +175,14 @@ local function onExport(name, text, invoker)
   local fn = own[name]
   if not fn then return "E" .. encodeArgs(nil, "No such export " .. name .. " in resource " .. RES) end
   local args, n = decodeArgs(text, proxy)
-  return run(fn, { invoker = invoker, enc = R.sharedRef }, true, tunpack(args, 1, n))
+  return run(fn, { invoker = invoker, enc = R.ref }, true, tunpack(args, 1, n))
 end
 
 local function onRefcall(id, text, track)
   local fn = R.reffn(id)
   if not fn then return nil end
   local args, n = decodeArgs(text, proxy)
-  return run(fn, { enc = R.sharedRef }, track == true, tunpack(args, 1, n))
+  return run(fn, { enc = R.ref }, track == true, tunpack(args, 1, n))
 end
 
 -- Callbacks -------------------------------------------------------------------
@@ -392,7 +392,7 @@ local function define(names)
     local name = ssub(names, i, j - 1)
     i = j + 1
     if sfind(name, "^[%a_][%w_]*$") then
-      rawset(G, name, function(...) return callhost(name, encodeArgs(R.hostRef, ...)) end)
+      rawset(G, name, function(...) return callhost(name, encodeArgs(R.ref, ...)) end)
     end
   end
 end

@@ -262,16 +262,17 @@ R.await_promise = await
 
 -- Function references ---------------------------------------------------------
 
-local refs, fnIds, pinned = {}, setmetatable({}, { __mode = "k" }), {}
+local refs, fnIds = {}, setmetatable({}, { __mode = "k" })
 local nrefs, lastRef = 0, 0
 local proxyInfo = setmetatable({}, { __mode = "k" })  -- proxy -> {id, res}
 local proxies = setmetatable({}, { __mode = "v" })    -- "res#id" -> proxy
+local held = {}                                       -- "res#id" -> {res, id, n}: holds told to the host
 local function stale() end
 
--- A reference given only to the host (native and operation arguments) may be
--- released by the host; one that may reach another state is kept for the
--- state's life, because nothing tells when the last holder dropped it.
-local function issue(f, pin)
+-- One id per function while some holder keeps it: the host counts the
+-- holders (other states' proxies, host functions) and releases the id here
+-- when the last one is gone. A proxy passed on keeps its owner's id.
+local function issue(f)
   local info = proxyInfo[f]
   if info then return info.id, info.res end
   local id = fnIds[f]
@@ -281,15 +282,13 @@ local function issue(f, pin)
     refs[id], fnIds[f] = f, id
     nrefs = nrefs + 1
   end
-  if pin then pinned[id] = true end
   return id, RES
 end
-R.hostRef = function(f) return issue(f, false) end
-R.sharedRef = function(f) return issue(f, true) end
+R.ref = issue
 
 function R.refrel(id)
   local f = refs[id]
-  if f and not pinned[id] then
+  if f then
     refs[id], fnIds[f] = nil, nil
     nrefs = nrefs - 1
   end
@@ -305,9 +304,32 @@ function R.proxy(res, id)
   local p = proxies[key]
   if p then return p end
   local header = encodeArgs(nil, res, id) .. "\n"
-  p = function(...) return R.callhost("__qhref", header .. encodeArgs(R.sharedRef, ...)) end
+  p = function(...) return R.callhost("__qhref", header .. encodeArgs(issue, ...)) end
   proxies[key], proxyInfo[p] = p, { id = id, res = res }
+  if res ~= "" then
+    local h = held[key]
+    if not h then
+      h = { res = res, id = id, n = 0 }
+      held[key] = h
+    end
+    h.n = h.n + 1
+    hostcall("__qhhold", encodeArgs(nil, res, id))
+  end
   return p
+end
+
+-- Proxies the collector took are reported, so their owners can let go.
+local SCAN_MS = 1000
+local nextScan = -huge
+local function scanHeld(now)
+  if now < nextScan then return end
+  nextScan = now + SCAN_MS
+  for key, h in next, held do
+    if proxies[key] == nil then
+      held[key] = nil
+      hostcall("__qhdrop", encodeArgs(nil, h.res, h.id, h.n))
+    end
+  end
 end
 
 -- Scheduler -------------------------------------------------------------------
@@ -326,6 +348,7 @@ end
 
 local function nextDue()
   local best = huge
+  if next(held) ~= nil then best = nextScan end
   for _, ctx in next, threads do
     local w = ctx.wake
     if w and w < best then best = w end
@@ -365,12 +388,18 @@ function R.tick()
       R.spawn(t.fn, {}, tunpack(t.args, 1, t.args.n))
     end
   end
+  scanHeld(now)
   return nextDue()
 end
 
 function R.counts(kind)
   if kind == "timers" then return ntimers end
   if kind == "refs" then return nrefs end
+  if kind == "held" then
+    local n = 0
+    for _ in next, held do n = n + 1 end
+    return n
+  end
   if kind == "waits" then
     local n = 0
     for _ in next, waiting do n = n + 1 end
