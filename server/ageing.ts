@@ -27,6 +27,7 @@ export const AGEING_TEXTS = {
 /** One tracked Sim: its stage, when that stage was first seen, when it was last reported, when it last asked to grow up. */
 interface Tracked { age: string; since: number; seen: number; asked: number | null }
 
+/** `age_status` and `age_up`, and the hooks `householdReported`, `ageStatus` and `pushAgeStatus`. */
 export const ageingModule: ServerModule = {
   name: 'ageing',
   install(ctx) {

@@ -118,6 +118,14 @@ describe('create', () => {
     expect(over.characters).toHaveLength(2);
   });
 
+  it('keeps at most 7 family members', async () => {
+    await start();
+    const ada = await enter('Ada');
+    const family = Array.from({ length: 9 }, (_, i) => ({ first: `Kid${'abcdefghi'[i]}` }));
+    const id = await create(ada, 'Bella', 'Goth', { family });
+    expect((charsOf('Ada')[id].family as unknown[]).length).toBe(7);
+  });
+
   it('keeps no family in role-play mode', async () => {
     await start({ householdMode: 'roleplay' });
     const ada = await enter('Ada');
@@ -175,6 +183,7 @@ describe('select and play time', () => {
     town.clock.advance(5 * MIN);
     const second = await enter('Ada', first.token);
     expect(first.last('error')).toMatchObject({ code: 'replaced' });
+    expect(second.last('welcome')).toMatchObject({ activeChar: bella, characters: [{ id: bella, first: 'Bella', active: true }] });
     expect(charsOf('Ada')[bella].playMs).toBe(0);
     town.clock.advance(7 * MIN);
     second.close();

@@ -6,13 +6,14 @@ import { getOwn } from '../common/safemap.ts';
 import type { Connection, Message, Outlet, ServerContext, ServerModule } from './context.ts';
 import { adoptAccountLots, releaseCharacterLots } from './characters-homes.ts';
 import {
-  CHARACTER_TEXTS, charOf, characterNameTaken, characterView, characterViews, charsOf, cleanNamePart, cleanTraits, fullName, newCharacter, type Character,
+  CHARACTER_TEXTS, charOf, characterNameTaken, characterView, characterViews, charsOf, cleanNamePart, cleanTraits, fullName, newCharacter,
 } from './characters-records.ts';
 
 type Account = Record<string, unknown> & { id: string };
 /** One of the answer's outcome fields, or none (list, update). */
 type Outcome = { error: string } | { created: string } | { selected: string } | { deleted: string } | Record<string, never>;
 
+/** The `character` handler, the welcome's `characters` and the play-time leave step. */
 export const charactersModule: ServerModule = {
   name: 'characters',
   install(ctx) {
@@ -157,4 +158,3 @@ function zoneOrNull(value: unknown): string | null {
   return typeof value === 'string' && value ? value : null;
 }
 
-export type { Character };

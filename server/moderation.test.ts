@@ -229,3 +229,20 @@ describe('whitelist', () => {
     expect(again.last('error')).toMatchObject({ code: 'whitelist' });
   });
 });
+
+describe('caps', () => {
+  it('a full whitelist refuses one more name and still removes; a full address list bans by account only', async () => {
+    const names = Array.from({ length: 2000 }, (_, i) => `name${i}`);
+    await start({ whitelist: names });
+    expect(moderate({ action: 'whitelist_add', name: 'extra' })).toEqual({ ok: false, error: 'The whitelist is full.' });
+    expect(town.log.lines.some((l) => l.includes('whitelist add extra refused'))).toBe(true);
+    expect((moderate({ action: 'whitelist_remove', name: 'name0' }).whitelist as string[]).length).toBe(1999);
+    expect(moderate({ action: 'whitelist_add', name: 'extra' }).ok).toBe(true);
+
+    await enter('Bob', '203.0.113.9');
+    town.server.db.ipBans = Array.from({ length: 10_000 }, (_, i) => `10.0.${Math.floor(i / 256)}.${i % 256}`);
+    expect(moderate({ action: 'ban', name: 'Bob', ip: true })).toEqual({ ok: true, message: 'Banned by account only: the list of banned addresses is full.' });
+    expect(account('Bob').banned).toBe(true);
+    expect(town.server.db.ipBans).toHaveLength(10_000);
+  });
+});

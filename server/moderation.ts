@@ -46,6 +46,7 @@ type Request = Record<string, unknown>;
 
 const TARGETED = new Set(['kick', 'ban', 'admin_add', 'admin_remove', 'teleport_home']);
 
+/** `hooks.moderate`, the `admin_action` handler and the admin rows. */
 export const moderationModule: ServerModule = {
   name: 'moderation',
   install(ctx) {
