@@ -79,9 +79,15 @@ class GameClock(object):
 
     @runtime.game_call("clock.GameClock.advance_game_time")
     def advance_game_time(self, ticks, announce=True):
+        """Moves the clock either way; the game lets the Sims' needs decay over a forward move."""
         self._ticks += int(ticks)
         if announce:
             self.announcements.append(self._ticks)
+        runtime.world().time_moved(int(ticks))
+
+    def set_ticks(self, ticks):
+        """Puts the clock at `ticks` (tests arranging a later day)."""
+        self._ticks = int(ticks)
 
     def run_frame(self):
         self._ticks += TICKS_PER_FRAME * _MULTIPLIER[int(self.clock_speed)]

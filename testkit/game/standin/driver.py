@@ -116,30 +116,51 @@ class Game(object):
         return self.world.console[start:]
 
     # --- saves ---------------------------------------------------------
-    def complete_save(self, steps=3, chunk=4096, never=False):
-        """Lets the first pending save write its slot file over `steps` frames (or drop it)."""
+    def complete_save(self, steps=3, chunk=4096, never=False, seconds=0.0):
+        """Lets the first pending save write its slot file in `steps` frames of `chunk` bytes (or drop it)."""
+        if never:
+            self._take_save()
+            return None
+        return self.write_save([chunk] * steps, seconds)
+
+    def write_save(self, plan, seconds=0.0):
+        """Lets the first pending save write its slot file as the game does, in bursts.
+
+        One plan entry per frame: the bytes written that frame (0: a frame in
+        which nothing is written). The first burst replaces the file. The
+        frames run here, each `seconds` of wall time; the save's callback runs
+        after the last entry. Returns the file's path.
+        """
+        request = self._take_save()
+        self._saving = [request, list(plan), False]
+        self.frame(len(plan), seconds)
+        return self.slot_path(request.slot_id)
+
+    def write_now(self, size=4096):
+        """Writes the first pending save's file whole at once, as a game that saves inside the call."""
+        request = self._take_save()
+        with open(self.slot_path(request.slot_id), "wb") as f:
+            f.write(b"\0" * size)
+        return self.slot_path(request.slot_id)
+
+    def _take_save(self):
         if not self.world.pending_saves:
             raise AssertionError("no save was started")
-        request = self.world.pending_saves.pop(0)
-        if never:
-            return None
-        self._saving = [request, steps, chunk, 0]
-        self.frame(steps)
-        return self.slot_path(request.slot_id)
+        return self.world.pending_saves.pop(0)
 
     def slot_path(self, slot_id):
         return os.path.join(self.saves_dir, "Slot_%08x.save" % slot_id)
 
     def _save_step(self):
-        # The game writes a save in parts: the file grows over a few frames.
         if self._saving is None:
             return
-        request, left, chunk, written = self._saving
-        written += chunk
-        with open(self.slot_path(request.slot_id), "wb") as f:
-            f.write(b"\0" * written)
-        self._saving = [request, left - 1, chunk, written]
-        if left - 1 <= 0:
+        request, plan, started = self._saving
+        size = plan.pop(0) if plan else 0
+        if size:
+            with open(self.slot_path(request.slot_id), "ab" if started else "wb") as f:
+                f.write(b"\0" * size)
+            self._saving[2] = True
+        if not plan:
             self._saving = None
             if request.callback is not None:
                 request.callback(True)

@@ -342,6 +342,8 @@ class World(object):
         self.weather = WeatherService()
         self.has_weather = True      # False: a game without the weather service
         self.region = None           # the current zone's region tuning
+        # Need points lost per game tick when the clock moves forward (0: needs stay).
+        self.decay_per_tick = 0.0
         self.packs = set()           # sims4.common.Pack members the player owns
         self.client = Client()
         self.persistence = PersistenceService(self)
@@ -409,6 +411,14 @@ class World(object):
             self.client.household = hh
             self.client.active_sim = hh.sim_infos[0].instance if hh.sim_infos else None
         return hh
+
+    def time_moved(self, ticks):
+        """The game's catch-up after a clock move: every Sim's commodities decay over the skipped time."""
+        if ticks <= 0 or not self.decay_per_tick:
+            return
+        for info in self.sims.values():
+            for c in info.commodity_tracker.commodities:
+                c._value = max(c.min_value, c._value - ticks * self.decay_per_tick)
 
     def spawn(self, info, position=(0.0, 0.0, 0.0)):
         """Puts the Sim of `info` into the zone."""
