@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { runtimeFixture, type RuntimeFixture } from './runtime-fixture.ts';
 
 let fx: RuntimeFixture | undefined;
@@ -88,6 +90,23 @@ describe('destroyResource', () => {
     expect(f.run('lib', 'return kept()')).toBe('kept');
     f.rt.destroyResource('lib');
     expect(refs('app')).toBe(0);
+  });
+
+  it('releases a function the host let go of', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    let kept: Function | undefined;
+    const f = (fx = await runtimeFixture({ natives: { Keep: (_c, fn) => { kept = fn as Function; } } }));
+    await f.start('app', `Keep(function() return 'x' end)`);
+    const refs = () => (f.rt.vmCall(f.rt.entry('app')!, 'stats', 'refs') as { value: number }).value;
+    expect(kept!()).toBe('x');
+    expect(refs()).toBe(1);
+    kept = undefined;
+    for (let i = 0; i < 10 && refs() > 0; i++) {
+      gc();
+      await new Promise<void>((r) => setTimeout(r, 5));
+    }
+    expect(refs()).toBe(0);
   });
 
   it('lets a resource that stops itself finish its run without registering anything more', async () => {
