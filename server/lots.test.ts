@@ -46,9 +46,37 @@ describe('lot reports', () => {
     expect(bob.of('lots')).toHaveLength(0);
 
     // A moved front counts, a missing region keeps the stored one.
+    town.clock.advance(1000);
     const third = await town.ask(bob, { type: 'lots_report', lots: [lotEntry('7001', 0, '11', 'Villa Nova', { front: [4, 5, 6] })] });
     expect(answer(third, 'lots_report_ok')).toMatchObject({ added: 1 });
     expect(town.lot('5001')).toMatchObject({ region: 'Willow', front: [4, 5, 6] });
+    expect(lotsOf(bob.last('lots'))[0]).toMatchObject({ front: [4, 5, 6] });
+  });
+
+  it('reports within a second share one trailing lots broadcast', async () => {
+    town = await startLotsTown({}, []);
+    const ada = await town.enter('Ada');
+    const bob = await town.enter('Bob');
+    bob.clear();
+    await town.ask(ada, { type: 'lots_report', lots: [lotEntry('5001', 0, '11', 'One')] });
+    for (const front of [[1, 1, 1], [2, 2, 2], [3, 3, 3]]) {
+      town.clock.advance(100);
+      const out = await town.ask(ada, { type: 'lots_report', lots: [lotEntry('5001', 0, '11', 'One', { front })] });
+      expect(answer(out, 'lots_report_ok')).toMatchObject({ added: 1 });
+    }
+    expect(bob.of('lots')).toHaveLength(1);
+    town.clock.advance(699);
+    await bob.settle();
+    expect(bob.of('lots')).toHaveLength(1);
+    town.clock.advance(1);
+    await bob.settle();
+    expect(bob.of('lots')).toHaveLength(2);
+    expect(bob.of('server_settings')).toHaveLength(2);
+    expect(lotsOf(bob.last('lots'))[0]).toMatchObject({ front: [3, 3, 3] });
+    // A quiet second later a report goes out at once again.
+    town.clock.advance(1000);
+    await town.ask(ada, { type: 'lots_report', lots: [lotEntry('5002', 0, '12', 'Two')] });
+    expect(bob.of('lots')).toHaveLength(3);
   });
 
   it('an owned lot keeps its reported fields, gains only a missing lot id, and still moves its front', async () => {

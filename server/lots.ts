@@ -3,28 +3,34 @@
 // the `lot` and `lots` broadcasts. Installed after the settings module,
 // whose applied settings it reads from the configuration.
 import { digitString, isRecord } from '../common/clean.ts';
+import type { TimerHandle } from '../common/clock.ts';
 import { getOwn } from '../common/safemap.ts';
 import type { LotView } from '../protocol/game.ts';
-import type { ServerContext, ServerModule } from './context.ts';
+import type { Outlet, ServerContext, ServerModule } from './context.ts';
 import { claimLot, clearReservation, handOver, releaseLot, reserveLot, type LotsCore } from './lotsclaims.ts';
 import { LOT_CAPS, accountPacks, applyReports, cleanReport, mergeLotPacks, type CleanReport } from './lotsreport.ts';
 import { businessOf, computePool, homeOf, lotRules, lotStatus, lotView, playersHereCounts, worldAllowed } from './lotsview.ts';
 
 /** Audit entries kept in the world; the oldest go first. */
 export const AUDIT_MAX = 10_000;
+/** Least time between two `lots` broadcasts caused by lot reports, ms; later reports share one trailing broadcast. */
+export const LIST_PUSH_MS = 1000;
 
 interface LotsState {
   pool: Set<string> | null;
   /** Per account, the new lots its reports added: [time, count], oldest first. */
   newLots: Map<string, Array<[number, number]>>;
   auditTrimmed: boolean;
+  /** When reports last made the whole list go out, ms. */
+  lastListPush: number;
+  listTimer: TimerHandle | null;
 }
 
 export const lotsModule: ServerModule = {
   name: 'lots',
   install(ctx) {
     const { hooks, db } = ctx;
-    const state: LotsState = { pool: null, newLots: new Map(), auditTrimmed: false };
+    const state: LotsState = { pool: null, newLots: new Map(), auditTrimmed: false, lastListPush: -Infinity, listTimer: null };
     const core: LotsCore = {
       ctx,
       rules: () => lotRules(ctx, state.pool),
@@ -93,7 +99,7 @@ function lotsList(ctx: ServerContext, state: LotsState): LotView[] {
 }
 
 /** `lots_report`: the account's packs, then each lot filed and cleaned, within the caps. */
-function reportLots(ctx: ServerContext, state: LotsState, msg: Record<string, unknown>, socket: Parameters<ServerContext['send']>[0], accountId: string): void {
+function reportLots(ctx: ServerContext, state: LotsState, msg: Record<string, unknown>, socket: Outlet, accountId: string): void {
   const { db } = ctx;
   const account = getOwn(db.accounts, accountId);
   if (!isRecord(account)) return;
@@ -124,12 +130,31 @@ function reportLots(ctx: ServerContext, state: LotsState, msg: Record<string, un
   if (outcome.added) {
     ctx.hooks.recomputePool();
     ctx.store.save();
-    ctx.broadcast('lots', { lots: lotsList(ctx, state) });
-    ctx.broadcast('server_settings', { server: ctx.hooks.publicSettings() });
+    pushList(ctx, state);
   } else if (changed || outcome.changed) {
     ctx.store.save();
   }
   ctx.send(socket, 'lots_report_ok', { added: outcome.added });
+}
+
+/**
+ * `lots` and `server_settings` to everyone after a report added something:
+ * at once, or once at the end of the interval when the last went out less
+ * than `LIST_PUSH_MS` ago. A client sending moved fronts at the message rate
+ * would otherwise make the server encode and send the whole list to every
+ * player sixty times a second.
+ */
+function pushList(ctx: ServerContext, state: LotsState): void {
+  if (state.listTimer) return;
+  const wait = state.lastListPush + LIST_PUSH_MS - ctx.clock.now();
+  const send = () => {
+    state.listTimer = null;
+    state.lastListPush = ctx.clock.now();
+    ctx.broadcast('lots', { lots: lotsList(ctx, state) });
+    ctx.broadcast('server_settings', { server: ctx.hooks.publicSettings() });
+  };
+  if (wait <= 0) send();
+  else state.listTimer = ctx.timers.after(wait, send);
 }
 
 /** The account's new-lot records within the window, older ones dropped. */
