@@ -1,6 +1,7 @@
-// The runtime's boot chunk: the core and the script API, each file as one
-// function of a single chunk, so the engine compiles the whole runtime once
-// and every state only runs it (about half the cost of a state).
+// The runtime's boot chunk: the core, references, state bags and the script
+// API, each file as one function of a single chunk, so the engine compiles
+// the whole runtime once and every state only runs it (about half the cost
+// of a state).
 import { readFileSync } from 'node:fs';
 
 function source(file: string): string {
@@ -17,5 +18,7 @@ export function bootText(chunks: readonly (readonly [string, string])[]): string
 /** Boot chunk of every runtime state. */
 export const RUNTIME_BOOT = bootText([
   ['rt-core.lua', source('rt-core.lua')],
+  ['rt-refs.lua', source('rt-refs.lua')],
+  ['rt-bags.lua', source('rt-bags.lua')],
   ['rt-api.lua', source('rt-api.lua')],
 ]);

@@ -1,6 +1,6 @@
--- Runtime core: threads, the scheduler, timers, promises, the host call path,
--- function references and script-error reports. Filled into the shared
--- record R, which rt-api.lua builds the script globals and the host API on.
+-- Runtime core: threads, the scheduler, timers, promises, the host call path
+-- and script-error reports, filled into the shared record R that the other
+-- runtime files (rt-refs, rt-bags, rt-api) build on.
 --
 -- Threads are coroutines of this state. A Lua function called from the host
 -- cannot yield, so everything that may wait runs as a thread: the host's
@@ -260,78 +260,6 @@ local function await(p)
 end
 R.await_promise = await
 
--- Function references ---------------------------------------------------------
-
-local refs, fnIds = {}, setmetatable({}, { __mode = "k" })
-local nrefs, lastRef = 0, 0
-local proxyInfo = setmetatable({}, { __mode = "k" })  -- proxy -> {id, res}
-local proxies = setmetatable({}, { __mode = "v" })    -- "res#id" -> proxy
-local held = {}                                       -- "res#id" -> {res, id, n}: holds told to the host
-local function stale() end
-
--- One id per function while some holder keeps it: the host counts the
--- holders (other states' proxies, host functions) and releases the id here
--- when the last one is gone. A proxy passed on keeps its owner's id.
-local function issue(f)
-  local info = proxyInfo[f]
-  if info then return info.id, info.res end
-  local id = fnIds[f]
-  if not id then
-    lastRef = lastRef + 1
-    id = lastRef
-    refs[id], fnIds[f] = f, id
-    nrefs = nrefs + 1
-  end
-  return id, RES
-end
-R.ref = issue
-
-function R.refrel(id)
-  local f = refs[id]
-  if f then
-    refs[id], fnIds[f] = nil, nil
-    nrefs = nrefs - 1
-  end
-end
-
-function R.reffn(id) return refs[id] end
-
---- A reference read from wire text: this state's own function, else a
---- callable that calls into its owner (the host for resource "").
-function R.proxy(res, id)
-  if res == RES then return refs[id] or stale end
-  local key = res .. "#" .. tostring(id)
-  local p = proxies[key]
-  if p then return p end
-  local header = encodeArgs(nil, res, id) .. "\n"
-  p = function(...) return R.callhost("__qhref", header .. encodeArgs(issue, ...)) end
-  proxies[key], proxyInfo[p] = p, { id = id, res = res }
-  if res ~= "" then
-    local h = held[key]
-    if not h then
-      h = { res = res, id = id, n = 0 }
-      held[key] = h
-    end
-    h.n = h.n + 1
-    hostcall("__qhhold", encodeArgs(nil, res, id))
-  end
-  return p
-end
-
--- Proxies the collector took are reported, so their owners can let go.
-local SCAN_MS = 1000
-local nextScan = -huge
-local function scanHeld(now)
-  if now < nextScan then return end
-  nextScan = now + SCAN_MS
-  for key, h in next, held do
-    if proxies[key] == nil then
-      held[key] = nil
-      hostcall("__qhdrop", encodeArgs(nil, h.res, h.id, h.n))
-    end
-  end
-end
-
 -- Scheduler -------------------------------------------------------------------
 
 -- A thread that the hang stop cut off is dead but was never finished.
@@ -347,8 +275,7 @@ local function byWake(a, b)
 end
 
 local function nextDue()
-  local best = huge
-  if next(held) ~= nil then best = nextScan end
+  local best = R.refsDue()
   for _, ctx in next, threads do
     local w = ctx.wake
     if w and w < best then best = w end
@@ -388,18 +315,13 @@ function R.tick()
       R.spawn(t.fn, {}, tunpack(t.args, 1, t.args.n))
     end
   end
-  scanHeld(now)
+  R.scanHeld(now)
   return nextDue()
 end
 
 function R.counts(kind)
   if kind == "timers" then return ntimers end
-  if kind == "refs" then return nrefs end
-  if kind == "held" then
-    local n = 0
-    for _ in next, held do n = n + 1 end
-    return n
-  end
+  if kind == "refs" or kind == "held" then return R.refCounts(kind) end
   if kind == "waits" then
     local n = 0
     for _ in next, waiting do n = n + 1 end
@@ -407,6 +329,12 @@ function R.counts(kind)
   end
   return nthreads
 end
+
+-- Helpers of the API files.
+function R.need(v, t, fname, what)
+  if type(v) ~= t then error(fname .. ": expected " .. what, 3) end
+end
+function R.op(name, ...) return R.callhost(name, encodeArgs(nil, ...)) end
 
 -- Every host entry on the state's main thread starts from a clean slate: a
 -- run cut off by the hang stop may have left the running context set.
