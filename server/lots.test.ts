@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RESERVATION_MS } from './constants.ts';
+import { AUDIT_MAX } from './lots.ts';
 import { CLAIM_TEXTS } from './lotsclaims.ts';
 import { LOT_CAPS } from './lotsreport.ts';
 import type { FakeClient, Sent } from './testing/fakeconn.ts';
@@ -118,6 +119,21 @@ describe('lot reports', () => {
     expect(town.log.lines.some((l) => l.includes('1 new lots dropped (the town holds 5000 lots)'))).toBe(true);
     // Still working afterwards.
     expect(answer(await town.ask(cleo, { type: 'claim_lot', zoneId: '400000' }), 'claim_result')).toMatchObject({ ok: true });
+  });
+
+  it('keeps at most 200 pack codes on an account and the newest audit entries of the world', async () => {
+    town = await startLotsTown();
+    const ada = await town.enter('Ada');
+    const codes = ['EP', 'GP', 'SP'].flatMap((kind) => Array.from({ length: 99 }, (_, i) => `${kind}${String(i + 1).padStart(2, '0')}`));
+    await town.ask(ada, { type: 'lots_report', lots: [], packs: codes });
+    expect(town.server.db.accounts[town.idOf('Ada')].packs).toEqual(codes.slice(0, LOT_CAPS.accountPacks));
+    town.server.db.audit = Array.from({ length: AUDIT_MAX }, (_, i) => ({ at: i, type: 'claim', zoneId: '1', account: 'old' }));
+    await claimBy(town, ada, '101');
+    const audit = town.server.db.audit as Array<Record<string, unknown>>;
+    expect(audit).toHaveLength(AUDIT_MAX);
+    expect(audit[0].at).toBe(1);
+    expect(audit.at(-1)).toMatchObject({ type: 'claim', zoneId: '101', account: town.idOf('Ada') });
+    expect(town.log.lines.filter((l) => l.startsWith('audit list past'))).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,7 @@
 // Lot reports: the town learns its lots from what players' games report.
 // Each lot is filed under the first zone id its world and lot ids were seen
 // with; every field is cleaned, and what one client can add is capped.
-import { cleanText, digitString, finiteBelow, isRecord } from '../common/clean.ts';
+import { cleanText, cut, digitString, finiteBelow, isRecord } from '../common/clean.ts';
 import { getOwn } from '../common/safemap.ts';
 import { ownerOf, type Lot } from './lotsview.ts';
 import type { WorldData } from './world.ts';
@@ -51,7 +51,7 @@ export function cleanReport(raw: unknown): CleanReport | null {
   const zoneId = digitString(raw.zoneId);
   if (zoneId === null) return null;
   const kind = raw.kind === 'residential' || raw.kind === 'public' ? raw.kind : 'other';
-  const region = cleanText(raw.region, 200).replace(/[^\p{L}]/gu, '').slice(0, 40);
+  const region = cut(cleanText(raw.region, 200).replace(/[^\p{L}]/gu, ''), 40);
   return {
     zoneId,
     worldId: digitString(raw.worldId),
