@@ -74,6 +74,7 @@ const SERVER_ROWS: Row[] = [
     check: (_f, calls) => expect(calls).toEqual([['__tcc', 'cc', 3, '["x"]']]) },
   { global: 'json', code: `return json.encode({ a = { 1, 2.5, 'x', vector3(1, 2, 3) } })`, result: '{"a":[1,2.5,"x",{"__vec":[1.0,2.0,3.0]}]}' },
   { global: 'json', code: `return json.decode('{"a":[1,2]}').a[2]`, result: 2 },
+  { global: 'json', code: `local t = json.decode(json.encode({ a = vector3(1, 2, 3) })) return t.a.z == 3 and _VERSION`, result: 'Lua 5.4' },
   { global: 'json', code: `json.decode('{nope')`, error: 'invalid wire text' },
   { global: 'vector3', code: `return tostring(vector3(1, 2, 3) + vector3(1, 1, 1))`, result: 'vector3(2.0, 3.0, 4.0)' },
   { global: 'vector3', code: `return #vector3(3, 4, 0)`, result: 5 },

@@ -65,7 +65,7 @@ export function createDispatch(core: Core, refs: Refs, calls: Calls, all: () => 
       const rec = core.callbacks.get(name);
       const res = rec && core.live(rec.resource);
       if (!res) return fail(`no callback ${name}`);
-      const text = argsText || '[]';
+      const text = typeof argsText === 'string' && argsText !== '' ? argsText : '[]';
       if (text.length > MAX_NET_ARGS) return fail(`callback ${name}: its arguments are too big`);
       decodeArgs(text);
       const r = core.call(res, 'callback', name, text, source);

@@ -174,7 +174,7 @@ export function createScriptRuntime(options: ScriptRuntimeOptions): ScriptRuntim
         log(`[scripting] net event ${name} dropped: its arguments are longer than ${MAX_NET_PAYLOAD} characters`);
         return false;
       }
-      return dispatch.dispatch(name, argsText || '[]', source, fromNet);
+      return dispatch.dispatch(name, typeof argsText === 'string' && argsText !== '' ? argsText : '[]', source, fromNet);
     },
     on: (name, listener) => dispatch.on(name, listener),
     runCommand(name, source, args, raw = '') {
