@@ -1,7 +1,9 @@
 """The in-memory game world the tests arrange and inspect.
 
-Plain records only; behaviour the mod hooks (zones, the clock, commands) lives
-in the fake game modules, which read and change this world.
+Plain records, and the few game objects the mod is handed (households with
+their money, sim infos with needs, Sims with interaction queues, tunings, the
+weather service); behaviour the mod hooks (zones, the clock, commands) lives in
+the fake game modules, which read and change this world.
 """
 from standin import runtime
 
