@@ -163,6 +163,15 @@ local function lengthGuard(t, fname)
     end
   end
 end
+-- Sorting is n log n comparisons inside one C call.
+local sort = table.sort
+table.sort = function(t, ...)
+  if type(t) == "table" then
+    local n = rawlen(t)
+    if n > 64 then charge(n * 20) end
+  end
+  return sort(t, ...)
+end
 table.insert = function(t, ...)
   if select("#", ...) >= 2 then lengthGuard(t, "insert") end
   return insert(t, ...)
