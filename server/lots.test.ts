@@ -450,3 +450,21 @@ describe('lot view, welcome and lot packs', () => {
     expect((town.lot('101').packs as string[])[0]).toBe('EP01');
   });
 });
+
+describe('lot table', () => {
+  it('keeps one array of the lots for the turn, made again after a lot is added or the turn ends', async () => {
+    const { createLotTable } = await import('./lotsview.ts');
+    const { newWorld } = await import('./world.ts');
+    const db = newWorld(0);
+    db.lots['1'] = { kind: 'residential' };
+    const table = createLotTable(db);
+    const first = table.entries();
+    expect(table.entries()).toBe(first);
+    db.lots['2'] = { kind: 'residential' };
+    table.invalidate();
+    expect(table.entries().map(([z]) => z)).toEqual(['1', '2']);
+    db.lots['3'] = { kind: 'residential' };
+    await Promise.resolve();
+    expect(table.entries().map(([z]) => z)).toEqual(['1', '2', '3']);
+  });
+});

@@ -9,7 +9,7 @@ import type { LotView } from '../protocol/game.ts';
 import type { Outlet, ServerContext, ServerModule } from './context.ts';
 import { claimLot, clearReservation, handOver, releaseLot, reserveLot, type LotsCore } from './lotsclaims.ts';
 import { LOT_CAPS, accountPacks, applyReports, cleanReport, mergeLotPacks, type CleanReport } from './lotsreport.ts';
-import { businessOf, computePool, homeOf, lotRules, lotStatus, lotView, playersHereCounts, worldAllowed } from './lotsview.ts';
+import { businessOf, computePool, createLotTable, homeOf, lotRules, lotStatus, lotView, playersHereCounts, worldAllowed } from './lotsview.ts';
 
 /** Audit entries kept in the world; the oldest go first. */
 export const AUDIT_MAX = 10_000;
@@ -24,13 +24,14 @@ interface LotsState {
   /** When reports last made the whole list go out, ms. */
   lastListPush: number;
   listTimer: TimerHandle | null;
+  table: ReturnType<typeof createLotTable>;
 }
 
 export const lotsModule: ServerModule = {
   name: 'lots',
   install(ctx) {
     const { hooks, db } = ctx;
-    const state: LotsState = { pool: null, newLots: new Map(), auditTrimmed: false, lastListPush: -Infinity, listTimer: null };
+    const state: LotsState = { pool: null, newLots: new Map(), auditTrimmed: false, lastListPush: -Infinity, listTimer: null, table: createLotTable(db) };
     const core: LotsCore = {
       ctx,
       rules: () => lotRules(ctx, state.pool),
@@ -40,8 +41,8 @@ export const lotsModule: ServerModule = {
 
     hooks.lotView = (zoneId) => viewOf(ctx, state, zoneId);
     hooks.lotsList = () => lotsList(ctx, state);
-    hooks.homeOf = (id) => homeOf(db, id);
-    hooks.businessOf = (id) => businessOf(db, id);
+    hooks.homeOf = (id) => homeOf(db, state.table.entries(), id);
+    hooks.businessOf = (id) => businessOf(db, state.table.entries(), id);
     hooks.recomputePool = () => { state.pool = computePool(db, ctx.config); };
     hooks.handOver = (zoneId) => handOver(core, zoneId, true);
     hooks.recomputePool();
@@ -122,6 +123,7 @@ function reportLots(ctx: ServerContext, state: LotsState, msg: Record<string, un
   const window = recentNewLots(state, accountId, now);
   const allowance = Math.max(0, LOT_CAPS.newLotsPerAccount - window.reduce((n, [, count]) => n + count, 0));
   const outcome = applyReports(db, entries, allowance, LOT_CAPS.totalLots);
+  if (outcome.created) state.table.invalidate();
   if (outcome.created) window.push([now, outcome.created]);
   if (outcome.droppedNew) {
     const why = Object.keys(db.lots).length >= LOT_CAPS.totalLots ? `the town holds ${LOT_CAPS.totalLots} lots` : `at most ${LOT_CAPS.newLotsPerAccount} new lots per account a day`;

@@ -83,36 +83,68 @@ export function ownsAsActive(account: Record<string, unknown>, lot: Lot): boolea
   return lot.ownerChar === activeCharOf(account);
 }
 
+/** The stored lots as [zone id, lot] pairs. */
+export type LotEntries = ReadonlyArray<readonly [string, Lot]>;
+
+/**
+ * The lots as one array, made once and kept until the lots module adds a
+ * lot or the current turn ends. The players list asks every account's home
+ * and business, and enumerating thousands of record keys for each made a
+ * list of 1000 accounts take over a second. Lots are changed in place, so
+ * the pairs stay right; only a lot added or replaced by a module that does
+ * not call `invalidate` is missed, and only until the turn ends.
+ */
+export function createLotTable(db: WorldData): { entries(): LotEntries; invalidate(): void } {
+  let cached: Array<readonly [string, Lot]> | null = null;
+  let from: unknown = null;
+  return {
+    entries() {
+      if (cached && from === db.lots) return cached;
+      from = db.lots;
+      const made: Array<readonly [string, Lot]> = [];
+      for (const zoneId of Object.keys(db.lots)) {
+        const lot = db.lots[zoneId];
+        if (isRecord(lot)) made.push([zoneId, lot]);
+      }
+      cached = made;
+      queueMicrotask(() => { if (cached === made) cached = null; });
+      return made;
+    },
+    invalidate() { cached = null; },
+  };
+}
+
 /** The first residential lot owned as the active character, else the first one the account lives in as it. */
-export function homeOf(db: WorldData, accountId: string): string | null {
+export function homeOf(db: WorldData, lots: LotEntries, accountId: string): string | null {
   const account = getOwn(db.accounts, accountId);
   if (!isRecord(account)) return null;
-  const zones = Object.keys(db.lots);
-  for (const zoneId of zones) {
-    const lot = db.lots[zoneId];
-    if (isRecord(lot) && isResidential(lot) && ownsAsActive(account, lot)) return zoneId;
-  }
   const chars = hasCharacters(account);
   const active = activeCharOf(account);
-  for (const zoneId of zones) {
-    const lot = db.lots[zoneId];
-    if (!isRecord(lot) || !isResidential(lot) || !Array.isArray(lot.residents)) continue;
-    for (const r of lot.residents) {
-      if (!isRecord(r) || r.id !== accountId) continue;
-      const char = typeof r.char === 'string' && r.char !== '' ? r.char : null;
-      if (!chars || char === null || (active !== null && char === active)) return zoneId;
-    }
+  let livesIn: string | null = null;
+  for (const [zoneId, lot] of lots) {
+    if (lot.kind !== 'residential') continue;
+    if (lot.owner === accountId && ownsAsActive(account, lot)) return zoneId;
+    if (livesIn === null && Array.isArray(lot.residents) && lot.residents.length && residesAs(lot.residents, accountId, chars, active)) livesIn = zoneId;
   }
-  return null;
+  return livesIn;
+}
+
+/** A resident entry of the account as its active character, without character, or while it has none. */
+function residesAs(residents: unknown[], accountId: string, chars: boolean, active: string | null): boolean {
+  for (const r of residents) {
+    if (!isRecord(r) || r.id !== accountId) continue;
+    const char = typeof r.char === 'string' && r.char !== '' ? r.char : null;
+    if (!chars || char === null || (active !== null && char === active)) return true;
+  }
+  return false;
 }
 
 /** The first lot that is not residential owned as the active character, else null. */
-export function businessOf(db: WorldData, accountId: string): string | null {
+export function businessOf(db: WorldData, lots: LotEntries, accountId: string): string | null {
   const account = getOwn(db.accounts, accountId);
   if (!isRecord(account)) return null;
-  for (const zoneId of Object.keys(db.lots)) {
-    const lot = db.lots[zoneId];
-    if (isRecord(lot) && !isResidential(lot) && ownsAsActive(account, lot)) return zoneId;
+  for (const [zoneId, lot] of lots) {
+    if (lot.owner === accountId && !isResidential(lot) && ownsAsActive(account, lot)) return zoneId;
   }
   return null;
 }
