@@ -92,6 +92,7 @@ describe('runaway stop', () => {
     ['a loop of arithmetic on a long number text', 'local s = ("1"):rep(4000000) while true do local x = s + 0 end'],
     ['a loop compiling a long chunk', 'local s = " " .. ("-"):rep(4000000) while true do load(s) end'],
     ['a loop sizing a long pack format', 'local f = ("i1"):rep(1000000) while true do string.packsize(f) end'],
+    ['a loop joining a long list of empty texts', 'local t = {} for i = 1, 400000 do t[i] = "" end while true do table.concat(t) end'],
     ['a loop sorting a long list', 'local t = {} for i = 1, 300000 do t[i] = i end while true do table.sort(t) end'],
     ['a backtracking pattern on 200 characters', 'return string.find(("a"):rep(200), ".-.-.-.-b")'],
     ['gmatch with a backtracking pattern', 'for _ in ("a"):rep(300):gmatch("a-a-a-a-b") do end'],

@@ -163,6 +163,15 @@ local function lengthGuard(t, fname)
     end
   end
 end
+-- Joining reads every element inside one C call, even when the result is short.
+local concat = table.concat
+table.concat = function(t, sep, i, j)
+  if type(t) == "table" then
+    local n = (int(j) or rawlen(t)) - (int(i) or 1)
+    if n > 256 then charge(n * 4) end
+  end
+  return concat(t, sep, i, j)
+end
 -- Sorting is n log n comparisons inside one C call.
 local sort = table.sort
 table.sort = function(t, ...)
