@@ -27,6 +27,7 @@ interface LotsState {
   table: ReturnType<typeof createLotTable>;
 }
 
+/** The lots module; its handlers, hooks, leave step 6 and housekeeping step. */
 export const lotsModule: ServerModule = {
   name: 'lots',
   install(ctx) {

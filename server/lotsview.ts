@@ -7,6 +7,7 @@ import type { LotStatus, LotView } from '../protocol/game.ts';
 import type { ServerContext } from './context.ts';
 import type { WorldData } from './world.ts';
 
+/** One stored lot of the world's `lots`. */
 export type Lot = Record<string, unknown>;
 
 /** A fixed locale, so the "limit" pool picks the same lots on every host whatever its language. */
@@ -35,10 +36,12 @@ export function lotRules(ctx: ServerContext, pool: ReadonlySet<string> | null): 
   };
 }
 
+/** The owning account id, or null for an unowned lot. */
 export function ownerOf(lot: Lot): string | null {
   return typeof lot.owner === 'string' && lot.owner !== '' ? lot.owner : null;
 }
 
+/** Homes are residential lots; every other kind counts as a business lot. */
 export function isResidential(lot: Lot): boolean {
   return lot.kind === 'residential';
 }
@@ -48,6 +51,7 @@ export function reservationRunning(lot: Lot, now: number): boolean {
   return typeof lot.reservedBy === 'string' && lot.reservedBy !== '' && typeof lot.reservedUntil === 'number' && lot.reservedUntil > now;
 }
 
+/** The setting `worlds` is empty or names the lot's world. */
 export function worldAllowed(lot: Lot, worlds: readonly string[]): boolean {
   return worlds.length === 0 || worlds.includes(asText(lot.worldName));
 }
@@ -65,6 +69,7 @@ export function lotStatus(zoneId: string, lot: Lot, rules: LotRules): LotStatus 
 
 // ---- characters ----
 
+/** The account has at least one role-play character. */
 export function hasCharacters(account: Record<string, unknown>): boolean {
   return isRecord(account.chars) && Object.keys(account.chars).length > 0;
 }
