@@ -102,7 +102,7 @@ describe('destroyResource', () => {
     expect(kept!()).toBe('x');
     expect(refs()).toBe(1);
     kept = undefined;
-    for (let i = 0; i < 10 && refs() > 0; i++) {
+    for (let i = 0; i < 100 && refs() > 0; i++) {
       gc();
       await new Promise<void>((r) => setTimeout(r, 5));
     }
