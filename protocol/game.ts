@@ -83,7 +83,7 @@ export interface HelloRequest {
   launcher?: unknown;
 }
 /** A diagnostic report the launcher built, stored in the town's diag/ folder; no answer. */
-export interface DiagReport { type: 'diag_report'; report: Record<string, unknown> }
+export interface DiagReport { type: 'diag_report'; id?: string; report: Record<string, unknown> }
 /** An admin's partial settings; a text `password` sets (or, empty, clears) the join password. Answered with `admin_result`. */
 export interface AdminSettingsRequest { type: 'admin_settings'; settings: Partial<ServerSettings> & { password?: string } }
 /** Asks for the players list. */
@@ -406,3 +406,46 @@ export type ServerMessage =
   | WelcomeMessage | AdminResult | ServerSettingsMessage | PlayersMessage
   | LotsReportOk | ReserveResult | ClaimResult | ReleaseResult | LotsMessage | LotMessage
   | CharactersMessage | CharHomeMessage | AgeStatusMessage | AgeUpGoMessage | AdminPlayersMessage | AdminLotsMessage | PartyTravelMessage;
+
+// ---- presence and peers on a lot ----
+
+/** Where the player's game stands; every 20 s and on zone change. `announce` re-announces the player to the zone. */
+export interface PresenceRequest {
+  type: 'presence';
+  status: string;
+  zoneId: string | null;
+  lotName: string | null;
+  household?: { id: string; name: string; funds: number; sims: Array<{ id: string; name: string; age: string; next?: string | null; position?: unknown; interaction?: string | null }> };
+  geometry?: { center: [number, number, number]; corners: Array<[number, number, number]> };
+  announce?: boolean;
+}
+/** Asks for `peer_roster` of the player's zone. */
+export interface RosterRequest { type: 'roster' }
+
+/** A player's cleaned motion as the others on the zone get it; `rev` is the player's look revision. */
+export interface PeerMotion {
+  id: string;
+  zoneId: string;
+  p: [number, number, number] | null;
+  a: string | null;
+  name: string;
+  ix: unknown;
+  o: unknown; l: unknown; st: unknown; mv: unknown; d: unknown; sp: unknown; rl: unknown; ps: unknown;
+  qx: unknown; ws: unknown; of: unknown; mb: unknown;
+  rev: string | null;
+}
+
+/** A player who is on my zone, sent on each of their presence reports. */
+export interface ZonePeerMessage { type: 'zone_peer'; account: PlayerView; household: unknown }
+/** A player left my zone or went offline. */
+export interface PeerLeftMessage { type: 'peer_left'; id: string; zoneId: string | null }
+/** The players on my zone who have sent motion; followed by one `relation` per listed player with a record. */
+export interface PeerRosterMessage { type: 'peer_roster'; zoneId: string; peers: PeerMotion[] }
+/** Who hosts the zone's live state; `n` players stand on it. */
+export interface ZoneHostMessage { type: 'zone_host'; zoneId: string; host: string; me: boolean; n: number }
+/** Asks the zone host for every object state. */
+export interface ObjStateDumpMessage { type: 'obj_state_dump'; zoneId: string }
+export interface PeerMotionMessage extends PeerMotion { type: 'peer_motion' }
+
+/** An operator asks for the player's diagnostic report (answered with `diag_report` carrying the same `id`). */
+export interface DiagRequestMessage { type: 'diag_request'; id: string }
