@@ -41,12 +41,18 @@ _G.tonumber = function(v, base)
   if type(v) == "string" and #v > 256 then charge(#v) end
   return tonumber(v, base)
 end
-for _, name in ipairs({ "pack", "packsize", "unpack" }) do
-  local f = strlib[name]
-  strlib[name] = function(fmt, ...)
-    if type(fmt) == "string" then charge(#fmt) end
-    return f(fmt, ...)
-  end
+local pack, packsize, unpack = strlib.pack, strlib.packsize, strlib.unpack
+strlib.pack = function(fmt, ...)
+  if type(fmt) == "string" then charge(#fmt) end
+  return pack(fmt, ...)
+end
+strlib.packsize = function(fmt, ...)
+  if type(fmt) == "string" then charge(#fmt) end
+  return packsize(fmt, ...)
+end
+strlib.unpack = function(fmt, ...)
+  if type(fmt) == "string" then charge(#fmt) end
+  return unpack(fmt, ...)
 end
 -- Arithmetic on strings goes through these C metamethods, which read the
 -- whole text as a number. Errors are raised again at the script's position.
