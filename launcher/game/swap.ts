@@ -43,7 +43,7 @@ export interface SwapServices {
   bridgeToken(): string;
   /** Default 47122. */
   bridgePort?: number;
-  /** Puts the player's saves back (per-server saves); a failure is logged and the restore goes on. */
+  /** Stores the session's saves back and puts the player's back (per-server saves); a failure stops the restore before Mods, with the session still active. */
   restoreSaves?(state: SessionState): Promise<void>;
   /** Copies the session's logs into a session log folder; answers its path. */
   collectLogs?(docsDir: string, startedAt: number | null): Promise<string | null>;
@@ -124,7 +124,13 @@ export function createSessionSwap(svc: SwapServices): SessionSwap {
       try { logs = await svc.collectLogs(docsDir, startedAt); } catch (err) { svc.log(`session logs failed: ${reason(err)}`); }
     }
     if (svc.restoreSaves) {
-      try { await svc.restoreSaves(state); } catch (err) { svc.log(`saves restore failed: ${reason(err)}`); }
+      try {
+        await svc.restoreSaves(state);
+      } catch (err) {
+        // The stored world and the session's saves are both still whole; Mods stays too, so the next restore starts over.
+        svc.log(`saves restore failed: ${reason(err)}`);
+        return { restored: false, logs, message: "Couldn't store your saves back. Close The Sims 4 and try again." };
+      }
     }
     try {
       await restoreMods(docsDir, state.hadMods === true);
