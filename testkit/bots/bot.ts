@@ -57,6 +57,8 @@ export interface PingRun {
   answer?: string;
   /** Real ms to wait for answers still out once sending stops. Default 2000. */
   answerMs?: number;
+  /** Stops sending early when aborted. */
+  signal?: AbortSignal;
 }
 
 export interface PingStats {
@@ -253,6 +255,8 @@ function pingRun(s: RunServices, run: PingRun): Promise<PingStats> {
     ];
     const onClose = () => finish();
     s.ws.once('close', onClose);
+    const onAbort = () => stopSending();
+    run.signal?.addEventListener('abort', onAbort, { once: true });
     let grace: ReturnType<typeof setTimeout> | null = null;
     function stopSending(): void {
       if (ended) return;
@@ -266,6 +270,7 @@ function pingRun(s: RunServices, run: PingRun): Promise<PingStats> {
       if (grace) clearTimeout(grace);
       for (const off of offs) off();
       s.ws.off('close', onClose);
+      run.signal?.removeEventListener('abort', onAbort);
       stats.lost = out.size;
       resolve(stats);
     }
@@ -279,5 +284,6 @@ function pingRun(s: RunServices, run: PingRun): Promise<PingStats> {
     };
     timer = s.clock.setInterval(tick, Math.max(1, Math.ceil(1000 / run.perSecond)));
     if (s.ws.readyState !== WebSocket.OPEN) finish();
+    else if (run.signal?.aborted) stopSending();
   });
 }
