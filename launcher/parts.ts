@@ -6,6 +6,7 @@ import type { CreateClientScripting } from '../protocol/launcher-scripting.ts';
 import { LAUNCHER_REQUESTS } from '../protocol/launcher.ts';
 import type { CoreContext, ConnectionRecord } from './context.ts';
 import { createGame, processAnswer, type DetectReport, type RestoreResult } from './game/index.ts';
+import { createCoreSaves } from './saves/index.ts';
 
 export interface LauncherParts {
   /** Step 3; null means no script host is built yet (the stand-by host is used). */
@@ -86,7 +87,8 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext): 
 
 /** Detection and the session swap over the core's stores and platform. */
 function gameParts(ctx: CoreContext, watch: () => LauncherParts['watch']): Pick<LauncherParts, 'detect' | 'env' | 'session'> {
-  const { detection, swap } = createGame({ ...ctx, launcherWindow: ctx.launcherWindow, log: (t) => ctx.log(t) });
+  const saves = createCoreSaves(ctx);
+  const { detection, swap } = createGame({ ...ctx, launcherWindow: ctx.launcherWindow, log: (t) => ctx.log(t), restoreSaves: (s) => saves.restoreSaves(s) });
   const requests = ctx.windowRequests;
   return {
     detect: {

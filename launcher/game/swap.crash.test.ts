@@ -1,10 +1,11 @@
 // Crash-point table: prepare and restore run in a child process that is
 // killed with SIGKILL just before its k-th change, for every k; a fresh
 // process then runs the launcher's start-up (or the next play's swap steps),
-// and the player's Mods and Options.ini must be exactly as before.
+// and the player's Mods, saves and Options.ini, and the server's saves kept in
+// the data folder, must be exactly as before.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,15 +52,33 @@ const SCENARIOS: [string, MachineOptions][] = [
   ['player with Mods, full screen and every key present', {
     docs: { options: '[options]\r\nfullscreen = 1\r\nmodsdisabled = 1\r\nscriptmodsenabled = 0\r\nvolumemusic = 64\r\n' },
   }],
-  ['player without Mods, keys absent, no [options] line', {
-    docs: { options: 'resolution = 1920x1080\r\nlanguage = ENG_US\r\n', mods: null },
+  ['player without Mods or saves, keys absent, no [options] line', {
+    docs: { options: 'resolution = 1920x1080\r\nlanguage = ENG_US\r\n', mods: null, saves: null },
   }],
 ];
 
-interface Before { hadMods: boolean; mods: Record<string, string>; options: string; saves: Record<string, string> }
+interface Before { hadMods: boolean; hadSaves: boolean; mods: Record<string, string>; options: string; saves: Record<string, string>; server: Record<string, string> }
+
+/** The server's saves as the launcher keeps them: a slot with one older version. */
+const SERVER_SAVES = { 'Slot_00000003.save': 'town world', 'Slot_00000003.save.ver0': 'town world, older' };
+const serverSaves = (m: Machine) => join(m.dataDir, 'saves', 'local-test');
+
+function machine(opts: MachineOptions): Machine {
+  const m = makeMachine({ ...opts, flavour: 'win32' });
+  writeTree(serverSaves(m), SERVER_SAVES);
+  return m;
+}
 
 function snapshot(m: Machine): Before {
-  return { hadMods: existsSync(join(m.docsDir!, 'Mods')), mods: readTree(join(m.docsDir!, 'Mods')), options: readFileSync(join(m.docsDir!, 'Options.ini'), 'latin1'), saves: readTree(join(m.docsDir!, 'saves')) };
+  const docs = m.docsDir!;
+  return {
+    hadMods: existsSync(join(docs, 'Mods')),
+    hadSaves: existsSync(join(docs, 'saves')),
+    mods: readTree(join(docs, 'Mods')),
+    options: readFileSync(join(docs, 'Options.ini'), 'latin1'),
+    saves: readTree(join(docs, 'saves')),
+    server: readTree(serverSaves(m)),
+  };
 }
 
 function expectBack(m: Machine, before: Before, label: string): void {
@@ -67,8 +86,13 @@ function expectBack(m: Machine, before: Before, label: string): void {
   expect(existsSync(join(docs, 'Mods')), label).toBe(before.hadMods);
   expect(readTree(join(docs, 'Mods')), label).toEqual(before.mods);
   expect(readFileSync(join(docs, 'Options.ini'), 'latin1'), label).toBe(before.options);
+  expect(existsSync(join(docs, 'saves')), label).toBe(before.hadSaves);
   expect(readTree(join(docs, 'saves')), label).toEqual(before.saves);
-  expect(existsSync(join(docs, 'Mods (Quillhaven backup)')), label).toBe(false);
+  expect(readTree(serverSaves(m)), label).toEqual(before.server);
+  expect(readdirSync(join(m.dataDir, 'saves')), label).toEqual(['local-test']);
+  for (const name of ['Mods (Quillhaven backup)', 'saves (Quillhaven backup)', 'saves (Quillhaven incoming)', 'saves (Quillhaven stored)']) {
+    expect(existsSync(join(docs, name)), `${label}: ${name}`).toBe(false);
+  }
   expect(existsSync(join(docs, 'Options.ini.quillhaven-tmp')), label).toBe(false);
   const file = join(m.dataDir, 'session.json');
   // No session.json at all (killed before the first write) reads as inactive.
@@ -80,7 +104,7 @@ describe('crash at every change of prepare and restore', () => {
   for (const [name, opts] of SCENARIOS) {
     it(name, async () => {
       const count = async (mode: 'prepare' | 'restore') => {
-        const m = makeMachine({ ...opts, flavour: 'win32' });
+        const m = machine(opts);
         try {
           const r = await runChild(m, mode);
           expect(r.code, r.err).toBe(0);
@@ -88,15 +112,16 @@ describe('crash at every change of prepare and restore', () => {
         } finally { await m.cleanup(); }
       };
       const [nPrepare, nRestore] = await Promise.all([count('prepare'), count('restore')]);
-      expect(nPrepare).toBeGreaterThanOrEqual(10);
-      expect(nRestore).toBeGreaterThanOrEqual(6);
+      // Mods and options about 10 changes, the saves swap the rest.
+      expect(nPrepare).toBeGreaterThanOrEqual(18);
+      expect(nRestore).toBeGreaterThanOrEqual(22);
 
       const rows: { mode: 'prepare' | 'restore'; k: number; then: 'resume' | 'play' }[] = [];
       for (let k = 1; k <= nPrepare; k++) rows.push({ mode: 'prepare', k, then: 'resume' }, { mode: 'prepare', k, then: 'play' });
       for (let k = 1; k <= nRestore; k++) rows.push({ mode: 'restore', k, then: 'resume' });
 
       const failures = await pool(rows.map((row) => async () => {
-        const m = makeMachine({ ...opts, flavour: 'win32' });
+        const m = machine(opts);
         const label = `${row.mode} killed at change ${row.k}, then ${row.then}`;
         try {
           const before = snapshot(m);

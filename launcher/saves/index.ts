@@ -3,7 +3,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../common/clean.ts';
 import type { Platform } from '../../platform/platform.ts';
-import type { DevFlags } from './saves.ts';
+import { createSaves, type DevFlags, type Saves } from './saves.ts';
+import { createNodeSavesFs, type SavesFs } from './fs.ts';
 
 export { createSaves, savesFolderName, SAVES_INCOMING, SAVES_STORED, type Saves, type SavesServices, type DevFlags, type RollbackResult } from './saves.ts';
 export { createSaveRepair, REPAIR_GIVE_UP, REPAIR_NOTICE, type SaveRepair, type RepairServices } from './repair.ts';
@@ -33,4 +34,29 @@ export function starterSavePath(platform: Pick<Platform, 'paths'>): string | nul
     try { if (statSync(file).isFile()) return file; } catch { /* try the next place */ }
   }
   return null;
+}
+
+/** What the core's context gives the saves. */
+export interface SavesContext {
+  platform: Pick<Platform, 'paths' | 'clock'>;
+  dataDir(): string;
+  log(text: string): void;
+  devMode(): boolean;
+  conn(): { serverId?: string; welcome?: unknown; chars?: unknown; [key: string]: unknown };
+}
+
+/** The per-server saves over the real file system, with the core's data folder, flags and connection. */
+export function createCoreSaves(ctx: SavesContext, fs: SavesFs = createNodeSavesFs()): Saves {
+  return createSaves({
+    fs,
+    dataDir: () => ctx.dataDir(),
+    log: (t) => ctx.log(t),
+    now: () => ctx.platform.clock.now(),
+    devFlags: () => readDevFlags(ctx.dataDir(), ctx.devMode()),
+    starterSave: () => starterSavePath(ctx.platform),
+    freshWorld(serverId) {
+      const c = ctx.conn();
+      return c.serverId === serverId && !!c.welcome && Array.isArray(c.chars) && c.chars.length === 0;
+    },
+  });
 }

@@ -3,7 +3,7 @@
 // system, which kills this process with SIGKILL just before its k-th change
 // (session.json writes count as changes too). Prints one JSON line with the
 // number of changes made when it was not killed.
-//   prepare  the play's swap steps: session record, Mods, savesSwapped, options
+//   prepare  the play's swap steps: session record, Mods, savesSwapped, saves, options
 //   restore  a clean prepare, then the counted restore
 //   resume   the launcher core's start-up, which resumes or restores an active session
 //   play     the next play's swap steps (restore an active session, recover leftovers), prepare, restore
@@ -18,6 +18,7 @@ import { createFakeEngine } from '../../platform/pages/fake.ts';
 import { machinePlatform, type MachineConfig } from './machine.ts';
 import { createFaultFs, type FaultFs } from './faultfs.ts';
 import { MODS_BACKUP, SAVES_BACKUP } from '../../launcher/game/names.ts';
+import { createCoreSaves, createNodeSavesFs, type Saves, type SavesFs } from '../../launcher/saves/index.ts';
 
 export interface CrashJob {
   config: MachineConfig;
@@ -42,7 +43,18 @@ function countedStores(fs: FaultFs | null): LauncherStores {
   };
 }
 
+/** The saves over the same file system; with the fault wrapper, setting file times counts as a change too. */
+function savesOf(fs: SwapFs): Saves {
+  const counted = fs as Partial<FaultFs>;
+  const base = createNodeSavesFs(fs);
+  const sfs: SavesFs = counted.change
+    ? { ...base, utimes: async (p, a, m) => { counted.change!('utimes', p); await base.utimes(p, a, m); } }
+    : base;
+  return createCoreSaves({ platform, dataDir, log, devMode: () => true, conn: () => ({}) }, sfs);
+}
+
 function gameOf(fs: SwapFs, stores: LauncherStores) {
+  const saves = savesOf(fs);
   return createGame({
     platform,
     ...stores,
@@ -54,6 +66,7 @@ function gameOf(fs: SwapFs, stores: LauncherStores) {
     fs,
     folders: job.config.folders,
     packageDirs: () => [job.packageDir],
+    restoreSaves: (state) => saves.restoreSaves(state),
   });
 }
 
@@ -65,6 +78,7 @@ async function prepare(fs: SwapFs, stores: LauncherStores): Promise<void> {
   const state = await beginSession(fs, stores, { serverId: 'local-test', docsDir, gameDir }, Date.now());
   await swap.prepareMods(docsDir, state.hadMods === true);
   markSavesSwapped(stores);
+  await savesOf(fs).prepareSaves(docsDir, state.hadSaves === true, 'local-test');
   await swap.prepareOptions(docsDir, { beforeWrite: (original) => rememberOptions(stores, original) });
 }
 

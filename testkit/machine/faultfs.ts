@@ -4,7 +4,7 @@
 // launcher crash mid-swap). Reads pass through untouched.
 import type { SwapFs } from '../../launcher/game/fs.ts';
 
-export type ChangeOp = 'mkdir' | 'writeFile' | 'rename' | 'copyFile' | 'unlink' | 'rmdir' | 'state';
+export type ChangeOp = 'mkdir' | 'writeFile' | 'rename' | 'copyFile' | 'unlink' | 'rmdir' | 'utimes' | 'state';
 
 export interface FaultRule {
   /** Which changes the rule counts; default all. */
