@@ -232,6 +232,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
     conn.ws = ws;
     a.timer = clock.setTimeout(() => {
       if (ws.readyState !== WebSocket.CONNECTING) return;
+      conn.status = 'offline';
       answer(a, { ok: false, message: TEXTS.couldnt('timed out') });
       ws.terminate();
     }, opts.handshakeMs);
@@ -243,6 +244,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
     ws.on('close', () => onClose(a));
     ws.on('error', (err: Error & { code?: string }) => {
       if (current !== a) return;
+      if (!a.welcomed) conn.status = 'offline';
       answer(a, { ok: false, message: TEXTS.couldnt(err.code ?? err.message) });
     });
   }
