@@ -72,9 +72,6 @@ export const MOD_LINE_LIMIT = 4 * 1024 * 1024;
 /** The starter save's household; never claimed for. */
 export const STARTER_HOUSEHOLD = '494577377721188364';
 
-/** One row of a lots report that enters the zone map (all three ids as text). */
-export interface LocalZoneRow { zoneId: string; worldId: string; lotId: string }
-
 /** The connection record fields the bridge reads and writes (the server connection owns the record). */
 export interface BridgeConnView {
   welcome?: Record<string, unknown> | null;
@@ -90,20 +87,20 @@ export interface BridgeConnView {
 
 /** The zone-id map as the bridge uses it. */
 export interface BridgeZoneMap {
-  /** Take a lots report's rows (those with all three ids) and every reported zone id, then rebuild the map. */
-  setLocal(rows: LocalZoneRow[], zoneIds: string[]): void;
-  /** Canonical ids of the save's lots. */
-  localCanonical(): string[];
+  /** A lots report's rows: those with zone, world and lot id enter the map, every zone id counts as local; rebuilds the map. */
+  setLocal(lots: unknown[]): void;
+  /** Canonical ids of the save's lots, or null while none were reported. */
+  localZones(): string[] | null;
   /** A copy of `value` with every zone key's text or number value passed through `rewrite`, six levels down. */
   mapZones<T>(value: T, rewrite: (zoneId: string | number) => unknown): T;
   /** Local → canonical; an id without a counterpart passes as text, null as null. */
   toCanon(zoneId: string | null): string | null;
   /** Canonical → local for messages to the mod; an id without a counterpart passes unchanged, as text. */
-  toModZone(zoneId: string): string;
+  toModZone(zoneId: string): string | null;
   /** The lot's English names from the lot name table (changes and answers the same record). */
-  englishLot<T>(lot: T): T;
-  /** Send the mod the rules of its current zone. */
-  sendZoneRules(): void;
+  englishLot<T extends Record<string, unknown>>(lot: T): T;
+  /** The mod's current zone (canonical) changed or was reported again: send the mod its zone rules. */
+  setModZone(zoneId: string): void;
 }
 
 /** The build sync's hooks the bridge calls. */
