@@ -7,17 +7,21 @@ import { LAUNCHER_REQUESTS } from '../protocol/launcher.ts';
 import type { CoreContext, ConnectionRecord } from './context.ts';
 import { createGame, processAnswer, type DetectReport, type RestoreResult } from './game/index.ts';
 import { createCoreSaves } from './saves/index.ts';
+import { connectionPart, type ServerConnection } from './connection/index.ts';
 
 export interface LauncherParts {
   /** Step 3; null means no script host is built yet (the stand-by host is used). */
   scripting: { create: CreateClientScripting | null };
   /** Step 4 creates the record; the resume connects; the script host sends through it. */
   connection: {
+    /** Also registers the connection's window requests (server:connect, server:snapshot, server:send, servers:info, servers:probe). */
     create(): ConnectionRecord;
-    connect(serverId: string): Promise<unknown>;
+    connect(serverId: string, name?: string, password?: string): Promise<unknown>;
     send(message: Record<string, unknown>): void;
     /** The 5 s server ping (step 20). */
     ping(): void;
+    /** The real connection, for parts that read the joined town: zone map, zone rules, snapshot, the mod's hello. */
+    server?: ServerConnection;
   };
   /** Step 5: the hub directory fetch. */
   hub: { fetchDirectory(): unknown };
@@ -80,6 +84,7 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext): 
     tracker: { start: noop, stop: noop },
     session: { restore: async () => ({ restored: false, logs: null }) },
     ...real,
+    ...(ctx && !given.connection ? { connection: connectionPart(ctx, () => parts) } : {}),
     ...given,
   };
   return parts;
