@@ -192,7 +192,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
       try {
         await svc.practice.start();
       } catch (err) {
-        log(`practice town failed: ${(err as Error)?.message ?? String(err)}`);
+        // The probes ask every 20 s; the practice town logs its own failures.
         return { ok: false, message: (err as Error)?.message || 'The Practice Town could not start.' };
       }
       return { ok: true, address: `ws://127.0.0.1:${LAUNCHER_CONSTANTS.practicePort}` };
