@@ -11,7 +11,9 @@ export type ErrorCode =
   | 'whitelist' | 'name' | 'name_taken' | 'full' | 'replaced' | 'kicked' | 'rejected'
   | 'rate' | 'auth' | 'server'
   /** A second hello on a connection that is already signed in. */
-  | 'signed_in';
+  | 'signed_in'
+  /** A download (`mod_get`, `build_get`) past the connection's queue. */
+  | 'busy';
 
 /** The town clock as read at one moment. Readers extrapolate `simTicks` by elapsed real ms × `ticksPerRealMs`. */
 export interface TimeInfo {
@@ -449,3 +451,43 @@ export interface PeerMotionMessage extends PeerMotion { type: 'peer_motion' }
 
 /** An operator asks for the player's diagnostic report (answered with `diag_report` carrying the same `id`). */
 export interface DiagRequestMessage { type: 'diag_request'; id: string }
+
+// ---- server mods ----
+
+/** Asks for the town's mod list. */
+export interface ModsManifestRequest { type: 'mods_manifest' }
+/** One listed mod file; `path` is relative with "/" between folder names. */
+export interface ModManifestEntry { path: string; size: number; sha1: string }
+export interface ModsManifestMessage { type: 'mods_manifest'; mods: ModManifestEntry[]; total: number }
+/** Asks for the piece of the file with this digest that starts at `offset` (bytes). */
+export interface ModGetRequest { type: 'mod_get'; sha1: string; offset: number }
+/** A piece of at most 4 MiB in Base64, or "missing" when no listed file has the digest. */
+export type ModChunkMessage =
+  | { type: 'mod_chunk'; sha1: string; offset: number; size: number; data: string; done: boolean }
+  | { type: 'mod_chunk'; sha1: string; error: 'missing' };
+
+// ---- lot builds ----
+
+/** ["add" | "move", object id, definition id, x, y, z, qx, qy, qz, qw, level] or ["del", object id]; ids as decimal digits. */
+export type BuildOp = [string, string, ...unknown[]];
+/** The lot facts an upload carries. */
+export interface BuildMeta { frontDoor: string | null; bedrooms: number; bathrooms: number }
+/** A lot's latest accepted build, as the world file keeps it. */
+export interface BuildRecord { rev: number; by: string; byName: string; at: number; size: number; hash: string; meta: BuildMeta | null }
+
+/** Take (`on` true) or drop the lot's build lock; a take is answered with `build_lock_result`. */
+export interface BuildLockRequest { type: 'build_lock'; zoneId: string; on: boolean }
+export interface BuildLockResult { type: 'build_lock_result'; zoneId: string; ok: boolean; holder?: string }
+/** Build Mode changes, relayed to the other players on the lot with the sender's id as `by`. */
+export interface BuildLiveRequest { type: 'build_live'; zoneId: string; ops: BuildOp[] }
+export interface BuildLiveMessage { type: 'build_live'; zoneId: string; by: string; ops: BuildOp[] }
+/** The lot's build: zlib data in Base64 (at most 20 MiB of text) the server stores without reading it. */
+export interface BuildUploadRequest { type: 'build_upload'; zoneId: string; hash: string; baseRev: number | null; meta: Partial<BuildMeta> | null; data: string }
+export interface BuildResult { type: 'build_result'; zoneId: string; ok: boolean; rev?: number; same?: boolean; conflict?: boolean; by?: string; error?: string }
+export interface BuildGetRequest { type: 'build_get'; zoneId: string }
+/** `by` is the uploader's name, `byId` its account id. */
+export type BuildDataMessage =
+  | { type: 'build_data'; zoneId: string; ok: true; rev: number; by: string; byId: string; meta: BuildMeta | null; hash: string; data: string }
+  | { type: 'build_data'; zoneId: string; ok: false };
+/** A new build revision, to everyone; followed by `lot`. */
+export interface BuildMessage { type: 'build'; zoneId: string; rev: number; by: { id: string; name: string }; at: number }

@@ -125,6 +125,12 @@ export interface ServerHooks {
   changeSettings(patch: Record<string, unknown>, by: string): void;
   /** The settings every player sees. */
   publicSettings(): Record<string, unknown>;
+  /** Run a download (`mod_get`, `build_get`) in the connection's paced queue; null when refused (the refusal was sent). */
+  pace(conn: Connection, socket: Outlet, job: () => Promise<void>): Promise<void> | null;
+  /** The server mods listing (cached 30 s); rejects when an entry cannot be examined. */
+  modManifest(): Promise<ReadonlyArray<{ path: string; size: number; sha1: string }>>;
+  /** Empty the mods cache, so the next listing digests every file again (the console's reload). */
+  modsClear(): void;
   /** The operator console; true when the line was known. */
   consoleCommand(line: string): boolean;
   heartbeat(): void;

@@ -7,9 +7,10 @@ import type { ServerModule } from './context.ts';
 import { diagModule } from './diag.ts';
 import { lotsModule } from './lots.ts';
 import { moderationModule } from './moderation.ts';
+import { modsModule } from './mods.ts';
 import { playersModule } from './players.ts';
 import { signInModule } from './signin.ts';
 import { settingsModule } from './townsettings.ts';
 
 export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, lotsModule, playersModule, signInModule, diagModule,
-  charactersModule, ageingModule, moderationModule];
+  charactersModule, ageingModule, moderationModule, modsModule];

@@ -115,6 +115,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     adminLots: () => [],
     status: () => ({ name: config.name, players: countAdmitted(), uptime: Math.round((clock.now() - startedAt) / 1000) }),
     settings: () => (isRecord(db.settings) ? db.settings : {}),
+    pace: (_conn, _socket, job) => job(),
+    modManifest: async () => [],
+    modsClear: () => {},
   };
 
   const timers: Timers = {
