@@ -4,7 +4,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPlatform } from '../platform/platform.ts';
 import { createChromiumEngine } from '../platform/pages/chromium.ts';
+import { createModBridge } from '../bridge/index.ts';
 import { createLauncherCore } from './core.ts';
+import { modBridgePart } from './modbridge-part.ts';
 import { resolveDataDir } from './paths.ts';
 import { readVersion } from './version.ts';
 
@@ -21,7 +23,11 @@ const engine = createChromiumEngine({
   appVersion: readVersion(manifestPath, '0.0.0'),
   blankMissingPages: true,
 });
-const core = createLauncherCore({ platform, engine, argv: process.argv.slice(2), manifestPath });
+const core = createLauncherCore({
+  platform, engine, argv: process.argv.slice(2), manifestPath,
+  // The parts are looked up when called, after the core exists.
+  parts: (ctx) => ({ modBridge: modBridgePart(ctx, () => core.parts, createModBridge) }),
+});
 log = (text) => core.ctx.log(text);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => { void core.quit(); });

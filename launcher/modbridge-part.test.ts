@@ -1,0 +1,84 @@
+// The real core with the real mod bridge and server connection, a fake mod on
+// a loopback socket and a real town: what the mod and the town see.
+import { afterEach, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createManualClock } from '../common/clock.ts';
+import { createModBridge } from '../bridge/index.ts';
+import { createFakeEngine } from '../platform/pages/fake.ts';
+import type { ServerModule } from '../server/context.ts';
+import { startAdmissionTown, until } from '../server/testing/admission.ts';
+import { createHub } from '../testkit/hub/hub.ts';
+import { makeMachine } from '../testkit/machine/machine.ts';
+import { connectFakeMod } from '../testkit/mod/fakemod.ts';
+import { createLauncherCore, type LauncherCore } from './core.ts';
+import { modBridgePart, type ModBridgePart } from './modbridge-part.ts';
+
+const manifestPath = fileURLToPath(new URL('./manifest.json', import.meta.url));
+const lotNames = fileURLToPath(new URL('../template/lots.json', import.meta.url));
+const closers: Array<() => Promise<unknown> | unknown> = [];
+afterEach(async () => { for (const c of closers.splice(0).reverse()) await c(); });
+
+/** Records which of `types` the town's handlers got, in order, and lets the real handlers run. */
+function spyModule(types: string[], seen: string[]): ServerModule {
+  return {
+    name: 'spy',
+    install(ctx) {
+      for (const type of types) {
+        const real = ctx.handlers[type];
+        if (real) ctx.handlers[type] = (m, s, c) => { seen.push(type); return real(m, s, c); };
+        else ctx.handle(type, () => { seen.push(type); });
+      }
+    },
+  };
+}
+
+describe('the mod bridge inside the core', () => {
+  it('queues chat and drops motion while the server link is down; after the join the mod gets welcome and play_prefs', async () => {
+    const clock = createManualClock();
+    const hub = await createHub({ clock });
+    closers.push(() => hub.close());
+    const seen: string[] = [];
+    const town = await startAdmissionTown(hub, clock, { name: 'Bridge Town', modules: [spyModule(['chat', 'motion'], seen)] });
+    closers.push(() => town.cleanup());
+    const m = makeMachine({ steam: true, game: { packs: {} } });
+    closers.push(() => m.cleanup());
+    mkdirSync(join(m.paths.appDir!, 'template'), { recursive: true });
+    copyFileSync(lotNames, join(m.paths.appDir!, 'template', 'lots.json'));
+    const engine = createFakeEngine();
+    const core: LauncherCore = createLauncherCore({
+      platform: m.platform({ clock }), engine, argv: [], manifestPath, errorOut: () => {},
+      parts: (ctx) => ({ modBridge: modBridgePart(ctx, () => core.parts, (s) => createModBridge({ ...s, port: 0 })) }),
+    });
+    const part = core.parts.modBridge as ModBridgePart;
+    closers.push(async () => { await part.bridge.close(); core.parts.connection.server?.close(); await core.quit(); });
+    engine.emitReady();
+    expect(await core.start()).toBe('running');
+    await until(() => part.bridge.port());
+
+    const mod = await connectFakeMod({ port: part.bridge.port()!, token: core.ctx.bridgeToken() });
+    closers.push(() => mod.close());
+    await until(() => part.connected());
+    const win = engine.window('launcher')!;
+    expect(win.sent.filter((e) => e.channel === 'server:event').map((e) => e.payload)).toContainEqual({ type: 'mod', connected: true, version: '0.4-dev' });
+
+    mod.send({ type: 'motion', zoneId: '1', simId: '2', p: [1, 2, 3] }, { type: 'chat', channel: 'global', text: 'hello town' });
+    await until(() => core.ctx.conn().pending.length === 1);
+    expect(core.ctx.conn().pending).toEqual([{ type: 'chat', channel: 'global', text: 'hello town' }]);
+
+    const joined = await engine.invoke('server:connect', `a:127.0.0.1:${town.server.port}`, 'Kim') as { ok: boolean };
+    expect(joined.ok).toBe(true);
+    await mod.waitFor('play_prefs');
+    const hello = mod.received.filter((x) => x.type === 'welcome' || x.type === 'play_prefs');
+    expect(hello.map((x) => x.type)).toEqual(['welcome', 'play_prefs']);
+    expect(hello[0]).toMatchObject({ server: { name: 'Bridge Town' }, account: { name: 'Kim' }, homeZoneId: null });
+    expect(hello[1]).toEqual({ type: 'play_prefs', freeWill: true, npcContact: true });
+    await until(() => seen.includes('chat'));
+    expect(seen).toEqual(['chat']);
+
+    // Online, motion goes through: the drop above was the offline rule.
+    mod.send({ type: 'motion', zoneId: '1', simId: '2', p: [1, 2, 3] });
+    await until(() => seen.includes('motion'));
+  });
+});
