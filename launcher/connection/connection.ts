@@ -59,6 +59,8 @@ export const TEXTS = {
   couldnt: (reason: string) => `Couldn't connect to the server (${reason}).`,
 };
 
+const PLUGGABLE: ReadonlySet<string> = new Set<PluggableService>(['servers', 'practice', 'tickets', 'buildSync', 'downloads', 'diagnostics']);
+
 /** Types that go straight on the open socket, never queued. */
 const DIRECT: ReadonlySet<string> = new Set(['hello', 'ping', 'mods_manifest', 'mod_get']);
 
@@ -87,9 +89,13 @@ export interface ServerConnection {
   /** The mod's welcome and play preferences (also when the mod connects). */
   modHello(): void;
   sendCharMap(): void;
+  /** Plug in the owners of passed-in services built after the connection (downloads, build sync, server list, ...). */
+  use(services: Partial<Pick<ConnectionServices, PluggableService>>): void;
   /** Close the socket and probes, clear every timer. */
   close(): void;
 }
+
+export type PluggableService = 'servers' | 'practice' | 'tickets' | 'buildSync' | 'downloads' | 'diagnostics';
 
 interface Attempt {
   serverId: string;
@@ -135,8 +141,15 @@ export function createServerConnection(services: ConnectionServices, options: Pa
 
   const state: StateContext = {
     conn, zones, rules, names, clock,
-    buildSync: svc.buildSync,
-    diagnostics: svc.diagnostics,
+    // Looked up at each call, so an owner plugged in later with `use` is seen.
+    buildSync: {
+      syncAll: () => svc.buildSync.syncAll(),
+      onBuildResult: (m) => svc.buildSync.onBuildResult(m),
+      onBuildData: (m) => svc.buildSync.onBuildData(m),
+      onServerBuild: (m) => svc.buildSync.onServerBuild(m),
+      zoneRulesExtra: (z) => svc.buildSync.zoneRulesExtra(z),
+    },
+    diagnostics: { report: (id) => svc.diagnostics.report(id) },
     maxLots: opts.maxLots,
     maxEvents: opts.maxEvents,
     log,
@@ -145,7 +158,11 @@ export function createServerConnection(services: ConnectionServices, options: Pa
     toServer: (m) => { send(m); },
     toRenderer,
     updateSettings: svc.updateSettings,
-    flushPending() { for (const m of pending.take()) sendNow(m); },
+    flushPending() {
+      // Without an open socket (a welcome routed by hand) the queue stays for the next one.
+      if (!socketOpen()) return;
+      for (const m of pending.take()) sendNow(m);
+    },
     modHello,
     sendCharMap,
     charMapSoon() {
@@ -154,7 +171,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
     },
     diagAllowed: () => typeof conn.serverId === 'string' && (conn.serverId.startsWith('local') || conn.serverId.startsWith('h:')),
   };
-  const router = createRouter({ scripting: svc.scripting, downloads: svc.downloads, state, toMod: svc.toMod, toOverlay: svc.toOverlay, toWindows, log });
+  const router = createRouter({ scripting: svc.scripting, downloads: { feed: (m) => svc.downloads.feed(m) }, state, toMod: svc.toMod, toOverlay: svc.toOverlay, toWindows, log });
 
   function socketOpen(): WebSocket | null {
     const ws = current?.ws;
@@ -386,6 +403,11 @@ export function createServerConnection(services: ConnectionServices, options: Pa
     toRenderer,
     modHello,
     sendCharMap,
+    use(more) {
+      for (const [key, value] of Object.entries(more)) {
+        if (value !== undefined && PLUGGABLE.has(key)) (svc as Record<string, unknown>)[key] = value;
+      }
+    },
     close() {
       attemptSeq++;
       const a = current;

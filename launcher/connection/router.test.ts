@@ -67,6 +67,14 @@ describe('routing', () => {
     expect(h.sinks).toEqual([]);
   });
 
+  it('takes owners plugged in after creation', () => {
+    const h = joined();
+    h.c.use({ downloads: { feed: () => true }, buildSync: undefined });
+    h.c.handleServerMessage({ type: 'mods_manifest', mods: [] });
+    h.c.handleServerMessage({ type: 'lots', lots: [] });
+    expect(h.sinks).toEqual(['build:syncAll', 'windows:lots']);
+  });
+
   it('relays what the mod catalogue lists as relayed, the state handlers sending the rest', () => {
     const catalogue = JSON.parse(readFileSync(new URL('../../protocol/modbridge.json', import.meta.url), 'utf8')) as { launcherToMod: Array<{ type: string; origin: string }> };
     const relayed = catalogue.launcherToMod.filter((m) => m.origin === 'relayed').map((m) => m.type).sort();
@@ -105,6 +113,13 @@ describe('state from server messages', () => {
     expect(h.sinks).not.toContain('mod:char_map');
     h.clock.advance(1);
     expect(h.mod.at(-1)).toEqual({ type: 'char_map', households: ['555', '777'] });
+  });
+
+  it('a welcome without an open socket leaves the queue for the next one', () => {
+    const h = harness();
+    h.c.send({ type: 'chat', text: 'hi' });
+    h.c.handleServerMessage(welcome());
+    expect(h.c.conn.pending).toEqual([{ type: 'chat', text: 'hi' }]);
   });
 
   it('a welcome without limit or characters takes the defaults; an existing account writes no token', () => {
