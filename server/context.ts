@@ -125,6 +125,20 @@ export interface ServerHooks {
   changeSettings(patch: Record<string, unknown>, by: string): void;
   /** The settings every player sees. */
   publicSettings(): Record<string, unknown>;
+  /** The signed-in connections whose presence is on the zone, in connection order. */
+  zonePlayers(zoneId: string): Connection[];
+  /** The zone's elected host now (the lot's owner when present, else the earliest arrival), else null. */
+  zoneHost(zoneId: string): Connection | null;
+  /** The shared-lot live state's side of zone changes and host elections; the default keeps none. */
+  zoneLive: ZoneLive;
+  /** The relation record of two accounts; made ({f 0, r 0, met now, lastAt now}) when missing unless `create` is false. */
+  relation(a: string, b: string, create?: boolean): Record<string, unknown> | null;
+  /** Record that two accounts met; a first meeting tells both (`relation` fresh, contacts). */
+  meet(a: string, b: string): void;
+  /** The account's contact list: online first, then by friendship. */
+  contactsFor(accountId: string): unknown[];
+  /** Send `contacts` to the account when it is online. */
+  pushContacts(accountId: string): void;
   /** Run a download (`mod_get`, `build_get`) in the connection's paced queue; null when refused (the refusal was sent). */
   pace(conn: Connection, socket: Outlet, job: () => Promise<void>): Promise<void> | null;
   /** The server mods listing (cached 30 s); rejects when an entry cannot be examined. */
@@ -139,6 +153,24 @@ export interface ServerHooks {
   status(): Record<string, unknown>;
   /** The applied settings. */
   settings(): Record<string, unknown>;
+}
+
+/** What host elections and zone changes ask of the zones' live object, townie and object-state stores. */
+export interface ZoneLive {
+  /** Forget the zone's live store. */
+  drop(zoneId: string): void;
+  /** A new host: both copies become incomplete, dumps under way are dropped. */
+  reset(zoneId: string): void;
+  /** Both copies (objects and townies) are complete. */
+  complete(zoneId: string): boolean;
+  /** Ask the host for object and townie dumps; unless forced, at most once every 2 s. */
+  askDump(zoneId: string, host: Connection, force: boolean): void;
+  /** Give a joiner the stored objects and townies. */
+  sendStore(conn: Connection, zoneId: string): void;
+  /** Forget the zone's object states (its last player left). */
+  dropStates(zoneId: string): void;
+  /** Give a joiner the zone's stored object states. */
+  sendStates(conn: Connection, zoneId: string): void;
 }
 
 export interface Timers {

@@ -9,8 +9,10 @@ import { lotsModule } from './lots.ts';
 import { moderationModule } from './moderation.ts';
 import { modsModule } from './mods.ts';
 import { playersModule } from './players.ts';
+import { presenceModule } from './presence.ts';
+import { relationsModule } from './relations.ts';
 import { signInModule } from './signin.ts';
 import { settingsModule } from './townsettings.ts';
 
 export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, lotsModule, playersModule, signInModule, diagModule,
-  charactersModule, ageingModule, moderationModule, modsModule];
+  charactersModule, ageingModule, moderationModule, modsModule, presenceModule, relationsModule];
