@@ -216,6 +216,12 @@ describe('state from server messages', () => {
   });
 });
 
+describe('options', () => {
+  it.each([['pendingMax', 0], ['handshakeMs', 1.5], ['maxLots', Number.NaN], ['probeRows', '60']])('refuses %s = %j at creation, naming it', (key, value) => {
+    expect(() => harness({}, { [key]: value } as never)).toThrow(`connection option ${key} must be a whole number of at least 1`);
+  });
+});
+
 describe('snapshot', () => {
   it('has its 21 fields, leaves cancelled events out and the save\'s lots canonical', () => {
     const h = joined();
