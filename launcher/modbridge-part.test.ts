@@ -14,6 +14,8 @@ import { makeMachine } from '../testkit/machine/machine.ts';
 import { connectFakeMod } from '../testkit/mod/fakemod.ts';
 import { createLauncherCore, type LauncherCore } from './core.ts';
 import { modBridgePart, type ModBridgePart } from './modbridge-part.ts';
+import { MOD_FROM_STATE, RELAY_TO_MOD } from './connection/router.ts';
+import { RELAYED_TO_MOD } from '../protocol/modbridge.ts';
 
 const manifestPath = fileURLToPath(new URL('./manifest.json', import.meta.url));
 const lotNames = fileURLToPath(new URL('../template/lots.json', import.meta.url));
@@ -33,6 +35,12 @@ function spyModule(types: string[], seen: string[]): ServerModule {
     },
   };
 }
+
+describe('server messages for the mod', () => {
+  it('the routing relays exactly the catalogue\'s relayed types', () => {
+    expect(new Set([...RELAY_TO_MOD, ...MOD_FROM_STATE])).toEqual(RELAYED_TO_MOD);
+  });
+});
 
 describe('the mod bridge inside the core', () => {
   it('queues chat and drops motion while the server link is down; after the join the mod gets welcome and play_prefs', async () => {

@@ -1,0 +1,99 @@
+// The real listener and handling against the real in-game mod (in the game
+// stand-in, in a python3 child): every catalogued type both ways, zone ids
+// rewritten on the way, and what is not handled dropped on either side.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LAUNCHER_TO_MOD, MOD_TO_LAUNCHER, type ModBridge } from '../protocol/modbridge.ts';
+import { createRecordingServices, type RecordingServices } from '../testkit/mod/fakes.ts';
+import { createModBridge } from './modbridge.ts';
+
+const PEER = fileURLToPath(new URL('../testkit/mod/contract_peer.py', import.meta.url));
+
+let rec: RecordingServices;
+let bridge: ModBridge;
+let child: ChildProcess | null = null;
+afterEach(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((r) => child!.once('exit', r));
+    child.kill();
+    await exited;
+  }
+  await bridge?.close();
+  rec?.cleanup();
+});
+
+/** The python peer: commands in, one event per line out. */
+function startPeer(port: number, token: string) {
+  const proc = spawn('python3', [PEER, String(port), token], { stdio: ['pipe', 'pipe', 'pipe'] });
+  child = proc;
+  const events: Record<string, unknown>[] = [];
+  const waiters = new Set<() => void>();
+  let stderr = '';
+  proc.stderr!.on('data', (d) => { stderr += d; });
+  createInterface({ input: proc.stdout! }).on('line', (line) => {
+    events.push(JSON.parse(line));
+    for (const w of [...waiters]) w();
+  });
+  proc.on('exit', () => { for (const w of [...waiters]) w(); });
+  const next = (event: string) => new Promise<Record<string, unknown>>((resolve, reject) => {
+    const check = () => {
+      const at = events.findIndex((e) => e.event === event || e.event === 'error');
+      if (at >= 0) {
+        const [e] = events.splice(at, 1);
+        waiters.delete(check);
+        if (e.event === 'error') reject(new Error(String(e.text)));
+        else resolve(e);
+      } else if (proc.exitCode !== null) {
+        waiters.delete(check);
+        reject(new Error(`peer exited ${proc.exitCode}: ${stderr}`));
+      }
+    };
+    waiters.add(check);
+    check();
+  });
+  const command = (cmd: Record<string, unknown>) => { proc.stdin!.write(JSON.stringify(cmd) + '\n'); };
+  return { next, command };
+}
+
+describe('contract with the real mod', () => {
+  it('every catalogued type crosses both ways with its effect; zone ids rewritten; unhandled types dropped', async () => {
+    const seen: unknown[][] = [];
+    rec = createRecordingServices({
+      scripting: { onModMessage: (m) => { seen.push([m.type, m.n, m.zoneId ?? null]); return m.type === 'native_result'; } },
+    });
+    rec.zones.serverLots.set('7|8', '900');
+    bridge = createModBridge(rec.svc);
+    const port = (await bridge.start())!;
+    const peer = startPeer(port, rec.token());
+    await peer.next('connected');
+    for (let i = 0; i < 500 && !bridge.connected(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(bridge.connected()).toBe(true);
+
+    // Mod → launcher: the lots report first, so the others are mapped with its rows.
+    const up = [...MOD_TO_LAUNCHER.keys()].filter((t) => t !== 'hello' && t !== 'lots_report');
+    const messages = [
+      { type: 'lots_report', n: 0, lots: [{ zoneId: '5', worldId: '7', lotId: '8' }], packs: [] },
+      ...up.map((type, i) => ({ type, n: i + 1, zoneId: '5', ...(type === 'presence' ? { status: 'in_zone' } : {}) })),
+    ];
+    peer.command({ op: 'send', messages });
+    expect((await peer.next('sent')).ok).toEqual(messages.map(() => true));
+    for (let i = 0; i < 500 && seen.length < messages.length; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(seen).toEqual(messages.map((m) => [m.type, m.n, m.type === 'lots_report' ? null : '900']));
+    const forwarded = messages.filter((m) => MOD_TO_LAUNCHER.get(m.type)!.launcher.server !== null).map((m) => m.type);
+    expect(rec.sent.map((m) => m.type)).toEqual(forwarded);
+    expect(rec.sent.filter((m) => m.type !== 'lots_report').every((m) => m.zoneId === '900')).toBe(true);
+
+    // Launcher → mod: each handled type reaches its handler with the local id; the rest (and an unknown type) nothing.
+    const down = [...LAUNCHER_TO_MOD.keys(), 'definitely_new'];
+    down.forEach((type, n) => bridge.toMod({ type, n, zoneId: '900' }));
+    peer.command({ op: 'collect', count: down.length });
+    const result = await peer.next('reached');
+    expect(result.complete).toBe(true);
+    const handled = down.filter((t) => LAUNCHER_TO_MOD.get(t)?.mod.handled);
+    expect(result.reached).toEqual(handled.map((type) => [type, down.indexOf(type), '5']));
+    expect(result.unknown).toEqual(['definitely_new']);
+    peer.command({ op: 'quit' });
+  }, 30_000);
+});

@@ -1,0 +1,83 @@
+"""The real in-game mod, in the game stand-in, connected to a launcher on loopback.
+
+For the cross-language contract test of the mod bridge. Arguments: port, token.
+Commands arrive on stdin, one JSON object per line; answers go to stdout, one
+JSON object per line:
+  {"op": "send", "messages": [...]}   queued through the mod's own send(); answers "sent" once written
+  {"op": "collect", "count": n}       waits for n received messages, runs them through the mod's
+                                      dispatcher (handlers replaced by recorders); answers "reached"
+  {"op": "quit"}
+"""
+import json
+import os
+import sys
+import time
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+REPO = os.path.dirname(os.path.dirname(HERE))
+sys.path.insert(0, os.path.join(REPO, "testkit", "game"))
+
+from standin.fixture import fresh_game  # noqa: E402
+
+# Short network timing, as the mod's own bridge tests use.
+FAST = {"RETRY_INTERVAL": 0.02, "CONNECT_TIMEOUT": 0.05, "RECV_TIMEOUT": 0.02, "WRITER_WAIT": 0.02}
+SYNC_TYPES = ["zone_host", "obj_live", "obj_live_dump", "npc_live", "npc_live_dump"]
+
+
+def out(**fields):
+    sys.stdout.write(json.dumps(fields) + "\n")
+    sys.stdout.flush()
+
+
+def wait(cond, seconds=5.0):
+    end = time.time() + seconds
+    while not cond():
+        if time.time() > end:
+            return False
+        time.sleep(0.005)
+    return True
+
+
+def main():
+    port, token = int(sys.argv[1]), sys.argv[2]
+    game = fresh_game(session={"port": port, "token": token})
+    try:
+        net = game.mod("quillhaven_net")
+        link = game.mod("quillhaven_link")
+        for name, value in FAST.items():
+            setattr(link, name, value)
+        net._client.nudge()
+        reached = []
+
+        def record(message):
+            reached.append([message.get("type"), message.get("n"), message.get("zoneId")])
+
+        for name in list(net.HANDLERS):
+            net.HANDLERS[name] = record
+        net.wrap_dispatcher("natives", ["native"], record)
+        net.wrap_dispatcher("sync", SYNC_TYPES, record)
+        if not wait(net.connected):
+            out(event="error", text="the mod did not connect")
+            return 1
+        out(event="connected")
+        for line in sys.stdin:
+            cmd = json.loads(line)
+            if cmd["op"] == "send":
+                ok = [net.send(m) for m in cmd["messages"]]
+                wait(lambda: len(net._client.outbox) == 0)
+                out(event="sent", ok=ok)
+            elif cmd["op"] == "collect":
+                want = cmd["count"]
+                got = wait(lambda: net._client.stats_copy()["received"] >= want)
+                while net._client.inbox.qsize():
+                    net._handle_inbox()
+                out(event="reached", complete=got, reached=reached, unknown=sorted(net.state.unknown_types))
+            elif cmd["op"] == "quit":
+                break
+    finally:
+        game.close()
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main())
