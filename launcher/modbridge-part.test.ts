@@ -23,14 +23,15 @@ const closers: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => { for (const c of closers.splice(0).reverse()) await c(); });
 
 /** Records which of `types` the town's handlers got, in order, and lets the real handlers run. */
-function spyModule(types: string[], seen: string[]): ServerModule {
+function spyModule(types: string[], seen: string[], messages: Record<string, unknown>[] = []): ServerModule {
   return {
     name: 'spy',
     install(ctx) {
       for (const type of types) {
         const real = ctx.handlers[type];
-        if (real) ctx.handlers[type] = (m, s, c) => { seen.push(type); return real(m, s, c); };
-        else ctx.handle(type, () => { seen.push(type); });
+        const note = (m: Record<string, unknown>) => { seen.push(type); messages.push(structuredClone(m)); };
+        if (real) ctx.handlers[type] = (m, s, c) => { note(m); return real(m, s, c); };
+        else ctx.handle(type, (m) => { note(m); });
       }
     },
   };
@@ -88,5 +89,50 @@ describe('the mod bridge inside the core', () => {
     // Online, motion goes through: the drop above was the offline rule.
     mod.send({ type: 'motion', zoneId: '1', simId: '2', p: [1, 2, 3] });
     await until(() => seen.includes('motion'));
+  });
+
+  it('lots report round trip: the zone id of the save maps to the town one; rules and the automatic home claim come back with the local id', async () => {
+    const clock = createManualClock();
+    const hub = await createHub({ clock });
+    closers.push(() => hub.close());
+    const got: Record<string, unknown>[] = [];
+    const town = await startAdmissionTown(hub, clock, { name: 'Lot Town', modules: [spyModule(['lots_report', 'claim_lot'], [], got)] });
+    closers.push(() => town.cleanup());
+    // Another player's game filed the lot first, under its own zone id.
+    const other = town.client();
+    await town.hello(other, { name: 'Seed' });
+    other.send({ type: 'lots_report', lots: [{ zoneId: '9001', worldId: '2474553381', lotId: '4267281792', kind: 'residential', name: 'Seed name' }] });
+    await other.settle();
+    got.length = 0;
+
+    const m = makeMachine({ steam: true, game: { packs: {} } });
+    closers.push(() => m.cleanup());
+    mkdirSync(join(m.paths.appDir!, 'template'), { recursive: true });
+    copyFileSync(lotNames, join(m.paths.appDir!, 'template', 'lots.json'));
+    const engine = createFakeEngine();
+    const core: LauncherCore = createLauncherCore({
+      platform: m.platform({ clock }), engine, argv: [], manifestPath, errorOut: () => {},
+      parts: (ctx) => ({ modBridge: modBridgePart(ctx, () => core.parts, (s) => createModBridge({ ...s, port: 0 })) }),
+    });
+    const part = core.parts.modBridge as ModBridgePart;
+    closers.push(async () => { await part.bridge.close(); core.parts.connection.server?.close(); await core.quit(); });
+    engine.emitReady();
+    expect(await core.start()).toBe('running');
+    await until(() => part.bridge.port());
+    expect((await engine.invoke('server:connect', `a:127.0.0.1:${town.server.port}`, 'Kim') as { ok: boolean }).ok).toBe(true);
+    const mod = await connectFakeMod({ port: part.bridge.port()!, token: core.ctx.bridgeToken() });
+    closers.push(() => mod.close());
+    await mod.waitFor('welcome');
+
+    mod.send({ type: 'lots_report', lots: [{ zoneId: '5', worldId: '2474553381', lotId: '4267281792', kind: 'residential', name: 'Local name' }], packs: [] });
+    await until(() => got.some((x) => x.type === 'lots_report'));
+    expect(got.find((x) => x.type === 'lots_report')!.lots).toEqual([expect.objectContaining({ zoneId: '9001', name: 'Oakenstead', worldName: 'Willow Creek' })]);
+
+    mod.send({ type: 'presence', status: 'in_zone', zoneId: '5', lotName: 'Local name', household: { id: '77', name: 'Kims', homeZoneId: '5' } });
+    const rules = await mod.waitFor('zone_rules');
+    expect(rules).toMatchObject({ zoneId: '5', known: true, status: 'free' });
+    await until(() => got.some((x) => x.type === 'claim_lot'));
+    expect(got.filter((x) => x.type === 'claim_lot')).toEqual([{ type: 'claim_lot', zoneId: '9001' }]);
+    expect(await mod.waitFor('home')).toMatchObject({ zoneId: '5' });
   });
 });
