@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { readTree } from '../../testkit/machine/machine.ts';
+import { makeRig, type Rig, type RigOptions } from '../../testkit/fakegame/playrig.ts';
+import { NEVER_STARTED_TEXT, PLAY_TEXTS, logTail } from './index.ts';
+
+const rigs: Rig[] = [];
+afterEach(async () => { for (const r of rigs.splice(0)) await r.close(); });
+async function rig(opts: RigOptions = {}): Promise<Rig> { const r = await makeRig(opts); rigs.push(r); return r; }
+
+const UP_TO_LAUNCH = ['check 10', 'package 45', 'mods 30', 'package 50', 'launch 70'];
+
+describe('a failing play leaves the player’s Documents as they were', () => {
+  it.each([
+    ['connect refused (not the practice town)', { connect: { ok: false, message: 'Wrong password.' } }, 'Wrong password.', []],
+    ['download fails', { mods: { ok: false, message: "The server didn't answer in time." } }, "The server didn't answer in time.", ['check 10', 'package 45']],
+    ['prepareMods throws', { rules: [{ op: 'mkdir', path: /[\\/]Mods$/, code: 'EPERM' }] }, "Couldn't get the game ready (EPERM). Close The Sims 4 and try again.", ['check 10', 'package 45', 'mods 30']],
+    ['prepareSaves throws', { rules: [{ op: 'rename', path: 'saves (Quillhaven incoming)', code: 'EBUSY' }] }, "Couldn't get the game ready (EBUSY). Close The Sims 4 and try again.", ['check 10', 'package 45', 'mods 30']],
+    ['options write throws', { online: true, preload: true, rules: [{ op: 'writeFile', path: 'Options.ini.quillhaven-tmp', code: 'EACCES' }] }, "Couldn't get the game ready (EACCES). Close The Sims 4 and try again.", ['check 10', 'package 45', 'mods 30', 'package 48', 'package 50']],
+    ['spawn throws', { spawnThrows: true }, "Couldn't get the game ready (EACCES). Close The Sims 4 and try again.", UP_TO_LAUNCH],
+  ] as [string, RigOptions, string, string[]][])('%s', async (_label, opts, message, progress) => {
+    const r = await rig(opts);
+    const before = readTree(r.m.docsDir!);
+    expect(await r.playNow()).toEqual({ ok: false, message });
+    expect(readTree(r.m.docsDir!)).toEqual(before);
+    expect(r.progress()).toEqual(progress);
+    expect(r.state().active ?? false).toBe(false);
+  });
+
+  it('the practice town plays on when its connection fails', async () => {
+    const r = await rig({ connect: { ok: false, message: 'Connection refused.' }, spawnThrows: true });
+    expect(await r.playNow('local')).toMatchObject({ ok: false, message: expect.stringContaining('EACCES') });
+    expect(r.lines).toContain('play without server: Connection refused.');
+    expect(r.progress()).toEqual(UP_TO_LAUNCH);
+  });
+});
+
+describe('refusals', () => {
+  it('no game, no Documents, a running game: fixed texts, nothing touched', async () => {
+    const none = await rig({ machine: { game: { place: 'none' } } });
+    expect(await none.playNow()).toEqual({ ok: false, message: PLAY_TEXTS.noGame });
+    const nodocs = await rig({ machine: { docs: false } });
+    expect(await nodocs.playNow()).toEqual({ ok: false, message: PLAY_TEXTS.noDocs });
+  });
+
+  it('a second play while one runs, and a play during a watched session, are refused and leave the session alone', async () => {
+    const r = await rig();
+    const first = r.playNow();
+    const second = await r.play.playRequest('srv');
+    expect(second).toEqual({ ok: false, message: PLAY_TEXTS.starting });
+    expect(await first).toEqual({ ok: true });
+    await r.game.bridged();
+    const session = readTree(r.m.docsDir!);
+    // The game runs now: "already running"; the session and its folders stay.
+    expect(await r.playNow()).toEqual({ ok: false, message: 'The Sims 4 is already running. Close it and try again.' });
+    expect(readTree(r.m.docsDir!)).toEqual(session);
+    expect(r.state().active).toBe(true);
+  });
+
+  it('Steam still flagging the game as running gets its own text', async () => {
+    const r = await rig({ machine: { steam: true, registry: { 'HKCU\\Software\\Valve\\Steam': { RunningAppID: ['REG_DWORD', 1222670] } } } });
+    expect(await r.playNow()).toEqual({ ok: false, message: PLAY_TEXTS.steamStale });
+  });
+});
+
+describe('play, watch and end', () => {
+  it('starts the game, sees it, and restores everything once it is gone', async () => {
+    const r = await rig();
+    const before = readTree(r.m.docsDir!);
+    expect(await r.playNow()).toEqual({ ok: true });
+    await r.game.started();
+    await r.game.bridged();
+    await r.until(() => r.progress().includes('running 100'));
+    expect(r.state()).toMatchObject({ active: true, gameSeen: true, savesSwapped: true });
+    expect(r.events.some((e) => e.channel === 'play:log' && String(e.payload).includes('core: game started'))).toBe(true);
+
+    // Leaving from the overlay: the mod saves, then the game is killed; the watch restores.
+    const stop = r.watch.stopGame({ save: true, requireSave: true });
+    await r.game.waitFor('save');
+    await r.until(() => r.overlay.some((o) => o.channel === 'leaving'), 5);
+    const stopped = await (async () => { await r.clock.advanceAsync(1500); return stop; })();
+    expect(stopped).toEqual({ stopped: true, saved: true });
+    await r.game.exited();
+    await r.until(() => r.events.some((e) => e.channel === 'play:ended'));
+    expect(r.events.find((e) => e.channel === 'play:ended')!.payload).toEqual({ restored: true, logs: null });
+    expect(r.progress()).toEqual([...UP_TO_LAUNCH, 'waiting 85', 'running 100', 'ended 100']);
+    expect(r.overlay.filter((o) => o.channel === 'leaving').map((o) => o.payload)).toEqual([{ phase: 'closing', saved: true }]);
+    expect(readTree(r.m.docsDir!)).toEqual(before);
+    expect(r.watch.watching()).toBe(false);
+  });
+
+  it('a required save that fails keeps the game running; a forced leave kills at once', async () => {
+    const r = await rig();
+    expect(await r.playNow()).toEqual({ ok: true });
+    await r.game.bridged();
+    r.game.setSaveMode('fail');
+    expect(await r.watch.stopGame({ save: true, requireSave: true })).toEqual({ stopped: false, saved: false });
+    expect(r.overlay.filter((o) => o.channel === 'leaving').map((o) => o.payload)).toEqual([{ phase: 'failed' }]);
+    expect(await r.watch.stopGame({ save: false })).toEqual({ stopped: true, saved: false });
+    await r.game.exited();
+  });
+
+  it('a game never seen within 4 minutes: play:error with the restore result, folders back', async () => {
+    // A Steam install whose link opens nothing.
+    const r = await rig({ machine: { steam: true } });
+    const before = readTree(r.m.docsDir!);
+    expect(await r.playNow()).toEqual({ ok: true });
+    expect(r.opened()).toEqual([{ kind: 'external', target: 'steam://rungameid/1222670' }]);
+    await r.until(() => r.events.some((e) => e.channel === 'play:error'), 400);
+    expect(r.events.find((e) => e.channel === 'play:error')!.payload).toEqual({ message: NEVER_STARTED_TEXT, restored: { restored: true, logs: null } });
+    expect(readTree(r.m.docsDir!)).toEqual(before);
+  });
+});
+
+describe('logTail', () => {
+  it('reads only the end, never splitting a character', async () => {
+    const r = await rig();
+    const file = join(r.m.root, 'big.log');
+    writeFileSync(file, 'x'.repeat(100_000) + 'é'.repeat(30_000) + '😀end');
+    const tail = await logTail(file);
+    expect(tail.length).toBeLessThanOrEqual(20_000);
+    expect(tail.endsWith('😀end')).toBe(true);
+    expect(tail).not.toContain('\ufffd');
+    expect(await logTail(join(r.m.root, 'missing.log'))).toBe('');
+    expect(readFileSync(file).length).toBeGreaterThan(100_000);
+  });
+});

@@ -1,0 +1,123 @@
+// A play pipeline on a fake machine with its real detection, swap and saves,
+// a scripted connection and mod list, the bridge stand-in and the fake game.
+// Shared by the play tests.
+import { join } from 'node:path';
+import { createManualClock, type ManualClock } from '../../common/clock.ts';
+import { makeMachine, writeTree, type Machine, type MachineOptions } from '../machine/machine.ts';
+import { createFaultFs, type FaultRule } from '../machine/faultfs.ts';
+import { createFakeGameControl, type FakeGameControl } from './fakegame.ts';
+import { createBridgeStandIn, type BridgeStandIn } from './bridge-standin.ts';
+import { createLauncherStores } from '../../launcher/stores.ts';
+import { resolveDataDir } from '../../launcher/paths.ts';
+import { createGame, createNodeFs } from '../../launcher/game/index.ts';
+import { createCoreSaves, createNodeSavesFs } from '../../launcher/saves/index.ts';
+import { installServerMods } from '../../launcher/mods/index.ts';
+import { createGameWatch, createPlay, type GameWatch, type Play, type PlayServices } from '../../launcher/play/index.ts';
+
+export interface RigOptions {
+  machine?: MachineOptions;
+  rules?: FaultRule[];
+  online?: boolean;
+  connect?: { ok: boolean; message?: string };
+  mods?: Awaited<ReturnType<PlayServices['mods']['sync']>>;
+  spawnThrows?: boolean;
+  preload?: boolean;
+}
+
+export interface Rig {
+  m: Machine;
+  clock: ManualClock;
+  play: Play;
+  watch: GameWatch;
+  game: FakeGameControl;
+  bridge: BridgeStandIn;
+  events: { channel: string; payload: unknown }[];
+  overlay: { channel: string; payload: unknown }[];
+  lines: string[];
+  progress(): string[];
+  /** Move the manual clock a watch tick at a time (with real waits for the process list) until `done`. */
+  until(done: () => boolean, ticks?: number): Promise<void>;
+  state(): Record<string, unknown>;
+  /** Links the platform was asked to open. */
+  opened(): { kind: string; target: string }[];
+  /** Run a play request, moving the manual clock past its pause. */
+  playNow(serverId?: string): Promise<{ ok: boolean; message?: string }>;
+  close(): Promise<void>;
+}
+
+export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
+  const m = makeMachine({ flavour: 'win32', ...opts.machine });
+  const clock = createManualClock();
+  const platform = m.platform({ clock });
+  writeTree(join(m.paths.appDir!, 'package'), { 'Quillhaven/Scripts/quillhaven.py': 'mod' });
+  const dataDir = () => resolveDataDir(platform);
+  const lines: string[] = [];
+  const log = (t: string) => { lines.push(t); };
+  const stores = createLauncherStores({ dataDir, log, now: () => clock.now() });
+  const fs = createFaultFs(createNodeFs(), { rules: opts.rules });
+  const conn = { serverId: 'srv', welcome: opts.online ? {} : null, chars: [{ id: 'c1' }] };
+  const saves = createCoreSaves({ platform, dataDir, log, devMode: () => false, conn: () => conn }, createNodeSavesFs(fs));
+  const token = 'b'.repeat(32);
+  const { detection, swap } = createGame({ platform, ...stores, dataDir, version: () => '0', log, bridgeToken: () => token, devMode: () => false, fs, folders: m.folders, restoreSaves: (s) => saves.restoreSaves(s) });
+  const events: Rig['events'] = [];
+  const overlay: Rig['overlay'] = [];
+  const game = await createFakeGameControl();
+  let watch!: GameWatch;
+  const bridge = await createBridgeStandIn(token, (msg) => { if (msg.type === 'saved') watch.onSaved(msg.ok); });
+  if (m.gameDir) game.install(join(m.gameDir, 'Game', 'Bin', 'TS4_x64.exe'), { docsDir: m.docsDir!, bridgePort: bridge.port });
+  let restoring: ReturnType<typeof swap.restore> | null = null;
+  const restore = () => { restoring ??= swap.restore().finally(() => { restoring = null; }); return restoring; };
+  const send = (channel: string, payload: unknown) => { events.push({ channel, payload }); };
+  watch = createGameWatch({
+    clock, flavour: m.flavour, log, send, loadState: stores.loadState, updateState: stores.updateState,
+    gameState: () => detection.gameState(), restore,
+    tracker: { stop: () => {} }, overlay: { send: (channel, payload) => overlay.push({ channel, payload }) },
+    mod: { connected: () => bridge.connected(), send: (msg) => bridge.send(msg) },
+    run: (cmd, args) => platform.runEx(cmd, args, { timeoutMs: 5000 }),
+  });
+  const play = createPlay({
+    clock, flavour: m.flavour, fs, log, ...stores,
+    detection, swap, restore,
+    connection: { onlineWith: () => opts.online === true, connect: async () => opts.connect ?? { ok: true } },
+    mods: {
+      sync: async () => opts.mods ?? { ok: true, mods: [] },
+      allowedScripts: async () => new Set(),
+      install: (docs, entries, allow) => installServerMods({ fs, cacheDir: () => join(dataDir(), 'modcache'), log }, docs, entries, allow),
+    },
+    saves,
+    preloadBuilds: opts.preload ? async () => { lines.push('preloaded'); } : undefined,
+    launch: {
+      openExternal: (url) => platform.openExternal(url),
+      spawnDetached: (file, args, o) => { if (opts.spawnThrows) throw Object.assign(new Error('spawn EACCES'), { code: 'EACCES' }); return platform.spawnDetached(file, args, o); },
+      askMicrophone: () => platform.askMicrophone(),
+      run: (cmd, args) => platform.runEx(cmd, args),
+    },
+    watch, overlay: { setLoading: (phase) => overlay.push({ channel: 'loading', payload: phase }) }, tracker: { start: () => {} },
+  });
+  return {
+    m, clock, play, watch, game, bridge, events, overlay, lines,
+    progress: () => events.filter((e) => e.channel === 'play:progress').map((e) => { const p = e.payload as { step: string; pct: number }; return `${p.step} ${p.pct}`; }),
+    async until(done, ticks = 200) {
+      for (let i = 0; i < ticks && !done(); i++) {
+        await clock.advanceAsync(2000);
+        await new Promise((r) => setTimeout(r, 15));
+      }
+    },
+    state: () => stores.loadState(),
+    opened: () => platform.record.opened,
+    async playNow(serverId = 'srv') {
+      let done = false;
+      const p = play.playRequest(serverId).finally(() => { done = true; });
+      for (let i = 0; i < 500 && !done; i++) { await clock.advanceAsync(100); await new Promise((r) => setTimeout(r, 2)); }
+      return p;
+    },
+    async close() {
+      game.kill();
+      play.close();
+      watch.close();
+      await game.close();
+      await bridge.close();
+      await m.cleanup();
+    },
+  };
+}
