@@ -55,12 +55,12 @@ describe('listener', () => {
     await listener?.close();
   });
 
-  function setup(lineLimit = 4 * 1024 * 1024) {
+  function setup(lineLimit = 4 * 1024 * 1024, maxUnauthed = 8) {
     const clock = createManualClock();
     const events: unknown[] = [];
     const log: string[] = [];
     listener = createModListener({
-      clock, log: (t) => log.push(t), token: () => TOKEN, port: 0, lineLimit,
+      clock, log: (t) => log.push(t), token: () => TOKEN, port: 0, lineLimit, maxUnauthed,
       onAuth: (h) => events.push(['auth', h.version]),
       onMessage: (v) => {
         if (v === 'boom') throw new Error('handler fault');
@@ -162,6 +162,21 @@ describe('listener', () => {
     expect(events.at(-1)).toEqual(['close']);
     const again = await mod(port);
     await settle(again);
+    expect(listener.connected()).toBe(true);
+  });
+
+  it('refuses connections past the cap of those still without a hello; an authenticated one frees its place', async () => {
+    const { log } = setup(1000, 2);
+    const port = (await listener.listen())!;
+    const waiting = [await mod(port, { hello: false }), await mod(port, { hello: false })];
+    const third = await mod(port, { hello: false });
+    await third.closed;
+    expect(log).toEqual(['mod bridge: 2 connections wait for their hello, more are refused']);
+    expect(waiting.some((m) => m.isClosed())).toBe(false);
+    waiting[0].send({ type: 'hello', token: TOKEN });
+    await settle(waiting[0]);
+    const fourth = await mod(port);
+    await settle(fourth);
     expect(listener.connected()).toBe(true);
   });
 

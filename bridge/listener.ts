@@ -13,6 +13,8 @@ export const LISTENER_DEFAULTS = {
   helloTimeoutMs: 5000,
   /** UTF-16 units buffered without a line feed. */
   lineLimit: 4 * 1024 * 1024,
+  /** Connections without a hello yet; more are closed at once (each may hold a full buffer for 5 s). */
+  maxUnauthed: 8,
 };
 
 export interface ListenerServices {
@@ -23,6 +25,7 @@ export interface ListenerServices {
   port: number;
   helloTimeoutMs?: number;
   lineLimit?: number;
+  maxUnauthed?: number;
   /** A connection sent a good hello and is now the bridge socket. */
   onAuth(hello: Record<string, unknown>): void;
   /** One later value of the bridge socket, in arrival order. */
@@ -44,15 +47,27 @@ export interface ModListener {
 export function createModListener(svc: ListenerServices): ModListener {
   const helloTimeoutMs = check('helloTimeoutMs', svc.helloTimeoutMs ?? LISTENER_DEFAULTS.helloTimeoutMs);
   const lineLimit = check('lineLimit', svc.lineLimit ?? LISTENER_DEFAULTS.lineLimit);
+  const maxUnauthed = check('maxUnauthed', svc.maxUnauthed ?? LISTENER_DEFAULTS.maxUnauthed);
   if (!Number.isInteger(svc.port) || svc.port < 0 || svc.port > 65535) throw new RangeError(`port must be a whole number 0..65535, got ${svc.port}`);
   const sockets = new Set<Socket>();
   let current: Socket | null = null;
   let server: Server | null = null;
   let listening: number | null = null;
   let closed = false;
+  let unauthed = 0;
+  let refusing = false;
 
   function accept(socket: Socket): void {
     if (closed) { socket.destroy(); return; }
+    if (unauthed >= maxUnauthed) {
+      // One line per burst, not per refused socket.
+      if (!refusing) svc.log(`mod bridge: ${maxUnauthed} connections wait for their hello, more are refused`);
+      refusing = true;
+      socket.destroy();
+      return;
+    }
+    refusing = false;
+    unauthed++;
     sockets.add(socket);
     socket.setEncoding('utf8');
     socket.setNoDelay(true);
@@ -62,6 +77,7 @@ export function createModListener(svc: ListenerServices): ModListener {
     socket.on('error', () => { /* the close that follows does the cleanup */ });
     socket.on('close', () => {
       timer?.clear();
+      if (!authed) unauthed--;
       sockets.delete(socket);
       if (current === socket) {
         current = null;
@@ -79,6 +95,7 @@ export function createModListener(svc: ListenerServices): ModListener {
         }
         if (!isHello(value, svc.token())) { socket.destroy(); return; }
         authed = true;
+        unauthed--;
         timer?.clear();
         timer = null;
         const old = current;

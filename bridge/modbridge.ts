@@ -1,7 +1,7 @@
 // The launcher side of the mod bridge: the listener, what happens when the mod
 // authenticates, the send half (toMod, modHello, play preferences) and the
 // handling of the mod's messages.
-import { asText, cut, isRecord } from '../common/clean.ts';
+import { asText, cleanText, cut, isRecord } from '../common/clean.ts';
 import type { TimerHandle } from '../common/clock.ts';
 import { MOD_BRIDGE_PORT, MOD_LINE_LIMIT, type ModBridge, type ModBridgeServices } from '../protocol/modbridge.ts';
 import { createModHandler, type BridgeState } from './handle.ts';
@@ -89,7 +89,7 @@ export function createModBridge(svc: ModBridgeServices, opts: ModBridgeOptions =
   }
 
   function onAuth(hello: Record<string, unknown>): void {
-    const version = typeof hello.version === 'string' ? cut(hello.version, 40) : '';
+    const version = cleanText(hello.version, 40);
     timers.replace('stateRequest', BRIDGE_TIMING.stateRequestMs, () => toMod({ type: 'state_request' }));
     svc.log(`mod connected ${version}`);
     if (svc.loading.phase() === 'boot') svc.loading.set('world');
