@@ -491,3 +491,67 @@ export type BuildDataMessage =
   | { type: 'build_data'; zoneId: string; ok: false };
 /** A new build revision, to everyone; followed by `lot`. */
 export interface BuildMessage { type: 'build'; zoneId: string; rev: number; by: { id: string; name: string }; at: number }
+
+// ---- motion, looks, weather and relations ----
+
+/** Whom an interaction aims at: a player, a townie, or an object spot (`def` and `p`, with `part` for a seat). */
+export interface TargetRef {
+  acct?: string;
+  npc?: string;
+  def?: number;
+  p?: [number, number, number];
+  part?: number;
+  oid?: string;
+  g?: number;
+  pd?: number;
+  h?: 1;
+  tmp?: 1;
+  sv?: number[];
+}
+/** A running or queued interaction; `mg`, `ms`, `mi` and `mt` only for a mixer with `mg` above 0. */
+export interface InteractionRef {
+  g: number;
+  n: string;
+  m: string | null;
+  t: TargetRef | null;
+  mg?: number;
+  ms?: number;
+  mi?: number;
+  mt?: TargetRef | null;
+}
+/** What the Sim sits or lies on. */
+export interface PostureRef { g: number; n: string; t: TargetRef }
+/** A queued interaction with its queue id. */
+export type QueuedRef = InteractionRef & { q: number };
+
+/** The active Sim's motion, about every 0.1 s while it changes. */
+export interface MotionRequest {
+  type: 'motion';
+  zoneId: string;
+  p: [number, number, number];
+  a?: string | null; simId?: string; name?: string; ix?: unknown;
+  o?: number; l?: number; st?: number; mv?: boolean; d?: number[]; sp?: number; rl?: number;
+  ps?: unknown; qx?: unknown; mb?: number[]; of?: [number, number]; ws?: [string, number];
+}
+/** The queued interaction's seat or spot is held by another player (`by`, a Sim or account name). */
+export interface IxDeniedMessage { type: 'ix_denied'; g: number; q: number; by: string }
+/** The player's appearance; at most 60,000 characters of JSON. */
+export interface LookRequest { type: 'look'; look: Record<string, unknown> }
+/** Looks of up to 16 accounts, answered with one `peer_look` each that has one. */
+export interface LookIdsRequest { type: 'look_request'; ids: string[] }
+/** `rev`: 12 hex digits of the look's SHA-1; the look carries it too. */
+export interface PeerLookMessage { type: 'peer_look'; id: string; rev: string | null; look: Record<string, unknown> }
+/** The game's weather in its region; `g` 0 when none. */
+export interface WeatherReport { type: 'weather_report'; region: number; g: number }
+/** The region's weather as its leader set it. */
+export interface WeatherMessage { type: 'weather'; region: number | string; g: number }
+
+/** One row of a contact list; the location fields are null when the contact hides them. */
+export interface Contact {
+  id: string; name: string; f: number; r: number; met: number; lastAt: number | null;
+  online: boolean; zoneId: string | null; lotName: string | null; activity: unknown;
+}
+/** A relation changed, or (with `fresh` and the peer's `name`) two players just met. */
+export interface RelationMessage { type: 'relation'; peer: string; f: number; r: number; fresh?: true; name?: string }
+export interface ContactsRequest { type: 'contacts' }
+export interface ContactsMessage { type: 'contacts'; contacts: Contact[] }

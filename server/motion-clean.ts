@@ -3,7 +3,7 @@
 // posture cleaning. Every field falls back to null (or its stated fallback)
 // on its own, so one bad field never drops the report.
 import { cleanText, digitString, roundTo } from '../common/clean.ts';
-import type { PeerMotion } from '../protocol/game.ts';
+import type { InteractionRef, PeerMotion, PostureRef, QueuedRef, TargetRef } from '../protocol/game.ts';
 
 /** Coordinates of a position or direction are below this in magnitude. */
 export const COORD_MAX = 100_000;
@@ -12,33 +12,8 @@ const WALK_NAME = /^[A-Za-z0-9_]{1,40}$/;
 const SV_MAX = 16;
 const MB_MAX = 12;
 
-export interface TargetRef {
-  acct?: string;
-  npc?: string;
-  def?: number;
-  p?: [number, number, number];
-  part?: number;
-  oid?: string;
-  g?: number;
-  pd?: number;
-  h?: 1;
-  tmp?: 1;
-  sv?: number[];
-}
-
-export interface InteractionRef {
-  g: number;
-  n: string;
-  m: string | null;
-  t: TargetRef | null;
-  mg?: number;
-  ms?: number;
-  mi?: number;
-  mt?: TargetRef | null;
-}
-
-export interface Posture { g: number; n: string; t: TargetRef }
-export type QueuedRef = InteractionRef & { q: number };
+export type { InteractionRef, QueuedRef, TargetRef };
+export type Posture = PostureRef;
 
 /** One cleaned motion report, kept per connection. */
 export interface MotionRecord {

@@ -3,21 +3,8 @@
 // in the welcome).
 import { asText, isRecord } from '../common/clean.ts';
 import { getOwn, safeRecord } from '../common/safemap.ts';
+import type { Contact } from '../protocol/game.ts';
 import type { ServerContext, ServerModule } from './context.ts';
-
-/** One row of a contact list. */
-export interface Contact {
-  id: string;
-  name: string;
-  f: number;
-  r: number;
-  met: number;
-  lastAt: number | null;
-  online: boolean;
-  zoneId: string | null;
-  lotName: string | null;
-  activity: unknown;
-}
 
 /** The key of a pair: both ids sorted as texts and joined by "|". */
 export function relKey(a: string, b: string): string {
