@@ -2,6 +2,7 @@
 // itself here; the settings module goes first, since others read the settings.
 import { ageingModule } from './ageing.ts';
 import { basicsModule } from './basics.ts';
+import { buildsModule } from './builds.ts';
 import { charactersModule } from './characters.ts';
 import type { ServerModule } from './context.ts';
 import { diagModule } from './diag.ts';
@@ -15,4 +16,4 @@ import { signInModule } from './signin.ts';
 import { settingsModule } from './townsettings.ts';
 
 export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, lotsModule, playersModule, signInModule, diagModule,
-  charactersModule, ageingModule, moderationModule, modsModule, presenceModule, relationsModule];
+  charactersModule, ageingModule, moderationModule, modsModule, buildsModule, presenceModule, relationsModule];

@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { townLots } from './testing/lots.ts';
+import { tempDir } from './testing/town.ts';
+import { openClient, type TestClient } from './testing/wsclient.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const ZONE = '201';
+let dir: string;
+const children: ChildProcess[] = [];
+const clients: TestClient[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.close().catch(() => {});
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function startTownProcess(configPath: string): Promise<{ child: ChildProcess; port: number; exit: Promise<unknown> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', configPath], { cwd: root, env: { ...process.env, PORT: '0' } });
+  children.push(child);
+  const exit = new Promise((r) => child.on('exit', r));
+  return new Promise((resolvePort, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /on 127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) resolvePort({ child, port: Number(m[1]), exit });
+    });
+    child.on('exit', () => reject(new Error(`town exited before listening: ${out}`)));
+  });
+}
+
+async function signIn(port: number, fields: Record<string, unknown>): Promise<{ c: TestClient; welcome: Record<string, unknown> }> {
+  const c = await openClient(port);
+  clients.push(c);
+  c.send({ type: 'hello', protocol: 1, ...fields });
+  return { c, welcome: await c.waitFor('welcome', undefined, 5000) };
+}
+
+describe('a build upload survives a kill', () => {
+  it('after SIGKILL at any moment of an upload the restarted town has the old file and record or the new ones', async () => {
+    dir = tempDir('qh-buildkill-');
+    const configPath = join(dir, 'server.json');
+    writeFileSync(configPath, JSON.stringify({ name: 'Build Town', local: true, host: '127.0.0.1' }));
+    // Incompressible pieces of 512 KiB, so each upload takes a moment to write.
+    const sent = new Map<string, Buffer>();
+    let token: unknown = null;
+    let n = 0;
+    for (let round = 0; round <= 5; round++) {
+      const town = await startTownProcess(configPath);
+      const { c, welcome } = token ? await signIn(town.port, { accountToken: token }) : await signIn(town.port, { name: 'Ada' });
+      if (!token) {
+        token = welcome.accountToken;
+        c.send({ type: 'lots_report', lots: townLots() });
+        await c.waitFor('lots_report_ok', undefined, 5000);
+        c.send({ type: 'claim_lot', zoneId: ZONE });
+        expect(await c.waitFor('claim_result', undefined, 5000)).toMatchObject({ ok: true });
+      } else {
+        // What the kill left, as the restarted town serves it: the record and the bytes belong together.
+        c.send({ type: 'build_get', zoneId: ZONE });
+        const data = await c.waitFor('build_data', undefined, 5000);
+        expect(data.ok).toBe(true);
+        const bytes = sent.get(data.hash as string)!;
+        expect(Buffer.from(data.data as string, 'base64').equals(bytes)).toBe(true);
+        const world = JSON.parse(readFileSync(join(dir, 'data', 'world.json'), 'utf8'));
+        expect(world.lots[ZONE].build).toMatchObject({ rev: data.rev, hash: data.hash, size: bytes.length });
+        expect(readdirSync(join(dir, 'data', 'builds'))).toEqual([`${ZONE}.zodz`]);
+      }
+      if (round === 5) break;
+      // Uploads back to back; the kill lands somewhere among them.
+      const gone = c.closed().then(() => null);
+      const pump = async () => {
+        for (;;) {
+          n += 1;
+          const hash = `h${n}`;
+          const bytes = randomBytes(512 * 1024);
+          sent.set(hash, bytes);
+          c.send({ type: 'build_upload', zoneId: ZONE, hash, baseRev: null, meta: null, data: bytes.toString('base64') });
+          const result = await Promise.race([c.waitFor('build_result', undefined, 5000), gone]);
+          if (!result) return;
+          expect(result).toMatchObject({ ok: true });
+        }
+      };
+      const running = pump();
+      await new Promise((r) => setTimeout(r, 20 + Math.floor(Math.random() * 60)));
+      town.child.kill('SIGKILL');
+      await town.exit;
+      await running;
+    }
+  }, 40_000);
+});
