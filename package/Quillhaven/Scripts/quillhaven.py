@@ -4,6 +4,10 @@ Every other mod module builds on this one. While a lot is loaded the online
 rules hold: normal speed only, live console commands only; the money and build
 cheats answer that they are disabled online for the whole game.
 
+The save slot and the game's save (quillhaven_slots) and the console commands
+with the cheat stubs (quillhaven_console) are kept in their own files; this
+module loads them first and re-exports what other modules call.
+
 Steps of other mod modules that the core calls, looked up when used (they
 import this module, and may be missing or have failed to load):
   quillhaven_net.reset_zone_memory()   zone state due at once, build lock evaluated anew
@@ -23,7 +27,9 @@ import threading
 import time
 import traceback
 
+import quillhaven_console as console
 import quillhaven_game as game
+import quillhaven_slots as slots
 
 VERSION = "0.4-dev"
 
@@ -41,10 +47,6 @@ SUBMODULES = ("quillhaven_life", "quillhaven_sync", "quillhaven_natives", "quill
 SPEED_REASON = "quillhaven"
 WELCOME_TITLE = "Quillhaven"
 WELCOME_TEXT = "Welcome online! Time never stops here \u2013 pause, speed-up and cheats are disabled."
-STATUS_FORMAT = "Quillhaven {} | online={} | speed={} | cas={} | zablokovano pokusu={}"
-DEFAULT_SLOT_NAME = "Quillhaven"
-# The slot code the game keeps for its own use; never ours.
-RESERVED_SLOT = 0xFFFFFFFF
 
 
 class RulesState(object):
@@ -203,88 +205,11 @@ def _in_build_mode():
         return False
 
 
-# --- saves --------------------------------------------------------------------
-def current_slot_id():
-    """Slot number of the newest own save file in the saves folder, None when there is none."""
-    try:
-        try:
-            names = os.listdir(SAVES_DIR)
-        except FileNotFoundError:
-            return None
-        best = None
-        for name in names:
-            code = _slot_code(name)
-            if code is None:
-                continue
-            try:
-                mtime = os.path.getmtime(os.path.join(SAVES_DIR, name))
-            except OSError:
-                continue  # removed while we looked
-            if best is None or (mtime, name) > best[0]:
-                best = ((mtime, name), code)
-        return best[1] if best is not None else None
-    except Exception:
-        log_trace("slot lookup failed:")
-        return None
-
-
-def _slot_code(name):
-    """The slot number of a file named Slot_0000xxxx.save, None for any other name."""
-    if len(name) != 18 or not name.startswith("Slot_") or not name.endswith(".save"):
-        return None
-    code = name[5:13].lower()
-    if code == "ffffffff" or not code.startswith("0000"):
-        return None
-    if any(c not in "0123456789abcdef" for c in code):
-        return None
-    return int(code, 16)
-
-
-def _valid_slot(value):
-    if isinstance(value, bool) or not isinstance(value, int):
-        return None
-    return value if 0 < value < RESERVED_SLOT else None
-
-
-def _text(value):
-    return value if isinstance(value, str) and value else None
-
-
-def save_target():
-    """(slot number, slot name) the next save writes to, None without a slot."""
-    preferred, preferred_name, slot_name = game.save_slot_data()
-    slot = _valid_slot(preferred)
-    if slot is None:
-        slot = current_slot_id()
-    if slot is None:
-        return None
-    return slot, _text(preferred_name) or _text(slot_name) or DEFAULT_SLOT_NAME
-
-
-def slot_path(slot):
-    """Absolute path of a slot's save file."""
-    return os.path.join(SAVES_DIR, "Slot_%08x.save" % slot)
-
-
-def save_game(reason="manual", callback=None):
-    """Starts the game's overwrite save of our slot; True when it started."""
-    try:
-        target = save_target()
-        if target is None:
-            log("save skipped (%s): no slot" % reason)
-            return False
-        slot, name = target
-        started = game.start_save(slot, name, callback)
-        if started is False:
-            # The game declined (a save already running): not a save started.
-            log("save not started (%s): the game refused slot %08x" % (reason, slot))
-            return False
-        state.last_save_path = slot_path(slot)
-        log("game save started (%s) to slot %08x" % (reason, slot))
-        return True
-    except Exception:
-        log_trace("save failed (%s):" % reason)
-        return False
+# --- saves (quillhaven_slots) ---------------------------------------------------
+current_slot_id = slots.current_slot_id
+save_target = slots.save_target
+slot_path = slots.slot_path
+save_game = slots.save_game
 
 
 # --- online rules -------------------------------------------------------------
@@ -435,70 +360,6 @@ def _build_step(word, step):
         getattr(net, step)()
 
 
-# --- console commands ---------------------------------------------------------
-def _print(text, connection):
-    guarded("console output failed:", game.console_print, text, connection)
-
-
-def _cmd_status(_connection=None):
-    _print(STATUS_FORMAT.format(VERSION, state.enforce, current_speed(), game_time_text(),
-                                state.blocked_attempts), _connection)
-
-
-def _cmd_settime(h: int = 12, m: int = 0, _connection=None):
-    try:
-        h, m = int(h), int(m)
-        valid = 0 <= h <= 23 and 0 <= m <= 59
-    except (TypeError, ValueError):
-        valid = False
-    if not valid:
-        # The clock would take 25:70 as given; refuse it instead.
-        _print("Quillhaven: settime takes hours 0-23 and minutes 0-59.", _connection)
-        return
-    try:
-        game.set_time_of_day(h, m)
-    except Exception:
-        log_trace("settime failed:")
-        return
-    text = game_time_text()
-    _print("Herni cas nastaven na {}".format(text), _connection)
-    log("time set by quillhaven.settime to %s" % text)
-
-
-def _cmd_online(enable: bool = True, _connection=None):
-    if _flag(enable):
-        enable_online_rules()
-    else:
-        disable_online_rules()
-    _print("Online pravidla: {}".format(state.enforce), _connection)
-
-
-def _flag(value):
-    # Should the console hand over the word itself, "false" must not count as true.
-    if isinstance(value, str):
-        return value.strip().lower() not in ("false", "f", "0", "no", "off")
-    return bool(value)
-
-
-def _cheat_stub(name):
-    def blocked(*args, **kwargs):
-        state.blocked_attempts += 1
-        log("blocked cheat command: %s" % name)
-        _print("Quillhaven: cheat '{}' is disabled online.".format(name), kwargs.get("_connection"))
-    blocked.__name__ = "blocked_" + name.replace(".", "_")
-    return blocked
-
-
-def _replace_cheats():
-    for name in BLOCKED_COMMANDS:
-        try:
-            game.unregister_command(name)
-            game.register_command(name, _cheat_stub(name))
-            log("cheat command replaced: %s" % name)
-        except Exception:
-            log_trace("could not replace %s:" % name)
-
-
 # --- load ---------------------------------------------------------------------
 HOOKS = (
     (game.GameClock, "speed_requests", _speed_requests),
@@ -508,11 +369,9 @@ HOOKS = (
     (game.Zone, "on_build_buy_enter", _build_enter),
     (game.Zone, "on_build_buy_exit", _build_exit),
 )
-COMMANDS = (
-    ("quillhaven.status", _cmd_status),
-    ("quillhaven.settime", _cmd_settime),
-    ("quillhaven.online", _cmd_online),
-)
+# The console commands and the cheat stubs live in quillhaven_console.
+COMMANDS = console.COMMANDS
+_cmd_online = console.cmd_online
 
 
 def _load():
@@ -520,7 +379,7 @@ def _load():
         guarded("could not hook %s:" % name, inject(target, name), fn)
     for name, fn in COMMANDS:
         guarded("could not register %s:" % name, game.register_command, name, fn)
-    guarded("cheat block failed:", _replace_cheats)
+    guarded("cheat block failed:", console.replace_cheats)
     for name in SUBMODULES:
         try:
             importlib.import_module(name)
