@@ -15,6 +15,7 @@ import { connectFakeMod } from '../testkit/mod/fakemod.ts';
 import { createLauncherCore, type LauncherCore } from './core.ts';
 import { modBridgePart, type ModBridgePart } from './modbridge-part.ts';
 import { MOD_FROM_STATE, RELAY_TO_MOD } from './connection/router.ts';
+import { modHelloMessages } from './connection/modside.ts';
 import { RELAYED_TO_MOD } from '../protocol/modbridge.ts';
 
 const manifestPath = fileURLToPath(new URL('./manifest.json', import.meta.url));
@@ -122,7 +123,9 @@ describe('the mod bridge inside the core', () => {
     expect((await engine.invoke('server:connect', `a:127.0.0.1:${town.server.port}`, 'Kim') as { ok: boolean }).ok).toBe(true);
     const mod = await connectFakeMod({ port: part.bridge.port()!, token: core.ctx.bridgeToken() });
     closers.push(() => mod.close());
-    await mod.waitFor('welcome');
+    await mod.waitFor('play_prefs');
+    // The bridge's hello on authentication says what the connection's says after a welcome.
+    expect(mod.received.slice(0, 2)).toEqual(modHelloMessages(core.parts.connection.server!.conn, core.ctx.loadSettings()));
 
     mod.send({ type: 'lots_report', lots: [{ zoneId: '5', worldId: '2474553381', lotId: '4267281792', kind: 'residential', name: 'Local name' }], packs: [] });
     await until(() => got.some((x) => x.type === 'lots_report'));
