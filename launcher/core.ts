@@ -300,6 +300,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
       quitting = (async () => {
         step('release shortcuts', () => platform.shortcuts.unregisterAll());
         step('stop tracker', () => parts.tracker.stop());
+        step('stop play', () => parts.play?.close());
         for (const t of timers.splice(0)) t.clear();
         await lock?.release().catch(() => { /* the socket is gone with the process anyway */ });
         await engine.quit();

@@ -7,6 +7,7 @@ import { createChromiumEngine } from '../platform/pages/chromium.ts';
 import { createModBridge } from '../bridge/index.ts';
 import { createLauncherCore } from './core.ts';
 import { modBridgePart } from './modbridge-part.ts';
+import { playBridgeServices } from './play/part.ts';
 import { resolveDataDir } from './paths.ts';
 import { readVersion } from './version.ts';
 
@@ -26,7 +27,7 @@ const engine = createChromiumEngine({
 const core = createLauncherCore({
   platform, engine, argv: process.argv.slice(2), manifestPath,
   // The parts are looked up when called, after the core exists.
-  parts: (ctx) => ({ modBridge: modBridgePart(ctx, () => core.parts, createModBridge) }),
+  parts: (ctx) => ({ modBridge: modBridgePart(ctx, () => core.parts, createModBridge, playBridgeServices(() => core.parts)) }),
 });
 log = (text) => core.ctx.log(text);
 

@@ -7,6 +7,7 @@ import { LAUNCHER_REQUESTS } from '../protocol/launcher.ts';
 import type { CoreContext, ConnectionRecord } from './context.ts';
 import { createGame, processAnswer, type DetectReport, type RestoreResult } from './game/index.ts';
 import { createCoreSaves } from './saves/index.ts';
+import { playPart, type PlayPart } from './play/part.ts';
 import { connectionPart, type ServerConnection } from './connection/index.ts';
 
 export interface LauncherParts {
@@ -59,6 +60,8 @@ export interface LauncherParts {
   tracker: { start(): void; stop(): void };
   /** Step 21, game gone; also play:restore, the game watch and a failed play (through the core's single-flight restore). */
   session: { restore(): Promise<RestoreResult | Record<string, unknown>> };
+  /** The play pipeline with its watch, mods download and save repair; the mod bridge and the connection are wired to it. */
+  play?: PlayPart;
 }
 
 export type PartsFactory = (ctx: CoreContext) => Partial<LauncherParts>;
@@ -66,7 +69,7 @@ export type PartsFactory = (ctx: CoreContext) => Partial<LauncherParts>;
 /** Stand-ins for every part; `given` replaces whole parts. With the core's context, detection and the session swap are the real ones. */
 export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext): LauncherParts {
   const noop = () => {};
-  const real = ctx && !(given.detect && given.env && given.session) ? gameParts(ctx, () => parts.watch) : {};
+  const real = ctx && !(given.detect && given.env && given.session) ? gameParts(ctx, () => parts) : {};
   const parts: LauncherParts = {
     scripting: { create: null },
     connection: { create: () => ({ serverId: undefined, welcome: null, account: null, lots: new Map(), pending: [] }), connect: async () => ({ ok: false, message: 'Not connected.' }), send: noop, ping: noop },
@@ -84,18 +87,23 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext): 
     tracker: { start: noop, stop: noop },
     session: { restore: async () => ({ restored: false, logs: null }) },
     ...real,
-    ...(ctx && !given.connection ? { connection: connectionPart(ctx, () => parts) } : {}),
+    ...(ctx && !given.connection ? { connection: connectionPart(ctx, () => parts, { downloads: { feed: (m) => parts.play?.downloads.feed(m) ?? false } }) } : {}),
     ...given,
   };
   return parts;
 }
 
-/** Detection and the session swap over the core's stores and platform. */
-function gameParts(ctx: CoreContext, watch: () => LauncherParts['watch']): Pick<LauncherParts, 'detect' | 'env' | 'session'> {
+/** Detection, the session swap with the per-server saves, and the play pipeline over the core's stores and platform. */
+function gameParts(ctx: CoreContext, parts: () => LauncherParts): Pick<LauncherParts, 'detect' | 'env' | 'session' | 'watch' | 'play'> {
   const saves = createCoreSaves(ctx);
-  const { detection, swap } = createGame({ ...ctx, launcherWindow: ctx.launcherWindow, log: (t) => ctx.log(t), restoreSaves: (s) => saves.restoreSaves(s) });
+  const game = createGame({ ...ctx, launcherWindow: ctx.launcherWindow, log: (t) => ctx.log(t), restoreSaves: (s) => saves.restoreSaves(s) });
+  const { detection, swap } = game;
+  const play = playPart(ctx, parts, game, saves);
+  const watch = () => parts().watch;
   const requests = ctx.windowRequests;
   return {
+    play,
+    watch: play.watchPart,
     detect: {
       detect: async () => ({ packs: detection.listPacks(await detection.findGameDir()) }),
       gameRunning: async () => processAnswer(await detection.gameState()),
@@ -112,6 +120,7 @@ function gameParts(ctx: CoreContext, watch: () => LauncherParts['watch']): Pick<
           if (result?.running === undefined) watch().stop();
           return result;
         });
+        play.register();
       },
       report: () => detection.detect(),
       packs: () => detection.packs(),

@@ -180,9 +180,9 @@ export function createPlay(svc: PlayServices): Play {
     markSavesSwapped(svc);
     await svc.saves.prepareSaves(docsDir, state.hadSaves === true, serverId);
     // 11
-    if (svc.connection.onlineWith(serverId) && svc.preloadBuilds) {
+    if (svc.connection.onlineWith(serverId)) {
       svc.watch.progress('package', 'Moving into the latest builds', 48);
-      try { await svc.preloadBuilds(docsDir, serverId); } catch (err) { svc.log(`build preload failed ${(err as Error)?.message ?? err}`); }
+      try { await svc.preloadBuilds?.(docsDir, serverId); } catch (err) { svc.log(`build preload failed ${(err as Error)?.message ?? err}`); }
     }
     // 12
     svc.watch.progress('package', 'Installing the server package', 50);
