@@ -174,6 +174,16 @@ describe('build fetches', () => {
     expect(await b.ask(b.cy, { type: 'build_get', zoneId: ZONE }, 'build_data')).toEqual({
       type: 'build_data', zoneId: ZONE, ok: true, rev: 1, by: 'Ada', byId: 'acct-ada', meta: { frontDoor: null, bedrooms: 0, bathrooms: 4 }, hash: 'h1', data: buildData(1),
     });
+    // Fetches wait, like mod pieces, while the socket still holds 8 MiB unsent.
+    b.cy.socket.bufferedAmount = 8 * 1024 * 1024;
+    b.cy.clear();
+    b.cy.send({ type: 'build_get', zoneId: ZONE });
+    b.t.clock.advance(100);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(b.cy.of('build_data')).toHaveLength(0);
+    b.cy.socket.bufferedAmount = 0;
+    b.t.clock.advance(20);
+    expect(await until(() => b.cy.last('build_data'), 'paced build_data')).toMatchObject({ ok: true, rev: 1 });
     // A file that cannot be read: ok false.
     rmSync(join(b.t.server.config.dataDir, 'builds', `${ZONE}.zodz`));
     expect(await b.ask(b.cy, { type: 'build_get', zoneId: ZONE }, 'build_data')).toMatchObject({ ok: false });

@@ -6,6 +6,8 @@ import { createManualClock } from '../common/clock.ts';
 import { createMemoryLog } from '../common/log.ts';
 import { MOD_CHUNK, createModsFolder, safeModPath } from './modsfolder.ts';
 import { MODS_TEXTS } from './mods.ts';
+import { createPacer } from './modspace.ts';
+import type { Connection, Timers } from './context.ts';
 import { connectFake, type FakeClient, type Sent } from './testing/fakeconn.ts';
 import { startTown, tempDir, type TestTown } from './testing/town.ts';
 import { openClient } from './testing/wsclient.ts';
@@ -195,6 +197,33 @@ describe('download pacing', () => {
     // Other players were never held up by Ada's queue.
     const bob = await enter('Bob');
     expect(await ask(bob, { type: 'mod_get', sha1: sha1('abc'), offset: 1 }, 'mod_chunk')).toMatchObject({ data: Buffer.from('bc').toString('base64') });
+  });
+  it('runs at most four downloads town-wide at once; a closed socket\'s waiting jobs are skipped', async () => {
+    const clock = createManualClock();
+    const timers: Timers = { every: (ms, fn) => clock.setInterval(fn, ms), after: (ms, fn) => clock.setTimeout(fn, ms) };
+    const pacer = createPacer({ timers });
+    cleanups.push(() => pacer.close());
+    const started: number[] = [];
+    const releases: Array<() => void> = [];
+    const socket = (readyState = 1) => ({ readyState, bufferedAmount: 0, send() {} });
+    const conns = [...Array(6).keys()].map((i) => ({ ip: `10.0.0.${i}` }) as unknown as Connection);
+    const jobs = conns.map((conn, i) => pacer.run(conn, socket(), () => new Promise<void>((resolve) => { started.push(i); releases.push(resolve); })));
+    await until(() => started.length === 4 || undefined, 'four running');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(started).toEqual([0, 1, 2, 3]);
+    releases[0]();
+    await until(() => started.length === 5 || undefined, 'a fifth');
+    // A job whose socket has closed by its turn never runs.
+    const closed = socket(3);
+    let ran = false;
+    const skipped = pacer.run(conns[0], closed, async () => { ran = true; });
+    await skipped;
+    expect(ran).toBe(false);
+    pacer.close();
+    for (const r of releases) r();
+    await Promise.all(jobs);
+    expect(started).toHaveLength(5);
+    expect(clock.pending()).toBe(0);
   });
 });
 
