@@ -3,8 +3,8 @@
 // line is "#!" and the absolute path of node, so it starts with no arguments
 // and no stdio as the core starts the game, and its process name is its file
 // name. Once started it reads the mod's session file, connects to the mod
-// bridge with `hello`, answers `save` as the test scripts it (ok, fail or
-// silent), writes the mod's log and runs until it is killed. A test drives it
+// bridge with `hello`, answers `save` as the test scripts it (ok: the slot
+// file is written first; fail; or silent), writes the mod's log and runs until it is killed. A test drives it
 // through a loopback control socket: it sends the mod's reports, changes the
 // save answer, and sees every message the bridge sent.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -170,7 +170,11 @@ const config = ${JSON.stringify({ saveMode: 'ok', retryMs: 100, ...config })};
         report({ ev: 'got', msg });
         if (msg.type === 'save') {
           log('save: ' + msg.reason);
-          if (saveMode === 'ok') toBridge({ type: 'saved', ok: true, reason: msg.reason, at: Date.now() });
+          if (saveMode === 'ok') {
+            // A save writes the first manual slot into the session's saves folder, as the game would.
+            try { fs.writeFileSync(path.join(config.docsDir, 'saves', 'Slot_00000001.save'), 'saved by the fake game: ' + msg.reason); } catch {}
+            toBridge({ type: 'saved', ok: true, reason: msg.reason, at: Date.now() });
+          }
           else if (saveMode === 'fail') toBridge({ type: 'saved', ok: false, reason: msg.reason });
         }
       }

@@ -73,7 +73,7 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
     gameState: () => detection.gameState(), restore,
     tracker: { stop: () => {} }, overlay: { send: (channel, payload) => overlay.push({ channel, payload }) },
     mod: { connected: () => bridge.connected(), send: (msg) => bridge.send(msg) },
-    run: (cmd, args) => platform.runEx(cmd, args, { timeoutMs: 5000 }),
+    run: (cmd, args) => killOwn(game, cmd, args) ?? platform.runEx(cmd, args, { timeoutMs: 5000 }),
   });
   const play = createPlay({
     clock, flavour: m.flavour, fs, log, ...stores,
@@ -120,4 +120,16 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
       await m.cleanup();
     },
   };
+}
+
+/**
+ * The fake machine's taskkill kills by name across this whole computer, which
+ * would take down fake games of tests running beside this one: a kill of the
+ * game's name kills this test's fake game only.
+ */
+export function killOwn(game: FakeGameControl, cmd: string, args: string[]): Promise<{ code: number; stdout: string; timedOut: boolean; spawnError: null }> | null {
+  if (cmd !== 'taskkill' && cmd !== 'pkill') return null;
+  const name = cmd === 'taskkill' ? args[args.indexOf('/IM') + 1] : args[args.length - 1];
+  if (name === 'TS4_x64.exe' || name === 'The Sims 4') game.kill();
+  return Promise.resolve({ code: 0, stdout: '', timedOut: false, spawnError: null });
 }
