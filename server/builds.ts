@@ -41,8 +41,9 @@ interface Upload {
   zoneId: string;
   accountId: string;
   hash: string;
-  baseRev: unknown;
-  meta: unknown;
+  /** The sent base revision as a number; null when absent or not a number (never a conflict). */
+  base: number | null;
+  meta: BuildMeta | null;
   bytes: Buffer;
 }
 
@@ -91,7 +92,9 @@ function upload(state: Builds, msg: Message, socket: Outlet, conn: Connection): 
     return answer({ ok: false, error: BUILD_TEXTS.busy });
   }
   state.pending.set(conn, waiting + 1);
-  const job: Upload = { zoneId, accountId, hash: cleanText(msg.hash, 64, { blank: false, trim: false }), baseRev: msg.baseRev, meta: msg.meta, bytes };
+  // Only cleaned values wait for the lot's turn, so a queued upload holds no more than its bytes.
+  const base = msg.baseRev === null || msg.baseRev === undefined ? null : toFinite(msg.baseRev);
+  const job: Upload = { zoneId, accountId, hash: cleanText(msg.hash, 64, { blank: false, trim: false }), base, meta: cleanMeta(msg.meta), bytes };
   inTurn(state, zoneId, async () => {
     try {
       await store(state, job, answer);
@@ -111,8 +114,7 @@ async function store(state: Builds, job: Upload, answer: (data: Record<string, u
   const build = buildOf(lot);
   const rev = revOf(lot) ?? 0;
   if (build && build.hash === job.hash) return answer({ ok: true, rev, same: true });
-  const base = job.baseRev === null || job.baseRev === undefined ? null : toFinite(job.baseRev);
-  if (build && base !== null && base < rev && build.by !== accountId) {
+  if (build && job.base !== null && job.base < rev && build.by !== accountId) {
     const by = asText(build.byName);
     return answer({ ok: false, conflict: true, rev, by, error: BUILD_TEXTS.conflict(by) });
   }
@@ -129,7 +131,7 @@ async function store(state: Builds, job: Upload, answer: (data: Record<string, u
   }
   const account = getOwn(ctx.db.accounts, accountId);
   const byName = isRecord(account) ? asText(account.name) : '?';
-  const record: BuildRecord = { rev: next, by: accountId, byName, at: ctx.clock.now(), size: job.bytes.length, hash: job.hash, meta: cleanMeta(job.meta) };
+  const record: BuildRecord = { rev: next, by: accountId, byName, at: ctx.clock.now(), size: job.bytes.length, hash: job.hash, meta: job.meta };
   if (!(await recordBuild(state, lot, record))) return answer({ ok: false, error: BUILD_TEXTS.store });
   try {
     await files.commit(zoneId, next);
