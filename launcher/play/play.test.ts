@@ -101,6 +101,27 @@ describe('play, watch and end', () => {
     await r.game.exited();
   });
 
+  it('fake-Steam mode: the Steam link starts the game, which the watch then sees', async () => {
+    const r = await rig({ machine: { steam: true }, steamLaunch: true });
+    expect(await r.playNow()).toEqual({ ok: true });
+    expect(r.opened()).toEqual([{ kind: 'external', target: 'steam://rungameid/1222670' }]);
+    await r.game.started();
+    await r.until(() => r.progress().includes('running 100'));
+    expect(r.state().gameSeen).toBe(true);
+  });
+
+  it('macOS: the microphone is asked once, then the app opens with open -a', async () => {
+    const r = await rig({ machine: { flavour: 'darwin' } });
+    expect(await r.playNow()).toEqual({ ok: true });
+    expect(r.m.opened()).toEqual([`-a ${r.m.gameDir}`]);
+    expect(r.mic.length).toBe(1);
+    // The session left active (no game came): the next play restores it first and does not ask again.
+    r.watch.stopWatch();
+    expect(await r.playNow()).toEqual({ ok: true });
+    expect(r.mic.length).toBe(1);
+    expect(r.m.opened().length).toBe(2);
+  });
+
   it('a game never seen within 4 minutes: play:error with the restore result, folders back', async () => {
     // A Steam install whose link opens nothing.
     const r = await rig({ machine: { steam: true } });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createManualClock, type ManualClock } from '../../common/clock.ts';
 import { makeMachine, writeTree, type Machine, type MachineOptions } from '../machine/machine.ts';
 import { createFaultFs, type FaultRule } from '../machine/faultfs.ts';
-import { createFakeGameControl, type FakeGameControl } from './fakegame.ts';
+import { createFakeGameControl, fakeSteam, type FakeGameControl } from './fakegame.ts';
 import { createBridgeStandIn, type BridgeStandIn } from './bridge-standin.ts';
 import { createLauncherStores } from '../../launcher/stores.ts';
 import { resolveDataDir } from '../../launcher/paths.ts';
@@ -22,6 +22,8 @@ export interface RigOptions {
   mods?: Awaited<ReturnType<PlayServices['mods']['sync']>>;
   spawnThrows?: boolean;
   preload?: boolean;
+  /** Steam's link starts the fake game (fake-Steam mode). */
+  steamLaunch?: boolean;
 }
 
 export interface Rig {
@@ -38,6 +40,8 @@ export interface Rig {
   /** Move the manual clock a watch tick at a time (with real waits for the process list) until `done`. */
   until(done: () => boolean, ticks?: number): Promise<void>;
   state(): Record<string, unknown>;
+  /** Times the microphone permission was asked (macOS). */
+  mic: number[];
   /** Links the platform was asked to open. */
   opened(): { kind: string; target: string }[];
   /** Run a play request, moving the manual clock past its pause. */
@@ -48,7 +52,14 @@ export interface Rig {
 export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
   const m = makeMachine({ flavour: 'win32', ...opts.machine });
   const clock = createManualClock();
-  const platform = m.platform({ clock });
+  const mic: number[] = [];
+  const exe = m.gameDir && m.flavour === 'win32' ? join(m.gameDir, 'Game', 'Bin', 'TS4_x64.exe') : null;
+  const steam = fakeSteam(() => exe!, { spawn: (file) => { platform.spawnDetached(file, [], { cwd: join(file, '..') }); } });
+  const platform = m.platform({
+    clock,
+    askMicrophone: async () => { mic.push(clock.now()); return true; },
+    ...(opts.steamLaunch ? { openExternal: steam.openExternal } : {}),
+  });
   writeTree(join(m.paths.appDir!, 'package'), { 'Quillhaven/Scripts/quillhaven.py': 'mod' });
   const dataDir = () => resolveDataDir(platform);
   const lines: string[] = [];
@@ -64,7 +75,7 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
   const game = await createFakeGameControl();
   let watch!: GameWatch;
   const bridge = await createBridgeStandIn(token, (msg) => { if (msg.type === 'saved') watch.onSaved(msg.ok); });
-  if (m.gameDir) game.install(join(m.gameDir, 'Game', 'Bin', 'TS4_x64.exe'), { docsDir: m.docsDir!, bridgePort: bridge.port });
+  if (exe) game.install(exe, { docsDir: m.docsDir!, bridgePort: bridge.port });
   let restoring: ReturnType<typeof swap.restore> | null = null;
   const restore = () => { restoring ??= swap.restore().finally(() => { restoring = null; }); return restoring; };
   const send = (channel: string, payload: unknown) => { events.push({ channel, payload }); };
@@ -104,7 +115,8 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
       }
     },
     state: () => stores.loadState(),
-    opened: () => platform.record.opened,
+    opened: () => (opts.steamLaunch ? steam.opened.map((target) => ({ kind: 'external', target })) : platform.record.opened),
+    mic,
     async playNow(serverId = 'srv') {
       let done = false;
       const p = play.playRequest(serverId).finally(() => { done = true; });
