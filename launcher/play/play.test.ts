@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readTree } from '../../testkit/machine/machine.ts';
+import { readTree, writeTree } from '../../testkit/machine/machine.ts';
 import { makeRig, type Rig, type RigOptions } from '../../testkit/fakegame/playrig.ts';
 import { NEVER_STARTED_TEXT, PLAY_TEXTS, logTail } from './index.ts';
 
@@ -131,6 +131,42 @@ describe('play, watch and end', () => {
     await r.until(() => r.events.some((e) => e.channel === 'play:error'), 400);
     expect(r.events.find((e) => e.channel === 'play:error')!.payload).toEqual({ message: NEVER_STARTED_TEXT, restored: { restored: true, logs: null } });
     expect(readTree(r.m.docsDir!)).toEqual(before);
+  });
+});
+
+describe('watch and repair with the fake game', () => {
+  it('an unreadable process list never restores under the game; the next good tick does', async () => {
+    const r = await rig();
+    expect(await r.playNow()).toEqual({ ok: true });
+    await r.game.started();
+    await r.until(() => r.progress().includes('running 100'));
+    r.m.tasklistMode('fail');
+    r.game.kill();
+    await r.game.exited();
+    await r.until(() => false, 5);
+    expect(r.events.some((e) => e.channel === 'play:ended')).toBe(false);
+    expect(r.state().active).toBe(true);
+    r.m.tasklistMode('ps');
+    await r.until(() => r.events.some((e) => e.channel === 'play:ended'));
+    expect(r.state().active).toBe(false);
+  });
+
+  it('save_broken: the game is ended without a save, the server’s saves roll back one version, and the game starts again', async () => {
+    const r = await rig();
+    writeTree(join(r.m.dataDir, 'saves', 'srv'), { 'Slot_00000003.save': 'broken', 'Slot_00000003.save.ver0': 'good' });
+    expect(await r.playNow()).toEqual({ ok: true });
+    const first = await r.game.started();
+    await r.game.bridged();
+    await r.until(() => r.progress().includes('running 100'));
+    r.game.send({ type: 'save_broken', reason: 'zone data' });
+    await r.game.exited();
+    await r.until(() => r.game.pid() !== first && r.repair.state().busy === false, 100);
+    expect(r.overlay.filter((o) => o.channel === 'toast').map((o) => o.payload)).toEqual(['Fixing your world']);
+    expect(r.game.received.some((m) => m.type === 'save')).toBe(false);
+    expect(readFileSync(join(r.m.docsDir!, 'saves', 'Slot_00000003.save'), 'utf8')).toBe('good');
+    expect(r.lines.some((l) => l.startsWith('restored the previous save (bad one kept in '))).toBe(true);
+    expect(r.state()).toMatchObject({ active: true, serverId: 'srv' });
+    expect(r.repair.state().tries).toBe(1);
   });
 });
 

@@ -10,7 +10,7 @@ import { createBridgeStandIn, type BridgeStandIn } from './bridge-standin.ts';
 import { createLauncherStores } from '../../launcher/stores.ts';
 import { resolveDataDir } from '../../launcher/paths.ts';
 import { createGame, createNodeFs } from '../../launcher/game/index.ts';
-import { createCoreSaves, createNodeSavesFs } from '../../launcher/saves/index.ts';
+import { createCoreSaves, createNodeSavesFs, createSaveRepair, type SaveRepair } from '../../launcher/saves/index.ts';
 import { installServerMods } from '../../launcher/mods/index.ts';
 import { createGameWatch, createPlay, type GameWatch, type Play, type PlayServices } from '../../launcher/play/index.ts';
 
@@ -31,6 +31,7 @@ export interface Rig {
   clock: ManualClock;
   play: Play;
   watch: GameWatch;
+  repair: SaveRepair;
   game: FakeGameControl;
   bridge: BridgeStandIn;
   events: { channel: string; payload: unknown }[];
@@ -74,7 +75,12 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
   const overlay: Rig['overlay'] = [];
   const game = await createFakeGameControl();
   let watch!: GameWatch;
-  const bridge = await createBridgeStandIn(token, (msg) => { if (msg.type === 'saved') watch.onSaved(msg.ok); });
+  let repair!: SaveRepair;
+  const bridge = await createBridgeStandIn(token, (msg) => {
+    if (msg.type === 'saved') watch.onSaved(msg.ok);
+    if (msg.type === 'zone_ready') repair.zoneReady();
+    if (msg.type === 'save_broken') void repair.repairSave(String(msg.reason ?? ''));
+  });
   if (exe) game.install(exe, { docsDir: m.docsDir!, bridgePort: bridge.port });
   let restoring: ReturnType<typeof swap.restore> | null = null;
   const restore = () => { restoring ??= swap.restore().finally(() => { restoring = null; }); return restoring; };
@@ -105,8 +111,13 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
     },
     watch, overlay: { setLoading: (phase) => overlay.push({ channel: 'loading', payload: phase }) }, tracker: { start: () => {} },
   });
+  repair = createSaveRepair({
+    clock, loadState: stores.loadState, log, toast: (n) => overlay.push({ channel: 'toast', payload: n.title }),
+    stopGame: (o) => watch.stopGame(o), play: (id) => play.playRequest(id),
+    serverDir: (id) => saves.serverDir(id), exists: (p) => fs.exists(p), rollbackSaves: (d) => saves.rollbackSaves(d),
+  });
   return {
-    m, clock, play, watch, game, bridge, events, overlay, lines,
+    m, clock, play, watch, game, bridge, events, overlay, lines, repair,
     progress: () => events.filter((e) => e.channel === 'play:progress').map((e) => { const p = e.payload as { step: string; pct: number }; return `${p.step} ${p.pct}`; }),
     async until(done, ticks = 200) {
       for (let i = 0; i < ticks && !done(); i++) {
@@ -125,6 +136,7 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
     },
     async close() {
       game.kill();
+      repair.close();
       play.close();
       watch.close();
       await game.close();
