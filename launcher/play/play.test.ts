@@ -58,6 +58,20 @@ describe('refusals', () => {
     expect(r.state().active).toBe(true);
   });
 
+  it('a backup left without a session is recovered first; only when that fails is the backup refusal given', async () => {
+    const r = await rig({ machine: { docs: { mods: { 'a.package': 'current' } } } });
+    writeTree(join(r.m.docsDir!, 'Mods (Quillhaven backup)'), { 'own.package': 'mine' });
+    expect(await r.playNow()).toEqual({ ok: true });
+    expect(r.lines).toContain('recovered Mods from an unfinished session');
+    expect(readFileSync(join(r.m.docsDir!, 'Mods (Quillhaven backup)', 'own.package'), 'utf8')).toBe('mine');
+
+    const stuck = await rig({ rules: [{ op: 'rename', path: 'Mods (Quillhaven backup)', code: 'EBUSY' }] });
+    writeTree(join(stuck.m.docsDir!, 'Mods (Quillhaven backup)'), { 'own.package': 'mine' });
+    expect(await stuck.playNow()).toEqual({ ok: false, message: PLAY_TEXTS.backupLeft });
+    expect(readTree(join(stuck.m.docsDir!, 'Mods (Quillhaven backup)'))).toEqual({ 'own.package': Buffer.from('mine').toString('base64') });
+    expect(stuck.state().active ?? false).toBe(false);
+  });
+
   it('Steam still flagging the game as running gets its own text', async () => {
     const r = await rig({ machine: { steam: true, registry: { 'HKCU\\Software\\Valve\\Steam': { RunningAppID: ['REG_DWORD', 1222670] } } } });
     expect(await r.playNow()).toEqual({ ok: false, message: PLAY_TEXTS.steamStale });
