@@ -50,7 +50,7 @@ describe('refusals', () => {
     const second = await r.play.playRequest('srv');
     expect(second).toEqual({ ok: false, message: PLAY_TEXTS.starting });
     expect(await first).toEqual({ ok: true });
-    await r.game.bridged();
+    await r.bridged();
     const session = readTree(r.m.docsDir!);
     // The game runs now: "already running"; the session and its folders stay.
     expect(await r.playNow()).toEqual({ ok: false, message: 'The Sims 4 is already running. Close it and try again.' });
@@ -84,7 +84,7 @@ describe('play, watch and end', () => {
     const before = readTree(r.m.docsDir!);
     expect(await r.playNow()).toEqual({ ok: true });
     await r.game.started();
-    await r.game.bridged();
+    await r.bridged();
     await r.until(() => r.progress().includes('running 100'));
     expect(r.state()).toMatchObject({ active: true, gameSeen: true, savesSwapped: true });
     expect(r.events.some((e) => e.channel === 'play:log' && String(e.payload).includes('core: game started'))).toBe(true);
@@ -107,7 +107,7 @@ describe('play, watch and end', () => {
   it('a required save that fails keeps the game running; a forced leave kills at once', async () => {
     const r = await rig();
     expect(await r.playNow()).toEqual({ ok: true });
-    await r.game.bridged();
+    await r.bridged();
     r.game.setSaveMode('fail');
     expect(await r.watch.stopGame({ save: true, requireSave: true })).toEqual({ stopped: false, saved: false });
     expect(r.overlay.filter((o) => o.channel === 'leaving').map((o) => o.payload)).toEqual([{ phase: 'failed' }]);
@@ -170,7 +170,7 @@ describe('watch and repair with the fake game', () => {
     writeTree(join(r.m.dataDir, 'saves', 'srv'), { 'Slot_00000003.save': 'broken', 'Slot_00000003.save.ver0': 'good' });
     expect(await r.playNow()).toEqual({ ok: true });
     const first = await r.game.started();
-    await r.game.bridged();
+    await r.bridged();
     await r.until(() => r.progress().includes('running 100'));
     r.game.send({ type: 'save_broken', reason: 'zone data' });
     await r.game.exited();

@@ -41,6 +41,8 @@ export interface Rig {
   /** Move the manual clock a watch tick at a time (with real waits for the process list) until `done`. */
   until(done: () => boolean, ticks?: number): Promise<void>;
   state(): Record<string, unknown>;
+  /** The fake game's mod is connected and authenticated at the bridge. */
+  bridged(): Promise<void>;
   /** Times the microphone permission was asked (macOS). */
   mic: number[];
   /** Links the platform was asked to open. */
@@ -128,6 +130,11 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
     state: () => stores.loadState(),
     opened: () => (opts.steamLaunch ? steam.opened.map((target) => ({ kind: 'external', target })) : platform.record.opened),
     mic,
+    async bridged() {
+      await game.bridged();
+      for (let i = 0; i < 400 && !bridge.connected(); i++) await new Promise((r) => setTimeout(r, 5));
+      if (!bridge.connected()) throw new Error('the fake game did not authenticate at the bridge');
+    },
     async playNow(serverId = 'srv') {
       let done = false;
       const p = play.playRequest(serverId).finally(() => { done = true; });
