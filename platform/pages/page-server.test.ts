@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { connect as tcpConnect } from 'node:net';
 import WsClient from 'ws';
 import { defaultCsp, startPageServer, withNonce, type PageServer, type PageServerOptions } from './page-server.ts';
 
@@ -133,6 +134,23 @@ describe('page server', () => {
     await a.server.stop();
     const c = await setup({ preferredPort: port });
     expect(c.server.port).toBe(port);
+  });
+
+  it('refuses an upgrade whose path is not a URL and keeps serving', async () => {
+    const { url, server, logs } = await setup();
+    const answer = await new Promise<string>((ok, fail) => {
+      const sock = tcpConnect(server.port, '127.0.0.1', () => {
+        sock.write(`GET // HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: ${server.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`
+          + 'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
+      });
+      let text = '';
+      sock.on('data', (b) => { text += String(b); });
+      sock.on('end', () => ok(text));
+      sock.on('error', fail);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 404/);
+    expect(logs.some((l) => l.includes('unknown window'))).toBe(true);
+    expect((await get(url)).status).toBe(200);
   });
 
   it('refuses caps that are not positive whole numbers', async () => {

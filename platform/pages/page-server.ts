@@ -193,7 +193,10 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     };
     if (!hostOk(req)) return refuse(421, 'wrong host');
     if (req.headers.origin !== origin) return refuse(403, 'wrong origin');
-    const m = /^\/bridge\/([0-9a-f]{32})$/.exec(new URL(req.url ?? '/', origin).pathname);
+    // A target that is no URL ("//") would throw out of this event and end the process.
+    let path: string;
+    try { path = new URL(req.url ?? '/', origin).pathname; } catch { return refuse(404, 'unknown window'); }
+    const m = /^\/bridge\/([0-9a-f]{32})$/.exec(path);
     const live = m ? bySid.get(m[1]) : undefined;
     if (!live) return refuse(404, 'unknown window');
     const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim());
