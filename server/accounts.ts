@@ -23,8 +23,11 @@ export function sha256Hex(text: string): string {
 
 /** Two hex digests compared in constant time. */
 export function sameDigest(a: unknown, b: string): boolean {
-  if (typeof a !== 'string' || a.length !== b.length) return false;
-  return timingSafeEqual(Buffer.from(a), Buffer.from(b));
+  if (typeof a !== 'string') return false;
+  // Byte lengths, not text lengths: a stored "hash" with wide characters would make timingSafeEqual throw.
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 export function accountList(db: WorldData): Account[] {
