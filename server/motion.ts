@@ -54,7 +54,7 @@ function motion(ctx: ServerContext, zones: Zones, msg: Message, conn: Connection
   if (reported && state.qxDenied) record.qx = null;
   state.lastQx = reported;
   state.motion = record;
-  noteActivity(ctx, state, account, record);
+  noteActivity(ctx, zones, state, account, record);
   if (state.metIn !== zoneId) {
     state.metIn = zoneId;
     for (const other of zones.players(zoneId, conn)) ctx.hooks.meet(id, other.accountId!);
@@ -92,7 +92,7 @@ function holderName(ctx: ServerContext, zones: Zones, holder: Connection): strin
 }
 
 /** Activity: what the Sim does, for the players list; pushed once the changes settle. */
-function noteActivity(ctx: ServerContext, state: ReturnType<Zones['peer']>, account: Record<string, unknown>, m: MotionRecord): void {
+function noteActivity(ctx: ServerContext, zones: Zones, state: ReturnType<Zones['peer']>, account: Record<string, unknown>, m: MotionRecord): void {
   const activity = m.ix && m.ix.n !== '' ? m.ix.n : m.a;
   if (activity === (account.activity ?? null)) return;
   account.activity = activity;
@@ -100,7 +100,7 @@ function noteActivity(ctx: ServerContext, state: ReturnType<Zones['peer']>, acco
   state.playersTimer?.clear();
   state.playersTimer = ctx.timers.after(MOTION_LIMITS.activityPushMs, () => {
     state.playersTimer = null;
-    ctx.pushPlayers();
+    zones.pushPlayers();
   });
 }
 

@@ -23,7 +23,11 @@ describe('presence: zone changes and the zone host', () => {
     const gotB = await t.stand(b, '101');
     expect(gotB.find((m) => m.type === 'zone_host')).toMatchObject({ host: 'acct-ann', me: false, n: 2 });
     expect(gotB.find((m) => m.type === 'peer_roster')).toEqual({ type: 'peer_roster', zoneId: '101', peers: [] });
-    expect(types(a.socket.sent)).toEqual(['zone_host', 'obj_state_dump', 'players', 'zone_peer']);
+    // Ann's arrival pushed the players list just now; Bob's shares the next push, a second later.
+    expect(types(a.socket.sent)).toEqual(['zone_host', 'obj_state_dump', 'zone_peer']);
+    t.clock.advance(1000);
+    await a.settle();
+    expect(a.of('players')).toHaveLength(1);
     expect(a.last('zone_peer')).toMatchObject({ account: { id: 'acct-bob', zoneId: '101' } });
     // Host unchanged and the copies incomplete: the host is asked, without force.
     expect(t.live).toEqual([{ op: 'askDump', zoneId: '101', who: 'acct-ann', force: false }, { op: 'sendStates', zoneId: '101', who: 'acct-bob' }]);
@@ -38,6 +42,8 @@ describe('presence: zone changes and the zone host', () => {
     const again = await t.stand(b, '101');
     expect(types(again)).toEqual([]);
     expect(types(a.socket.sent)).toEqual(['zone_peer']);
+    t.clock.advance(2000);
+    await a.settle();
     a.clear();
     const announced = await t.stand(b, '101', { announce: true });
     expect(types(announced)).toContain('peer_roster');
@@ -92,6 +98,21 @@ describe('presence: zone changes and the zone host', () => {
     expect(t.live).toEqual([{ op: 'dropStates', zoneId: '101' }, { op: 'drop', zoneId: '101' }]);
     expect(t.account('Bob').presence).toBeNull();
   });
+});
+
+it('zone changes within a second share one trailing players push', async () => {
+  const [a, b] = [await t.enter('Ann'), await t.enter('Bob')];
+  await t.stand(a, '101');
+  a.clear();
+  for (const zone of ['202', '303', '404', '505']) { await t.stand(b, zone); t.clock.advance(100); }
+  expect(a.of('players')).toHaveLength(0);
+  t.clock.advance(600);
+  await a.settle();
+  expect(a.of('players')).toHaveLength(1);
+  expect((a.last('players')!.players as Array<Record<string, unknown>>).find((p) => p.id === 'acct-bob')).toMatchObject({ zoneId: '505' });
+  t.clock.advance(5000);
+  await a.settle();
+  expect(a.of('players')).toHaveLength(1);
 });
 
 describe('presence: stored fields', () => {

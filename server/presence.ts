@@ -84,16 +84,15 @@ function presence(ctx: ServerContext, zones: Zones, msg: Message, conn: Connecti
   ctx.store.save();
   // 6. the zone learns of the change
   if (changed || msg.announce === true) {
-    ctx.pushPlayers();
+    zones.pushPlayers();
     if (previous) zones.toZone(previous, 'peer_left', { id, zoneId: previous }, conn);
     if (changed) { state.motion = null; state.lastQx = null; state.qxDenied = false; }
     sendRoster(ctx, zones, conn, zoneId);
   }
   // 7. every report: the others of the zone keep the player's view and household fresh
-  if (zoneId) {
-    for (const other of zones.players(zoneId, conn)) {
-      ctx.send(other.out, 'zone_peer', { account: ctx.hooks.playerView(account, other.accountId), household: account.household ?? null });
-    }
+  // Every viewer here is another player, so all see the same view (a hidden location hidden): built and encoded once.
+  if (zoneId && zones.players(zoneId, conn).length) {
+    zones.toZone(zoneId, 'zone_peer', { account: ctx.hooks.playerView(account, null), household: account.household ?? null }, conn);
   }
 }
 

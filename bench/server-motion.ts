@@ -1,0 +1,103 @@
+// Motion fan-out of the game server on loopback: full motion reports from
+// bounded bots (testkit/bots, in processes of their own, never in the
+// server's) relayed as `peer_motion` to the others on the zone. Measured:
+// delivery latency p50/p99 and server CPU, against a bare `ws` relay (parse,
+// forward to the other players of the zone) under the same load in this run.
+// - 64 players on one zone at 10 Hz: target within 2x of the bare relay on both;
+// - a full town, 256 players in 16 zones of 16 at 5 Hz: target p99 under 100 ms;
+// - a presence storm of the full town (every player once, with its household):
+//   target under 1 ms of server time per report.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { percentile } from '../testkit/bots/fleet.ts';
+import { startProc, type Proc } from './server-motion/proc.ts';
+
+const WARMUP_MS = 3000;
+const RUN_MS = 10_000;
+/** Bot processes per scenario; each runs a share of the players. */
+const GROUPS = 4;
+
+interface Scenario { title: string; players: number; zoneSize: number; hz: number }
+interface Result { p50: number; p99: number; max: number; cores: number; delivered: number; expected: number; presenceUs: number | null }
+
+const ONE_ZONE: Scenario = { title: '64 players on one zone at 10 Hz', players: 64, zoneSize: 64, hz: 10 };
+const TOWN: Scenario = { title: '256 players in 16 zones of 16 at 5 Hz', players: 256, zoneSize: 16, hz: 5 };
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qh-bench-motion-'));
+  try {
+    console.log(`\nmotion fan-out on 127.0.0.1: ${GROUPS} bot processes, ${WARMUP_MS} ms warm-up, ${RUN_MS} ms measured per server`);
+    const relay = await measure('relay', ONE_ZONE, dir);
+    const town = await measure('town', ONE_ZONE, dir);
+    print(ONE_ZONE.title, [['bare ws relay', relay], ['town', town]]);
+    verdict(town.p99 <= 2 * relay.p99, `p99 ${town.p99.toFixed(1)} ms is x${(town.p99 / relay.p99).toFixed(2)} the bare relay's (target within x2)`);
+    verdict(town.cores <= 2 * relay.cores, `server CPU ${town.cores.toFixed(2)} cores is x${(town.cores / relay.cores).toFixed(2)} the bare relay's (target within x2)`);
+    const relayTown = await measure('relay', TOWN, dir);
+    const full = await measure('town', TOWN, dir, true);
+    print(TOWN.title, [['bare ws relay', relayTown], ['town', full]]);
+    verdict(full.p99 < 100, `p99 ${full.p99.toFixed(1)} ms (target under 100 ms)`);
+    if (full.presenceUs !== null) verdict(full.presenceUs < 1000, `presence storm: ${full.presenceUs.toFixed(0)} µs of server time per report (target under 1000 µs, the debounced save excluded)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function measure(kind: 'relay' | 'town', s: Scenario, dir: string, storm = false): Promise<Result> {
+  const host = startProc('./host.ts');
+  const groups: Proc[] = [];
+  try {
+    const { port } = await host.request<{ port: number }>('start', { kind, dir: join(dir, `${kind}-${s.players}`) });
+    const per = Math.ceil(s.players / GROUPS);
+    for (let g = 0; g < GROUPS; g += 1) {
+      const zones: string[] = [];
+      for (let i = g * per; i < Math.min(s.players, (g + 1) * per); i += 1) zones.push(String(1000 + Math.floor(i / s.zoneSize)));
+      const proc = startProc('./bots.ts');
+      groups.push(proc);
+      await proc.request('join', { port, kind, prefix: `G${g}Bot`, zones }, 120_000);
+    }
+    // First meetings, contact lists and rosters happen here, not in the measured run.
+    await Promise.all(groups.map((p) => p.request('run', { hz: s.hz, durationMs: WARMUP_MS }, 60_000)));
+    const c0 = await host.request<{ cpuUs: number }>('usage');
+    const runs = await Promise.all(groups.map((p) => p.request<{ sent: number; received: number; lat: number[] }>('run', { hz: s.hz, durationMs: RUN_MS }, 60_000)));
+    const c1 = await host.request<{ cpuUs: number }>('usage');
+    let presenceUs: number | null = null;
+    if (storm) {
+      const p0 = await host.request<{ cpuUs: number }>('usage');
+      const sent = (await Promise.all(groups.map((p) => p.request<{ sent: number }>('presence')))).reduce((n, r) => n + r.sent, 0);
+      const p1 = await host.request<{ cpuUs: number }>('usage');
+      presenceUs = (p1.cpuUs - p0.cpuUs) / Math.max(1, sent);
+    }
+    const lat = runs.flatMap((r) => r.lat).sort((a, b) => a - b);
+    const sent = runs.reduce((n, r) => n + r.sent, 0);
+    // The window's CPU includes the half second the bots wait for reports on their way.
+    const seconds = (RUN_MS + 500) / 1000;
+    return {
+      p50: percentile(lat, 0.5), p99: percentile(lat, 0.99), max: lat[lat.length - 1] ?? NaN,
+      cores: (c1.cpuUs - c0.cpuUs) / 1e6 / seconds,
+      delivered: runs.reduce((n, r) => n + r.received, 0), expected: sent * (s.zoneSize - 1), presenceUs,
+    };
+  } finally {
+    await Promise.all(groups.map((p) => p.stop()));
+    await host.stop();
+  }
+}
+
+function print(title: string, rows: Array<[string, Result]>): void {
+  console.log(`\n${title}`);
+  const base = rows[0][1];
+  for (const [name, r] of rows) {
+    console.log(`  ${name.padEnd(16)} latency p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  max ${r.max.toFixed(1)} ms  ` +
+      `CPU ${r.cores.toFixed(2)} cores  x${(r.p99 / base.p99).toFixed(2)} p99, x${(r.cores / base.cores).toFixed(2)} CPU  ` +
+      `delivered ${r.delivered.toLocaleString('en-US')} of ${r.expected.toLocaleString('en-US')}`);
+  }
+}
+
+function verdict(ok: boolean, text: string): void {
+  console.log(`  ${ok ? 'target met' : 'TARGET MISSED'}: ${text}`);
+}
+
+main().then(() => process.exit(0), (err) => {
+  console.error(err);
+  process.exit(1);
+});
