@@ -48,6 +48,11 @@ describe('numbers', () => {
     [1.005, 1.01], [2.675, 2.68], [1.004, 1], [-1.005, -1], [-1.006, -1.01], [0.125, 0.13], [-0.001, 0], [12, 12],
   ])('roundTo(%d) is %d (halves upward)', (v, out) => expect(roundTo(v)).toBe(out));
 
+  // Numbers JavaScript writes with an exponent (below 1e-6, from 1e21 up) stay numbers.
+  it.each([
+    [1e-7, 2, 0], [-3e-9, 2, 0], [1.5e-7, 7, 2e-7], [1e21, 2, 1e21], [-2.5e22, 1, -2.5e22],
+  ])('roundTo(%d, %d) is %d', (v, places, out) => expect(roundTo(v, places)).toBe(out));
+
   it.each([
     [5.9, 0, 10, -1, 5], [-5.9, -10, 10, 0, -5], [50, 0, 10, -1, 10], [-50, 0, 10, -1, 0], ['x', 0, 10, 3, 3], [Infinity, 0, 10, 3, 3], ['7', 0, 10, 3, 7],
   ])('clampInt(%j, %d, %d, %d) is %d', (v, min, max, fb, out) => expect(clampInt(v, min, max, fb)).toBe(out));

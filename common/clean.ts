@@ -87,9 +87,14 @@ export function finiteBelow(value: unknown, bound: number): number | null {
 /** Round to `places` decimals, halves upward (toward +∞), without binary drift (1.005 → 1.01). */
 export function roundTo(value: number, places = 2): number {
   if (!Number.isFinite(value)) return value;
-  const shifted = Math.round(Number(`${value}e${places}`));
-  const out = Number(`${shifted}e-${places}`);
+  const out = shift(Math.round(shift(value, places)), -places);
   return Object.is(out, -0) ? 0 : out;
+}
+
+/** `value` times 10^`by`, through its decimal text; a text that already has an exponent ("1e-7", "1e+21") has it added to. */
+function shift(value: number, by: number): number {
+  const [digits, exp = '0'] = String(value).split('e');
+  return Number(`${digits}e${Number(exp) + by}`);
 }
 
 /** A whole number: the value (truncated toward zero) clamped to min..max; `fallback` when it is not a finite number. */
