@@ -9,6 +9,7 @@ import { isRecord } from '../../common/clean.ts';
 import type { LauncherSettings } from '../../protocol/launcher.ts';
 import type { ModEntry } from './download.ts';
 import { isScriptMod } from './install.ts';
+import { intOption } from '../play/options.ts';
 
 /** Event to the launcher window: {serverId, files: [{path, size}]}. */
 export const SCRIPTS_EVENT = 'play:scripts';
@@ -35,7 +36,7 @@ export interface ScriptConsent {
 }
 
 export function createScriptConsent(svc: ConsentServices): ScriptConsent {
-  const timeoutMs = svc.timeoutMs ?? 120_000;
+  const timeoutMs = intOption('script consent', 'timeoutMs', svc.timeoutMs, 120_000, 1);
   let open: ((allow: boolean) => void) | null = null;
 
   function agreed(serverId: string): Set<string> {

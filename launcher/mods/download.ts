@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import { isRecord } from '../../common/clean.ts';
 import type { PlayProgress } from '../../protocol/launcher.ts';
+import { intOption } from '../play/options.ts';
 
 export interface ModEntry { path: string; size: number; sha1: string }
 
@@ -61,8 +62,8 @@ class ModsError extends Error {
 
 export function createModDownload(svc: DownloadServices): ModDownload {
   const waiters: Waiter[] = [];
-  const manifestMs = svc.manifestTimeoutMs ?? 20_000;
-  const chunkMs = svc.chunkTimeoutMs ?? 120_000;
+  const manifestMs = intOption('mod download', 'manifestTimeoutMs', svc.manifestTimeoutMs, 20_000, 1);
+  const chunkMs = intOption('mod download', 'chunkTimeoutMs', svc.chunkTimeoutMs, 120_000, 1);
   const cacheDir = () => join(svc.dataDir(), 'modcache');
 
   function waitServer(type: string, match?: Waiter['match'], timeoutMs = 60_000): Promise<Record<string, unknown>> {

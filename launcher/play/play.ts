@@ -13,6 +13,7 @@ import type { SwapFs } from '../game/fs.ts';
 import { MODS_BACKUP, SAVES_BACKUP } from '../game/names.ts';
 import { beginSession, markSavesSwapped, rememberOptions } from '../game/session.ts';
 import type { GameWatch } from './watch.ts';
+import { intOption } from './options.ts';
 
 export const PLAY_TEXTS = {
   noGame: 'The Sims 4 was not found. Set the game folder in Settings.',
@@ -90,6 +91,7 @@ export interface Play {
 type Outcome = PlayResult & { owned: boolean };
 
 export function createPlay(svc: PlayServices): Play {
+  const checkPauseMs = intOption('play', 'checkPauseMs', svc.checkPauseMs, 400);
   let running = false;
   let closed = false;
   const pauses = new Set<{ clear(): void; resolve(): void }>();
@@ -149,7 +151,7 @@ export function createPlay(svc: PlayServices): Play {
     }
     // 5, 6, 7
     svc.watch.progress('check', 'Checking the game and packs', 10);
-    await pause(svc.checkPauseMs ?? 400);
+    await pause(checkPauseMs);
     if (closed) return refuse(PLAY_TEXTS.starting);
     await svc.swap.migrateBackupNames(docsDir);
     if (svc.loadState().active !== true) await svc.swap.recoverLeftovers(docsDir);

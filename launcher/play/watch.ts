@@ -11,6 +11,7 @@ import type { PlayProgress, SessionState } from '../../protocol/launcher.ts';
 import { LAUNCHER_CONSTANTS } from '../../protocol/launcher.ts';
 import type { GameState } from '../game/detect.ts';
 import type { RestoreResult } from '../game/swap.ts';
+import { intOption } from './options.ts';
 
 export const NEVER_STARTED_TEXT = "The game didn't start within 4 minutes. Your mods have been restored.";
 /** Characters of the mod's log sent with each tick. */
@@ -55,8 +56,9 @@ export interface GameWatch {
 }
 
 export function createGameWatch(svc: WatchServices): GameWatch {
-  const tickMs = svc.watchMs ?? LAUNCHER_CONSTANTS.watchMs;
-  const limitMs = svc.launchTimeoutMs ?? LAUNCHER_CONSTANTS.launchTimeoutMs;
+  const tickMs = intOption('game watch', 'watchMs', svc.watchMs, LAUNCHER_CONSTANTS.watchMs, 1);
+  const limitMs = intOption('game watch', 'launchTimeoutMs', svc.launchTimeoutMs, LAUNCHER_CONSTANTS.launchTimeoutMs, 1);
+  const afterSaveMs = intOption('game watch', 'afterSaveMs', svc.afterSaveMs, 1500);
   let timer: TimerHandle | null = null;
   /** Bumped by every start and stop, so a tick that was running when the watch stopped changes nothing. */
   let generation = 0;
@@ -135,7 +137,7 @@ export function createGameWatch(svc: WatchServices): GameWatch {
       return { stopped: false, saved: false };
     }
     svc.overlay.send('leaving', { phase: 'closing', saved });
-    if (saved) await sleep(svc.afterSaveMs ?? 1500);
+    if (saved) await sleep(afterSaveMs);
     if (svc.flavour === 'darwin') {
       await svc.run('pkill', ['-x', LAUNCHER_CONSTANTS.gameProcessMac]);
     } else {

@@ -4,6 +4,7 @@
 import type { Clock } from '../../common/clock.ts';
 import type { SessionState } from '../../protocol/launcher.ts';
 import type { RollbackResult } from './saves.ts';
+import { intOption } from '../play/options.ts';
 
 export const REPAIR_GIVE_UP = {
   title: "Your world couldn't load",
@@ -46,10 +47,10 @@ export interface SaveRepair {
 }
 
 export function createSaveRepair(svc: RepairServices): SaveRepair {
-  const maxTries = svc.maxTries ?? 4;
-  const pollMs = svc.pollMs ?? 500;
-  const polls = svc.polls ?? 120;
-  const relaunchMs = svc.relaunchDelayMs ?? 1500;
+  const maxTries = intOption('save repair', 'maxTries', svc.maxTries, 4, 1, 100);
+  const pollMs = intOption('save repair', 'pollMs', svc.pollMs, 500, 1);
+  const polls = intOption('save repair', 'polls', svc.polls, 120, 1, 100_000);
+  const relaunchMs = intOption('save repair', 'relaunchDelayMs', svc.relaunchDelayMs, 1500);
   let tries = 0;
   let busy = false;
   let closed = false;
