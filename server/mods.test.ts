@@ -164,6 +164,17 @@ describe('mod pieces', () => {
     expect(await ask(ada, { type: 'mod_get', sha1: 'f'.repeat(40), offset: 0 }, 'mod_chunk')).toEqual({ type: 'mod_chunk', sha1: 'f'.repeat(40), error: 'missing' });
   });
 
+  it('serves a listed file whose name starts with two dots', async () => {
+    const { enter } = await town({ '..dots.package': 'a', '..x/b.package': 'b' });
+    const ada = await enter('Ada');
+    const list = await ask(ada, { type: 'mods_manifest' }, 'mods_manifest');
+    expect((list.mods as Array<{ path: string }>).map((m) => m.path)).toEqual(['..dots.package', '..x/b.package']);
+    for (const text of ['a', 'b']) {
+      const p = await ask(ada, { type: 'mod_get', sha1: sha1(text), offset: 0 }, 'mod_chunk');
+      expect(Buffer.from(p.data as string, 'base64').toString()).toBe(text);
+    }
+  });
+
   it('a file gone since the listing answers a server error and later requests still work', async () => {
     const { t, mods, enter } = await town({ 'gone.package': 'bye', 'stay.package': 'hi' });
     const ada = await enter('Ada');

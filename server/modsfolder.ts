@@ -177,7 +177,8 @@ export function createModsFolder(services: ModsFolderServices, options: ModsFold
   function fileOf(path: string): string {
     const full = resolve(dir, ...path.split('/'));
     const back = relative(dir, full);
-    if (!safeModPath(path) || back === '' || back.startsWith('..') || isAbsolute(back) || back.split(sep).includes('..')) {
+    // A ".." part, not a leading "..": "..name.package" is a plain name inside the folder.
+    if (!safeModPath(path) || back === '' || isAbsolute(back) || back.split(sep).includes('..')) {
       throw new Error(`mods: refused a path outside the mods folder: ${cut(path, 200)}`);
     }
     return full;
