@@ -19,7 +19,7 @@ const RUN_MS = 10_000;
 const GROUPS = 4;
 
 interface Scenario { title: string; players: number; zoneSize: number; hz: number }
-interface Result { p50: number; p99: number; max: number; cores: number; delivered: number; expected: number; presenceUs: number | null }
+interface Result { p50: number; p99: number; max: number; cores: number; delivered: number; expected: number; presenceUs: number | null; perCore: number }
 
 const ONE_ZONE: Scenario = { title: '64 players on one zone at 10 Hz', players: 64, zoneSize: 64, hz: 10 };
 const TOWN: Scenario = { title: '256 players in 16 zones of 16 at 5 Hz', players: 256, zoneSize: 16, hz: 5 };
@@ -76,6 +76,8 @@ async function measure(kind: 'relay' | 'town', s: Scenario, dir: string, storm =
       p50: percentile(lat, 0.5), p99: percentile(lat, 0.99), max: lat[lat.length - 1] ?? NaN,
       cores: (c1.cpuUs - c0.cpuUs) / 1e6 / seconds,
       delivered: runs.reduce((n, r) => n + r.received, 0), expected: sent * (s.zoneSize - 1), presenceUs,
+      // Reports cleaned and fanned out per second of one core.
+      perCore: sent / (RUN_MS / 1000) / ((c1.cpuUs - c0.cpuUs) / 1e6 / seconds),
     };
   } finally {
     await Promise.all(groups.map((p) => p.stop()));
@@ -89,7 +91,7 @@ function print(title: string, rows: Array<[string, Result]>): void {
   for (const [name, r] of rows) {
     console.log(`  ${name.padEnd(16)} latency p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  max ${r.max.toFixed(1)} ms  ` +
       `CPU ${r.cores.toFixed(2)} cores  x${(r.p99 / base.p99).toFixed(2)} p99, x${(r.cores / base.cores).toFixed(2)} CPU  ` +
-      `delivered ${r.delivered.toLocaleString('en-US')} of ${r.expected.toLocaleString('en-US')}`);
+      `delivered ${r.delivered.toLocaleString('en-US')} of ${r.expected.toLocaleString('en-US')}, ${Math.round(r.perCore).toLocaleString('en-US')} reports/s per core`);
   }
 }
 

@@ -115,6 +115,20 @@ it('zone changes within a second share one trailing players push', async () => {
   expect(a.of('players')).toHaveLength(1);
 });
 
+it('a second sign-in of a player on a lot: the zone hears peer_left and elects again; the new connection stands nowhere', async () => {
+  const [a, b] = [await t.enter('Ann'), await t.enter('Bob')];
+  await t.stand(a, '101');
+  await t.stand(b, '101');
+  b.clear();
+  const again = await t.enter('Ann');
+  expect(a.last('error')).toMatchObject({ code: 'replaced' });
+  expect(b.last('peer_left')).toEqual({ type: 'peer_left', id: 'acct-ann', zoneId: '101' });
+  expect(b.last('zone_host')).toMatchObject({ host: 'acct-bob', me: true, n: 1 });
+  expect(t.account('Ann').presence).toMatchObject({ zoneId: null });
+  const got = await t.stand(again, '101');
+  expect(got.find((m) => m.type === 'zone_host')).toMatchObject({ host: 'acct-bob', me: false, n: 2 });
+});
+
 describe('presence: stored fields', () => {
   it('cuts and checks every field', async () => {
     const a = await t.enter('Ann');
