@@ -19,6 +19,7 @@ const MAX_FILE = 512 * 1024 * 1024;
 const SHA1 = /^[0-9a-f]{40}$/i;
 export const MANIFEST_MISSING_TEXT = "The server didn't send its mod list. Try again.";
 export const SERVER_TIMEOUT_TEXT = "The server didn't answer in time.";
+export const LINK_LOST_TEXT = 'Connection to the server was lost.';
 
 export interface DownloadServices {
   clock: Clock;
@@ -32,6 +33,10 @@ export interface DownloadServices {
   /** ms. Defaults 20000 (manifest) and 120000 (one chunk). */
   manifestTimeoutMs?: number;
   chunkTimeoutMs?: number;
+  /** Whether the server link is still up; checked while a download waits, so a lost link fails at once rather than after 120 s. */
+  linkOpen?(): boolean;
+  /** ms between those checks. Default 1000. */
+  linkCheckMs?: number;
 }
 
 export type SyncResult = { ok: true; mods: ModEntry[] } | { ok: false; message: string };
@@ -64,6 +69,7 @@ export function createModDownload(svc: DownloadServices): ModDownload {
   const waiters: Waiter[] = [];
   const manifestMs = intOption('mod download', 'manifestTimeoutMs', svc.manifestTimeoutMs, 20_000, 1);
   const chunkMs = intOption('mod download', 'chunkTimeoutMs', svc.chunkTimeoutMs, 120_000, 1);
+  const linkCheckMs = intOption('mod download', 'linkCheckMs', svc.linkCheckMs, 1000, 1);
   const cacheDir = () => join(svc.dataDir(), 'modcache');
 
   function waitServer(type: string, match?: Waiter['match'], timeoutMs = 60_000): Promise<Record<string, unknown>> {
@@ -72,13 +78,23 @@ export function createModDownload(svc: DownloadServices): ModDownload {
 
   function addWaiter(type: string, match: Waiter['match'], timeoutMs: number): { promise: Promise<Record<string, unknown>>; cancel(): void } {
     let w!: Waiter;
-    const remove = () => { const i = waiters.indexOf(w); if (i >= 0) waiters.splice(i, 1); w.timer.clear(); };
+    let check: TimerHandle | null = null;
+    const remove = () => { const i = waiters.indexOf(w); if (i >= 0) waiters.splice(i, 1); w.timer.clear(); check?.clear(); };
     const promise = new Promise<Record<string, unknown>>((resolve, reject) => {
       w = {
-        type, match, resolve, reject,
+        type, match,
+        resolve: (m) => { check?.clear(); resolve(m); },
+        reject: (e) => { check?.clear(); reject(e); },
         timer: svc.clock.setTimeout(() => { remove(); reject(new ModsError(SERVER_TIMEOUT_TEXT, 'timeout')); }, timeoutMs),
       };
       waiters.push(w);
+      if (svc.linkOpen) {
+        check = svc.clock.setInterval(() => {
+          if (svc.linkOpen!()) return;
+          remove();
+          reject(new ModsError(LINK_LOST_TEXT, 'closed'));
+        }, linkCheckMs);
+      }
     });
     return { promise, cancel: remove };
   }
@@ -117,7 +133,13 @@ export function createModDownload(svc: DownloadServices): ModDownload {
   }
 
   async function sync(): Promise<SyncResult> {
-    const list = await manifest();
+    let list: ModEntry[] | null;
+    try {
+      list = await manifest();
+    } catch (err) {
+      if (err instanceof ModsError) return { ok: false, message: err.message };
+      throw err;
+    }
     if (list === null) return { ok: false, message: MANIFEST_MISSING_TEXT };
     if (list.length === 0) return { ok: true, mods: [] };
     const dir = cacheDir();
@@ -159,7 +181,7 @@ export function createModDownload(svc: DownloadServices): ModDownload {
       for (;;) {
         const at = offset;
         const answer = request({ type: 'mod_get', sha1: e.sha1, offset }, 'mod_chunk', (m) => m.sha1 === e.sha1 && (m.error !== undefined || m.offset === at), chunkMs);
-        if (!answer) throw new ModsError('Connection to the server was lost.', 'closed');
+        if (!answer) throw new ModsError(LINK_LOST_TEXT, 'closed');
         const chunk = await answer;
         if (chunk.error !== undefined) throw new ModsError(`The server couldn't send ${e.path}.`, 'error');
         const data = typeof chunk.data === 'string' ? Buffer.from(chunk.data, 'base64') : Buffer.alloc(0);

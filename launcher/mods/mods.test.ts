@@ -43,13 +43,13 @@ async function fakeServer(files: Record<string, Buffer>, opts: { chunk?: number;
     });
   });
   const url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
-  return { url, list, got, close: () => new Promise<void>((r) => { for (const c of wss.clients) c.terminate(); wss.close(() => r()); }) };
+  return { url, list, got, wss, close: () => new Promise<void>((r) => { for (const c of wss.clients) c.terminate(); wss.close(() => r()); }) };
 }
 
 const open: (() => unknown)[] = [];
 afterEach(async () => { for (const f of open.splice(0).reverse()) await f(); });
 
-async function client(url: string | null, opts: { clock?: Clock; data?: string; free?: number | null } = {}) {
+async function client(url: string | null, opts: { clock?: Clock; data?: string; free?: number | null; linkCheck?: boolean } = {}) {
   const data = opts.data ?? mkdtempSync(join(tmpdir(), 'qh-mods-'));
   if (!opts.data) open.push(() => rmSync(data, { recursive: true, force: true }));
   let ws: WebSocket | null = null;
@@ -70,7 +70,8 @@ async function client(url: string | null, opts: { clock?: Clock; data?: string; 
     progress: (p) => progress.push(p),
     freeBytes: async () => (opts.free === undefined ? null : opts.free),
     manifestTimeoutMs: 100,
-    chunkTimeoutMs: 100,
+    chunkTimeoutMs: opts.linkCheck ? 60_000 : 100,
+    ...(opts.linkCheck ? { linkOpen: () => ws?.readyState === WebSocket.OPEN, linkCheckMs: 5 } : {}),
   });
   ws?.on('message', (raw) => { dl.feed(JSON.parse(String(raw))); });
   open.push(() => dl.close());
@@ -111,6 +112,17 @@ describe('syncServerMods', () => {
     open.push(srv.close);
     const c = await client(srv.url);
     expect(await c.dl.sync()).toEqual({ ok: false, message });
+    expect(readdirSync(c.cache)).toEqual([]);
+  });
+
+  it('a link lost during a download fails at once with its sentence, leaving nothing behind', async () => {
+    const srv = await fakeServer(FILES, { fault: 'silent' });
+    open.push(srv.close);
+    const c = await client(srv.url, { linkCheck: true });
+    const r = c.dl.sync();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const s of srv.wss.clients) s.terminate();
+    expect(await r).toEqual({ ok: false, message: 'Connection to the server was lost.' });
     expect(readdirSync(c.cache)).toEqual([]);
   });
 

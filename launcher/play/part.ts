@@ -55,6 +55,7 @@ export function playPart(ctx: CoreContext, parts: () => LauncherParts, game: Gam
     dataDir: () => ctx.dataDir(),
     log,
     sendRaw: (m) => server()?.send(m) ?? false,
+    linkOpen: () => server()?.conn.status === 'online',
     progress: (p) => ctx.send('play:progress', p),
   });
   const consent = createScriptConsent({

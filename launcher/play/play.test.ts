@@ -108,7 +108,7 @@ describe('play, watch and end', () => {
     const r = await rig();
     expect(await r.playNow()).toEqual({ ok: true });
     await r.bridged();
-    r.game.setSaveMode('fail');
+    await r.game.setSaveMode('fail');
     expect(await r.watch.stopGame({ save: true, requireSave: true })).toEqual({ stopped: false, saved: false });
     expect(r.overlay.filter((o) => o.channel === 'leaving').map((o) => o.payload)).toEqual([{ phase: 'failed' }]);
     expect(await r.watch.stopGame({ save: false })).toEqual({ stopped: true, saved: false });

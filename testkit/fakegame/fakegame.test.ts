@@ -41,7 +41,7 @@ describe('fake game', () => {
     };
     expect(await answered('quit')).toEqual([expect.objectContaining({ type: 'saved', ok: true, reason: 'quit' })]);
     expect(readFileSync(join(docs, 'saves', 'Slot_00000001.save'), 'utf8')).toBe('saved by the fake game: quit');
-    game.setSaveMode('fail');
+    await game.setSaveMode('fail');
     expect(await answered('manual')).toEqual([{ type: 'saved', ok: false, reason: 'manual' }]);
     game.send({ type: 'zone_ready', zoneId: '5' });
     for (let i = 0; i < 200 && !got.some((m) => m.type === 'zone_ready'); i++) await new Promise((r) => setTimeout(r, 5));

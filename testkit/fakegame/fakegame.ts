@@ -36,7 +36,8 @@ export interface FakeGameControl {
   bridged(): Promise<void>;
   /** Send a mod message over the bridge (a report such as zone_ready or save_broken). */
   send(message: Record<string, unknown>): void;
-  setSaveMode(mode: SaveMode): void;
+  /** Resolves once the fake game took the new mode. */
+  setSaveMode(mode: SaveMode): Promise<void>;
   /** Messages the bridge sent the fake game, in order. */
   received: Record<string, unknown>[];
   /** The next (or an already received) message of `type` from the bridge. */
@@ -53,6 +54,7 @@ export async function createFakeGameControl(): Promise<FakeGameControl> {
   let onStart: (() => void)[] = [];
   let onBridge: (() => void)[] = [];
   let onExit: (() => void)[] = [];
+  let onMode: (() => void)[] = [];
   let bridged = false;
   const received: Record<string, unknown>[] = [];
   const waiting: { type: string; from: number; resolve(m: Record<string, unknown>): void }[] = [];
@@ -69,6 +71,7 @@ export async function createFakeGameControl(): Promise<FakeGameControl> {
         try { ev = JSON.parse(line); } catch { continue; }
         if (ev.ev === 'started') { pid = Number(ev.pid); for (const f of onStart.splice(0)) f(); }
         if (ev.ev === 'bridged') { bridged = true; for (const f of onBridge.splice(0)) f(); }
+        if (ev.ev === 'mode') for (const f of onMode.splice(0)) f();
         if (ev.ev === 'got') {
           const msg = ev.msg as Record<string, unknown>;
           received.push(msg);
@@ -96,7 +99,7 @@ export async function createFakeGameControl(): Promise<FakeGameControl> {
     },
     bridged: () => new Promise((r) => { if (bridged) r(); else onBridge.push(r); }),
     send: (message) => command({ cmd: 'send', msg: message }),
-    setSaveMode: (mode) => command({ cmd: 'saveMode', mode }),
+    setSaveMode: (mode) => new Promise<void>((r) => { onMode.push(r); command({ cmd: 'saveMode', mode }); }),
     received,
     waitFor(type) {
       const have = received.find((m) => m.type === type);
@@ -106,7 +109,7 @@ export async function createFakeGameControl(): Promise<FakeGameControl> {
     exited: () => new Promise((r) => { if (!sock) r(); else onExit.push(r); }),
     async close() {
       sock?.destroy();
-      onStart = []; onBridge = []; onExit = [];
+      onStart = []; onBridge = []; onExit = []; onMode = [];
       await new Promise<void>((r) => server.close(() => r()));
     },
   };
@@ -144,7 +147,7 @@ const config = ${JSON.stringify({ saveMode: 'ok', retryMs: 100, ...config })};
       let c;
       try { c = JSON.parse(line); } catch { continue; }
       if (c.cmd === 'send') toBridge(c.msg);
-      if (c.cmd === 'saveMode') saveMode = c.mode;
+      if (c.cmd === 'saveMode') { saveMode = c.mode; report({ ev: 'mode', mode: c.mode }); }
     }
   });
   log('core: game started');
