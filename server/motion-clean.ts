@@ -84,9 +84,9 @@ export function cleanTarget(value: unknown): TargetRef | null {
   }
   const def = convert(value.def);
   const p = vec3(value.p);
-  if (def === null || value.def === undefined || !p) return null;
+  if (def === null || !p) return null;
   const out: TargetRef = { def, p };
-  const part = value.part === undefined ? null : convert(value.part);
+  const part = convert(value.part);
   if (part !== null) out.part = part;
   const oid = digitString(value.oid, 20);
   if (oid !== null) out.oid = oid;
@@ -110,7 +110,7 @@ export function cleanTarget(value: unknown): TargetRef | null {
 
 /** An InteractionRef: null unless `g` converts to a finite number. */
 export function cleanInteraction(value: unknown): InteractionRef | null {
-  if (!isObject(value) || value.g === undefined) return null;
+  if (!isObject(value)) return null;
   const g = convert(value.g);
   if (g === null) return null;
   const out: InteractionRef = {
@@ -119,11 +119,11 @@ export function cleanInteraction(value: unknown): InteractionRef | null {
     m: value.m === undefined || value.m === null ? null : cleanText(value.m, 60),
     t: cleanTarget(value.t),
   };
-  const mg = value.mg === undefined ? null : convert(value.mg);
+  const mg = convert(value.mg);
   if (mg !== null && mg > 0) {
     out.mg = mg;
-    out.ms = value.ms === undefined ? 0 : convert(value.ms) ?? 0;
-    out.mi = value.mi === undefined ? 0 : convert(value.mi) ?? 0;
+    out.ms = convert(value.ms) ?? 0;
+    out.mi = convert(value.mi) ?? 0;
     out.mt = cleanTarget(value.mt);
   }
   return out;
@@ -131,7 +131,7 @@ export function cleanInteraction(value: unknown): InteractionRef | null {
 
 /** A posture: `g` converts and `t` is an object spot (the third target form). */
 export function cleanPosture(value: unknown): Posture | null {
-  if (!isObject(value) || value.g === undefined) return null;
+  if (!isObject(value)) return null;
   const g = convert(value.g);
   const t = cleanTarget(value.t);
   if (g === null || !t || t.def === undefined) return null;
