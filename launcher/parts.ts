@@ -8,6 +8,7 @@ import type { CoreContext, ConnectionRecord } from './context.ts';
 import { createGame, processAnswer, type DetectReport, type RestoreResult } from './game/index.ts';
 import { createCoreSaves } from './saves/index.ts';
 import { playPart, type PlayPart } from './play/part.ts';
+import { collectSessionLogs } from './play/sessionlogs.ts';
 import { connectionPart, type ServerConnection } from './connection/index.ts';
 
 export interface LauncherParts {
@@ -96,7 +97,13 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext): 
 /** Detection, the session swap with the per-server saves, and the play pipeline over the core's stores and platform. */
 function gameParts(ctx: CoreContext, parts: () => LauncherParts): Pick<LauncherParts, 'detect' | 'env' | 'session' | 'watch' | 'play'> {
   const saves = createCoreSaves(ctx);
-  const game = createGame({ ...ctx, launcherWindow: ctx.launcherWindow, log: (t) => ctx.log(t), restoreSaves: (s) => saves.restoreSaves(s) });
+  const game = createGame({
+    ...ctx,
+    launcherWindow: ctx.launcherWindow,
+    log: (t) => ctx.log(t),
+    restoreSaves: (s) => saves.restoreSaves(s),
+    collectLogs: (docsDir, startedAt) => collectSessionLogs({ dataDir: () => ctx.dataDir(), now: () => ctx.platform.clock.now() }, docsDir, startedAt),
+  });
   const { detection, swap } = game;
   const play = playPart(ctx, parts, game, saves);
   const watch = () => parts().watch;

@@ -57,7 +57,7 @@ describe('window requests of detection and the swap', () => {
     await startCore(m);
     expect(existsSync(join(m.docsDir!, 'Mods'))).toBe(false);
     expect(readFileSync(join(m.docsDir!, 'Options.ini'), 'latin1')).toBe(ini);
-    expect(JSON.parse(readFileSync(join(m.dataDir, 'session.json'), 'utf8'))).toMatchObject({ active: false, lastLogs: null });
+    expect(JSON.parse(readFileSync(join(m.dataDir, 'session.json'), 'utf8'))).toMatchObject({ active: false, lastLogs: expect.stringContaining(join(m.dataDir, 'logs')) });
   });
 
   it('with the game running the start-up keeps the session, and play:restore waits until it is gone', async () => {
@@ -71,7 +71,7 @@ describe('window requests of detection and the swap', () => {
     expect(readTree(join(m.docsDir!, 'Mods'))).not.toEqual(mods);
     expect(await engine.invoke('play:restore')).toEqual({ restored: false, running: true });
     await game.stop();
-    expect(await engine.invoke('play:restore')).toEqual({ restored: true, logs: null });
+    expect(await engine.invoke('play:restore')).toEqual({ restored: true, logs: expect.stringContaining(join(m.dataDir, 'logs')) });
     expect(readTree(join(m.docsDir!, 'Mods'))).toEqual(mods);
     expect(readFileSync(join(m.docsDir!, 'Options.ini'), 'latin1')).toBe(ini);
   });

@@ -87,7 +87,10 @@ describe('play on a real town with the fake game', () => {
     game.send({ type: 'quit_request' });
     await game.waitFor('save');
     for (let i = 0; i < 100 && events('play:ended').length === 0; i++) await tick();
-    expect(events('play:ended')).toEqual([{ restored: true, logs: null }]);
+    const ended = events('play:ended') as { restored: boolean; logs: string }[];
+    expect(ended).toEqual([{ restored: true, logs: expect.stringContaining(join(m.dataDir, 'logs')) }]);
+    // The session's mod log outlives the session's Mods folder.
+    expect(readFileSync(join(ended[0].logs, 'quillhaven.log'), 'utf8')).toContain('save: quit');
     expect(events('play:progress').map((p) => { const x = p as { step: string; pct: number }; return `${x.step} ${x.pct}`; })).toEqual([
       'check 10', 'package 45', 'package 58', 'package 65', 'mods 30', 'package 48', 'package 50', 'launch 70', 'waiting 85', 'running 100', 'ended 100',
     ]);
