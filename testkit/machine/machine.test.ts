@@ -27,9 +27,19 @@ describe('fake commands', () => {
     expect((await p.runEx('taskkill', ['/IM', 'TS4_x64.exe', '/F'])).code).toBe(0);
     for (let i = 0; i < 100 && isAlive(game.pid); i++) await new Promise((r) => setTimeout(r, 5));
     await game.stop();
-    expect((await p.runEx('taskkill', ['/IM', 'TS4_x64.exe', '/F'])).code).toBe(1);
+    expect((await p.runEx('taskkill', ['/IM', 'TS4_x64.exe', '/F'])).code).toBe(128);
     await p.runEx('open', ['-a', '/Applications/The Sims 4.app']);
     expect(m.opened()).toEqual(['-a /Applications/The Sims 4.app']);
+  });
+
+  it('taskkill ends only its own machine\'s processes', async () => {
+    const [a, b] = [makeMachine(), makeMachine()];
+    machines.push(a, b);
+    const [ga, gb] = [await a.startProcess('TS4_x64.exe'), await b.startProcess('TS4_x64.exe')];
+    expect((await a.platform().runEx('taskkill', ['/IM', 'TS4_x64.exe', '/F'])).code).toBe(0);
+    for (let i = 0; i < 100 && isAlive(ga.pid); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(isAlive(ga.pid)).toBe(false);
+    expect(isAlive(gb.pid)).toBe(true);
   });
 });
 

@@ -4,7 +4,8 @@
 // its own. `reg` answers from a JSON registry file, `tasklist` lists the real
 // processes whose command line names a path inside the machine's root, in
 // tasklist's CSV form (so a process named like the game counts, and only for
-// its own machine), `taskkill` kills by name, `open` records what it was
+// its own machine), `taskkill` kills by name among those same processes,
+// `open` records what it was
 // asked to open. The real pgrep and pkill serve the macOS flavour; they see
 // every process of this computer, so macOS-flavour tests that start a game
 // process must not run beside others that expect none.
@@ -287,15 +288,28 @@ else {
   process.stdout.write(out);
 }
 `,
-    taskkill: `#!/bin/sh
-# taskkill /IM <name> /F
-name=""
-while [ $# -gt 0 ]; do
-  case "$1" in /IM|/im) shift; name="$1" ;; esac
-  shift
-done
-[ -n "$name" ] || exit 1
-exec pkill -KILL -x "$name"
+    taskkill: `#!${node}
+// taskkill /IM <name> /F over this machine's processes only (command line
+// inside its root, as tasklist lists them), so a kill in one test never ends
+// the fake game of a test running beside it. Exit 128 when none was found,
+// as taskkill does.
+const { readFileSync, readdirSync } = require('node:fs');
+const args = process.argv.slice(2);
+const at = args.findIndex((a) => a.toLowerCase() === '/im');
+const name = at >= 0 ? args[at + 1] : '';
+if (!name) process.exit(1);
+const root = ${JSON.stringify(dirname(fake))};
+let killed = 0;
+for (const pid of readdirSync('/proc')) {
+  if (!/^\\d+$/.test(pid) || Number(pid) === process.pid) continue;
+  try {
+    if (!readFileSync('/proc/' + pid + '/cmdline', 'utf8').includes(root)) continue;
+    if (readFileSync('/proc/' + pid + '/comm', 'utf8').trim() !== name.slice(0, 15)) continue;
+    process.kill(Number(pid), 'SIGKILL');
+    killed++;
+  } catch { /* gone meanwhile */ }
+}
+process.exit(killed ? 0 : 128);
 `,
     open: `#!/bin/sh
 echo "$*" >> "${fake}/open.log"
