@@ -154,9 +154,9 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
 }
 
 /**
- * The fake machine's taskkill kills by name across this whole computer, which
- * would take down fake games of tests running beside this one: a kill of the
- * game's name kills this test's fake game only.
+ * A kill of the game's name ends this test's fake game only: the macOS
+ * flavour's pkill is the real one and reaches every process of this computer,
+ * and a test should not depend on which fake commands are scoped.
  */
 export function killOwn(game: FakeGameControl, cmd: string, args: string[]): Promise<{ code: number; stdout: string; timedOut: boolean; spawnError: null }> | null {
   if (cmd !== 'taskkill' && cmd !== 'pkill') return null;
