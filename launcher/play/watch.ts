@@ -83,7 +83,8 @@ export function createGameWatch(svc: WatchServices): GameWatch {
       let game: GameState;
       try { game = await svc.gameState(); } catch { game = 'unknown'; }
       if (gen !== generation) return;
-      svc.send('play:log', await logTail(join(docsDir, 'Mods', 'Quillhaven', 'quillhaven.log')));
+      // Without a Documents folder there is no log; a relative path would read from the working folder.
+      svc.send('play:log', docsDir ? await logTail(join(docsDir, 'Mods', 'Quillhaven', 'quillhaven.log')) : '');
       if (gen !== generation) return;
       if (game === 'running' && !seen) {
         seen = true;
