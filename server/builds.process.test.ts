@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { townLots } from './testing/lots.ts';
 import { tempDir } from './testing/town.ts';
@@ -49,6 +49,7 @@ describe('a build upload survives a kill', () => {
     const sent = new Map<string, Buffer>();
     let token: unknown = null;
     let n = 0;
+    let confirmed = 0;
     for (let round = 0; round <= 5; round++) {
       const town = await startTownProcess(configPath);
       const { c, welcome } = token ? await signIn(town.port, { accountToken: token }) : await signIn(town.port, { name: 'Ada' });
@@ -62,12 +63,20 @@ describe('a build upload survives a kill', () => {
         // What the kill left, as the restarted town serves it: the record and the bytes belong together.
         c.send({ type: 'build_get', zoneId: ZONE });
         const data = await c.waitFor('build_data', undefined, 5000);
-        expect(data.ok).toBe(true);
-        const bytes = sent.get(data.hash as string)!;
-        expect(Buffer.from(data.data as string, 'base64').equals(bytes)).toBe(true);
-        const world = JSON.parse(readFileSync(join(dir, 'data', 'world.json'), 'utf8'));
-        expect(world.lots[ZONE].build).toMatchObject({ rev: data.rev, hash: data.hash, size: bytes.length });
-        expect(readdirSync(join(dir, 'data', 'builds'))).toEqual([`${ZONE}.zodz`]);
+        if (!data.ok) {
+          // On a loaded machine the kill can land before the first upload was stored; then
+          // nothing of it may be left, and no earlier upload can have been confirmed.
+          expect(confirmed).toBe(0);
+          const world = JSON.parse(readFileSync(join(dir, 'data', 'world.json'), 'utf8'));
+          expect(world.lots[ZONE].build ?? null).toBeNull();
+          expect(existsSync(join(dir, 'data', 'builds')) ? readdirSync(join(dir, 'data', 'builds')) : []).toEqual([]);
+        } else {
+          const bytes = sent.get(data.hash as string)!;
+          expect(Buffer.from(data.data as string, 'base64').equals(bytes)).toBe(true);
+          const world = JSON.parse(readFileSync(join(dir, 'data', 'world.json'), 'utf8'));
+          expect(world.lots[ZONE].build).toMatchObject({ rev: data.rev, hash: data.hash, size: bytes.length });
+          expect(readdirSync(join(dir, 'data', 'builds'))).toEqual([`${ZONE}.zodz`]);
+        }
       }
       if (round === 5) break;
       // Uploads back to back; the kill lands somewhere among them.
@@ -82,6 +91,7 @@ describe('a build upload survives a kill', () => {
           const result = await Promise.race([c.waitFor('build_result', undefined, 5000), gone]);
           if (!result) return;
           expect(result).toMatchObject({ ok: true });
+          confirmed += 1;
         }
       };
       const running = pump();
