@@ -4,9 +4,10 @@ export default defineConfig({
   test: {
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
-    // Browser tests start a real Chromium each; keep them from starving the units.
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Generous: real processes, sockets and browsers run side by side, and a CI machine
+    // may have fewer cores than a developer's. Tests still fail fast on wrong answers.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: 'forks',
     reporters: ['default'],
   },

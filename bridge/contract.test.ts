@@ -95,5 +95,5 @@ describe('contract with the real mod', () => {
     expect(result.reached).toEqual(handled.map((type) => [type, down.indexOf(type), '5']));
     expect(result.unknown).toEqual(['definitely_new']);
     peer.command({ op: 'quit' });
-  }, 30_000);
+  }, 120_000);
 });

@@ -131,5 +131,5 @@ describe('crash safety', () => {
       lastN = best!.n;
     }
     expect(lastN).toBeGreaterThan(0);
-  }, 30_000);
+  }, 120_000);
 });

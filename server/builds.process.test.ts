@@ -100,5 +100,5 @@ describe('a build upload survives a kill', () => {
       await town.exit;
       await running;
     }
-  }, 40_000);
+  }, 120_000);
 });

@@ -62,5 +62,5 @@ describe('a claim survives a crash', () => {
     expect(again.welcome.account).toMatchObject({ id: account.id, homeZoneId: '201' });
     const lots = again.welcome.lots as Array<Record<string, unknown>>;
     expect(lots.find((l) => l.zoneId === '201')).toMatchObject({ status: 'owned', owner: { id: account.id, name: 'Ada' } });
-  }, 30_000);
+  }, 120_000);
 });

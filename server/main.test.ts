@@ -41,7 +41,7 @@ describe('stand-alone entry', () => {
     const log = readFileSync(join(dir, 'data', 'server.log'), 'utf8');
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z Quillhaven server "Kit Town" on 0\.0\.0\.0:\d+$/m);
     expect(log).toContain('stopping…');
-  }, 20_000);
+  }, 120_000);
 
   it.each([
     ['a configuration file with a JSON error', (d: string) => writeFileSync(join(d, 'server.json'), '{"name":'), /^Can't read .*server\.json: /],
@@ -58,5 +58,5 @@ describe('stand-alone entry', () => {
     expect(await p.exit).toBe(1);
     expect(p.err()).toMatch(message);
     expect(existsSync(join(dir, 'data', 'world.json'))).toBe(false);
-  }, 20_000);
+  }, 120_000);
 });

@@ -274,11 +274,15 @@ describe('probes', () => {
   it('times out: the handshake after 4 s, a silent socket after 5 s, and 60 at once leave no socket open', async () => {
     const clock = createManualClock();
     const silentTcpPort = await silentTcp();
-    const silentWs = await scripted(() => {});
+    let asked = 0;
+    const silentWs = await scripted(() => { asked += 1; });
     const rows = Array.from({ length: 70 }, (_, i) => row(i % 2 ? silentTcpPort : silentWs, `s${i}`));
     const h = launcher(clock, rows);
     const all = h.c.probeList();
-    await new Promise((r) => setTimeout(r, 150));
+    // Move the clock only once every WebSocket probe is open and has asked: a loaded machine
+    // can take longer than any fixed wait to open 30 sockets.
+    for (const until = Date.now() + 15_000; asked < 30 && Date.now() < until;) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 20));
     clock.advance(4000);
     await new Promise((r) => setTimeout(r, 5));
     clock.advance(1000);

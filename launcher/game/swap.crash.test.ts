@@ -135,6 +135,6 @@ describe('crash at every change of prepare and restore', () => {
       }));
       expect(failures.filter(Boolean)).toEqual([]);
       expect(rows.length).toBe(2 * nPrepare + nRestore);
-    }, 60_000);
+    }, 240_000);
   }
 });

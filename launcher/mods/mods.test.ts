@@ -49,7 +49,9 @@ async function fakeServer(files: Record<string, Buffer>, opts: { chunk?: number;
 const open: (() => unknown)[] = [];
 afterEach(async () => { for (const f of open.splice(0).reverse()) await f(); });
 
-async function client(url: string | null, opts: { clock?: Clock; data?: string; free?: number | null; linkCheck?: boolean } = {}) {
+// Answers from a working fake server come at once; the wait is short only where a test
+// expects silence, so a loaded machine cannot turn a slow answer into a retry.
+async function client(url: string | null, opts: { clock?: Clock; data?: string; free?: number | null; linkCheck?: boolean; timeoutMs?: number } = {}) {
   const data = opts.data ?? mkdtempSync(join(tmpdir(), 'qh-mods-'));
   if (!opts.data) open.push(() => rmSync(data, { recursive: true, force: true }));
   let ws: WebSocket | null = null;
@@ -69,8 +71,8 @@ async function client(url: string | null, opts: { clock?: Clock; data?: string; 
     sendRaw: (m) => { if (!ws || ws.readyState !== WebSocket.OPEN) return false; ws.send(JSON.stringify(m)); return true; },
     progress: (p) => progress.push(p),
     freeBytes: async () => (opts.free === undefined ? null : opts.free),
-    manifestTimeoutMs: 100,
-    chunkTimeoutMs: opts.linkCheck ? 60_000 : 100,
+    manifestTimeoutMs: opts.timeoutMs ?? 5000,
+    chunkTimeoutMs: opts.linkCheck ? 60_000 : (opts.timeoutMs ?? 5000),
     ...(opts.linkCheck ? { linkOpen: () => ws?.readyState === WebSocket.OPEN, linkCheckMs: 5 } : {}),
   });
   ws?.on('message', (raw) => { dl.feed(JSON.parse(String(raw))); });
@@ -110,7 +112,7 @@ describe('syncServerMods', () => {
   ] as [Fault, string][])('a server whose chunks are "%s" fails with its sentence and leaves no cache entry or .part', async (fault, message) => {
     const srv = await fakeServer(FILES, { fault });
     open.push(srv.close);
-    const c = await client(srv.url);
+    const c = await client(srv.url, fault === 'silent' ? { timeoutMs: 300 } : {});
     expect(await c.dl.sync()).toEqual({ ok: false, message });
     expect(readdirSync(c.cache)).toEqual([]);
   });
@@ -137,13 +139,13 @@ describe('syncServerMods', () => {
   it('no answer to the list is asked once more, then fails; one answer on the retry plays', async () => {
     const silent = await fakeServer(FILES, { fault: 'silent-manifest' });
     open.push(silent.close);
-    const c = await client(silent.url);
+    const c = await client(silent.url, { timeoutMs: 300 });
     expect(await c.dl.sync()).toEqual({ ok: false, message: MANIFEST_MISSING_TEXT });
     expect(silent.got.map((m) => m.type)).toEqual(['mods_manifest', 'mods_manifest']);
 
     const slow = await fakeServer(FILES, { fault: 'silent-manifest', manifestAnswers: 1 });
     open.push(slow.close);
-    const c2 = await client(slow.url);
+    const c2 = await client(slow.url, { timeoutMs: 300 });
     expect((await c2.dl.sync()).ok).toBe(true);
   });
 

@@ -99,5 +99,5 @@ describe('play on a real town with the fake game', () => {
     // The world played on the town is kept for the next session there.
     const kept = join(m.dataDir, 'saves', `a_127.0.0.1_${town.server.port}`, 'Slot_00000001.save');
     expect(readFileSync(kept, 'utf8')).toBe('saved by the fake game: quit');
-  }, 30_000);
+  }, 120_000);
 });

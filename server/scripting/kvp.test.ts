@@ -193,5 +193,5 @@ describe('KvpStore crash', () => {
     expect(confirmed).toBeGreaterThanOrEqual(30);
     const { kvp } = setup(folder);
     expect(Number(kvp.get('counter', 'n'))).toBeGreaterThanOrEqual(confirmed);
-  }, 20_000);
+  }, 120_000);
 });

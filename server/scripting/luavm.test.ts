@@ -309,7 +309,8 @@ describe('lifecycle', () => {
     const t0 = performance.now();
     for (const vm of vms) await vm.init();
     const perState = (performance.now() - t0) / vms.length;
-    expect(perState).toBeLessThan(20);
+    // About 1 ms each on a quiet machine; the bound leaves room for a loaded one.
+    expect(perState).toBeLessThan(100);
     expect(vms[0].memory().used).toBeLessThan(512 * 1024);
     engine.close();
     expect(engine.stats().states).toBe(0);

@@ -122,9 +122,11 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
     m, clock, play, watch, game, bridge, events, overlay, lines, repair,
     progress: () => events.filter((e) => e.channel === 'play:progress').map((e) => { const p = e.payload as { step: string; pct: number }; return `${p.step} ${p.pct}`; }),
     async until(done, ticks = 200) {
+      // Each tick gives the real processes (the fake game, the bridge) real time to act before
+      // the town's clock moves on, so a loaded machine cannot run the game's time-outs out first.
       for (let i = 0; i < ticks && !done(); i++) {
         await clock.advanceAsync(2000);
-        await new Promise((r) => setTimeout(r, 15));
+        await new Promise((r) => setTimeout(r, 40));
       }
     },
     state: () => stores.loadState(),
