@@ -66,7 +66,8 @@ describe('play on a real town with the fake game', () => {
     for (let i = 0; i < 400 && answer === undefined; i++) {
       if (events('play:scripts').length === 1 && !core.ctx.loadSettings().scriptMods) await engine.invoke('play:scriptsAnswer', true);
       await clock.advanceAsync(100);
-      await new Promise((r) => setTimeout(r, 5));
+      // Later steps wait longer in real time, so downloads on a loaded machine keep up with the clock.
+      await new Promise((r) => setTimeout(r, i < 50 ? 5 : 25));
     }
     await play;
     expect(answer).toEqual({ ok: true });
@@ -79,7 +80,7 @@ describe('play on a real town with the fake game', () => {
     await game.bridged();
     await game.waitFor('welcome');
     game.send({ type: 'zone_ready', zoneId: '5', lotName: 'Home' });
-    const tick = async () => { await clock.advanceAsync(2000); await new Promise((r) => setTimeout(r, 20)); };
+    const tick = async () => { await clock.advanceAsync(2000); await new Promise((r) => setTimeout(r, 40)); };
     for (let i = 0; i < 100 && !events('play:progress').some((p) => (p as { step: string }).step === 'running'); i++) await tick();
     expect(core.ctx.loadState()).toMatchObject({ active: true, gameSeen: true, serverId: `a:127.0.0.1:${town.server.port}` });
 

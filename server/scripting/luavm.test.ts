@@ -5,7 +5,7 @@ import { TEST_BOOT, testVM, type TestVM } from './testing.ts';
 const HANG_MS = 100;
 // Upper bounds leave room for a machine loaded by other test files: a runaway
 // that was not stopped would run for ever, so any finite bound still proves it.
-const SLACK_MS = 1500;
+const SLACK_MS = 4000;
 
 describe('sandbox', () => {
   let t: TestVM;

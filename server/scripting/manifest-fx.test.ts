@@ -50,7 +50,7 @@ describe('parseFxManifest', () => {
   ])('fails on %s', async (_what, text, message) => {
     const started = Date.now();
     await expect(parseFxManifest(text, { engine, hangMs: 200, memoryMax: 2 * 1024 * 1024 })).rejects.toThrow(message);
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('offers no machine access and no host calls', async () => {

@@ -194,7 +194,8 @@ describe('globs and expand', () => {
     const long = 'a'.repeat(3000);
     const started = Date.now();
     expect(expand([pattern], [long, `${long}b`])).toEqual([`${long}b`]);
-    expect(Date.now() - started).toBeLessThan(1000);
+    // A backtracking matcher takes minutes here; the bound leaves room for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });
 

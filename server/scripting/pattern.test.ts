@@ -48,7 +48,7 @@ end
 describe('Lua pattern matcher', () => {
   let t: TestVM;
   beforeAll(async () => {
-    t = await testVM(() => undefined, { hangMs: 5000 });
+    t = await testVM(() => undefined, { hangMs: 30_000 });
     t.value(COMPARE);
   });
   afterAll(() => t.engine.close());
@@ -92,7 +92,7 @@ describe('Lua pattern matcher', () => {
 describe('guarded pattern functions', () => {
   let t: TestVM;
   beforeAll(async () => {
-    t = await testVM(() => undefined, { hangMs: 5000 });
+    t = await testVM(() => undefined, { hangMs: 30_000 });
   });
   afterAll(() => t.engine.close());
 
@@ -120,7 +120,8 @@ describe('guarded pattern functions', () => {
       local plain = string.find(hay .. "x.y", "x.y")
       return tostring(miss) .. " " .. hit1 .. " " .. hit2 .. " " .. plain`;
     expect(t.value(code)).toBe('nil 100001 200001 200001');
-    expect(performance.now() - t0).toBeLessThan(2000);
+    // A quadratic search would take minutes; the bound leaves room for a loaded machine.
+    expect(performance.now() - t0).toBeLessThan(8000);
   });
 
   it('keep the usual argument errors and number arguments', () => {

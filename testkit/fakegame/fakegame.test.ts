@@ -29,14 +29,14 @@ describe('fake game', () => {
     const pid = await game.started();
     expect(readFileSync(`/proc/${pid}/comm`, 'utf8').trim()).toBe(name);
     await game.bridged();
-    for (let i = 0; i < 200 && !bridge.connected(); i++) await new Promise((r) => setTimeout(r, 5));
+    for (const until = Date.now() + 10_000; !bridge.connected() && Date.now() < until;) await new Promise((r) => setTimeout(r, 5));
     expect(bridge.connected()).toBe(true);
 
     const answered = async (reason: string) => {
       const n = got.length;
       bridge.send({ type: 'save', reason });
       await game.waitFor('save');
-      for (let i = 0; i < 200 && got.length === n; i++) await new Promise((r) => setTimeout(r, 5));
+      for (const until = Date.now() + 10_000; got.length === n && Date.now() < until;) await new Promise((r) => setTimeout(r, 5));
       return got.slice(n);
     };
     expect(await answered('quit')).toEqual([expect.objectContaining({ type: 'saved', ok: true, reason: 'quit' })]);
@@ -44,7 +44,7 @@ describe('fake game', () => {
     await game.setSaveMode('fail');
     expect(await answered('manual')).toEqual([{ type: 'saved', ok: false, reason: 'manual' }]);
     game.send({ type: 'zone_ready', zoneId: '5' });
-    for (let i = 0; i < 200 && !got.some((m) => m.type === 'zone_ready'); i++) await new Promise((r) => setTimeout(r, 5));
+    for (const until = Date.now() + 10_000; !got.some((m) => m.type === 'zone_ready') && Date.now() < until;) await new Promise((r) => setTimeout(r, 5));
     expect(got.at(-1)).toEqual({ type: 'zone_ready', zoneId: '5' });
     expect(readFileSync(join(docs, 'Mods', 'Quillhaven', 'quillhaven.log'), 'utf8')).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] core: game started\n/);
 

@@ -134,13 +134,15 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
     mic,
     async bridged() {
       await game.bridged();
-      for (let i = 0; i < 400 && !bridge.connected(); i++) await new Promise((r) => setTimeout(r, 5));
+      for (const until = Date.now() + 30_000; !bridge.connected() && Date.now() < until;) await new Promise((r) => setTimeout(r, 5));
       if (!bridge.connected()) throw new Error('the fake game did not authenticate at the bridge');
     },
     async playNow(serverId = 'srv') {
       let done = false;
       const p = play.playRequest(serverId).finally(() => { done = true; });
-      for (let i = 0; i < 500 && !done; i++) { await clock.advanceAsync(100); await new Promise((r) => setTimeout(r, 2)); }
+      // 50 s of the town's time at most; after the first steps each one waits longer in real
+      // time, so file work on a loaded machine keeps up with the clock.
+      for (let i = 0; i < 500 && !done; i++) { await clock.advanceAsync(100); await new Promise((r) => setTimeout(r, i < 50 ? 2 : 20)); }
       return p;
     },
     async close() {

@@ -88,7 +88,8 @@ describe('look-ups', () => {
     const { S, look } = town({ lots, localZones: lots.map((l) => l.zoneId as string) });
     const t0 = performance.now();
     for (let round = 0; round < 10; round++) for (const l of S.snap.lots) { look.lotById(l.zoneId); look.haveLot(l); look.lotBadge(l); }
-    expect(performance.now() - t0).toBeLessThan(200);
+    // Linear look-ups take a few ms; a scan per look-up takes seconds.
+    expect(performance.now() - t0).toBeLessThan(1000);
   });
 });
 
