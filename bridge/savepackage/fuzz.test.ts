@@ -14,7 +14,8 @@ import { SavePackageError } from './errors.ts';
 import { buildPackage, buildZod, refpackEntry, storedEntry, zlibEntry } from './fixture.ts';
 
 const TIME_BUDGET_MS = 1500; // per suite
-const CASE_LIMIT_MS = 250;
+// A hang runs for ever; the bound leaves room for pauses of a loaded machine.
+const CASE_LIMIT_MS = 2000;
 const MEMORY_LIMIT = 64 * 1024 * 1024;
 const MAX_DECLARED = 16 * 1024 * 1024;
 

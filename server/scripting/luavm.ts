@@ -80,6 +80,8 @@ __qhapi = {
 }`;
 
 const DEFAULTS = { hangMs: 5000, memoryMax: 16 * 1024 * 1024 };
+/** Deadline of the boot chunk's run, ms (at least the state's hang limit). */
+const BOOT_MS = 10_000;
 /** Makes an engine; the WebAssembly instance is created on the first `init`. */
 export function createLuaEngine(options: LuaEngineOptions = {}): LuaEngine {
   const memoryMax = checkPositive('memoryMax', options.memoryMax ?? DEFAULTS.memoryMax);
@@ -146,7 +148,9 @@ function makeVM(d: VMDeps): LuaVM {
       if (phase !== 'starting') return;
       kit = k;
       rec = k.newState(d.nextId(), { name: d.name, side: d.side, hangMs, max, callHook: d.callHook, log: d.opts.log });
-      const made = rec ? run((L) => k.setup(L, rec!, boot, api)) : { ok: false as const, code: 'memory' as const, message: 'not enough memory' };
+      // The boot chunk is the host's own code: its run gets room beyond a script's hang
+      // limit, so a busy machine cannot fail a resource's start.
+      const made = rec ? run((L) => k.setup(L, rec!, boot, api), Math.max(hangMs, BOOT_MS)) : { ok: false as const, code: 'memory' as const, message: 'not enough memory' };
       if (!made.ok) {
         release();
         throw Object.assign(new Error(`Lua state for ${d.name} could not be made: ${made.message}`), { code: made.code });
@@ -187,11 +191,11 @@ function makeVM(d: VMDeps): LuaVM {
 
   // One protected entry. Nested entries (a native calling back into this
   // state) share the outer run's deadline.
-  function run(body: (L: number) => number): LuaResult {
+  function run(body: (L: number) => number, limitMs = rec!.hangMs): LuaResult {
     const k = kit!, r = rec!;
     const L = r.threads.length > 0 ? r.threads[r.threads.length - 1] : r.L;
     if (depth === 0) {
-      r.deadline = performance.now() + r.hangMs;
+      r.deadline = performance.now() + limitMs;
       r.stopped = false;
     }
     depth++;

@@ -1,7 +1,9 @@
 // A play pipeline on a fake machine with its real detection, swap and saves,
 // a scripted connection and mod list, the bridge stand-in and the fake game.
 // Shared by the play tests.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Platform } from '../../platform/platform.ts';
 import { createManualClock, type ManualClock } from '../../common/clock.ts';
 import { makeMachine, writeTree, type Machine, type MachineOptions } from '../machine/machine.ts';
 import { createFaultFs, type FaultRule } from '../machine/faultfs.ts';
@@ -58,11 +60,11 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
   const mic: number[] = [];
   const exe = m.gameDir && m.flavour === 'win32' ? join(m.gameDir, 'Game', 'Bin', 'TS4_x64.exe') : null;
   const steam = fakeSteam(() => exe!, { spawn: (file) => { platform.spawnDetached(file, [], { cwd: join(file, '..') }); } });
-  const platform = m.platform({
+  const platform = ownPgrep(m.platform({
     clock,
     askMicrophone: async () => { mic.push(clock.now()); return true; },
     ...(opts.steamLaunch ? { openExternal: steam.openExternal } : {}),
-  });
+  }), m.root);
   writeTree(join(m.paths.appDir!, 'package'), { 'Quillhaven/Scripts/quillhaven.py': 'mod' });
   const dataDir = () => resolveDataDir(platform);
   const lines: string[] = [];
@@ -155,6 +157,23 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
       await m.cleanup();
     },
   };
+}
+
+/**
+ * The macOS flavour asks the real pgrep, which sees every process of this
+ * computer: keep only processes started from this machine's folder, so fake
+ * games of tests running side by side do not look like this test's game.
+ */
+function ownPgrep<P extends Platform>(platform: P, root: string): P {
+  const runEx: Platform['runEx'] = async (cmd, args, o) => {
+    const r = await platform.runEx(cmd, args, o);
+    if (cmd !== 'pgrep' || r.code !== 0) return r;
+    const own = r.stdout.split(/\s+/).filter((pid) => {
+      try { return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(root); } catch { return false; }
+    });
+    return own.length > 0 ? { ...r, stdout: `${own.join('\n')}\n` } : { ...r, code: 1, stdout: '' };
+  };
+  return { ...platform, runEx };
 }
 
 /**
