@@ -1,43 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { townLots } from './testing/lots.ts';
 import { tempDir } from './testing/town.ts';
-import { openClient, type TestClient } from './testing/wsclient.ts';
+import { townProcesses } from './testing/townprocess.ts';
 
-const root = resolve(import.meta.dirname, '..');
 let dir: string;
-const children: ChildProcess[] = [];
-const clients: TestClient[] = [];
+const towns = townProcesses();
+const startTownProcess = towns.start;
+const signIn = towns.signIn;
 afterEach(async () => {
-  for (const c of clients.splice(0)) await c.close().catch(() => {});
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await towns.cleanup();
   rmSync(dir, { recursive: true, force: true });
 });
-
-/** Start the stand-alone town on a free loopback port; resolves with its port and the child. */
-function startTownProcess(configPath: string): Promise<{ child: ChildProcess; port: number; exit: Promise<unknown> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', configPath], { cwd: root, env: { ...process.env, PORT: '0' } });
-  children.push(child);
-  const exit = new Promise((r) => child.on('exit', r));
-  return new Promise((resolvePort, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /on 127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolvePort({ child, port: Number(m[1]), exit });
-    });
-    child.on('exit', () => reject(new Error(`town exited before listening: ${out}`)));
-  });
-}
-
-async function signIn(port: number, fields: Record<string, unknown>): Promise<{ c: TestClient; welcome: Record<string, unknown> }> {
-  const c = await openClient(port);
-  clients.push(c);
-  c.send({ type: 'hello', protocol: 1, ...fields });
-  return { c, welcome: await c.waitFor('welcome', undefined, 5000) };
-}
 
 describe('a claim survives a crash', () => {
   it('SIGKILL right after claim_result leaves the owner on disk, and the restarted town still has it', async () => {
