@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { LAUNCHER_REQUESTS } from '../protocol/launcher.ts';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,7 +135,7 @@ describe('start-up order', () => {
     const filled = m.seq.indexOf('updates.registerRequests');
     const standIns = m.seq.filter((s, i) => i > filled && s.startsWith('engine.handle '));
     expect(standIns.map((s) => s.slice('engine.handle '.length))).toEqual(m.core.ctx.windowRequests.unowned());
-    expect(standIns).toHaveLength(47 - 7);
+    expect(standIns).toHaveLength(Object.keys(LAUNCHER_REQUESTS).length - 7);
     expect(m.seq.filter((s, i) => !(i > filled && s.startsWith('engine.handle ')))).toEqual([
       'scripting.create',
       'engine.handle overlay:nui',

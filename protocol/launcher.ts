@@ -150,6 +150,8 @@ export const LAUNCHER_REQUESTS = {
   myPacks: 'env:packs',
   serverSnapshot: 'server:snapshot',
   serverSend: 'server:send',
+  /** The player's answer to a town's script mods (`play:scripts`): true installs them. */
+  answerScripts: 'play:scriptsAnswer',
 } as const;
 
 /** Launcher window events: subscription method of `quillhaven` -> channel. */
@@ -162,6 +164,8 @@ export const LAUNCHER_EVENTS = {
   onDeepLink: 'deeplink',
   onUpdate: 'update:status',
   onServerEvent: 'server:event',
+  /** A town wants script mods installed: {serverId, files: [{path, size}]}; answer with answerScripts. */
+  onScripts: 'play:scripts',
 } as const;
 
 export type LauncherRequestChannel = (typeof LAUNCHER_REQUESTS)[keyof typeof LAUNCHER_REQUESTS];

@@ -149,8 +149,7 @@ export function playPart(ctx: CoreContext, parts: () => LauncherParts, game: Gam
     },
     register() {
       ctx.windowRequests.handle(LAUNCHER_REQUESTS.play, (_event, serverId) => play.playRequest(serverId));
-      // Not in the window's table yet: registered on the engine itself, so the stand-in filler leaves it.
-      ctx.engine.handle(SCRIPTS_ANSWER, (_event, allow) => consent.answer(allow));
+      ctx.windowRequests.handle(SCRIPTS_ANSWER, (_event, allow) => consent.answer(allow === true));
     },
     close() {
       play.close();
