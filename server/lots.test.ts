@@ -250,6 +250,8 @@ describe('claimable pool', () => {
       Beech: 'free', cedar: 'locked', Aspen: 'npc',
       yew: 'free', Zelkova: 'locked',
     });
+    // The administration rows read the same pool.
+    expect(['14', '13', '32'].map((z) => town.server.context.hooks.inPool(z))).toEqual([true, false, true]);
     // More room than candidates: every candidate, and the townie home stays out.
     town.server.context.hooks.changeSettings({ freeLotCount: 50 }, 'test');
     const all = lotsOf(answer(await town.ask(ada, { type: 'lots' }), 'lots'));

@@ -45,6 +45,8 @@ export const lotsModule: ServerModule = {
     hooks.homeOf = (id) => homeOf(db, state.table.entries(), id);
     hooks.businessOf = (id) => businessOf(db, state.table.entries(), id);
     hooks.recomputePool = () => { state.pool = computePool(db, ctx.config); };
+    // No pool (the "all" lot mode) means every lot may be claimed.
+    hooks.inPool = (zoneId) => state.pool === null || state.pool.has(zoneId);
     hooks.handOver = (zoneId) => handOver(core, zoneId, true);
     hooks.recomputePool();
 
