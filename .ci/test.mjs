@@ -1,7 +1,7 @@
 // The whole test command: type check, vitest (units, integration, browser), the
 // mod's unittest suite and its Python 3.7 guard. Prints one summary line.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -45,5 +45,6 @@ if (existsSync(pyJson)) {
   if (!pyOk && r.failed === 0) failed += 1;
 } else if (!pyOk) { failed += 1; }
 
+rmSync(work, { recursive: true, force: true });
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 || broken ? 1 : 0);
