@@ -17,8 +17,11 @@ let child: ChildProcess | null = null;
 afterEach(async () => {
   if (child && child.exitCode === null) {
     const exited = new Promise((r) => child!.once('exit', r));
-    child.kill();
+    // End of input lets the peer close its game (and remove its folder); a kill only if it hangs.
+    child.stdin?.end();
+    const timer = setTimeout(() => child?.kill(), 5000);
     await exited;
+    clearTimeout(timer);
   }
   await bridge?.close();
   rec?.cleanup();
