@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { growUpDate, trackAges } from './ageing.ts';
-import { connectFake, type FakeClient, type Sent } from './testing/fakeconn.ts';
+import { connectFake, type FakeClient, type Sent, askFake } from './testing/fakeconn.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 
 let town: TestTown;
@@ -29,12 +29,7 @@ async function report(c: FakeClient, sims: Sim[]): Promise<Sent[]> {
   return c.socket.sent.slice(before);
 }
 
-async function ask(c: FakeClient, msg: Record<string, unknown>): Promise<Sent[]> {
-  const before = c.socket.sent.length;
-  c.send(msg);
-  await c.settle();
-  return c.socket.sent.slice(before);
-}
+const ask = askFake;
 
 const teen: Sim = { id: '11', name: 'Cassandra', age: 'TEEN', next: 'YOUNGADULT' };
 const elder: Sim = { id: '12', name: 'Mortimer', age: 'ELDER', next: null };

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanNamePart } from './characters-records.ts';
-import { connectFake, type FakeClient, type Sent } from './testing/fakeconn.ts';
+import { type FakeClient, type Sent, askFake, enterFake } from './testing/fakeconn.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 
 let town: TestTown;
@@ -16,21 +16,9 @@ async function start(options: Record<string, unknown> = {}): Promise<TestTown> {
 }
 
 /** Sign in with the real sign-in (a plain name on a local town); resolves with the client and its account token. */
-async function enter(name: string, token?: string): Promise<FakeClient & { token: string }> {
-  const c = connectFake(town.server, '198.51.100.7');
-  c.send({ type: 'hello', protocol: 1, name, ...(token ? { accountToken: token } : {}) });
-  await c.settle();
-  const welcome = c.last('welcome');
-  expect(welcome, JSON.stringify(c.last('error'))).toBeTruthy();
-  return Object.assign(c, { token: (welcome!.accountToken as string | null) ?? token ?? '' });
-}
+const enter = (name: string, token?: string) => enterFake(town.server, name, undefined, token);
 
-async function ask(c: FakeClient, msg: Record<string, unknown>): Promise<Sent[]> {
-  const before = c.socket.sent.length;
-  c.send(msg);
-  await c.settle();
-  return c.socket.sent.slice(before);
-}
+const ask = askFake;
 
 async function act(c: FakeClient, fields: Record<string, unknown>): Promise<Sent> {
   const out = await ask(c, { type: 'character', ...fields });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerModule } from './context.ts';
-import { connectFake, type FakeClient, type Sent } from './testing/fakeconn.ts';
+import { type FakeClient, type Sent, askFake, enterFake } from './testing/fakeconn.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 
 let town: TestTown;
@@ -17,20 +17,9 @@ const stubLots: ServerModule = {
   },
 };
 
-async function enter(name: string): Promise<FakeClient> {
-  const c = connectFake(town.server, '198.51.100.7');
-  c.send({ type: 'hello', protocol: 1, name });
-  await c.settle();
-  expect(c.last('welcome')).toBeTruthy();
-  return c;
-}
+const enter = (name: string): Promise<FakeClient> => enterFake(town.server, name);
 
-async function ask(c: FakeClient, msg: Record<string, unknown>): Promise<Sent[]> {
-  const before = c.socket.sent.length;
-  c.send(msg);
-  await c.settle();
-  return c.socket.sent.slice(before);
-}
+const ask = askFake;
 
 const account = (name: string) => Object.values(town.server.db.accounts).find((a) => a.name === name)!;
 

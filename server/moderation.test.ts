@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerModule } from './context.ts';
 import { until } from './testing/admission.ts';
-import { connectFake, type FakeClient, type Sent } from './testing/fakeconn.ts';
+import { connectFake, type FakeClient, type Sent, askFake, enterFake } from './testing/fakeconn.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 import { openClient, type Received, type TestClient } from './testing/wsclient.ts';
 
@@ -30,21 +30,9 @@ async function start(options: Record<string, unknown> = {}): Promise<TestTown> {
   return town;
 }
 
-async function enter(name: string, ip = '198.51.100.7', token?: string): Promise<FakeClient & { token: string }> {
-  const c = connectFake(town.server, ip);
-  c.send({ type: 'hello', protocol: 1, name, ...(token ? { accountToken: token } : {}) });
-  await c.settle();
-  const welcome = c.last('welcome');
-  expect(welcome, JSON.stringify(c.last('error'))).toBeTruthy();
-  return Object.assign(c, { token: (welcome!.accountToken as string | null) ?? token ?? '' });
-}
+const enter = (name: string, ip?: string, token?: string) => enterFake(town.server, name, ip, token);
 
-async function ask(c: FakeClient, msg: Record<string, unknown>): Promise<Sent[]> {
-  const before = c.socket.sent.length;
-  c.send(msg);
-  await c.settle();
-  return c.socket.sent.slice(before);
-}
+const ask = askFake;
 
 async function adminAction(c: FakeClient, fields: Record<string, unknown>): Promise<Sent> {
   return (await ask(c, { type: 'admin_action', ...fields })).find((m) => m.type === 'admin_result')!;

@@ -1,18 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerModule } from './context.ts';
-import { connectFake, type FakeClient } from './testing/fakeconn.ts';
+import { type FakeClient, enterFake } from './testing/fakeconn.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 
 let town: TestTown;
 afterEach(async () => { await town?.cleanup(); });
 
-async function enter(name: string): Promise<FakeClient> {
-  const c = connectFake(town.server, '198.51.100.7');
-  c.send({ type: 'hello', protocol: 1, name });
-  await c.settle();
-  expect(c.last('welcome')).toBeTruthy();
-  return c;
-}
+const enter = (name: string): Promise<FakeClient> => enterFake(town.server, name);
 const idOf = (name: string) => Object.values(town.server.db.accounts).find((a) => a.name === name)!.id as string;
 
 describe('players list', () => {

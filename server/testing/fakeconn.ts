@@ -76,3 +76,24 @@ export function connectFake(server: QuillhavenServer, ip = '127.0.0.1'): FakeCli
     settle: () => settle(server),
   };
 }
+
+/** Send one message and wait for the server to settle; resolves with what the client received meanwhile. */
+export async function askFake(c: FakeClient, msg: Record<string, unknown>): Promise<Sent[]> {
+  const before = c.socket.sent.length;
+  c.send(msg);
+  await c.settle();
+  return c.socket.sent.slice(before);
+}
+
+/**
+ * Sign in through the real sign-in with a plain name (or a stored token) from `ip`; throws with
+ * the server's `error` when no welcome came. Resolves with the client and its account token.
+ */
+export async function enterFake(server: QuillhavenServer, name: string, ip = '198.51.100.7', token?: string): Promise<FakeClient & { token: string }> {
+  const c = connectFake(server, ip);
+  c.send({ type: 'hello', protocol: 1, name, ...(token ? { accountToken: token } : {}) });
+  await c.settle();
+  const welcome = c.last('welcome');
+  if (!welcome) throw new Error(`no welcome for ${name}: ${JSON.stringify(c.last('error'))}`);
+  return Object.assign(c, { token: (welcome.accountToken as string | null) ?? token ?? '' });
+}
