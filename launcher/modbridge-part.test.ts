@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createManualClock } from '../common/clock.ts';
+import { createManualClock, type ManualClock } from '../common/clock.ts';
 import { createModBridge } from '../bridge/index.ts';
 import { createFakeEngine } from '../platform/pages/fake.ts';
 import type { ServerModule } from '../server/context.ts';
@@ -38,6 +38,26 @@ function spyModule(types: string[], seen: string[], messages: Record<string, unk
   };
 }
 
+
+/** A launcher core on a fake machine whose mod bridge listens on a free port; closed after the test. */
+async function startCore(clock: ManualClock): Promise<{ engine: ReturnType<typeof createFakeEngine>; core: LauncherCore; part: ModBridgePart }> {
+  const m = makeMachine({ steam: true, game: { packs: {} } });
+  closers.push(() => m.cleanup());
+  mkdirSync(join(m.paths.appDir!, 'template'), { recursive: true });
+  copyFileSync(lotNames, join(m.paths.appDir!, 'template', 'lots.json'));
+  const engine = createFakeEngine();
+  const core: LauncherCore = createLauncherCore({
+    platform: m.platform({ clock }), engine, argv: [], manifestPath, errorOut: () => {},
+    parts: (ctx) => ({ modBridge: modBridgePart(ctx, () => core.parts, (s) => createModBridge({ ...s, port: 0 })) }),
+  });
+  const part = core.parts.modBridge as ModBridgePart;
+  closers.push(async () => { await part.bridge.close(); core.parts.connection.server?.close(); await core.quit(); });
+  engine.emitReady();
+  expect(await core.start()).toBe('running');
+  await until(() => part.bridge.port());
+  return { engine, core, part };
+}
+
 describe('server messages for the mod', () => {
   it('the routing relays exactly the catalogue\'s relayed types', () => {
     expect(new Set([...RELAY_TO_MOD, ...MOD_FROM_STATE])).toEqual(RELAYED_TO_MOD);
@@ -52,20 +72,7 @@ describe('the mod bridge inside the core', () => {
     const seen: string[] = [];
     const town = await startAdmissionTown(hub, clock, { name: 'Bridge Town', modules: [spyModule(['chat', 'motion'], seen)] });
     closers.push(() => town.cleanup());
-    const m = makeMachine({ steam: true, game: { packs: {} } });
-    closers.push(() => m.cleanup());
-    mkdirSync(join(m.paths.appDir!, 'template'), { recursive: true });
-    copyFileSync(lotNames, join(m.paths.appDir!, 'template', 'lots.json'));
-    const engine = createFakeEngine();
-    const core: LauncherCore = createLauncherCore({
-      platform: m.platform({ clock }), engine, argv: [], manifestPath, errorOut: () => {},
-      parts: (ctx) => ({ modBridge: modBridgePart(ctx, () => core.parts, (s) => createModBridge({ ...s, port: 0 })) }),
-    });
-    const part = core.parts.modBridge as ModBridgePart;
-    closers.push(async () => { await part.bridge.close(); core.parts.connection.server?.close(); await core.quit(); });
-    engine.emitReady();
-    expect(await core.start()).toBe('running');
-    await until(() => part.bridge.port());
+    const { engine, core, part } = await startCore(clock);
 
     const mod = await connectFakeMod({ port: part.bridge.port()!, token: core.ctx.bridgeToken() });
     closers.push(() => mod.close());
@@ -106,20 +113,7 @@ describe('the mod bridge inside the core', () => {
     await other.settle();
     got.length = 0;
 
-    const m = makeMachine({ steam: true, game: { packs: {} } });
-    closers.push(() => m.cleanup());
-    mkdirSync(join(m.paths.appDir!, 'template'), { recursive: true });
-    copyFileSync(lotNames, join(m.paths.appDir!, 'template', 'lots.json'));
-    const engine = createFakeEngine();
-    const core: LauncherCore = createLauncherCore({
-      platform: m.platform({ clock }), engine, argv: [], manifestPath, errorOut: () => {},
-      parts: (ctx) => ({ modBridge: modBridgePart(ctx, () => core.parts, (s) => createModBridge({ ...s, port: 0 })) }),
-    });
-    const part = core.parts.modBridge as ModBridgePart;
-    closers.push(async () => { await part.bridge.close(); core.parts.connection.server?.close(); await core.quit(); });
-    engine.emitReady();
-    expect(await core.start()).toBe('running');
-    await until(() => part.bridge.port());
+    const { engine, core, part } = await startCore(clock);
     expect((await engine.invoke('server:connect', `a:127.0.0.1:${town.server.port}`, 'Kim') as { ok: boolean }).ok).toBe(true);
     const mod = await connectFakeMod({ port: part.bridge.port()!, token: core.ctx.bridgeToken() });
     closers.push(() => mod.close());
