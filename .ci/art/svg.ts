@@ -2,18 +2,13 @@
 // every picture comes out the same on each run, colour mixing and numbers
 // written with one decimal so the SVG text is stable.
 
+import { mulberry32 } from '../../testkit/random.ts';
+
 /** A random source in [0, 1) seeded by a text (FNV-1a hash into mulberry32). */
 export function seeded(text: string): () => number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) { h ^= text.charCodeAt(i); h = Math.imul(h, 0x01000193) >>> 0; }
-  let a = h || 1;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32(h || 1);
 }
 
 /** A number as SVG text, one decimal at most. */

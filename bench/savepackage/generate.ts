@@ -3,19 +3,11 @@
 import { deflateSync } from 'node:zlib';
 import { compress } from 'qfs-compression';
 import { buildPackage, buildZod, type FixtureEntry } from '../../bridge/savepackage/fixture.ts';
+import { mulberry32 } from '../../testkit/random.ts';
 
 export const ZONE_EVERY = 50;
 
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const seeded = mulberry32;
 
 /** About 20 KB: half noise, half repeated words, so it compresses to about 10 KB. */
 function payload(seed: number, head: Uint8Array): Buffer {

@@ -12,6 +12,7 @@ import { refpackDecompress } from './refpack.ts';
 import { retargetBuild, walkFields } from './protowire.ts';
 import { SavePackageError } from './errors.ts';
 import { buildPackage, buildZod, refpackEntry, storedEntry, zlibEntry } from './fixture.ts';
+import { mulberry32 } from '../../testkit/random.ts';
 
 const TIME_BUDGET_MS = 1500; // per suite
 // A hang runs for ever; the bound leaves room for pauses of a loaded machine.
@@ -19,15 +20,10 @@ const CASE_LIMIT_MS = 2000;
 const MEMORY_LIMIT = 64 * 1024 * 1024;
 const MAX_DECLARED = 16 * 1024 * 1024;
 
+/** Whole numbers in 0..n-1 from a seed. */
 function seeded(seed: number): (n: number) => number {
-  let s = seed >>> 0;
-  return (n: number) => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-  };
+  const next = mulberry32(seed);
+  return (n: number) => Math.floor(next() * n);
 }
 
 function mutate(base: Buffer, rnd: (n: number) => number, words: number[]): Buffer {

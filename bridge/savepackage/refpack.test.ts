@@ -3,17 +3,9 @@ import { compress } from 'qfs-compression';
 import { decompressBuffer } from '@s4tk/compression';
 import { refpackDecompress } from './refpack.ts';
 import { SavePackageError } from './errors.ts';
+import { mulberry32 } from '../../testkit/random.ts';
 
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const seeded = mulberry32;
 
 function sample(kind: string, size: number, seed: number): Buffer {
   const rnd = seeded(seed);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testVM, type TestVM } from './testing.ts';
 import { decode, encode, Vec } from './wire.ts';
+import { mulberry32 } from '../../testkit/random.ts';
 
 let t: TestVM;
 let hostQueue: string[] = [];
@@ -111,15 +112,7 @@ describe('Lua decode', () => {
   });
 });
 
-// Seeded generator (mulberry32), so a failure can be replayed.
-function rng(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = mulberry32;
 
 function genHost(r: () => number, depth: number): unknown {
   const int = (a: number, b: number) => a + Math.floor(r() * (b - a + 1));
