@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { percentile } from '../testkit/bots/fleet.ts';
-import { startProc, type Proc } from './server-motion/proc.ts';
+import { startProc, type Proc } from './child.ts';
 
 const WARMUP_MS = 3000;
 const RUN_MS = 10_000;
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
 }
 
 async function measure(kind: 'relay' | 'town', s: Scenario, dir: string, storm = false): Promise<Result> {
-  const host = startProc('./host.ts');
+  const host = startProc(new URL('./server-motion/host.ts', import.meta.url));
   const groups: Proc[] = [];
   try {
     const { port } = await host.request<{ port: number }>('start', { kind, dir: join(dir, `${kind}-${s.players}`) });
@@ -52,7 +52,7 @@ async function measure(kind: 'relay' | 'town', s: Scenario, dir: string, storm =
     for (let g = 0; g < GROUPS; g += 1) {
       const zones: string[] = [];
       for (let i = g * per; i < Math.min(s.players, (g + 1) * per); i += 1) zones.push(String(1000 + Math.floor(i / s.zoneSize)));
-      const proc = startProc('./bots.ts');
+      const proc = startProc(new URL('./server-motion/bots.ts', import.meta.url));
       groups.push(proc);
       await proc.request('join', { port, kind, prefix: `G${g}Bot`, zones }, 120_000);
     }

@@ -6,7 +6,7 @@
 //   run {hz, durationMs}                       -> {sent, received, lat: number[]}
 //   stop                                       -> {} and exit
 import { connectBot, type Bot } from '../../testkit/bots/bot.ts';
-import { serve } from './proc.ts';
+import { serve } from '../child.ts';
 
 /** Latency samples kept per group; past it every other one is dropped (the spread stays fair). */
 const SAMPLES_MAX = 400_000;

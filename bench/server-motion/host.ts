@@ -6,7 +6,7 @@
 //   stop                                -> {} and exit
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createServer, type QuillhavenServer } from '../../server/server.ts';
-import { serve } from './proc.ts';
+import { serve } from '../child.ts';
 
 let town: QuillhavenServer | null = null;
 let relay: WebSocketServer | null = null;

@@ -11,6 +11,7 @@ import { WebSocketServer } from 'ws';
 import { bench } from '../harness.ts';
 import { createServer, type QuillhavenServer } from '../../server/server.ts';
 import { growWorld, type BigWorld } from './world.ts';
+import { serve } from '../child.ts';
 
 type Request =
   | { id: number; cmd: 'start'; kind: 'town' | 'echo'; dir: string }
@@ -25,14 +26,7 @@ let echo: WebSocketServer | null = null;
 /** Town log lines that tell of a failure; the rest (a line per hello) is not shown. */
 const trouble: string[] = [];
 
-process.on('message', (req: Request) => {
-  handle(req).then(
-    (result) => process.send!({ id: req.id, ok: true, result }),
-    (err: Error) => process.send!({ id: req.id, ok: false, error: err.stack ?? String(err) }),
-  );
-});
-// The parent going away ends this process too.
-process.on('disconnect', () => { void stop().finally(() => process.exit(0)); });
+serve((req) => handle(req as unknown as Request), stop);
 
 async function handle(req: Request): Promise<unknown> {
   switch (req.cmd) {

@@ -1,20 +1,21 @@
-// A child process of the motion benchmark (server host or bot group), driven
-// by requests over IPC and answered in order. Every request has a time-out,
-// and the child is killed when it does not stop within 5 s.
+// A benchmark's child process (a server host or a bot group), driven by
+// requests over IPC and answered in order. Every request has a time-out, and
+// the child is killed when it does not stop within 5 s.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 export interface Proc {
   request<T = unknown>(cmd: string, fields?: Record<string, unknown>, ms?: number): Promise<T>;
   stop(): Promise<void>;
 }
 
-/** Fork `script` (a path beside this file) under tsx. */
-export function startProc(script: string): Proc {
-  const path = fileURLToPath(new URL(script, import.meta.url));
-  const child: ChildProcess = fork(path, [], { cwd: root, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** Fork the script at `url` under tsx, with `execArgv` added (e.g. --expose-gc). */
+export function startProc(url: URL, execArgv: string[] = []): Proc {
+  const path = fileURLToPath(url);
+  const script = path.slice(root.length);
+  const child: ChildProcess = fork(path, [], { cwd: root, execArgv: ['--import', 'tsx', ...execArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let nextId = 1;
   let exited = false;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> }>();
