@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createManualClock } from '../../common/clock.ts';
-import { createModDownload } from '../mods/index.ts';
-import { intOption } from './options.ts';
+import { intOption, wholeOption } from './options.ts';
 
-describe('timing options', () => {
+describe('whole-number options', () => {
   it.each([
     [undefined, 7],
     [0, 0],
@@ -16,8 +14,10 @@ describe('timing options', () => {
     expect(() => intOption('play', 'checkPauseMs', value, 400)).toThrow('play: option checkPauseMs takes a whole number from 0 to 86400000');
   });
 
-  it('a component refuses a zero time-out at creation', () => {
-    expect(() => createModDownload({ clock: createManualClock(), dataDir: () => '/tmp', log: () => {}, sendRaw: () => false, progress: () => {}, chunkTimeoutMs: 0 }))
-      .toThrow('mod download: option chunkTimeoutMs takes a whole number from 1 to 86400000');
+  it('an unbounded range says "of at least", and no fallback refuses undefined', () => {
+    const refuse = (accepts: string) => new Error(`option n must be ${accepts}`);
+    expect(wholeOption(2 ** 40, { min: 1, max: Infinity }, refuse)).toBe(2 ** 40);
+    expect(() => wholeOption(0, { min: 1, max: Infinity }, refuse)).toThrow('option n must be a whole number of at least 1');
+    expect(() => wholeOption(undefined, { min: 0, max: 9 }, refuse)).toThrow('option n must be a whole number from 0 to 9');
   });
 });

@@ -2,6 +2,7 @@
 // each field checked once here so the rest of the server can trust it.
 import { dirname, join, resolve } from 'node:path';
 import { isRecord } from '../common/clean.ts';
+import { wholeOption } from '../common/options.ts';
 import { BUILTIN_HUB, DEFAULT_PORT } from './constants.ts';
 
 /** The configuration record. Known keys are typed; settings of later modules ride along as extra keys. */
@@ -148,10 +149,7 @@ function resolveHub(config: Record<string, unknown>): void {
 }
 
 function checkInt(config: Record<string, unknown>, key: string, min: number, max: number): void {
-  const v = config[key];
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
-    throw new ConfigError(`option ${key} must be a whole number from ${min} to ${max}`);
-  }
+  wholeOption(config[key], { min, max }, (accepts) => new ConfigError(`option ${key} must be ${accepts}`));
 }
 
 function checkText(config: Record<string, unknown>, key: string): void {

@@ -1,4 +1,5 @@
 // The server connection's options, answers and texts.
+import { wholeOption } from '../../common/options.ts';
 import type { ConnectionSnapshot } from './snapshot.ts';
 
 export const CONNECTION_DEFAULTS = {
@@ -42,7 +43,7 @@ export const TEXTS = {
 export function checkOptions(given: Partial<ConnectionOptions>): ConnectionOptions {
   const out = { ...CONNECTION_DEFAULTS, ...stripUndefined(given) };
   for (const [key, value] of Object.entries(out)) {
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) throw new Error(`connection option ${key} must be a whole number of at least 1`);
+    wholeOption(value, { min: 1, max: Infinity }, (accepts) => new Error(`connection option ${key} must be ${accepts}`));
   }
   return out;
 }

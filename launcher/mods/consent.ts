@@ -9,7 +9,7 @@ import { isRecord } from '../../common/clean.ts';
 import type { LauncherSettings } from '../../protocol/launcher.ts';
 import type { ModEntry } from './download.ts';
 import { isScriptMod } from './install.ts';
-import { intOption } from '../play/options.ts';
+import { intOption } from '../../common/options.ts';
 
 /** Event to the launcher window: {serverId, files: [{path, size}]}. */
 export const SCRIPTS_EVENT = 'play:scripts';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import { isRecord } from '../../common/clean.ts';
 import type { PlayProgress } from '../../protocol/launcher.ts';
-import { intOption } from '../play/options.ts';
+import { intOption } from '../../common/options.ts';
 
 export interface ModEntry { path: string; size: number; sha1: string }
 

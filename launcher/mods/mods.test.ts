@@ -82,6 +82,13 @@ async function client(url: string | null, opts: { clock?: Clock; data?: string; 
 
 const FILES = { 'Town/house.package': Buffer.from('0123456789'), 'scripts/town.ts4script': Buffer.from('print(1)') };
 
+describe('mod download options', () => {
+  it('a zero time-out is refused at creation', () => {
+    expect(() => createModDownload({ clock: createManualClock(), dataDir: () => '/tmp', log: () => {}, sendRaw: () => false, progress: () => {}, chunkTimeoutMs: 0 }))
+      .toThrow('mod download: option chunkTimeoutMs takes a whole number from 1 to 86400000');
+  });
+});
+
 describe('syncServerMods', () => {
   it('downloads every missing file in chunks, checks it and caches it under its digest; progress runs 50..65', async () => {
     const srv = await fakeServer(FILES);

@@ -13,7 +13,7 @@ import type { SwapFs } from '../game/fs.ts';
 import { MODS_BACKUP, SAVES_BACKUP } from '../game/names.ts';
 import { beginSession, markSavesSwapped, rememberOptions } from '../game/session.ts';
 import type { GameWatch } from './watch.ts';
-import { intOption } from './options.ts';
+import { intOption } from '../../common/options.ts';
 
 export const PLAY_TEXTS = {
   noGame: 'The Sims 4 was not found. Set the game folder in Settings.',

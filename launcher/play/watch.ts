@@ -11,7 +11,7 @@ import type { PlayProgress, SessionState } from '../../protocol/launcher.ts';
 import { LAUNCHER_CONSTANTS } from '../../protocol/launcher.ts';
 import type { GameState } from '../game/detect.ts';
 import type { RestoreResult } from '../game/swap.ts';
-import { intOption } from './options.ts';
+import { intOption } from '../../common/options.ts';
 
 export const NEVER_STARTED_TEXT = "The game didn't start within 4 minutes. Your mods have been restored.";
 /** Characters of the mod's log sent with each tick. */

@@ -4,7 +4,7 @@
 import type { Clock } from '../../common/clock.ts';
 import type { SessionState } from '../../protocol/launcher.ts';
 import type { RollbackResult } from './saves.ts';
-import { intOption } from '../play/options.ts';
+import { intOption } from '../../common/options.ts';
 
 export const REPAIR_GIVE_UP = {
   title: "Your world couldn't load",
