@@ -7,6 +7,7 @@
 import { asText, cleanName, cleanText, cut, digitString, isRecord } from '../common/clean.ts';
 import type { TimerHandle } from '../common/clock.ts';
 import { serverEffect, STARTER_HOUSEHOLD, type ModBridgeServices } from '../protocol/modbridge.ts';
+import { errorText } from '../common/errors.ts';
 
 type Msg = Record<string, unknown>;
 
@@ -101,7 +102,7 @@ export function createModHandler(svc: ModBridgeServices, state: BridgeState, tim
     5: (m) => svc.buildSync.markDirty(m.zoneId),
     6: (m, type) => {
       if (!svc.devMode()) return;
-      if (type === 'survey') void Promise.resolve(svc.dev.survey(m)).catch((err) => svc.log(`survey failed ${errText(err)}`));
+      if (type === 'survey') void Promise.resolve(svc.dev.survey(m)).catch((err) => svc.log(`survey failed ${errorText(err)}`));
       else void Promise.resolve(svc.dev.photoTour(m)).catch(() => { /* a photo tour that fails has nothing to report */ });
     },
     7: () => {
@@ -109,7 +110,7 @@ export function createModHandler(svc: ModBridgeServices, state: BridgeState, tim
       svc.repair.resetTries();
     },
     8: (m) => {
-      void Promise.resolve().then(() => svc.repair.start(asText(m.reason))).catch((err) => svc.log(`save repair failed ${errText(err)}`));
+      void Promise.resolve().then(() => svc.repair.start(asText(m.reason))).catch((err) => svc.log(`save repair failed ${errorText(err)}`));
     },
     9: (m) => overlay('content_blocked', { pack: m.pack }),
     10: (m) => {
@@ -190,7 +191,7 @@ export function createModHandler(svc: ModBridgeServices, state: BridgeState, tim
     },
     29: () => {
       overlay('leaving', { phase: 'saving' });
-      void Promise.resolve().then(() => svc.play.stopWithSave()).catch((err) => svc.log(`stop game failed ${errText(err)}`));
+      void Promise.resolve().then(() => svc.play.stopWithSave()).catch((err) => svc.log(`stop game failed ${errorText(err)}`));
     },
     30: (m) => svc.log(cleanText(m.text, HANDLE_LIMITS.logText), 'mod'),
   };
@@ -246,7 +247,7 @@ export function createModHandler(svc: ModBridgeServices, state: BridgeState, tim
     const m = svc.zones.mapZones(message, (z) => svc.zones.toCanon(digitString(z)));
     // 3
     let taken = false;
-    try { taken = svc.scripting.onModMessage(m) === true; } catch (err) { svc.log(`script host failed on ${cut(type, 40)}: ${errText(err)}`); }
+    try { taken = svc.scripting.onModMessage(m) === true; } catch (err) { svc.log(`script host failed on ${cut(type, 40)}: ${errorText(err)}`); }
     if (taken) return;
     const list = Object.hasOwn(STEP_LISTS, type) ? STEP_LISTS[type] : undefined;
     if (!list) return;
@@ -295,8 +296,4 @@ function cleanNames(m: Msg): Msg {
     });
   }
   return out;
-}
-
-function errText(err: unknown): string {
-  return (err as Error)?.message ?? String(err);
 }

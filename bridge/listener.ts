@@ -6,6 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { Clock, TimerHandle } from '../common/clock.ts';
 import { isRecord } from '../common/clean.ts';
 import { createLineReader, encodeLine } from './framing.ts';
+import { errorStack } from '../common/errors.ts';
 
 export const LISTENER_DEFAULTS = {
   host: '127.0.0.1',
@@ -112,7 +113,7 @@ export function createModListener(svc: ListenerServices): ModListener {
 
   function guarded(what: string, fn: () => void): void {
     // A fault in one message must not take the launcher core's event loop down.
-    try { fn(); } catch (err) { svc.log(`${what} failed: ${(err as Error)?.stack ?? err}`); }
+    try { fn(); } catch (err) { svc.log(`${what} failed: ${errorStack(err)}`); }
   }
 
   return {

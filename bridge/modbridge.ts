@@ -7,6 +7,7 @@ import { MOD_BRIDGE_PORT, MOD_LINE_LIMIT, type ModBridge, type ModBridgeServices
 import { createModHandler, type BridgeState } from './handle.ts';
 import { createModListener } from './listener.ts';
 import { loadBridgeToken } from './token.ts';
+import { errorText } from '../common/errors.ts';
 
 export const BRIDGE_TIMING = {
   /** ms from authentication to the state request. */
@@ -62,7 +63,7 @@ export function createModBridge(svc: ModBridgeServices, opts: ModBridgeOptions =
       listener.write(local);
     } catch (err) {
       // A message that cannot be written as JSON (a cycle, a bigint) is a caller's bug; the link stays up.
-      svc.log(`mod send failed (${cut(asText(message.type), 40)}): ${(err as Error)?.message ?? err}`);
+      svc.log(`mod send failed (${cut(asText(message.type), 40)}): ${errorText(err)}`);
     }
   }
   handle.setModSend(toMod);

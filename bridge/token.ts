@@ -2,6 +2,7 @@
 // so a restarted launcher is still the one the running game's mod knows.
 import { join } from 'node:path';
 import { createJsonStore } from '../common/store.ts';
+import { errorText } from '../common/errors.ts';
 
 /** 16 random bytes in lowercase hex. */
 export const BRIDGE_TOKEN = /^[0-9a-f]{32}$/;
@@ -18,7 +19,7 @@ export function loadBridgeToken(dataDir: string, drawn: string, log: (text: stri
     store.saveSync({ token: drawn });
   } catch (err) {
     // Without the file the token still works for this run; the next run draws a new one.
-    log(`bridge.json not written: ${(err as Error).message}`);
+    log(`bridge.json not written: ${errorText(err)}`);
   }
   return drawn;
 }

@@ -3,6 +3,7 @@
 // the default) and the caller is told. Writes go through writeAtomic in order.
 import { readFileSync, renameSync } from 'node:fs';
 import { writeAtomic, writeAtomicSync } from './atomic.ts';
+import { errorText } from './errors.ts';
 
 export type LoadSource = 'file' | 'bak' | 'default';
 
@@ -129,7 +130,7 @@ function moveAside(file: string, why: string, opts: { log: (l: string) => void; 
     setAside.push(target);
     opts.log(`${file} is ${why}; kept it as ${target}`);
   } catch (err) {
-    opts.log(`${file} is ${why} and could not be moved aside: ${(err as Error).message}`);
+    opts.log(`${file} is ${why} and could not be moved aside: ${errorText(err)}`);
   }
   return { found: false };
 }

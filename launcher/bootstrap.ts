@@ -9,6 +9,7 @@ import { BOOTSTRAPPED_ENV } from '../protocol/launcher.ts';
 import type { Platform } from '../platform/platform.ts';
 import { userDataDir } from './paths.ts';
 import { versionNumber } from './version.ts';
+import { errorText } from '../common/errors.ts';
 
 /** Folder name of the stored launcher inside the user-data folder; the self-update writes it. */
 export const BOOTSTRAP_ARCHIVE = 'launcher-update';
@@ -41,7 +42,7 @@ export async function bootstrap(svc: BootstrapServices): Promise<boolean> {
     await (svc.load ?? ((u: string) => import(u)))(pathToFileURL(entry).href);
     return true;
   } catch (err) {
-    svc.log(`bootstrap failed: ${(err as Error)?.message ?? err}`);
+    svc.log(`bootstrap failed: ${errorText(err)}`);
     return false;
   }
 }

@@ -24,6 +24,7 @@ import { createPageErrorWatch } from './pagelog.ts';
 import { createLauncherWindow } from './window.ts';
 import { parseLink } from './deeplink.ts';
 import { createWindowRequests, registerOwnWindowRequests } from './window-bridge.ts';
+import { errorStack } from '../common/errors.ts';
 
 /** ms: hub directory fetch after start, then its period. */
 const HUB_FIRST_MS = 2000;
@@ -132,9 +133,9 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
   function step(name: string, fn: () => unknown): void {
     try {
       const r = fn();
-      if (r instanceof Promise) r.catch((err) => log(`${name} failed: ${(err as Error)?.stack ?? err}`));
+      if (r instanceof Promise) r.catch((err) => log(`${name} failed: ${errorStack(err)}`));
     } catch (err) {
-      log(`${name} failed: ${(err as Error)?.stack ?? err}`);
+      log(`${name} failed: ${errorStack(err)}`);
     }
   }
   const every = (ms: number, name: string, fn: () => unknown) => { timers.push(clock.setInterval(() => step(name, fn), ms)); };
@@ -224,7 +225,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     try { answer = await parts.detect.gameRunning(); } catch { answer = 'unknown'; }
     if (quitting) return;
     if (answer === 'not-running') {
-      await restore().catch((err) => log(`resume restore failed: ${(err as Error)?.stack ?? err}`));
+      await restore().catch((err) => log(`resume restore failed: ${errorStack(err)}`));
       return;
     }
     // "unknown" counts as running: restoring under a live game would pull its folders away.

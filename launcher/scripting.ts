@@ -3,6 +3,7 @@
 import type { ClientScripting, ClientScriptingServices, CreateClientScripting } from '../protocol/launcher-scripting.ts';
 import type { CoreContext } from './context.ts';
 import type { LauncherParts } from './parts.ts';
+import { errorText } from '../common/errors.ts';
 
 /** A host that consumes nothing and answers nothing. */
 export function standbyScripting(): ClientScripting {
@@ -40,7 +41,7 @@ export function createScripting(create: CreateClientScripting | null, services: 
   try {
     return { host: create(services), real: true };
   } catch (err) {
-    const line = `scripting unavailable: ${(err as Error)?.message ?? String(err)}`;
+    const line = `scripting unavailable: ${errorText(err)}`;
     errorOut(line);
     services.log(line);
     return { host: standbyScripting(), real: false };

@@ -11,6 +11,7 @@ import type { Connection, Message, Outlet, ServerContext, ServerModule } from '.
 import { createBuildFiles, type BuildFiles } from './buildsfiles.ts';
 import { createBuildLive, mayBuild } from './buildslive.ts';
 import type { Lot } from './lotsview.ts';
+import { errorStack, errorText } from '../common/errors.ts';
 
 /** Longest accepted `data`, in characters of Base64 text (20 MiB). */
 export const BUILD_DATA_MAX = 20 * 1024 * 1024;
@@ -126,7 +127,7 @@ async function store(state: Builds, job: Upload, answer: (data: Record<string, u
   try {
     await files.stage(zoneId, next, job.bytes);
   } catch (err) {
-    ctx.log(`build of ${zoneId} could not be written: ${(err as Error).message}`);
+    ctx.log(`build of ${zoneId} could not be written: ${errorText(err)}`);
     return answer({ ok: false, error: BUILD_TEXTS.store });
   }
   const account = getOwn(ctx.db.accounts, accountId);
@@ -137,7 +138,7 @@ async function store(state: Builds, job: Upload, answer: (data: Record<string, u
     await files.commit(zoneId, next);
   } catch (err) {
     // The record and the staged file agree; the file is served from where it is and moved into place at the next start.
-    ctx.log(`build of ${zoneId} rev ${next} stays staged: ${(err as Error).message}`);
+    ctx.log(`build of ${zoneId} rev ${next} stays staged: ${errorText(err)}`);
   }
   answer({ ok: true, rev: next });
   ctx.broadcast('build', { zoneId, rev: next, by: { id: accountId, name: byName }, at: record.at });
@@ -159,7 +160,7 @@ async function recordBuild(state: Builds, lot: Lot, record: BuildRecord): Promis
     await write;
     return true;
   } catch (err) {
-    ctx.log(`build of rev ${record.rev} not recorded, the world could not be saved: ${(err as Error).message}`);
+    ctx.log(`build of rev ${record.rev} not recorded, the world could not be saved: ${errorText(err)}`);
     if (lot.build === record) { lot.build = before.build; lot.builds = before.builds; }
     return false;
   }
@@ -186,7 +187,7 @@ function fetch(state: Builds, msg: Message, socket: Outlet, conn: Connection): P
 /** Run `work` after the zone's earlier uploads and fetches; failures are logged. */
 function inTurn(state: Builds, zoneId: string, work: () => Promise<void>): Promise<void> {
   const before = state.chains.get(zoneId) ?? Promise.resolve();
-  const mine = before.then(work).catch((err) => { state.ctx.log(`build work of ${zoneId} failed: ${(err as Error).stack}`); });
+  const mine = before.then(work).catch((err) => { state.ctx.log(`build work of ${zoneId} failed: ${errorStack(err)}`); });
   state.chains.set(zoneId, mine);
   state.running.add(mine);
   void mine.finally(() => {

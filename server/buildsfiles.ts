@@ -8,6 +8,7 @@ import { promises as fsp, mkdirSync, readdirSync, renameSync, unlinkSync } from 
 import { join } from 'node:path';
 import { writeAtomic } from '../common/atomic.ts';
 import type { LogFn } from '../common/log.ts';
+import { errorText } from '../common/errors.ts';
 
 /** Zone ids and revisions used in file names: decimal digits only, so no name can leave the folder. */
 const ZONE = /^[0-9]{1,20}$/;
@@ -55,7 +56,7 @@ export function createBuildFiles(services: BuildFilesServices) {
       try {
         return await fsp.readFile(current(zoneId));
       } catch (err) {
-        log(`build file of ${zoneId} can't be read: ${(err as Error).message}`);
+        log(`build file of ${zoneId} can't be read: ${errorText(err)}`);
         return null;
       }
     },
@@ -75,7 +76,7 @@ export function createBuildFiles(services: BuildFilesServices) {
             unlinkSync(path);
           }
         } catch (err) {
-          log(`build file ${name} could not be tidied: ${(err as Error).message}`);
+          log(`build file ${name} could not be tidied: ${errorText(err)}`);
         }
       }
     },

@@ -6,6 +6,7 @@ import { writeAtomic } from '../common/atomic.ts';
 import { isRecord } from '../common/clean.ts';
 import { getOwn } from '../common/safemap.ts';
 import type { ServerModule } from './context.ts';
+import { errorText } from '../common/errors.ts';
 
 /** One report per connection per this many ms. */
 export const DIAG_INTERVAL_MS = 20_000;
@@ -34,12 +35,12 @@ export const diagModule: ServerModule = {
         const old = readdirSync(dir).filter((f) => f.endsWith('.json')).sort();
         for (const f of old.slice(0, Math.max(0, old.length - DIAG_KEEP))) unlinkSync(join(dir, f));
       } catch (err) {
-        ctx.log(`diag report from ${name} failed: ${(err as Error).message}`);
+        ctx.log(`diag report from ${name} failed: ${errorText(err)}`);
         return;
       }
       writeAtomic(join(dir, file), text).then(
         () => ctx.log(`diag report from ${name} saved: diag/${file}`),
-        (err) => ctx.log(`diag report from ${name} failed: ${(err as Error).message}`),
+        (err) => ctx.log(`diag report from ${name} failed: ${errorText(err)}`),
       );
     });
   },

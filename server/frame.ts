@@ -10,6 +10,7 @@ import type { ServerConfig } from './config.ts';
 import { OPEN, type Connection, type Handler, type HandlerTable, type LeaveHook, type LeaveInfo, type LeaveStep, type Message, type Outlet, type ServerHooks, type SignIn } from './context.ts';
 import type { ScriptHost } from './scripthost.ts';
 import type { WorldStore } from './world.ts';
+import { errorStack, errorText } from '../common/errors.ts';
 
 export const TEXTS = {
   rate: 'Too many messages per second.',
@@ -267,7 +268,7 @@ export function createFrame(services: FrameServices) {
 
   function writeDirect(out: Outlet, text: string): void {
     if (out.readyState !== OPEN) return;
-    try { out.send(text); } catch (err) { log(`send failed: ${(err as Error).message}`); return; }
+    try { out.send(text); } catch (err) { log(`send failed: ${errorText(err)}`); return; }
     const backlog = out.bufferedAmount;
     if (typeof backlog === 'number' && backlog > config.maxBufferedBytes) {
       // A client that does not read would make the server hold every build and mod piece for it.
@@ -337,7 +338,7 @@ export function createFrame(services: FrameServices) {
     conn.phase = 'signed_in';
     conn.out = conn.socket;
     for (const fn of admittedHooks) {
-      try { fn(conn); } catch (err) { log(`admitted hook failed: ${(err as Error).stack}`); }
+      try { fn(conn); } catch (err) { log(`admitted hook failed: ${errorStack(err)}`); }
     }
   }
 
@@ -364,7 +365,7 @@ export function createFrame(services: FrameServices) {
     sessions.delete(socket);
     const host = closing ? null : services.scriptHost();
     if (host) {
-      try { host.dropped(socket, conn); } catch (err) { log(`[scripting] dropped failed: ${(err as Error).message}`); }
+      try { host.dropped(socket, conn); } catch (err) { log(`[scripting] dropped failed: ${errorText(err)}`); }
     }
     if (conn.accountId) leave(socket, conn, 'closed');
     conn.phase = 'closed';
@@ -385,7 +386,7 @@ export function createFrame(services: FrameServices) {
     const info: LeaveInfo = { socket, conn, accountId, account, zoneId, reason };
     for (const { step, fn, zone } of leaveSteps) {
       if (reason === 'replaced' && !zone) continue;
-      try { fn(info); } catch (err) { log(`leave step ${step} failed: ${(err as Error).stack}`); }
+      try { fn(info); } catch (err) { log(`leave step ${step} failed: ${errorStack(err)}`); }
     }
   }
 

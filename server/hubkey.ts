@@ -5,6 +5,7 @@
 import { createPublicKey } from 'node:crypto';
 import { HUB_TIMEOUTS } from '../protocol/hub.ts';
 import type { ServerContext } from './context.ts';
+import { errorText } from '../common/errors.ts';
 
 export interface HubKeyOptions {
   /** Period of the refresh, ms. Default 6 h. */
@@ -102,7 +103,7 @@ export function createHubKeys(ctx: ServerContext, opts: HubKeyOptions = {}): Hub
       }
     } catch (err) {
       // One line per run of failures; the next success says so.
-      if (!failing) log(`hub key fetch failed: ${abort.signal.aborted ? 'no answer in time' : (err as Error).message}`);
+      if (!failing) log(`hub key fetch failed: ${abort.signal.aborted ? 'no answer in time' : errorText(err)}`);
       failing = true;
     } finally {
       timer.clear();

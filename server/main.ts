@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { isRecord } from '../common/clean.ts';
 import { createLogFile, serverLine, type LogFn } from '../common/log.ts';
 import { createServer, type QuillhavenServer } from './index.ts';
+import { errorStack, errorText } from '../common/errors.ts';
 
 async function main(): Promise<void> {
   const configPath = resolve(process.argv[2] ?? 'server.json');
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
     file.append(line);
   };
   process.on('uncaughtException', (err) => log(`uncaught ${err?.stack ?? String(err)}`));
-  process.on('unhandledRejection', (err) => log(`uncaught ${(err as Error)?.stack ?? String(err)}`));
+  process.on('unhandledRejection', (err) => log(`uncaught ${errorStack(err)}`));
 
   let server: QuillhavenServer | null = null;
   let stopRequested = false;
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log('stopping…');
-    server.close().then(() => process.exit(0), (err) => { log(`stop failed: ${(err as Error).message}`); process.exit(1); });
+    server.close().then(() => process.exit(0), (err) => { log(`stop failed: ${errorText(err)}`); process.exit(1); });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -44,8 +45,8 @@ async function main(): Promise<void> {
     // TODO: pass the script host factory of server/scripting once that host exists.
     server = await createServer({ ...options, log, scriptHost: null, onStop: stop });
   } catch (err) {
-    process.stderr.write(`${(err as Error).message}\n`);
-    log(`start failed: ${(err as Error).message}`);
+    process.stderr.write(`${errorText(err)}\n`);
+    log(`start failed: ${errorText(err)}`);
     process.exit(1);
   }
   if (stopRequested) stop();
@@ -59,7 +60,7 @@ function readConfig(path: string): Record<string, unknown> {
     if (!isRecord(value)) throw new Error('the file does not hold a JSON object');
     return value;
   } catch (err) {
-    process.stderr.write(`Can't read ${path}: ${(err as Error).message}\n`);
+    process.stderr.write(`Can't read ${path}: ${errorText(err)}\n`);
     process.exit(1);
   }
 }

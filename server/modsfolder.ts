@@ -8,6 +8,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { asText, clampInt, cut } from '../common/clean.ts';
 import type { Clock } from '../common/clock.ts';
 import type { LogFn } from '../common/log.ts';
+import { errorText } from '../common/errors.ts';
 
 /** One listed mod file. */
 export interface ModEntry {
@@ -191,7 +192,7 @@ export function createModsFolder(services: ModsFolderServices, options: ModsFold
     /** Start a listing in the background when the cached one has expired (its failure is logged). */
     refresh(): void {
       if (fresh() || walk || closed) return;
-      manifest().catch((err) => { if (!(err instanceof WalkAborted)) log(`mods: listing failed: ${(err as Error).message}`); });
+      manifest().catch((err) => { if (!(err instanceof WalkAborted)) log(`mods: listing failed: ${errorText(err)}`); });
     },
     /** Empty the cache and forget every digest: the next listing reads every file again. A walk in progress no longer fills the cache. */
     clear(): void {

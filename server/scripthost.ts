@@ -7,6 +7,7 @@ import type { TimeInfo } from '../protocol/game.ts';
 import type { ServerConfig } from './config.ts';
 import type { Connection, HandlerTable, Message, Outlet, SignIn } from './context.ts';
 import type { WorldData } from './world.ts';
+import { errorText } from '../common/errors.ts';
 
 /** What the game server gives its script host. */
 export interface ScriptServices {
@@ -75,7 +76,7 @@ export function startScriptHost(factory: ScriptHostFactory | null | undefined, s
     // A host that failed half-way through wrapping must not leave its wrappers behind.
     for (const key of Object.keys(handlers)) delete handlers[key];
     Object.assign(handlers, before);
-    services.log(`[scripting] not available: ${(err as Error)?.message ?? String(err)}`);
+    services.log(`[scripting] not available: ${errorText(err)}`);
     return null;
   }
 }

@@ -20,6 +20,7 @@ import { BUILT_IN_MODULES } from './modules.ts';
 import { startScriptHost, type ScriptHost, type ScriptHostFactory, type ScriptServices } from './scripthost.ts';
 import { createTownClock } from './townclock.ts';
 import { applyRestoreFlag, ensureServerKey, openWorldStore, type WorldData } from './world.ts';
+import { errorStack, errorText } from '../common/errors.ts';
 
 export interface ServerOptions {
   /** Configuration and settings keys (port, host, dataDir, local, name, ...). */
@@ -251,7 +252,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
   function consoleCommand(line: string): boolean {
     if (hooks.consoleCommand(line)) return true;
     if (host) {
-      try { if (host.consoleCommand(line)) return true; } catch (err) { log(`[scripting] console command failed: ${(err as Error).message}`); return true; }
+      try { if (host.consoleCommand(line)) return true; } catch (err) { log(`[scripting] console command failed: ${errorText(err)}`); return true; }
     }
     log(`unknown command: ${cleanText(line, 200)}`);
     return false;
@@ -260,10 +261,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
     if (host) {
-      try { await host.shutdown(); } catch (err) { log(`[scripting] shutdown failed: ${(err as Error).message}`); }
+      try { await host.shutdown(); } catch (err) { log(`[scripting] shutdown failed: ${errorText(err)}`); }
     }
     for (const fn of closers) {
-      try { await fn(); } catch (err) { log(`close step failed: ${(err as Error).stack}`); }
+      try { await fn(); } catch (err) { log(`close step failed: ${errorStack(err)}`); }
     }
     for (const t of timerSet) t.clear();
     timerSet.clear();

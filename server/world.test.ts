@@ -5,6 +5,7 @@ import { createManualClock } from '../common/clock.ts';
 import { createMemoryLog } from '../common/log.ts';
 import { tempDir } from './testing/town.ts';
 import { applyRestoreFlag, ensureServerKey, openWorldStore, WorldBrokenError } from './world.ts';
+import { errorText } from '../common/errors.ts';
 
 let dir: string;
 afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
@@ -64,7 +65,7 @@ describe('loading', () => {
     writeFileSync(world(), 'garbage');
     writeFileSync(`${world()}.bak`, 'more garbage');
     expect(() => open()).toThrow(WorldBrokenError);
-    try { open(); } catch (err) { expect((err as Error).message).toContain(join(dir, 'backups')); }
+    try { open(); } catch (err) { expect(errorText(err)).toContain(join(dir, 'backups')); }
     expect(existsSync(world())).toBe(false);
     expect(readdirSync(dir).filter((f) => f.includes('.broken-'))).toHaveLength(2);
   });

@@ -9,6 +9,7 @@ import { isRecord } from '../common/clean.ts';
 import { safeRecord, type SafeRecord } from '../common/safemap.ts';
 import type { Clock, TimerHandle } from '../common/clock.ts';
 import type { LogFn } from '../common/log.ts';
+import { errorText } from '../common/errors.ts';
 
 /** The stored town clock; `rate` absent means 1 tick per real ms. */
 export interface ClockRecord { baseTicks: number; baseReal: number; rate?: number }
@@ -124,7 +125,7 @@ export function openWorldStore(opts: WorldStoreOptions): WorldStore {
     // Cleared before writing so one failure never stops later saves.
     timer = null;
     write().catch((err) => {
-      opts.log(`world save failed: ${(err as Error).message}; trying again in 1 s`);
+      opts.log(`world save failed: ${errorText(err)}; trying again in 1 s`);
       if (!closed && !timer) timer = opts.clock.setTimeout(scheduled, 1000);
     });
   }
@@ -141,7 +142,7 @@ export function openWorldStore(opts: WorldStoreOptions): WorldStore {
         if (holds > 0) { immediatePending = true; return; }
         const started = write();
         if (gate) gate(started);
-        else started.catch((err) => opts.log(`world save failed: ${(err as Error).message}`));
+        else started.catch((err) => opts.log(`world save failed: ${errorText(err)}`));
         return;
       }
       if (!closed && !timer) timer = opts.clock.setTimeout(scheduled, opts.debounceMs);
@@ -235,7 +236,7 @@ export function applyRestoreFlag(dataDir: string, log: LogFn): void {
     cpSync(from, dataDir, { recursive: true, force: true });
     log(`restored backup ${name}`);
   } catch (err) {
-    log(`restore failed: ${(err as Error).message}`);
+    log(`restore failed: ${errorText(err)}`);
     try { unlinkSync(flag); } catch { /* already gone or never readable */ }
   }
 }

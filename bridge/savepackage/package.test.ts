@@ -8,6 +8,7 @@ import { readZoneObjects } from './read.ts';
 import { defaultRewriteIo, writeZoneObjects, type RewriteIo } from './write.ts';
 import { parseHeader, parseIndex } from './dbpf.ts';
 import { buildPackage, buildZod, refpackEntry, storedEntry, zlibEntry, type FixtureEntry, type FixtureOptions } from './fixture.ts';
+import { errorText } from '../../common/errors.ts';
 
 // Ids whose Number() rounding differs, one above 2^53 and one above 2^63.
 const Z1 = 494577377721188364n;
@@ -51,7 +52,7 @@ function codeOf(fn: () => unknown): string | undefined {
 }
 
 function messageOf(fn: () => unknown): string | undefined {
-  try { fn(); } catch (err) { return (err as Error).message; }
+  try { fn(); } catch (err) { return errorText(err); }
   return undefined;
 }
 

@@ -22,6 +22,7 @@ import type { StateContext } from './state.ts';
 import { checkOptions, TEXTS, type ConnectionOptions, type ConnectResult } from './options.ts';
 import { createZoneMap, type ZoneMap } from './zonemap.ts';
 import { createZoneRules, type ZoneRules } from './zonerules.ts';
+import { errorStack, errorText } from '../../common/errors.ts';
 
 export { CONNECTION_DEFAULTS, TEXTS, type ConnectionOptions, type ConnectResult } from './options.ts';
 
@@ -151,7 +152,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
       ws.send(JSON.stringify(message));
       return true;
     } catch (err) {
-      log(`server send failed (${String(message.type)}): ${(err as Error).message}`);
+      log(`server send failed (${String(message.type)}): ${errorText(err)}`);
       return false;
     }
   }
@@ -176,7 +177,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
         await svc.practice.start();
       } catch (err) {
         // The probes ask every 20 s; the practice town logs its own failures.
-        return { ok: false, message: (err as Error)?.message || 'The Practice Town could not start.' };
+        return { ok: false, message: errorText(err) || 'The Practice Town could not start.' };
       }
       return { ok: true, address: `ws://127.0.0.1:${LAUNCHER_CONSTANTS.practicePort}` };
     }
@@ -187,7 +188,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
   async function connect(serverId: string, name?: string, password?: string): Promise<ConnectResult> {
     const seq = ++attemptSeq;
     if (typeof serverId === 'string' && serverId.startsWith('m:') && !svc.servers.inDirectory(serverId)) {
-      await Promise.resolve().then(() => svc.servers.fetchDirectory()).catch((err) => log(`directory fetch failed: ${(err as Error)?.message ?? err}`));
+      await Promise.resolve().then(() => svc.servers.fetchDirectory()).catch((err) => log(`directory fetch failed: ${errorText(err)}`));
     }
     const resolved = await serverAddress(serverId);
     if (seq !== attemptSeq) return { ok: false, message: TEXTS.replaced, code: 'superseded' };
@@ -207,7 +208,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
       ws = new WebSocket(address, { perMessageDeflate: false });
     } catch (err) {
       conn.status = 'offline';
-      resolve({ ok: false, message: TEXTS.couldnt((err as Error).message) });
+      resolve({ ok: false, message: TEXTS.couldnt(errorText(err)) });
       return;
     }
     const a: Attempt = { serverId, address, ws, answered: false, welcomed: false, resolve, timer: null, infoWait: null };
@@ -221,7 +222,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
     }, opts.handshakeMs);
     ws.on('open', () => {
       a.timer?.clear();
-      hello(a, name, password).catch((err) => log(`hello failed: ${(err as Error)?.stack ?? err}`));
+      hello(a, name, password).catch((err) => log(`hello failed: ${errorStack(err)}`));
     });
     ws.on('message', (data, binary) => { if (!binary) onMessage(a, data.toString()); });
     ws.on('close', () => onClose(a));
@@ -291,7 +292,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
       a.welcomed = true;
       if (!a.serverId.startsWith('local')) {
         const server = isRecord(conn.welcome?.server) ? conn.welcome!.server as Rec : {};
-        try { svc.servers.remember(a.address, cleanText(server.name, 80)); } catch (err) { log(`remember server failed: ${(err as Error)?.message ?? err}`); }
+        try { svc.servers.remember(a.address, cleanText(server.name, 80)); } catch (err) { log(`remember server failed: ${errorText(err)}`); }
       }
       answer(a, { ok: true, welcome: snapshot() });
     }
@@ -306,7 +307,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
     conn.status = 'offline';
     charMapTimer?.clear();
     charMapTimer = null;
-    try { svc.scripting().disconnect(); } catch (err) { log(`script host disconnect failed: ${(err as Error)?.stack ?? err}`); }
+    try { svc.scripting().disconnect(); } catch (err) { log(`script host disconnect failed: ${errorStack(err)}`); }
     toRenderer('disconnected');
     svc.toMod({ type: 'disconnected' });
     answer(a, { ok: false, message: TEXTS.lost });

@@ -3,6 +3,7 @@
 // is read once, at first use; an unreadable or malformed table counts as empty.
 import { readFileSync } from 'node:fs';
 import { isRecord } from '../../common/clean.ts';
+import { errorText } from '../../common/errors.ts';
 
 /** One lot's names in the table. */
 export interface LotNameRow { name: string; worldName: string }
@@ -62,7 +63,7 @@ export function readLotNames(path: string, log: (text: string) => void = () => {
   try {
     raw = JSON.parse(readFileSync(path, 'utf8'));
   } catch (err) {
-    log(`lot names unreadable (${(err as Error).message}); lots keep the names the server sends`);
+    log(`lot names unreadable (${errorText(err)}); lots keep the names the server sends`);
     return { worlds, lots };
   }
   if (!isRecord(raw)) return { worlds, lots };

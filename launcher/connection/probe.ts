@@ -3,6 +3,7 @@
 import WebSocket from 'ws';
 import { isRecord } from '../../common/clean.ts';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
+import { errorText } from '../../common/errors.ts';
 
 export type ServerProbe =
   | { id: string; ok: true; ping: number; info: Record<string, unknown>; address?: string }
@@ -48,7 +49,7 @@ export function createProber(clock: Clock, opts: ProbeOptions): Prober {
       try {
         ws = new WebSocket(address, { maxPayload: opts.maxBytes, perMessageDeflate: false });
       } catch (err) {
-        finish({ id, ok: false, message: (err as Error).message });
+        finish({ id, ok: false, message: errorText(err) });
         return;
       }
       const sock = ws;

@@ -6,6 +6,7 @@ import type { ClientScripting } from '../../protocol/launcher-scripting.ts';
 import type { Rec } from './record.ts';
 import type { ModDownloads } from './services.ts';
 import { LATE_HANDLERS, STATE_HANDLERS, STOP_AFTER_STATE, type StateContext } from './state.ts';
+import { errorStack } from '../../common/errors.ts';
 
 /**
  * Server types relayed to the mod as they are (the bridge makes their zone
@@ -45,7 +46,7 @@ export function createRouter(svc: RouterServices): Router {
     try {
       return fn();
     } catch (err) {
-      svc.log(`server message ${type}: ${what} failed: ${(err as Error)?.stack ?? String(err)}`);
+      svc.log(`server message ${type}: ${what} failed: ${errorStack(err)}`);
       return undefined;
     }
   }

@@ -11,6 +11,7 @@ import { DEFAULT_MAX_CHARS } from './record.ts';
 import type { BuildSyncHooks, Diagnostics } from './services.ts';
 import type { ZoneMap } from './zonemap.ts';
 import type { ZoneRules } from './zonerules.ts';
+import { errorText } from '../../common/errors.ts';
 
 /** Funds of a new character's household when the town names none. */
 const DEFAULT_FUNDS = 20000;
@@ -70,7 +71,7 @@ export const STATE_HANDLERS: Readonly<Record<string, StateHandler>> = Object.fre
   build_result: (msg, { buildSync }) => buildSync.onBuildResult(msg),
   build: (msg, { buildSync }) => buildSync.onServerBuild(msg),
   build_data(msg, { buildSync, log }) {
-    const fail = (err: unknown) => log(`build data failed ${(err as Error)?.message ?? String(err)}`);
+    const fail = (err: unknown) => log(`build data failed ${errorText(err)}`);
     try {
       const r = buildSync.onBuildData(msg);
       if (r instanceof Promise) r.catch(fail);
@@ -230,7 +231,7 @@ function onDiagRequest(msg: Rec, ctx: StateContext): void {
   }
   ctx.diagnostics.report(id).then(
     (report) => ctx.toServer({ type: 'diag_report', id, report }),
-    (err) => ctx.log(`diag failed ${(err as Error)?.message ?? String(err)}`),
+    (err) => ctx.log(`diag failed ${errorText(err)}`),
   );
 }
 

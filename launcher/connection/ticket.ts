@@ -6,6 +6,7 @@ import { isRecord } from '../../common/clean.ts';
 import type { Clock } from '../../common/clock.ts';
 import type { LauncherSettings } from '../../protocol/launcher.ts';
 import type { HubTickets } from './services.ts';
+import { errorText } from '../../common/errors.ts';
 
 export interface TicketServices {
   clock: Clock;
@@ -54,7 +55,7 @@ export function createHubTickets(svc: TicketServices): HubTickets {
         }
         return body.ticket;
       } catch (err) {
-        svc.log(`hub ticket failed: ${(err as Error)?.name === 'AbortError' ? 'timed out' : (err as Error)?.message ?? String(err)}`);
+        svc.log(`hub ticket failed: ${(err as Error)?.name === 'AbortError' ? 'timed out' : errorText(err)}`);
         return null;
       } finally {
         timer.clear();

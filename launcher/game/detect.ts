@@ -12,6 +12,7 @@ import type { RunResult } from '../../platform/processes/run.ts';
 import { pgrepAnswer, regAnswer, tasklistAnswer } from '../../platform/processes/query.ts';
 import { parseRegValue, regDword, type RegValue } from '../../platform/processes/reg.ts';
 import { parseLibraryFolders } from '../../platform/processes/steam.ts';
+import { errorText } from '../../common/errors.ts';
 
 export type GameState = 'running' | 'stopped' | 'unknown';
 
@@ -115,7 +116,7 @@ export function createGameDetection(svc: DetectServices): GameDetection {
     try {
       r = await platform.runEx(cmd, args, { timeoutMs });
     } catch (err) {
-      r = { code: null, stdout: '', timedOut: false, spawnError: String((err as Error)?.message ?? err) };
+      r = { code: null, stdout: '', timedOut: false, spawnError: errorText(err) };
     }
     if (r.timedOut) svc.log(`${cmd} timed out`);
     return r;
@@ -180,7 +181,7 @@ export function createGameDetection(svc: DetectServices): GameDetection {
       }
       return [f.eaGames, f.originGames].find(isGameDir) ?? null;
     } catch (err) {
-      svc.log(`game folder search failed: ${(err as Error)?.message ?? err}`);
+      svc.log(`game folder search failed: ${errorText(err)}`);
       return null;
     }
   }

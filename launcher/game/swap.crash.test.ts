@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeMachine, readTree, writeTree, type Machine, type MachineOptions } from '../../testkit/machine/machine.ts';
 import type { CrashJob } from '../../testkit/machine/crash-child.ts';
+import { errorText } from '../../common/errors.ts';
 
 const child = fileURLToPath(new URL('../../testkit/machine/crash-child.ts', import.meta.url));
 const repo = fileURLToPath(new URL('../../', import.meta.url));
@@ -129,7 +130,7 @@ describe('crash at every change of prepare and restore', () => {
           if (crashed.signal !== 'SIGKILL') return `${label}: child was not killed (${crashed.code}) ${crashed.err}`;
           const after = await runChild(m, row.then);
           if (after.code !== 0) return `${label}: ${after.err}`;
-          try { expectBack(m, before, label); } catch (err) { return String((err as Error).message); }
+          try { expectBack(m, before, label); } catch (err) { return String(errorText(err)); }
           return null;
         } finally { await m.cleanup(); }
       }));

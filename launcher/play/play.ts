@@ -14,6 +14,7 @@ import { MODS_BACKUP, SAVES_BACKUP } from '../game/names.ts';
 import { beginSession, markSavesSwapped, rememberOptions } from '../game/session.ts';
 import type { GameWatch } from './watch.ts';
 import { intOption } from '../../common/options.ts';
+import { errorStack, errorText } from '../../common/errors.ts';
 
 export const PLAY_TEXTS = {
   noGame: 'The Sims 4 was not found. Set the game folder in Settings.',
@@ -101,7 +102,7 @@ export function createPlay(svc: PlayServices): Play {
     const r = await run(serverId);
     if (r.ok) return { ok: true };
     if (r.owned && svc.loadState().active === true) {
-      try { await svc.restore(); } catch (err) { svc.log(`restore after a failed play failed: ${(err as Error)?.message ?? err}`); }
+      try { await svc.restore(); } catch (err) { svc.log(`restore after a failed play failed: ${errorText(err)}`); }
     }
     return { ok: false, message: r.message };
   }
@@ -137,7 +138,7 @@ export function createPlay(svc: PlayServices): Play {
     if (steam && await svc.detection.steamThinksRunning()) return refuse(PLAY_TEXTS.steamStale);
     // 3
     if (!svc.connection.onlineWith(serverId)) {
-      const c = await svc.connection.connect(serverId).catch((err) => ({ ok: false, message: (err as Error)?.message }));
+      const c = await svc.connection.connect(serverId).catch((err) => ({ ok: false, message: errorText(err) }));
       if (!c.ok) {
         const message = typeof c.message === 'string' && c.message ? c.message : PLAY_TEXTS.noConnection;
         svc.log(`play without server: ${message}`);
@@ -161,7 +162,7 @@ export function createPlay(svc: PlayServices): Play {
     try {
       return await session(serverId, docsDir, gameDir, state, steam);
     } catch (err) {
-      svc.log(`play failed: ${(err as Error)?.stack ?? err}`);
+      svc.log(`play failed: ${errorStack(err)}`);
       return { ok: false, owned: true, message: failureText(err) };
     }
   }
@@ -184,7 +185,7 @@ export function createPlay(svc: PlayServices): Play {
     // 11
     if (svc.connection.onlineWith(serverId)) {
       svc.watch.progress('package', 'Moving into the latest builds', 48);
-      try { await svc.preloadBuilds?.(docsDir, serverId); } catch (err) { svc.log(`build preload failed ${(err as Error)?.message ?? err}`); }
+      try { await svc.preloadBuilds?.(docsDir, serverId); } catch (err) { svc.log(`build preload failed ${errorText(err)}`); }
     }
     // 12
     svc.watch.progress('package', 'Installing the server package', 50);
@@ -196,7 +197,7 @@ export function createPlay(svc: PlayServices): Play {
     svc.watch.progress('waiting', 'Waiting for the game to load', 85);
     svc.watch.watchGame(docsDir);
     svc.overlay.setLoading('boot');
-    try { svc.tracker.start(); } catch (err) { svc.log(`tracker start failed: ${(err as Error)?.message ?? err}`); }
+    try { svc.tracker.start(); } catch (err) { svc.log(`tracker start failed: ${errorText(err)}`); }
     return { ok: true, owned: true };
   }
 

@@ -12,6 +12,7 @@ import { LAUNCHER_CONSTANTS } from '../../protocol/launcher.ts';
 import type { GameState } from '../game/detect.ts';
 import type { RestoreResult } from '../game/swap.ts';
 import { intOption } from '../../common/options.ts';
+import { errorStack, errorText } from '../../common/errors.ts';
 
 export const NEVER_STARTED_TEXT = "The game didn't start within 4 minutes. Your mods have been restored.";
 /** Characters of the mod's log sent with each tick. */
@@ -77,7 +78,7 @@ export function createGameWatch(svc: WatchServices): GameWatch {
     const startedAt = typeof state.startedAt === 'number' && Number.isFinite(state.startedAt) ? state.startedAt : svc.clock.now();
 
     // Self-rescheduling: a slow process list never lets two ticks overlap.
-    const schedule = () => { timer = svc.clock.setTimeout(() => { void tick().catch((err) => svc.log(`game watch failed: ${(err as Error)?.stack ?? err}`)).finally(() => { if (gen === generation) schedule(); }); }, tickMs); };
+    const schedule = () => { timer = svc.clock.setTimeout(() => { void tick().catch((err) => svc.log(`game watch failed: ${errorStack(err)}`)).finally(() => { if (gen === generation) schedule(); }); }, tickMs); };
 
     async function tick(): Promise<void> {
       let game: GameState;
@@ -92,7 +93,7 @@ export function createGameWatch(svc: WatchServices): GameWatch {
         progress('running', 'Game running', 100);
       } else if (game === 'stopped' && seen) {
         stopWatch();
-        try { svc.tracker.stop(); } catch (err) { svc.log(`tracker stop failed: ${(err as Error)?.message ?? err}`); }
+        try { svc.tracker.stop(); } catch (err) { svc.log(`tracker stop failed: ${errorText(err)}`); }
         const restored = await svc.restore();
         progress('ended', 'Game closed, your own mods are back', 100);
         svc.send('play:ended', restored);

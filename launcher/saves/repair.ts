@@ -5,6 +5,7 @@ import type { Clock } from '../../common/clock.ts';
 import type { SessionState } from '../../protocol/launcher.ts';
 import type { RollbackResult } from './saves.ts';
 import { intOption } from '../../common/options.ts';
+import { errorText } from '../../common/errors.ts';
 
 export const REPAIR_GIVE_UP = {
   title: "Your world couldn't load",
@@ -87,7 +88,7 @@ export function createSaveRepair(svc: RepairServices): SaveRepair {
       }
       await sleep(relaunchMs);
       if (closed) return;
-      const r = await svc.play(serverId).catch((err) => ({ ok: false, message: String((err as Error)?.message ?? err) }));
+      const r = await svc.play(serverId).catch((err) => ({ ok: false, message: errorText(err) }));
       if (!r.ok) svc.log(`relaunch after repair failed ${r.message ?? ''}`);
     } finally {
       busy = false;

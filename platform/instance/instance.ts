@@ -7,6 +7,7 @@ import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { errorStack } from '../../common/errors.ts';
 
 /** The lock's path for a data folder: <temp>/qh-<16 hex>.sock, or \\.\pipe\qh-<16 hex> on Windows. */
 export function lockPath(dataDir: string, system: NodeJS.Platform = process.platform, temp: string = tmpdir()): string {
@@ -67,7 +68,7 @@ export function createInstanceLock(opts: InstanceOptions): InstanceLock {
       const argv = parseArgv(line, maxArgs, maxArgChars);
       if (!argv) { log('instance lock: dropped a hand-over that is not a list of texts'); return; }
       for (const fn of [...listeners]) {
-        try { fn(argv); } catch (err) { log(`instance lock: second-start handler failed: ${(err as Error).stack ?? err}`); }
+        try { fn(argv); } catch (err) { log(`instance lock: second-start handler failed: ${errorStack(err)}`); }
       }
     });
   }

@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { listeners, type PageEngine, type PageWindow, type PermissionDecider, type RequestHandler, type WindowOptions, type ConsoleMessage } from './engine.ts';
 import { createWindowState, type WindowEmitters } from './window-state.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
+import { errorStack, errorText } from '../../common/errors.ts';
 
 /** Flags that keep chromium from reaching outside hosts. */
 export const CHROMIUM_FLAGS = [
@@ -96,7 +97,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
   function whenReady(): Promise<void> {
     if (!ready) {
       ready = start();
-      ready.then(() => { isReady = true; }, (err) => log(`page engine failed to start: ${(err as Error).message}`));
+      ready.then(() => { isReady = true; }, (err) => log(`page engine failed to start: ${errorText(err)}`));
     }
     return ready;
   }
@@ -109,7 +110,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
       return await fn({ window: entry.win }, ...args);
     } catch (err) {
       // An error its owner marked as logged is an expected refusal, not a bug to trace each time.
-      if ((err as { logged?: unknown })?.logged !== true) log(`request ${channel} failed: ${(err as Error)?.stack ?? err}`);
+      if ((err as { logged?: unknown })?.logged !== true) log(`request ${channel} failed: ${errorStack(err)}`);
       throw err;
     }
   }
@@ -152,7 +153,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
       await p.goto(url, { waitUntil: 'commit' });
       return p;
     })();
-    page.catch((err) => log(`window ${options.role} failed to open: ${(err as Error).message}`));
+    page.catch((err) => log(`window ${options.role} failed to open: ${errorText(err)}`));
     live.set(id, { win, emit, page });
     return win;
   }

@@ -14,6 +14,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bridgeScript } from './bridge-script.ts';
 import type { BridgeSpec, KeyEvent } from './engine.ts';
+import { errorStack, errorText } from '../../common/errors.ts';
 
 export interface PageServerOptions {
   /** Folder of the built pages. */
@@ -82,7 +83,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
 
   const http = createServer((req, res) => {
     serve(req, res).catch((err) => {
-      opts.log(`page server: ${req.url ?? ''} failed: ${(err as Error).stack ?? err}`);
+      opts.log(`page server: ${req.url ?? ''} failed: ${errorStack(err)}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
@@ -241,7 +242,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
         text = JSON.stringify({ id, ...body });
       } catch (err) {
         // An answer that cannot be written as JSON (a cycle, a bigint) fails the request instead of the process.
-        opts.log(`page bridge: the answer to ${channel} could not be sent: ${(err as Error).message}`);
+        opts.log(`page bridge: the answer to ${channel} could not be sent: ${errorText(err)}`);
         text = JSON.stringify({ id, ok: false, error: 'The answer could not be sent.' });
       }
       ws.send(text);
@@ -282,7 +283,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       try {
         text = JSON.stringify({ event: channel, payload: payload === undefined ? null : payload });
       } catch (err) {
-        opts.log(`page bridge: dropped event ${channel}: ${(err as Error).message}`);
+        opts.log(`page bridge: dropped event ${channel}: ${errorText(err)}`);
         return;
       }
       if (live.socket && live.socket.readyState === live.socket.OPEN) { live.socket.send(text); return; }

@@ -3,6 +3,7 @@
 // hung or missing command as "nothing found".
 import { spawn } from 'node:child_process';
 import { openSync, closeSync } from 'node:fs';
+import { errorText } from '../../common/errors.ts';
 
 export interface RunOptions {
   /** Kill the command after this many ms. Default 15000. */
@@ -42,7 +43,7 @@ export function runEx(cmd: string, args: string[], opts: RunOptions = {}): Promi
       child = spawn(cmd, args, { cwd: opts.cwd, env: opts.env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     } catch (err) {
       // Bad arguments (e.g. a NUL in a path) throw synchronously.
-      resolve({ code: null, stdout: '', timedOut: false, spawnError: (err as NodeJS.ErrnoException).code ?? (err as Error).message });
+      resolve({ code: null, stdout: '', timedOut: false, spawnError: (err as NodeJS.ErrnoException).code ?? errorText(err) });
       return;
     }
     const timer = setTimeout(() => {

@@ -9,6 +9,7 @@ import type { Clock, TimerHandle } from '../../common/clock.ts';
 import type { LogFn } from '../../common/log.ts';
 import { createJsonStore, type JsonStore } from '../../common/store.ts';
 import { recordFromMap } from '../../common/safemap.ts';
+import { errorText } from '../../common/errors.ts';
 
 export interface KvpStoreOptions {
   /** Folder holding one "<resource>.json" per resource. */
@@ -109,7 +110,7 @@ export function createKvpStore(options: KvpStoreOptions): KvpStore {
       changed.add(file);
       if (!failing.has(file)) {
         failing.add(file);
-        log(`[scripting] couldn't write ${entry.path}: ${(err as Error).message} – will retry`);
+        log(`[scripting] couldn't write ${entry.path}: ${errorText(err)} – will retry`);
       }
       schedule(opts.retryMs);
       return false;

@@ -4,6 +4,7 @@ import { decodeArgs, encodeArgs } from './wire.ts';
 import type { Calls } from './runtime-calls.ts';
 import type { Refs } from './runtime-refs.ts';
 import { parseRun, type CallbackResult, type Core, type Res, type RunOut } from './runtime-types.ts';
+import { errorStack, errorText } from '../../common/errors.ts';
 
 /** Longest wire text of a callback's arguments from the network, in characters. */
 const MAX_NET_ARGS = 262144;
@@ -23,7 +24,7 @@ export function createDispatch(core: Core, refs: Refs, calls: Calls, all: () => 
       // Read once up front, references off: text that is not wire text reaches nobody.
       decodeArgs(text);
     } catch (e) {
-      core.log(`[scripting] event ${name} dropped: its arguments are not wire text (${(e as Error).message})`);
+      core.log(`[scripting] event ${name} dropped: its arguments are not wire text (${errorText(e)})`);
       return false;
     }
     let canceled = false;
@@ -47,7 +48,7 @@ export function createDispatch(core: Core, refs: Refs, calls: Calls, all: () => 
         try {
           fn(args);
         } catch (e) {
-          core.log(`[scripting] host listener of ${name} failed: ${(e as Error).stack ?? e}`);
+          core.log(`[scripting] host listener of ${name} failed: ${errorStack(e)}`);
         }
       }
     }
@@ -80,7 +81,7 @@ export function createDispatch(core: Core, refs: Refs, calls: Calls, all: () => 
         default: return fail(`${res.name} stopped before callback ${name} answered`);
       }
     } catch (e) {
-      return fail((e as Error).message);
+      return fail(errorText(e));
     }
   }
 

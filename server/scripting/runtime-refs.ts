@@ -11,6 +11,7 @@
 // that carries the id is still on its way within a call.
 import { decodeArgs, encodeArgs, type DecodeOptions, type EncodeOptions, type FnRefRecord } from './wire.ts';
 import { parseRun, type Core, type Res } from './runtime-types.ts';
+import { errorText } from '../../common/errors.ts';
 
 /** Resource name of references that live in the host. */
 export const HOST_RES = '';
@@ -147,7 +148,7 @@ export function createRefs(core: Core): Refs {
     try {
       text = encodeArgs(args, { fnRef: fnRefWith(owner.name) });
     } catch (e) {
-      core.scriptError(owner.name, `host call of a script function: ${(e as Error).message}`);
+      core.scriptError(owner.name, `host call of a script function: ${errorText(e)}`);
       return undefined;
     }
     const r = core.call(owner, 'refcall', id, text, false);

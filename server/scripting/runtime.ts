@@ -11,6 +11,7 @@ import { createRefs } from './runtime-refs.ts';
 import { createCalls } from './runtime-calls.ts';
 import { createDispatch } from './runtime-dispatch.ts';
 import type { CallbackRecord, CallbackResult, Caller, CommandRecord, Core, NativeFn, OpFn, Res, ResourceEntry } from './runtime-types.ts';
+import { errorStack, errorText } from '../../common/errors.ts';
 
 export { Multi } from './runtime-types.ts';
 export type { CallbackResult, Caller, CommandRecord, CallbackRecord, NativeFn, OpFn, ResourceEntry } from './runtime-types.ts';
@@ -122,7 +123,7 @@ export function createScriptRuntime(options: ScriptRuntimeOptions): ScriptRuntim
       try {
         rt.onScriptError(resource, message);
       } catch (e) {
-        log(`[scripting] script error hook failed: ${(e as Error).stack ?? e}`);
+        log(`[scripting] script error hook failed: ${errorStack(e)}`);
       }
     },
     log,
@@ -164,7 +165,7 @@ export function createScriptRuntime(options: ScriptRuntimeOptions): ScriptRuntim
       try {
         text = encodeArgs(args, refs.encodeOpts(undefined, ids));
       } catch (e) {
-        log(`[scripting] event ${name}: ${(e as Error).message}`);
+        log(`[scripting] event ${name}: ${errorText(e)}`);
         return false;
       }
       return dispatch.dispatch(name, text, source, false, ids);

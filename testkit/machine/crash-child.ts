@@ -19,6 +19,7 @@ import { machinePlatform, type MachineConfig } from './machine.ts';
 import { createFaultFs, type FaultFs } from './faultfs.ts';
 import { MODS_BACKUP, SAVES_BACKUP } from '../../launcher/game/names.ts';
 import { createCoreSaves, createNodeSavesFs, type Saves, type SavesFs } from '../../launcher/saves/index.ts';
+import { errorStack } from '../../common/errors.ts';
 
 export interface CrashJob {
   config: MachineConfig;
@@ -119,5 +120,5 @@ async function main(): Promise<unknown> {
 
 main().then(
   (out) => { process.stdout.write(JSON.stringify(out) + '\n'); process.exit(0); },
-  (err) => { process.stderr.write(`${(err as Error)?.stack ?? err}\n`); process.exit(1); },
+  (err) => { process.stderr.write(`${errorStack(err)}\n`); process.exit(1); },
 );
