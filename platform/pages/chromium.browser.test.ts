@@ -7,6 +7,7 @@ import WsClient from 'ws';
 import { createChromiumEngine, type ChromiumEngine } from './chromium.ts';
 import type { BridgeSpec, PageWindow } from './engine.ts';
 import { runWindowContract } from './window.contract.ts';
+import { hasXvfb, startXvfb } from '../../testkit/xvfb.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'qh-pages-'));
 mkdirSync(join(root, 'app'));
@@ -147,6 +148,46 @@ describe('ChromiumEngine bridge', () => {
     await page.waitForFunction(() => window.innerWidth === 500);
     win.destroy();
     expect(win.isDestroyed()).toBe(true);
+  });
+});
+
+describe('ChromiumEngine windows', () => {
+  it('opens windows at once, each in a page of its own, the first in the start page, and leaves no spare tab', async () => {
+    const own = createChromiumEngine({ root, log: (t) => logs.push(t) });
+    try {
+      await own.whenReady();
+      const wins = [0, 1, 2].map((i) => own.createWindow({ role: `w${i}`, width: 400, height: 300, page: 'app/index.html', bridge: spec }));
+      const pages = await Promise.all(wins.map((w) => own.pageOf(w)));
+      for (const p of pages) await p.waitForFunction(() => (window as unknown as { appLoaded?: boolean }).appLoaded === true);
+      expect(new Set(pages).size).toBe(3);
+      expect(pages[0].context().pages().filter((p) => !p.isClosed())).toHaveLength(3);
+    } finally {
+      await own.quit();
+    }
+  });
+});
+
+// A headed browser took its only window down when the start tab was closed
+// before the first window's page existed; a window made a moment after start
+// then failed with "Failed to open a new tab".
+describe.skipIf(!hasXvfb())('ChromiumEngine on a display', () => {
+  it('opens the first window a moment after start, every time', async () => {
+    const x = await startXvfb();
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        const own = createChromiumEngine({ root, log: (t) => logs.push(t), display: x.display });
+        try {
+          await own.whenReady();
+          await new Promise((r) => setTimeout(r, 300));
+          const page = await own.pageOf(own.createWindow({ role: 'launcher', width: 400, height: 300, page: 'app/index.html', bridge: spec }));
+          await page.waitForFunction(() => (window as unknown as { appLoaded?: boolean }).appLoaded === true);
+        } finally {
+          await own.quit();
+        }
+      }
+    } finally {
+      x.close();
+    }
   });
 });
 

@@ -33,6 +33,8 @@ export interface ChromiumEngineOptions {
   log?: (text: string) => void;
   /** Default: headless unless a display is set. */
   headless?: boolean;
+  /** The X display to open windows on; default the process's DISPLAY. */
+  display?: string;
   /** Browser profile folder, kept across runs with the page server's port; default a temporary one removed at quit. */
   profileDir?: string;
   appVersion?: string;
@@ -65,6 +67,10 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
   let context: BrowserContext | null = null;
   let quitting: Promise<void> | null = null;
   let tempProfile: string | null = null;
+  /** The browser's start page, until a window takes it. */
+  let spare: Page | null = null;
+  /** The last page opening; the next waits for it. */
+  let opening: Promise<unknown> = Promise.resolve();
 
   // The browser starts on the first whenReady(), so a process that only hands
   // its link to the running launcher and quits never starts one.
@@ -83,15 +89,20 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
     const profile = opts.profileDir ?? (tempProfile = mkdtempSync(join(tmpdir(), 'qh-engine-')));
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
-      headless: opts.headless ?? !process.env.DISPLAY,
-      args: CHROMIUM_FLAGS,
+      headless: opts.headless ?? !(opts.display ?? process.env.DISPLAY),
+      ...(opts.display ? { env: { ...process.env, DISPLAY: opts.display } } : {}),
+      // An application window: no tabs, no address bar. --test-type hides the bar that warns of the sandbox flag.
+      args: [...CHROMIUM_FLAGS, '--test-type', '--app=data:text/html,'],
       // The owner of the process decides what a signal does (the launcher quits in order).
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    // The persistent context opens one blank tab; windows get their own pages.
-    for (const p of context.pages()) await p.close();
+    // The start page is the first window's page. Closing it before another
+    // page exists let a headed browser take its one window down while the
+    // first window's page was being opened ("Failed to open a new tab").
+    spare = context.pages()[0] ?? null;
+    for (const p of context.pages().slice(1)) await p.close();
   };
   let isReady = false;
   function whenReady(): Promise<void> {
@@ -138,7 +149,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
     const page = (async () => {
       const granted = KNOWN_PERMISSIONS.filter((p) => decide(p, win));
       if (granted.length) await ctx.grantPermissions(granted, { origin: srv.origin });
-      const p = await ctx.newPage();
+      const p = await openPage(ctx);
       pageRef = p;
       if (win.isDestroyed()) { await p.close(); return p; }
       await p.setViewportSize({ width: options.width, height: options.height });
@@ -156,6 +167,17 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
     page.catch((err) => log(`window ${options.role} failed to open: ${errorText(err)}`));
     live.set(id, { win, emit, page });
     return win;
+  }
+
+  /** The start page (an application window) for the first window, a new page for the others; one at a time, so two windows never race for the start page. */
+  function openPage(ctx: BrowserContext): Promise<Page> {
+    const next = opening.then(() => {
+      const p = spare && !spare.isClosed() ? spare : null;
+      spare = null;
+      return p ?? ctx.newPage();
+    });
+    opening = next.catch(() => { /* the window's own promise reports it */ });
+    return next;
   }
 
   return {
