@@ -87,7 +87,7 @@ export interface SharedOps {
   openConnect(entry: ServerRow): void;
   /** Open an entry's detail card. */
   openDetail(entry: ServerRow): void;
-  /** Bind the controls (start-up step 1); later scripts wrap it to bind their own. */
+  /** Bind the controls (the first start-up step); later scripts wrap it to bind their own. */
   bind(): void;
   bindWorld(): void;
   /** Show or hide a dialog by its element id. */
