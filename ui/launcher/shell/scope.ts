@@ -3,7 +3,7 @@
 // call the operations by name (`show('home')` or `qhOps.show('home')`) so a
 // call reaches the last wrapper.
 import type { BridgeFacade } from './facade.ts';
-import type { OpsRegistry } from './ops.ts';
+import type { OpsRegistry } from '../../shared/ops.ts';
 import type { PageStorage } from './storage.ts';
 
 export type ViewName = 'login' | 'welcome' | 'home' | 'servers' | 'host' | 'world' | 'settings';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { LAUNCHER_EVENTS, LAUNCHER_REQUESTS } from '../../../protocol/launcher.ts';
 import { createBridgeFacade } from './facade.ts';
 import { asLink, findLinked } from './links.ts';
-import { createOps } from './ops.ts';
+import { createOps } from '../../shared/ops.ts';
 import { createPageStorage } from './storage.ts';
 import { errText } from './start.ts';
 
