@@ -1,21 +1,28 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MOD_TO_LAUNCHER, STARTER_HOUSEHOLD, type ModBridge } from '../protocol/modbridge.ts';
 import { createRecordingServices, type RecordingServices } from '../testkit/mod/fakes.ts';
-import { STEP_LISTS } from './handle.ts';
+import { STEP_LISTS, STEP_ORDER, type StepName } from './handle.ts';
 import { createModBridge } from './modbridge.ts';
 
-// The handling steps, numbered as the bridge numbers them; each list is the
-// order a type runs them in after the common steps 1–3.
-const EXPECTED_STEPS: Record<string, number[]> = {
-  lots_report: [4, 19, 20], build_dirty: [5], photo_tour: [6], survey: [6], zone_ready: [7, 18, 25],
-  save_broken: [8], content_blocked: [9], char_households: [10], char_created: [11], char_switched: [12],
-  char_active: [12], char_switch_failed: [13], char_cas_done: [13], presence: [14, 19, 22, 23, 26],
-  build_applied: [15], build_lock: [16], build_live: [16], obj_state: [16], lot_packs: [16], obj_live: [16],
-  obj_req: [16], npc_live: [16], build_stale_block: [17], saved: [18, 28], chat: [19], time: [19], invite: [19],
-  event_create: [19], event_rsvp: [19], look: [19], look_request: [19], roster: [19], consent_request: [19],
-  consent_answer: [19], weather_report: [19], rel_report: [19], motion: [19, 20], peer_notice: [21],
-  zone_state: [24], cam: [24], sims: [24], ui_flags: [24], saving: [24], ui_toast: [27], sim_rescued: [27],
-  tour_step: [27], quit_request: [29], log: [30],
+// The handling steps by name; each list is the order a type runs them in
+// after the three every message goes through.
+const EXPECTED_STEPS: Record<string, StepName[]> = {
+  lots_report: ['englishLotNames', 'forwardToServer', 'syncAllSoon'], build_dirty: ['markBuildDirty'],
+  photo_tour: ['runDevTour'], survey: ['runDevTour'], zone_ready: ['noteZoneReady', 'syncBuildOnZoneOrSave', 'showZoneReady'],
+  save_broken: ['startSaveRepair'], content_blocked: ['showContentBlocked'], char_households: ['keepLocalHouseholds'],
+  char_created: ['bindCreatedCharacter'], char_switched: ['selectSwitchedCharacter'], char_active: ['selectSwitchedCharacter'],
+  char_switch_failed: ['showSwitchEnd'], char_cas_done: ['showSwitchEnd'],
+  presence: ['stopInCreateASim', 'forwardToServer', 'setModZone', 'publishPresence', 'loadingOnTravel'],
+  build_applied: ['applyBuild'], build_lock: ['forwardToServer'], build_live: ['forwardToServer'], obj_state: ['forwardToServer'],
+  lot_packs: ['forwardToServer'], obj_live: ['forwardToServer'], obj_req: ['forwardToServer'], npc_live: ['forwardToServer'],
+  build_stale_block: ['showStaleBuild'], saved: ['syncBuildOnZoneOrSave', 'reportSaved'], chat: ['forwardToServer'],
+  time: ['forwardToServer'], invite: ['forwardToServer'], event_create: ['forwardToServer'], event_rsvp: ['forwardToServer'],
+  look: ['forwardToServer'], look_request: ['forwardToServer'], roster: ['forwardToServer'], consent_request: ['forwardToServer'],
+  consent_answer: ['forwardToServer'], weather_report: ['forwardToServer'], rel_report: ['forwardToServer'],
+  motion: ['forwardToServer', 'syncAllSoon'], peer_notice: ['showPeerNotice'],
+  zone_state: ['keepAndShow'], cam: ['keepAndShow'], sims: ['keepAndShow'], ui_flags: ['keepAndShow'], saving: ['keepAndShow'],
+  ui_toast: ['showNotice'], sim_rescued: ['showNotice'], tour_step: ['showNotice'], quit_request: ['quitWithSave'],
+  log: ['logModText'],
 };
 
 let rec: RecordingServices;
@@ -41,9 +48,10 @@ function handle(m: unknown) {
 }
 
 describe('step lists', () => {
-  it('match the numbered steps, rise, and cover every type the mod may send', () => {
+  it('match the named steps, follow the step order, and cover every type the mod may send', () => {
     expect({ ...STEP_LISTS }).toEqual(EXPECTED_STEPS);
-    for (const list of Object.values(STEP_LISTS)) expect([...list].sort((a, b) => a - b)).toEqual(list);
+    const rank = (name: StepName) => STEP_ORDER.indexOf(name);
+    for (const list of Object.values(STEP_LISTS)) expect([...list].sort((a, b) => rank(a) - rank(b))).toEqual(list);
     const catalogued = [...MOD_TO_LAUNCHER.keys()].filter((t) => t !== 'hello' && t !== 'native_result');
     expect(Object.keys(STEP_LISTS).sort()).toEqual(catalogued.sort());
   });

@@ -1,9 +1,9 @@
-// Handling of one message from the authenticated mod. Steps 1–3 run for every
-// message (zone map from a lots report, zone ids made canonical on a copy, the
-// client script host's first refusal); then each type runs its own ordered
-// list of the numbered steps below. A list ends where that type's handling
-// stops (a presence from Create a Sim stops early); a type without a list has
-// no effect.
+// Handling of one message from the authenticated mod. Every message first goes
+// through the same three: a lots report updates the zone map, zone ids are made
+// canonical on a copy, and the client script host may take the message. Then
+// each type runs its own ordered list of the named steps below. A list ends
+// where that type's handling stops (a presence from Create a Sim stops early);
+// a type without a list has no effect.
 import { asText, cleanName, cleanText, cut, digitString, isRecord } from '../common/clean.ts';
 import type { TimerHandle } from '../common/clock.ts';
 import { serverEffect, STARTER_HOUSEHOLD, type ModBridgeServices } from '../protocol/modbridge.ts';
@@ -43,34 +43,51 @@ export const HANDLE_LIMITS = {
   simName: 60,
 };
 
-/** The steps each type runs after steps 1–3, in order. */
-export const STEP_LISTS: Readonly<Record<string, readonly number[]>> = Object.freeze(Object.assign(Object.create(null), {
-  lots_report: [4, 19, 20],
-  build_dirty: [5],
-  photo_tour: [6],
-  survey: [6],
-  zone_ready: [7, 18, 25],
-  save_broken: [8],
-  content_blocked: [9],
-  char_households: [10],
-  char_created: [11],
-  char_switched: [12],
-  char_active: [12],
-  char_switch_failed: [13],
-  char_cas_done: [13],
-  presence: [14, 19, 22, 23, 26],
-  build_applied: [15],
-  build_lock: [16], build_live: [16], obj_state: [16], lot_packs: [16], obj_live: [16], obj_req: [16], npc_live: [16],
-  build_stale_block: [17],
-  saved: [18, 28],
-  chat: [19], time: [19], invite: [19], event_create: [19], event_rsvp: [19], look: [19], look_request: [19],
-  roster: [19], consent_request: [19], consent_answer: [19], weather_report: [19], rel_report: [19],
-  motion: [19, 20],
-  peer_notice: [21],
-  zone_state: [24], cam: [24], sims: [24], ui_flags: [24], saving: [24],
-  ui_toast: [27], sim_rescued: [27], tour_step: [27],
-  quit_request: [29],
-  log: [30],
+/**
+ * Every named step, in the order they run: a type that runs several runs them
+ * in this order (a presence sets the mod's zone before the windows hear of it;
+ * a lots report is forwarded before the lot sync is due).
+ */
+export const STEP_ORDER = [
+  'englishLotNames', 'markBuildDirty', 'runDevTour', 'noteZoneReady', 'startSaveRepair', 'showContentBlocked',
+  'keepLocalHouseholds', 'bindCreatedCharacter', 'selectSwitchedCharacter', 'showSwitchEnd', 'stopInCreateASim',
+  'applyBuild', 'showStaleBuild', 'syncBuildOnZoneOrSave', 'forwardToServer', 'syncAllSoon', 'showPeerNotice',
+  'setModZone', 'publishPresence', 'keepAndShow', 'showZoneReady', 'loadingOnTravel', 'showNotice', 'reportSaved',
+  'quitWithSave', 'logModText',
+] as const;
+export type StepName = typeof STEP_ORDER[number];
+
+/** The steps each type runs after the three every message goes through, in order. */
+export const STEP_LISTS: Readonly<Record<string, readonly StepName[]>> = Object.freeze(Object.assign(Object.create(null), {
+  lots_report: ['englishLotNames', 'forwardToServer', 'syncAllSoon'],
+  build_dirty: ['markBuildDirty'],
+  photo_tour: ['runDevTour'],
+  survey: ['runDevTour'],
+  zone_ready: ['noteZoneReady', 'syncBuildOnZoneOrSave', 'showZoneReady'],
+  save_broken: ['startSaveRepair'],
+  content_blocked: ['showContentBlocked'],
+  char_households: ['keepLocalHouseholds'],
+  char_created: ['bindCreatedCharacter'],
+  char_switched: ['selectSwitchedCharacter'],
+  char_active: ['selectSwitchedCharacter'],
+  char_switch_failed: ['showSwitchEnd'],
+  char_cas_done: ['showSwitchEnd'],
+  presence: ['stopInCreateASim', 'forwardToServer', 'setModZone', 'publishPresence', 'loadingOnTravel'],
+  build_applied: ['applyBuild'],
+  build_lock: ['forwardToServer'], build_live: ['forwardToServer'], obj_state: ['forwardToServer'], lot_packs: ['forwardToServer'],
+  obj_live: ['forwardToServer'], obj_req: ['forwardToServer'], npc_live: ['forwardToServer'],
+  build_stale_block: ['showStaleBuild'],
+  saved: ['syncBuildOnZoneOrSave', 'reportSaved'],
+  chat: ['forwardToServer'], time: ['forwardToServer'], invite: ['forwardToServer'], event_create: ['forwardToServer'],
+  event_rsvp: ['forwardToServer'], look: ['forwardToServer'], look_request: ['forwardToServer'], roster: ['forwardToServer'],
+  consent_request: ['forwardToServer'], consent_answer: ['forwardToServer'], weather_report: ['forwardToServer'],
+  rel_report: ['forwardToServer'],
+  motion: ['forwardToServer', 'syncAllSoon'],
+  peer_notice: ['showPeerNotice'],
+  zone_state: ['keepAndShow'], cam: ['keepAndShow'], sims: ['keepAndShow'], ui_flags: ['keepAndShow'], saving: ['keepAndShow'],
+  ui_toast: ['showNotice'], sim_rescued: ['showNotice'], tour_step: ['showNotice'],
+  quit_request: ['quitWithSave'],
+  log: ['logModText'],
 }));
 
 /** A step answers STOP when the handling of this message ends there (some stop only for some messages). */
@@ -95,41 +112,52 @@ export function createModHandler(svc: ModBridgeServices, state: BridgeState, tim
     svc.server.send(cleanNames(m));
   }
 
-  const steps: Record<number, Step> = {
-    4: (m) => {
+  const steps: Record<StepName, Step> = {
+    /** For a lots report, before it is forwarded: each row's lot name in English, as every player's server sees it. */
+    englishLotNames: (m) => {
       if (Array.isArray(m.lots)) m.lots = m.lots.map((row) => (isRecord(row) ? svc.zones.englishLot({ ...row }) : row));
     },
-    5: (m) => svc.buildSync.markDirty(m.zoneId),
-    6: (m, type) => {
+    /** When the mod reports a lot changed in build mode. */
+    markBuildDirty: (m) => svc.buildSync.markDirty(m.zoneId),
+    /** For a survey or a photo tour, in a developer build only. */
+    runDevTour: (m, type) => {
       if (!svc.devMode()) return;
       if (type === 'survey') void Promise.resolve(svc.dev.survey(m)).catch((err) => svc.log(`survey failed ${errorText(err)}`));
       else void Promise.resolve(svc.dev.photoTour(m)).catch(() => { /* a photo tour that fails has nothing to report */ });
     },
-    7: () => {
+    /** First on zone ready: the survey may go on, and a save that loaded needs no more repair tries. */
+    noteZoneReady: () => {
       svc.dev.surveyZoneReady();
       svc.repair.resetTries();
     },
-    8: (m) => {
+    /** When the mod finds the save broken. */
+    startSaveRepair: (m) => {
       void Promise.resolve().then(() => svc.repair.start(asText(m.reason))).catch((err) => svc.log(`save repair failed ${errorText(err)}`));
     },
-    9: (m) => overlay('content_blocked', { pack: m.pack }),
-    10: (m) => {
+    /** When the mod blocked content of a pack. */
+    showContentBlocked: (m) => overlay('content_blocked', { pack: m.pack }),
+    /** When the mod lists the save's households. */
+    keepLocalHouseholds: (m) => {
       const households = Array.isArray(m.households) ? m.households : [];
       svc.conn().localHouseholds = households;
       overlay('char_local', { households, map: svc.chars.map() });
     },
-    11: (m) => {
+    /** When a character's household was created in the game. */
+    bindCreatedCharacter: (m) => {
       const charId = charIdOf(m.charId);
       const householdId = idText(m.householdId);
       if (charId && householdId) svc.chars.bind(charId, householdId);
       overlay('char_progress', { phase: 'switching', charId: m.charId });
     },
-    12: (m) => switched(m),
-    13: (m, type) => {
+    /** When the game switched to (or reports as active) a household. */
+    selectSwitchedCharacter: (m) => switched(m),
+    /** When a household switch failed or Create a Sim was done. */
+    showSwitchEnd: (m, type) => {
       if (type === 'char_cas_done') overlay('char_progress', { phase: 'cas_done' });
       else overlay('char_progress', { phase: 'failed', charId: m.charId, reason: m.reason });
     },
-    14: (m) => {
+    /** First for a presence: in Create a Sim the handling stops here, nothing is forwarded. */
+    stopInCreateASim: (m) => {
       state.cas = m.status === 'cas';
       svc.keys.casChanged(state.cas);
       if (!state.cas) return;
@@ -137,29 +165,37 @@ export function createModHandler(svc: ModBridgeServices, state: BridgeState, tim
       overlay('cas', { on: true });
       return STOP;
     },
-    15: (m) => svc.buildSync.onBuildApplied(m),
-    16: (m, type) => forward(m, type),
-    17: (m) => overlay('build_stale', { zoneId: m.zoneId, by: m.by, blocked: true }),
-    18: (m, type) => {
+    /** When the mod applied a build the server sent. */
+    applyBuild: (m) => svc.buildSync.onBuildApplied(m),
+    /** When the mod blocked a stale build. */
+    showStaleBuild: (m) => overlay('build_stale', { zoneId: m.zoneId, by: m.by, blocked: true }),
+    /** On zone ready the lot's builds are checked; on saved the save's builds go up. */
+    syncBuildOnZoneOrSave: (m, type) => {
       if (type === 'zone_ready') svc.buildSync.onZoneEntered(m.zoneId);
       else svc.buildSync.onSaved(m);
     },
-    19: (m, type) => forward(m, type),
-    20: () => timers.replace('syncAll', HANDLE_LIMITS.syncAllMs, () => svc.buildSync.syncAll()),
-    21: (m) => overlay('peer_notice', { ...m, name: playerName(svc.conn().players, m.peer) }),
-    22: (m) => {
+    /** For every type the server hears of, after the launcher's own rewrites of the message. */
+    forwardToServer: (m, type) => forward(m, type),
+    /** After a lots report or a motion is forwarded: one check of every lot once they settle. */
+    syncAllSoon: () => timers.replace('syncAll', HANDLE_LIMITS.syncAllMs, () => svc.buildSync.syncAll()),
+    /** When a notice from another player arrives. */
+    showPeerNotice: (m) => overlay('peer_notice', { ...m, name: playerName(svc.conn().players, m.peer) }),
+    /** For a presence, before the windows hear of it: the zone the mod stands in, with its rules. */
+    setModZone: (m) => {
       const zoneId = digitString(m.zoneId);
       if (!zoneId) return;
       state.modZone = zoneId;
       svc.zones.setModZone(zoneId);
     },
-    23: (m) => {
+    /** For a presence: the home claim, the snapshot, the windows and the overlay. */
+    publishPresence: (m) => {
       autoClaim(m);
       state.presence = m;
       svc.toWindows({ ...m, type: 'mod_presence' });
       overlay('presence', m);
     },
-    24: (m, type) => {
+    /** For the overlay's live state (zone, camera, Sims, interface flags, saving): kept for the snapshot, then shown. */
+    keepAndShow: (m, type) => {
       if (type === 'zone_state') state.zone = m;
       if (type === 'ui_flags') {
         state.uiFlags = m;
@@ -167,16 +203,19 @@ export function createModHandler(svc: ModBridgeServices, state: BridgeState, tim
       }
       overlay(type, m);
     },
-    25: (m) => {
+    /** Last on zone ready: the lot photo is due, the loading screen goes. */
+    showZoneReady: (m) => {
       const zoneId = m.zoneId;
       timers.add(HANDLE_LIMITS.lotPhotoMs, () => svc.lotPhoto(zoneId));
       svc.loading.clear();
       overlay('zone_ready', m);
     },
-    26: (m) => {
+    /** Last for a presence: a Sim on its way to a lot shows the travel loading screen. */
+    loadingOnTravel: (m) => {
       if (m.status === 'loading') svc.loading.set('travel');
     },
-    27: (m, type) => {
+    /** For a toast, a tour step or a rescued Sim. */
+    showNotice: (m, type) => {
       if (type === 'ui_toast') overlay('toast', m);
       else if (type === 'tour_step') overlay('tour_step', m);
       else overlay('toast', {
@@ -185,15 +224,18 @@ export function createModHandler(svc: ModBridgeServices, state: BridgeState, tim
         kind: 'good',
       });
     },
-    28: (m) => {
+    /** After a save's builds went up: the overlay, and whoever waits for the save. */
+    reportSaved: (m) => {
       overlay('saved', m);
       svc.play.saved(m.ok === true);
     },
-    29: () => {
+    /** When the player quits from the game: save, then stop it. */
+    quitWithSave: () => {
       overlay('leaving', { phase: 'saving' });
       void Promise.resolve().then(() => svc.play.stopWithSave()).catch((err) => svc.log(`stop game failed ${errorText(err)}`));
     },
-    30: (m) => svc.log(cleanText(m.text, HANDLE_LIMITS.logText), 'mod'),
+    /** For a log line of the mod. */
+    logModText: (m) => svc.log(cleanText(m.text, HANDLE_LIMITS.logText), 'mod'),
   };
 
   function switched(m: Msg): void {
@@ -237,21 +279,24 @@ export function createModHandler(svc: ModBridgeServices, state: BridgeState, tim
     overlay('local_zones', { zones: svc.zones.localZones() ?? [] });
   }
 
+  /** Whether the client script host takes the message; one that throws is logged and the message handled as usual. */
+  function scriptHostTakes(m: Msg, type: string): boolean {
+    try { return svc.scripting.onModMessage(m) === true; } catch (err) { svc.log(`script host failed on ${cut(type, 40)}: ${errorText(err)}`); }
+    return false;
+  }
+
   const handle = (message: unknown): void => {
     if (!isRecord(message) || typeof message.type !== 'string') return;
     const type = message.type;
-    // 1: before the rewrite, so this very message is mapped with the new map.
+    // Before the rewrite, so this very message is mapped with the new map.
     if (type === 'lots_report') lotsReport(message);
-    // 2: a copy; the raw message stays as the mod sent it.
+    // A copy; the raw message stays as the mod sent it.
     // Zone ids that are not 1–20 digits become null rather than reaching the server as they came.
     const m = svc.zones.mapZones(message, (z) => svc.zones.toCanon(digitString(z)));
-    // 3
-    let taken = false;
-    try { taken = svc.scripting.onModMessage(m) === true; } catch (err) { svc.log(`script host failed on ${cut(type, 40)}: ${errorText(err)}`); }
-    if (taken) return;
+    if (scriptHostTakes(m, type)) return;
     const list = Object.hasOwn(STEP_LISTS, type) ? STEP_LISTS[type] : undefined;
     if (!list) return;
-    for (const n of list) if (steps[n](m, type) === STOP) return;
+    for (const name of list) if (steps[name](m, type) === STOP) return;
   };
   return Object.assign(handle, { setModSend(fn: (m: Msg) => void) { modSend = fn; } });
 }

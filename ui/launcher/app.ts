@@ -5,7 +5,7 @@
 import { escapeMarkup } from '../shared/catalog/escape.ts';
 import type { SharedScope } from '../shared/catalog/scope.ts';
 import { createBridgeFacade } from './shell/facade.ts';
-import { createOps } from './shell/ops.ts';
+import { createOps } from '../shared/ops.ts';
 import { createPageStorage } from './shell/storage.ts';
 import { createConfirm, createDialogManager, createPrompt } from './shell/dialogs.ts';
 import { createSetUser, createShow, createToast } from './shell/frame.ts';

@@ -1,12 +1,13 @@
-// The overlay page's shared scope: the state record, the shared-function
-// registry, the ordered event dispatcher and the bridge facade. Modules
-// install into one scope in load order.
+// The overlay page's shared scope: the state record, the shared functions
+// (the registry of ui/shared/ops.ts), the ordered event dispatcher and the
+// bridge facade. Modules install into one scope in load order.
 // - Shared functions live in slots of `fn`; a later module replaces a slot
 //   with a wrapper (`wrap`), and every caller calls `fn.name(...)` at call
 //   time, so it always reaches the last wrapper. Never keep a reference.
 // - Each bridge event has one handler list, run in registration (= module
 //   load) order; a handler that throws is logged and the next one still runs.
 import type { Clock, TimerHandle } from '../../common/clock.ts';
+import { createOps, type OpsRegistry } from '../shared/ops.ts';
 import type { State } from './state.ts';
 import { createState } from './state.ts';
 
@@ -23,6 +24,7 @@ export type Handler = (payload: unknown) => void;
 // Shared functions are called by name from any module; their types are each module's business.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type SharedFn = (...args: any[]) => any;
+export type SharedFns = Record<string, SharedFn>;
 
 export interface ScopeServices {
   clock: Clock;
@@ -34,17 +36,17 @@ export interface ScopeServices {
 export interface Scope {
   S: State;
   /** Shared functions by name; call as `fn.name(...)` so wrappers are reached. */
-  fn: Record<string, SharedFn>;
+  fn: SharedFns;
   /** The page's clock; every timer set through it is cleared at close. */
   clock: Clock;
   doc: Document;
   win: Window;
   /** Set a shared function (first definition). */
-  define(name: string, f: SharedFn): void;
+  define: OpsRegistry<SharedFns>['define'];
   /** Replace a shared function by a wrapper around the one in force. */
-  wrap(name: string, make: (previous: SharedFn) => SharedFn): void;
+  wrap: OpsRegistry<SharedFns>['wrap'];
   /** Whether a shared function is there (for functions of modules that may be absent). */
-  has(name: string): boolean;
+  has: OpsRegistry<SharedFns>['has'];
   /** Add a handler for a bridge event, after those already added. */
   on(event: string, handler: Handler): void;
   /** Run an event's handlers in order, as if the core had sent it. */
@@ -64,7 +66,7 @@ export interface Scope {
 /** Make a scope over the page's services. */
 export function createScope(services: ScopeServices): Scope {
   const S = createState();
-  const fn: Record<string, SharedFn> = Object.create(null);
+  const shared = createOps<SharedFns>({});
   const handlers = new Map<string, Handler[]>();
   const { bridge } = services;
   const abort = new AbortController();
@@ -92,19 +94,13 @@ export function createScope(services: ScopeServices): Scope {
 
   const scope: Scope = {
     S,
-    fn,
+    fn: shared.ops,
     clock,
     doc: services.doc,
     win: services.win,
-    define(name, f) {
-      if (Object.hasOwn(fn, name)) throw new Error(`shared function ${name} is already defined; wrap it instead`);
-      fn[name] = f;
-    },
-    wrap(name, make) {
-      if (!Object.hasOwn(fn, name)) throw new Error(`shared function ${name} is not defined`);
-      fn[name] = make(fn[name]);
-    },
-    has: (name) => Object.hasOwn(fn, name),
+    define: shared.define,
+    wrap: shared.wrap,
+    has: shared.has,
     on(event, handler) {
       let list = handlers.get(event);
       if (!list) {

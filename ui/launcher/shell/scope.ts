@@ -3,7 +3,7 @@
 // call the operations by name (`show('home')` or `qhOps.show('home')`) so a
 // call reaches the last wrapper.
 import type { BridgeFacade } from './facade.ts';
-import type { OpsRegistry } from './ops.ts';
+import type { OpsRegistry } from '../../shared/ops.ts';
 import type { PageStorage } from './storage.ts';
 
 export type ViewName = 'login' | 'welcome' | 'home' | 'servers' | 'host' | 'world' | 'settings';
@@ -87,7 +87,7 @@ export interface SharedOps {
   openConnect(entry: ServerRow): void;
   /** Open an entry's detail card. */
   openDetail(entry: ServerRow): void;
-  /** Bind the controls (start-up step 1); later scripts wrap it to bind their own. */
+  /** Bind the controls (the first start-up step); later scripts wrap it to bind their own. */
   bind(): void;
   bindWorld(): void;
   /** Show or hide a dialog by its element id. */

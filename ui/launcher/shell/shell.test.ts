@@ -1,10 +1,9 @@
-// The page's pure parts without a browser: link matching, the operation
-// registry, the storage fallbacks, the bridge facade and refusal texts.
+// The page's pure parts without a browser: link matching, the storage
+// fallbacks, the bridge facade and refusal texts.
 import { describe, expect, it } from 'vitest';
 import { LAUNCHER_EVENTS, LAUNCHER_REQUESTS } from '../../../protocol/launcher.ts';
 import { createBridgeFacade } from './facade.ts';
 import { asLink, findLinked } from './links.ts';
-import { createOps } from './ops.ts';
 import { createPageStorage } from './storage.ts';
 import { errText } from './start.ts';
 
@@ -36,22 +35,6 @@ describe('findLinked', () => {
   it('reads only well-formed link records', () => {
     expect(asLink({ kind: 'connect', value: 'h' })).toEqual({ kind: 'connect', value: 'h' });
     for (const bad of [null, 'x', { kind: 'other', value: 'h' }, { kind: 'server', value: '' }, { kind: 'server', value: 3 }]) expect(asLink(bad)).toBeNull();
-  });
-});
-
-describe('operation registry', () => {
-  it('reaches the last wrapper from the registry and from the published globals', () => {
-    const seen: string[] = [];
-    const reg = createOps({ show: (v: string) => { seen.push('base:' + v); } });
-    const page: Record<string, any> = {};
-    reg.publish(page);
-    reg.wrap('show', (prev) => (v: string) => { seen.push('tour'); prev(v); });
-    reg.wrap('show', (prev) => (v: string) => { seen.push('fx'); prev(v); });
-    page.show('home');
-    reg.ops.show('world');
-    expect(seen).toEqual(['fx', 'tour', 'base:home', 'fx', 'tour', 'base:world']);
-    expect(() => reg.wrap('nope' as 'show', (p) => p)).toThrow(/no shared operation/);
-    expect(() => reg.wrap('show', () => 1 as never)).toThrow(/not a function/);
   });
 });
 

@@ -23,34 +23,77 @@ export interface StartServices {
   service(name: string): Record<string, unknown> | undefined;
 }
 
-/** The start-up steps, in order. */
+type StartStep = (svc: StartServices) => void | Promise<void>;
+
+/** The start-up steps in the order they run; each starts when the one before has finished. */
+const START_STEPS: readonly StartStep[] = [
+  bindControls,
+  loadSettings,
+  listServers,
+  signInFromHub,
+  firstRefresh,
+  showFirstView,
+  takeDeepLinks,
+  resume,
+  refreshRegularly,
+];
+
+/** Run the start-up steps once, after every script of the page has run. */
 export async function init(svc: StartServices): Promise<void> {
-  const { ops, state, bridge } = svc;
-  // 1
+  for (const step of START_STEPS) {
+    // Only a step that waits for the core yields; the others run back to back as one task.
+    const pending = step(svc);
+    if (pending) await pending;
+  }
+}
+
+/** First, before anything is drawn: the frame's controls and every later script's (they wrap `bind`). */
+function bindControls({ ops }: StartServices): void {
   ops.bind();
   ops.bindWorld();
-  // 2
+}
+
+/** Once the controls are bound: the settings the core keeps. */
+async function loadSettings({ state, bridge }: StartServices): Promise<void> {
   const settings = await bridge.getSettings();
   state.settings = isRecord(settings) ? settings : {};
-  // 3
+}
+
+/** After the settings: the server list, drawn now and probed now and every PROBE_EVERY_MS. */
+async function listServers(svc: StartServices): Promise<void> {
+  const { ops, state, bridge } = svc;
   const list = await bridge.servers();
   state.servers = rows(list);
   void ops.probeServers();
   svc.setInterval(() => { void ops.probeServers(); }, PROBE_EVERY_MS);
   ops.renderServers();
-  // 4
-  const me = await bridge.hubMe();
-  signIn(svc, me);
-  // 5
+}
+
+/** After the server list: the hub's answer says who is signed in. */
+async function signInFromHub(svc: StartServices): Promise<void> {
+  signIn(svc, await svc.bridge.hubMe());
+}
+
+/** Once the player is known: the first status report. */
+async function firstRefresh({ ops }: StartServices): Promise<void> {
   await ops.refresh();
-  // 6
+}
+
+/** With the status in: Home for a signed-in player, else the sign-in view. */
+function showFirstView({ ops, state }: StartServices): void {
   ops.show(state.signedIn ? 'home' : 'login');
-  // 7: a link for a player with no name stays with the core until one can take it.
+}
+
+/** Once a view is up: deep links, the one waiting in the core and those still to come. */
+async function takeDeepLinks({ ops, state, bridge }: StartServices): Promise<void> {
   bridge.onDeepLink((link) => { void ops.handleLink(link); });
+  // A link for a player with no name stays with the core until one can take it.
   if (mayTakeLinks(state)) await ops.handleLink(await bridge.takeDeepLink());
-  // 8
-  resume(svc);
-  // 9
+}
+
+/** Last: the status again every REFRESH_EVERY_MS, skipped while the connect dialog is busy. */
+function refreshRegularly(svc: StartServices): void {
+  const { ops, state } = svc;
   svc.setInterval(() => { if (state.connectState !== 'busy') void ops.refresh(); }, REFRESH_EVERY_MS);
 }
 
@@ -68,6 +111,7 @@ function signIn(svc: StartServices, me: unknown): void {
   if (account && typeof account.setMe === 'function') account.setMe(user);
 }
 
+/** After the deep links: a game that is already running gets its connect dialog back, marked running. */
 function resume(svc: StartServices): void {
   const { ops, state, doc } = svc;
   const env = state.env;
