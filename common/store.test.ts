@@ -110,14 +110,19 @@ describe('crash safety', () => {
       import { createJsonStore } from ${JSON.stringify(new URL('./store.ts', import.meta.url).pathname)};
       const store = createJsonStore({ path: ${JSON.stringify(target)}, defaults: () => ({ n: 0, pad: '' }) });
       let n = store.load().value.n;
-      process.stdout.write('ready\\n');
-      for (;;) { n += 1; await store.save({ n, pad: 'x'.repeat(20000 + (n % 7) * 3000) }); }
+      for (let first = true; ; first = false) {
+        n += 1;
+        await store.save({ n, pad: 'x'.repeat(20000 + (n % 7) * 3000) });
+        if (first) process.stdout.write('saved\\n');
+      }
     `);
     let seed = 12345;
     const rand = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
     let lastN = 0;
     for (let round = 0; round < 6; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'], cwd: process.cwd() });
+      // The kill lands only once this child's first save is on disk: on a loaded
+      // machine the first round could otherwise end before any file existed.
       await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
       await new Promise((r) => setTimeout(r, 20 + Math.floor(rand() * 60)));
       child.kill('SIGKILL');
