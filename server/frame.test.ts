@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerModule } from './context.ts';
-import { connectFake, type FakeClient } from './testing/fakeconn.ts';
+import { connectFake, type FakeClient } from './testing/fake-connection.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 
 let town: TestTown;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerModule } from './context.ts';
-import { type FakeClient, enterFake } from './testing/fakeconn.ts';
+import { type FakeClient, enterFake } from './testing/fake-connection.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 
 let town: TestTown;

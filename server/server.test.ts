@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createManualClock } from '../common/clock.ts';
 import type { ServerModule } from './context.ts';
 import { startTown, type TestTown } from './testing/town.ts';
-import { openClient, type TestClient } from './testing/wsclient.ts';
+import { openClient, type TestClient } from './testing/ws-client.ts';
 
 const towns: TestTown[] = [];
 const clients: TestClient[] = [];

@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, wri
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLog } from '../common/log.ts';
+import { createMemoryLog } from '../../common/log.ts';
 import { BUILD_DATA_MAX, BUILD_TEXTS, UPLOADS_PENDING_MAX, cleanMeta, decodeBase64 } from './builds.ts';
-import { createBuildFiles } from './buildsfiles.ts';
-import { LIVE_OPS_MAX, cleanOps } from './buildslive.ts';
-import { connectFake, type FakeClient, type Sent } from './testing/fakeconn.ts';
-import { startTown, tempDir, type TestTown } from './testing/town.ts';
+import { createBuildFiles } from './files.ts';
+import { LIVE_OPS_MAX, cleanOps } from './live.ts';
+import { connectFake, type FakeClient, type Sent } from '../testing/fake-connection.ts';
+import { startTown, tempDir, type TestTown } from '../testing/town.ts';
 
 const ZONE = '5001';
 const cleanups: Array<() => Promise<void> | void> = [];

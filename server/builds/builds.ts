@@ -4,14 +4,14 @@
 // of an upload see every earlier one and a fetch never pairs a record with
 // another revision's file.
 import { join } from 'node:path';
-import { asText, clampInt, cleanText, cut, digitString, isRecord, toFinite } from '../common/clean.ts';
-import { getOwn } from '../common/safemap.ts';
-import type { BuildMeta, BuildRecord } from '../protocol/game.ts';
-import type { Connection, Message, Outlet, ServerContext, ServerModule } from './context.ts';
-import { createBuildFiles, type BuildFiles } from './buildsfiles.ts';
-import { createBuildLive, mayBuild } from './buildslive.ts';
-import type { Lot } from './lotsview.ts';
-import { errorStack, errorText } from '../common/errors.ts';
+import { asText, clampInt, cleanText, cut, digitString, isRecord, toFinite } from '../../common/clean.ts';
+import { getOwn } from '../../common/safemap.ts';
+import type { BuildMeta, BuildRecord } from '../../protocol/game.ts';
+import type { Connection, Message, Outlet, ServerContext, ServerModule } from '../context.ts';
+import { createBuildFiles, type BuildFiles } from './files.ts';
+import { createBuildLive, mayBuild } from './live.ts';
+import type { Lot } from '../lots/view.ts';
+import { errorStack, errorText } from '../../common/errors.ts';
 
 /** Longest accepted `data`, in characters of Base64 text (20 MiB). */
 export const BUILD_DATA_MAX = 20 * 1024 * 1024;

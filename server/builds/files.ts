@@ -6,9 +6,9 @@
 // revision the record names is moved into place, any other is removed.
 import { promises as fsp, mkdirSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeAtomic } from '../common/atomic.ts';
-import type { LogFn } from '../common/log.ts';
-import { errorText } from '../common/errors.ts';
+import { writeAtomic } from '../../common/atomic.ts';
+import type { LogFn } from '../../common/log.ts';
+import { errorText } from '../../common/errors.ts';
 
 /** Zone ids and revisions used in file names: decimal digits only, so no name can leave the folder. */
 const ZONE = /^[0-9]{1,20}$/;

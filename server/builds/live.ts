@@ -1,10 +1,10 @@
 // Build Mode on a shared lot: the in-memory build lock (one holder per lot,
 // no time limit, gone when the holder drops it or disconnects) and the live
 // relay of Build Mode changes to the other players standing on the lot.
-import { asText, digitString, isRecord, toFinite } from '../common/clean.ts';
-import { getOwn } from '../common/safemap.ts';
-import type { Connection, Message, Outlet, ServerContext } from './context.ts';
-import { ownerOf, type Lot } from './lotsview.ts';
+import { asText, digitString, isRecord, toFinite } from '../../common/clean.ts';
+import { getOwn } from '../../common/safemap.ts';
+import type { Connection, Message, Outlet, ServerContext } from '../context.ts';
+import { ownerOf, type Lot } from '../lots/view.ts';
 
 /** Live ops looked at per message; the rest are dropped. */
 export const LIVE_OPS_MAX = 400;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { growUpDate, trackAges } from './ageing.ts';
-import { connectFake, type FakeClient, type Sent, askFake } from './testing/fakeconn.ts';
-import { startTown, type TestTown } from './testing/town.ts';
+import { connectFake, type FakeClient, type Sent, askFake } from '../testing/fake-connection.ts';
+import { startTown, type TestTown } from '../testing/town.ts';
 
 let town: TestTown;
 afterEach(async () => { await town?.cleanup(); });

@@ -1,11 +1,11 @@
 // Life stages of the played household's Sims: how long each has been in its
 // stage (tracked from presence reports), when it may grow up in the "choice"
 // ageing mode, and the `age_status` / `age_up` messages.
-import { asText, cleanText, isRecord } from '../common/clean.ts';
-import { getOwn, safeRecord } from '../common/safemap.ts';
-import type { AgeEntry } from '../protocol/game.ts';
-import { AGE_DAYS_DEFAULT, AGE_KEY } from './constants.ts';
-import type { Connection, Message, Outlet, ServerContext, ServerModule } from './context.ts';
+import { asText, cleanText, isRecord } from '../../common/clean.ts';
+import { getOwn, safeRecord } from '../../common/safemap.ts';
+import type { AgeEntry } from '../../protocol/game.ts';
+import { AGE_DAYS_DEFAULT, AGE_KEY } from '../constants.ts';
+import type { Connection, Message, Outlet, ServerContext, ServerModule } from '../context.ts';
 
 export const DAY_MS = 86_400_000;
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cleanNamePart } from './characters-records.ts';
-import { type FakeClient, type Sent, askFake, enterFake } from './testing/fakeconn.ts';
-import { startTown, type TestTown } from './testing/town.ts';
+import { cleanNamePart } from './records.ts';
+import { type FakeClient, type Sent, askFake, enterFake } from '../testing/fake-connection.ts';
+import { startTown, type TestTown } from '../testing/town.ts';
 
 let town: TestTown;
 afterEach(async () => { await town?.cleanup(); });

@@ -1,13 +1,13 @@
 // Role-play characters: the `character` actions, the welcome's list and play
 // time. Every action answers `characters` with the account's list; changes
 // are saved at once, so an answer never names a character the file lacks.
-import { cleanText, clampInt, isRecord } from '../common/clean.ts';
-import { getOwn } from '../common/safemap.ts';
-import type { Connection, Message, Outlet, ServerContext, ServerModule } from './context.ts';
-import { adoptAccountLots, releaseCharacterLots } from './characters-homes.ts';
+import { cleanText, clampInt, isRecord } from '../../common/clean.ts';
+import { getOwn } from '../../common/safemap.ts';
+import type { Connection, Message, Outlet, ServerContext, ServerModule } from '../context.ts';
+import { adoptAccountLots, releaseCharacterLots } from './homes.ts';
 import {
   CHARACTER_TEXTS, charOf, characterNameTaken, characterView, characterViews, charsOf, cleanNamePart, cleanTraits, fullName, newCharacter,
-} from './characters-records.ts';
+} from './records.ts';
 
 type Account = Record<string, unknown> & { id: string };
 /** One of the answer's outcome fields, or none (list, update). */

@@ -1,10 +1,10 @@
 // What characters do to lots: the first character takes over the account's
 // lots, and a deleted character gives its lots up and leaves the homes it
 // lived in. Hand-over itself belongs to the lots module (`hooks.handOver`).
-import { isRecord } from '../common/clean.ts';
-import { getOwn } from '../common/safemap.ts';
-import type { ServerContext } from './context.ts';
-import type { Character } from './characters-records.ts';
+import { isRecord } from '../../common/clean.ts';
+import { getOwn } from '../../common/safemap.ts';
+import type { ServerContext } from '../context.ts';
+import type { Character } from './records.ts';
 
 /** The account's first character: lots it owns without an owning character become this character's, and so does its funds mark. */
 export function adoptAccountLots(ctx: ServerContext, account: Record<string, unknown>, c: Character): void {

@@ -1,10 +1,10 @@
 // Role-play character records: cleaning a `create` request into a stored
 // character, the names check, and the `CharacterView` players receive.
 import { randomBytes } from 'node:crypto';
-import { asText, cleanText, clampInt, isRecord } from '../common/clean.ts';
-import { getOwn, safeRecord } from '../common/safemap.ts';
-import type { CharacterView, FamilyMember } from '../protocol/game.ts';
-import type { WorldData } from './world.ts';
+import { asText, cleanText, clampInt, isRecord } from '../../common/clean.ts';
+import { getOwn, safeRecord } from '../../common/safemap.ts';
+import type { CharacterView, FamilyMember } from '../../protocol/game.ts';
+import type { WorldData } from '../world.ts';
 
 export type Character = Record<string, unknown> & { id: string; first: string; last: string };
 

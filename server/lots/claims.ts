@@ -1,14 +1,14 @@
 // Reserving, claiming and releasing lots, and the hand-over of a home to its
 // first resident. Every owner change is saved at once, so an answer that has
 // left the server is on disk.
-import { clampInt, cleanText, digitString, isRecord } from '../common/clean.ts';
-import { getOwn } from '../common/safemap.ts';
-import type { LotView } from '../protocol/game.ts';
-import { RESERVATION_MS } from './constants.ts';
-import type { Connection, Message, Outlet, ServerContext } from './context.ts';
+import { clampInt, cleanText, digitString, isRecord } from '../../common/clean.ts';
+import { getOwn } from '../../common/safemap.ts';
+import type { LotView } from '../../protocol/game.ts';
+import { RESERVATION_MS } from '../constants.ts';
+import type { Connection, Message, Outlet, ServerContext } from '../context.ts';
 import {
   activeCharOf, isResidential, lotStatus, ownerOf, ownsAsActive, reservationRunning, worldAllowed, type Lot, type LotRules,
-} from './lotsview.ts';
+} from './view.ts';
 
 export const CLAIM_TEXTS = {
   noLot: "This lot doesn't exist.",

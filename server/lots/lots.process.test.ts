@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { townLots } from './testing/lots.ts';
-import { tempDir } from './testing/town.ts';
-import { townProcesses } from './testing/townprocess.ts';
+import { townLots } from '../testing/lots-town.ts';
+import { tempDir } from '../testing/town.ts';
+import { townProcesses } from '../testing/process-town.ts';
 
 let dir: string;
 const towns = townProcesses();

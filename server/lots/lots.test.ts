@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RESERVATION_MS } from './constants.ts';
+import { RESERVATION_MS } from '../constants.ts';
 import { AUDIT_MAX } from './lots.ts';
-import { CLAIM_TEXTS } from './lotsclaims.ts';
-import { LOT_CAPS } from './lotsreport.ts';
-import type { FakeClient, Sent } from './testing/fakeconn.ts';
-import { lotEntry, startLotsTown, type LotsTown } from './testing/lots.ts';
+import { CLAIM_TEXTS } from './claims.ts';
+import { LOT_CAPS } from './report.ts';
+import type { FakeClient, Sent } from '../testing/fake-connection.ts';
+import { lotEntry, startLotsTown, type LotsTown } from '../testing/lots-town.ts';
 
 let town: LotsTown;
 afterEach(async () => { await town?.cleanup(); });
@@ -455,8 +455,8 @@ describe('lot view, welcome and lot packs', () => {
 
 describe('lot table', () => {
   it('keeps one array of the lots for the turn, made again after a lot is added or the turn ends', async () => {
-    const { createLotTable } = await import('./lotsview.ts');
-    const { newWorld } = await import('./world.ts');
+    const { createLotTable } = await import('./view.ts');
+    const { newWorld } = await import('../world.ts');
     const db = newWorld(0);
     db.lots['1'] = { kind: 'residential' };
     const table = createLotTable(db);

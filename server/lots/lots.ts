@@ -2,14 +2,14 @@
 // claimable pool, reservations, claims and releases, the one lot view, and
 // the `lot` and `lots` broadcasts. Installed after the settings module,
 // whose applied settings it reads from the configuration.
-import { digitString, isRecord } from '../common/clean.ts';
-import type { TimerHandle } from '../common/clock.ts';
-import { getOwn } from '../common/safemap.ts';
-import type { LotView } from '../protocol/game.ts';
-import type { Outlet, ServerContext, ServerModule } from './context.ts';
-import { claimLot, clearReservation, handOver, releaseLot, reserveLot, type LotsCore } from './lotsclaims.ts';
-import { LOT_CAPS, accountPacks, applyReports, cleanReport, mergeLotPacks, type CleanReport } from './lotsreport.ts';
-import { businessOf, computePool, createLotTable, homeOf, lotRules, lotStatus, lotView, playersHereCounts, worldAllowed } from './lotsview.ts';
+import { digitString, isRecord } from '../../common/clean.ts';
+import type { TimerHandle } from '../../common/clock.ts';
+import { getOwn } from '../../common/safemap.ts';
+import type { LotView } from '../../protocol/game.ts';
+import type { Outlet, ServerContext, ServerModule } from '../context.ts';
+import { claimLot, clearReservation, handOver, releaseLot, reserveLot, type LotsCore } from './claims.ts';
+import { LOT_CAPS, accountPacks, applyReports, cleanReport, mergeLotPacks, type CleanReport } from './report.ts';
+import { businessOf, computePool, createLotTable, homeOf, lotRules, lotStatus, lotView, playersHereCounts, worldAllowed } from './view.ts';
 
 /** Audit entries kept in the world; the oldest go first. */
 export const AUDIT_MAX = 10_000;

@@ -1,10 +1,10 @@
 // Lot reports: the town learns its lots from what players' games report.
 // Each lot is filed under the first zone id its world and lot ids were seen
 // with; every field is cleaned, and what one client can add is capped.
-import { cleanText, cut, digitString, finiteBelow, isRecord } from '../common/clean.ts';
-import { getOwn } from '../common/safemap.ts';
-import { ownerOf, type Lot } from './lotsview.ts';
-import type { WorldData } from './world.ts';
+import { cleanText, cut, digitString, finiteBelow, isRecord } from '../../common/clean.ts';
+import { getOwn } from '../../common/safemap.ts';
+import { ownerOf, type Lot } from './view.ts';
+import type { WorldData } from '../world.ts';
 
 /** Caps on what lot reports can make grow. */
 export const LOT_CAPS = Object.freeze({

@@ -1,11 +1,11 @@
 // The lot view every client and the manager see, the status order, owning
 // as the active character, homes and businesses, and the claimable pool.
 // Pure reads of the world: the lots module decides when to call them.
-import { asText, isRecord } from '../common/clean.ts';
-import { getOwn } from '../common/safemap.ts';
-import type { LotStatus, LotView } from '../protocol/game.ts';
-import type { ServerContext } from './context.ts';
-import type { WorldData } from './world.ts';
+import { asText, isRecord } from '../../common/clean.ts';
+import { getOwn } from '../../common/safemap.ts';
+import type { LotStatus, LotView } from '../../protocol/game.ts';
+import type { ServerContext } from '../context.ts';
+import type { WorldData } from '../world.ts';
 
 /** One stored lot of the world's `lots`. */
 export type Lot = Record<string, unknown>;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { ServerModule } from './context.ts';
-import { until } from './testing/admission.ts';
-import { connectFake, type FakeClient, type Sent, askFake, enterFake } from './testing/fakeconn.ts';
-import { startTown, type TestTown } from './testing/town.ts';
-import { openClient, type Received, type TestClient } from './testing/wsclient.ts';
+import type { ServerModule } from '../context.ts';
+import { until } from '../testing/signin-town.ts';
+import { connectFake, type FakeClient, type Sent, askFake, enterFake } from '../testing/fake-connection.ts';
+import { startTown, type TestTown } from '../testing/town.ts';
+import { openClient, type Received, type TestClient } from '../testing/ws-client.ts';
 
 let town: TestTown;
 const sockets: TestClient[] = [];

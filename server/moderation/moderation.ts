@@ -2,11 +2,11 @@
 // console, hub commands, the manager and scripts. Only those last four may
 // pass `force` (act on another admin): `admin_action` drops it, so an admin
 // in the game cannot kick or ban another one.
-import { asText, cleanText, clampInt, isRecord } from '../common/clean.ts';
-import { getOwn } from '../common/safemap.ts';
-import { sanitiseSetting } from './settings.ts';
-import type { ServerContext, ServerModule } from './context.ts';
-import { installAdminRows } from './moderation-rows.ts';
+import { asText, cleanText, clampInt, isRecord } from '../../common/clean.ts';
+import { getOwn } from '../../common/safemap.ts';
+import { sanitiseSetting } from '../settings/settings.ts';
+import type { ServerContext, ServerModule } from '../context.ts';
+import { installAdminRows } from './rows.ts';
 
 export const MODERATION_DEFAULTS = {
   /** Delay between the `error` telling a player why and the close, ms (so the message arrives first). */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerModule } from './context.ts';
-import { type FakeClient, type Sent, askFake, enterFake } from './testing/fakeconn.ts';
-import { startTown, type TestTown } from './testing/town.ts';
+import type { ServerModule } from '../context.ts';
+import { type FakeClient, type Sent, askFake, enterFake } from '../testing/fake-connection.ts';
+import { startTown, type TestTown } from '../testing/town.ts';
 
 let town: TestTown;
 afterEach(async () => { await town?.cleanup(); });

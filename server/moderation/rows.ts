@@ -1,10 +1,10 @@
 // What admins and the server manager read: the accounts' moderation rows,
 // every lot with its pool membership, and the town's status summary.
-import { asText, isRecord } from '../common/clean.ts';
-import { getOwn } from '../common/safemap.ts';
-import type { AdminPlayerRow } from '../protocol/game.ts';
-import { accountList, banInForce, type Account } from './accounts.ts';
-import type { ServerContext } from './context.ts';
+import { asText, isRecord } from '../../common/clean.ts';
+import { getOwn } from '../../common/safemap.ts';
+import type { AdminPlayerRow } from '../../protocol/game.ts';
+import { accountList, banInForce, type Account } from '../signin/accounts.ts';
+import type { ServerContext } from '../context.ts';
 
 const collator = new Intl.Collator('en');
 

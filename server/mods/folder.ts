@@ -5,10 +5,10 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fsp, type Dirent, type ReadStream } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { asText, clampInt, cut } from '../common/clean.ts';
-import type { Clock } from '../common/clock.ts';
-import type { LogFn } from '../common/log.ts';
-import { errorText } from '../common/errors.ts';
+import { asText, clampInt, cut } from '../../common/clean.ts';
+import type { Clock } from '../../common/clock.ts';
+import type { LogFn } from '../../common/log.ts';
+import { errorText } from '../../common/errors.ts';
 
 /** One listed mod file. */
 export interface ModEntry {

@@ -1,10 +1,10 @@
 // The server mods module: `mods_manifest` and `mod_get` for signed-in
 // players, the mod count and size of ServerInfo, the listing hooks of the
 // console's reload, and the download pacer it shares with lot builds.
-import { asText, cut } from '../common/clean.ts';
-import type { ServerModule } from './context.ts';
-import { MOD_CHUNK, createModsFolder, type ModsFolderOptions } from './modsfolder.ts';
-import { createPacer, type PacerOptions } from './modspace.ts';
+import { asText, cut } from '../../common/clean.ts';
+import type { ServerModule } from '../context.ts';
+import { MOD_CHUNK, createModsFolder, type ModsFolderOptions } from './folder.ts';
+import { createPacer, type PacerOptions } from './pacer.ts';
 
 export { MOD_CHUNK };
 

@@ -3,7 +3,7 @@
 // most one in progress, the next starts only once its socket has sent most
 // of what it holds, and only a few run town-wide at once. The launcher waits
 // for each answer, so pacing slows nobody who asks one piece at a time.
-import { OPEN, type Connection, type Outlet, type Timers } from './context.ts';
+import { OPEN, type Connection, type Outlet, type Timers } from '../context.ts';
 
 const DEFAULTS = {
   /** Requests waiting per connection behind the one in progress; more are refused. */

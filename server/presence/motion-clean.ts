@@ -2,8 +2,8 @@
 // the others on the zone get. Townie activities use the same interaction and
 // posture cleaning. Every field falls back to null (or its stated fallback)
 // on its own, so one bad field never drops the report.
-import { cleanText, digitString, roundTo } from '../common/clean.ts';
-import type { InteractionRef, PeerMotion, PostureRef, QueuedRef, TargetRef } from '../protocol/game.ts';
+import { cleanText, digitString, roundTo } from '../../common/clean.ts';
+import type { InteractionRef, PeerMotion, PostureRef, QueuedRef, TargetRef } from '../../protocol/game.ts';
 
 /** Coordinates of a position or direction are below this in magnitude. */
 export const COORD_MAX = 100_000;

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MOTION_LIMITS } from './motion.ts';
-import { startZoneTown, types, type ZoneTown } from './presence-fixture.ts';
-import type { FakeClient } from './testing/fakeconn.ts';
+import { startZoneTown, types, type ZoneTown } from '../testing/presence-town.ts';
+import type { FakeClient } from '../testing/fake-connection.ts';
 
 let t: ZoneTown;
 beforeEach(async () => { t = await startZoneTown(); });

@@ -3,11 +3,11 @@
 // PeerMotion encoded once. Looks get a short revision; each game region's
 // weather follows one leader.
 import { createHash } from 'node:crypto';
-import { asText, digitString, isRecord } from '../common/clean.ts';
-import { getOwn, safeRecord } from '../common/safemap.ts';
-import type { Connection, Message, ServerContext } from './context.ts';
+import { asText, digitString, isRecord } from '../../common/clean.ts';
+import { getOwn, safeRecord } from '../../common/safemap.ts';
+import type { Connection, Message, ServerContext } from '../context.ts';
 import { cleanMotion, cleanPosition, convert, peerMotion, sameSpot, type MotionRecord, type QueuedRef } from './motion-clean.ts';
-import type { Zones } from './presence-zones.ts';
+import type { Zones } from './zones.ts';
 
 export const MOTION_LIMITS = {
   /** Characters of a look's compact JSON text. */

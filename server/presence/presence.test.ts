@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startZoneTown, types, type ZoneTown } from './presence-fixture.ts';
-import { openClient } from './testing/wsclient.ts';
+import { startZoneTown, types, type ZoneTown } from '../testing/presence-town.ts';
+import { openClient } from '../testing/ws-client.ts';
 
 let t: ZoneTown;
 beforeEach(async () => { t = await startZoneTown(); });

@@ -3,12 +3,12 @@
 // elections, object-state replay), and tells the players of a zone about
 // each other (`zone_peer`, `peer_left`, `peer_roster`). Motion, looks and
 // weather are installed with it, since they share the zone state.
-import { cleanText, digitString, isRecord } from '../common/clean.ts';
-import { getOwn } from '../common/safemap.ts';
-import type { Connection, Message, ServerContext, ServerModule } from './context.ts';
+import { cleanText, digitString, isRecord } from '../../common/clean.ts';
+import { getOwn } from '../../common/safemap.ts';
+import type { Connection, Message, ServerContext, ServerModule } from '../context.ts';
 import { COORD_MAX, peerMotion, vec3 } from './motion-clean.ts';
 import { installMotion } from './motion.ts';
-import { createZones, type Zones } from './presence-zones.ts';
+import { createZones, type Zones } from './zones.ts';
 
 export const PRESENCE_LIMITS = {
   status: 20,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startZoneTown, type ZoneTown } from './presence-fixture.ts';
+import { startZoneTown, type ZoneTown } from '../testing/presence-town.ts';
 import { relKey } from './relations.ts';
 
 let t: ZoneTown;
@@ -85,7 +85,7 @@ describe('contacts', () => {
     const now = t.clock.now();
     t.server.db.accounts['acct-bob'] = { id: 'acct-bob', name: 'Bob', presence: null };
     t.server.db.relations = Object.assign(Object.create(null), { [relKey('acct-ann', 'acct-bob')]: { f: 1, r: 0, met: now, lastAt: now } });
-    const { connectFake } = await import('./testing/fakeconn.ts');
+    const { connectFake } = await import('../testing/fake-connection.ts');
     const c = connectFake(t.server);
     c.send({ type: 'hello', name: 'Ann' });
     await c.settle();

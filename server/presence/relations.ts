@@ -1,10 +1,10 @@
 // Relations between players: one record per pair in the world, meetings that
 // make two players contacts, and each player's contact list (`contacts`, also
 // in the welcome).
-import { asText, isRecord } from '../common/clean.ts';
-import { getOwn, safeRecord } from '../common/safemap.ts';
-import type { Contact } from '../protocol/game.ts';
-import type { ServerContext, ServerModule } from './context.ts';
+import { asText, isRecord } from '../../common/clean.ts';
+import { getOwn, safeRecord } from '../../common/safemap.ts';
+import type { Contact } from '../../protocol/game.ts';
+import type { ServerContext, ServerModule } from '../context.ts';
 
 /** The key of a pair: both ids sorted as texts and joined by "|". */
 export function relKey(a: string, b: string): string {

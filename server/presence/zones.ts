@@ -3,10 +3,10 @@
 // region) lives here too, since presence, motion and the live relay all read
 // it. Everything is computed from the accounts' presence and the signed-in
 // connections, so nothing can drift from them.
-import { isRecord } from '../common/clean.ts';
-import type { TimerHandle } from '../common/clock.ts';
-import { getOwn } from '../common/safemap.ts';
-import type { Connection, ServerContext } from './context.ts';
+import { isRecord } from '../../common/clean.ts';
+import type { TimerHandle } from '../../common/clock.ts';
+import { getOwn } from '../../common/safemap.ts';
+import type { Connection, ServerContext } from '../context.ts';
 import type { MotionRecord, QueuedRef } from './motion-clean.ts';
 
 /** One connection's state on its zone; not persisted, gone with the connection. */

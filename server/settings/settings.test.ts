@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { SETTING_KEYS, SETTING_NAMES, publicSettings, sanitiseSetting, voiceIce } from './settings.ts';
-import { applyPatch, resolveSettings, type SettingsSources } from './townsettings.ts';
+import { applyPatch, resolveSettings, type SettingsSources } from './town.ts';
 
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');
 

@@ -2,9 +2,9 @@
 // valid value and never refuses. The same table serves the start, in-game
 // changes, the console's reload and the manager's editor.
 import { createHash } from 'node:crypto';
-import { asText, cleanName, cleanText, cut, digitString, isRecord, isTruthy, roundTo, toFinite } from '../common/clean.ts';
-import { AGE_DAYS_DEFAULT } from './constants.ts';
-import { cleanDayHours } from './townclock.ts';
+import { asText, cleanName, cleanText, cut, digitString, isRecord, isTruthy, roundTo, toFinite } from '../../common/clean.ts';
+import { AGE_DAYS_DEFAULT } from '../constants.ts';
+import { cleanDayHours } from '../townclock.ts';
 
 export type Sanitiser = (value: unknown) => unknown;
 

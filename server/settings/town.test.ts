@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createManualClock } from '../common/clock.ts';
-import type { ServerModule } from './context.ts';
-import { connectFake, type FakeClient } from './testing/fakeconn.ts';
-import { startTown, tempDir, type TestTown } from './testing/town.ts';
+import { createManualClock } from '../../common/clock.ts';
+import type { ServerModule } from '../context.ts';
+import { connectFake, type FakeClient } from '../testing/fake-connection.ts';
+import { startTown, tempDir, type TestTown } from '../testing/town.ts';
 
 const towns: TestTown[] = [];
 const dirs: string[] = [];

@@ -3,9 +3,9 @@
 // the operator (console, manager) through `hooks.changeSettings`.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../common/clean.ts';
-import type { LogFn } from '../common/log.ts';
-import type { ServerContext, ServerModule } from './context.ts';
+import { isRecord } from '../../common/clean.ts';
+import type { LogFn } from '../../common/log.ts';
+import type { ServerContext, ServerModule } from '../context.ts';
 import { SETTING_KEYS, SETTING_NAMES, hashPassword, publicSettings, sanitiseSetting, type ServerSettings } from './settings.ts';
 
 export const SETTINGS_TEXTS = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { safeRecord } from '../common/safemap.ts';
+import { safeRecord } from '../../common/safemap.ts';
 import { findByToken, newAccount, sameDigest, sha256Hex } from './accounts.ts';
-import type { WorldData } from './world.ts';
+import type { WorldData } from '../world.ts';
 
 describe('findByToken', () => {
   it('finds the account of a token past a record whose stored hash is broken text of the same length', () => {

@@ -3,8 +3,8 @@
 // Only the token's SHA-256 is stored; the token itself leaves once, in the
 // welcome that creates the account.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { cleanName, isRecord } from '../common/clean.ts';
-import type { WorldData } from './world.ts';
+import { cleanName, isRecord } from '../../common/clean.ts';
+import type { WorldData } from '../world.ts';
 
 export type Account = Record<string, unknown> & { id: string; name: string };
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createManualClock } from '../common/clock.ts';
-import { createHub, type Hub, type HubFault } from '../testkit/hub/hub.ts';
-import { keyAddress, keySourceAllowed } from './hubkey.ts';
-import { startAdmissionTown, until, type AdmissionTown } from './testing/admission.ts';
+import { createManualClock } from '../../common/clock.ts';
+import { createHub, type Hub, type HubFault } from '../../testkit/hub/hub.ts';
+import { keyAddress, keySourceAllowed } from './hub-key.ts';
+import { startAdmissionTown, until, type AdmissionTown } from '../testing/signin-town.ts';
 
 const clock = createManualClock(Date.UTC(2026, 0, 1));
 let hub: Hub;

@@ -3,9 +3,9 @@
 // and in the world. It is fetched only over HTTPS or from this machine, so
 // nobody on the path can swap in a key of their own.
 import { createPublicKey } from 'node:crypto';
-import { HUB_TIMEOUTS } from '../protocol/hub.ts';
-import type { ServerContext } from './context.ts';
-import { errorText } from '../common/errors.ts';
+import { HUB_TIMEOUTS } from '../../protocol/hub.ts';
+import type { ServerContext } from '../context.ts';
+import { errorText } from '../../common/errors.ts';
 
 export interface HubKeyOptions {
   /** Period of the refresh, ms. Default 6 h. */

@@ -2,11 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join as pathJoin } from 'node:path';
-import { createManualClock } from '../common/clock.ts';
-import { createHub, type Hub } from '../testkit/hub/hub.ts';
-import type { ServerModule } from './context.ts';
-import { startAdmissionTown, until, type AdmissionTown } from './testing/admission.ts';
-import { openClient, type TestClient } from './testing/wsclient.ts';
+import { createManualClock } from '../../common/clock.ts';
+import { createHub, type Hub } from '../../testkit/hub/hub.ts';
+import type { ServerModule } from '../context.ts';
+import { startAdmissionTown, until, type AdmissionTown } from '../testing/signin-town.ts';
+import { openClient, type TestClient } from '../testing/ws-client.ts';
 
 const clock = createManualClock(Date.UTC(2026, 0, 1));
 let hub: Hub;

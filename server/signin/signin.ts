@@ -1,16 +1,16 @@
 // Sign-in and admission: one `hello` answers exactly one `error` or a
 // `welcome`. The steps run in a fixed order; the capacity check runs before a
 // new account is stored, so a refused join leaves nothing behind.
-import { getOwn } from '../common/safemap.ts';
-import type { ErrorCode } from '../protocol/game.ts';
-import type { TicketPayload } from '../protocol/hub.ts';
+import { getOwn } from '../../common/safemap.ts';
+import type { ErrorCode } from '../../protocol/game.ts';
+import type { TicketPayload } from '../../protocol/hub.ts';
 import {
   NAME_MIN, banInForce, banText, cleanAccountName, findByHubId, findByToken, hasAdmin, nameTaken, newAccount, plannedHubName, sameDigest, type Account,
 } from './accounts.ts';
-import { PROTOCOL } from './constants.ts';
-import type { Connection, Message, Outlet, ServerContext, ServerModule } from './context.ts';
-import { createHubKeys, type HubKeys } from './hubkey.ts';
-import { hashPassword } from './settings.ts';
+import { PROTOCOL } from '../constants.ts';
+import type { Connection, Message, Outlet, ServerContext, ServerModule } from '../context.ts';
+import { createHubKeys, type HubKeys } from './hub-key.ts';
+import { hashPassword } from '../settings/settings.ts';
 import { createTicketBook, townId, type TicketBook } from './tickets.ts';
 
 export const SIGNIN_TEXTS = {

@@ -3,8 +3,8 @@
 // names the town it was issued for, so a ticket handed to one town can't sign
 // its player in on another.
 import { createHash, verify } from 'node:crypto';
-import { isRecord } from '../common/clean.ts';
-import type { TicketPayload } from '../protocol/hub.ts';
+import { isRecord } from '../../common/clean.ts';
+import type { TicketPayload } from '../../protocol/hub.ts';
 
 /** Longest ticket text looked at, UTF-16 units. */
 const MAX_TICKET = 8192;

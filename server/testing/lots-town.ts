@@ -1,7 +1,7 @@
 // Lot-report fixtures and a town with signed-in fake players for the lots
 // tests: three worlds, a few homes each, a public lot and a venue.
 import { expect } from 'vitest';
-import { connectFake, type FakeClient, type Sent } from './fakeconn.ts';
+import { connectFake, type FakeClient, type Sent } from './fake-connection.ts';
 import { startTown, type TestTown } from './town.ts';
 
 export const WORLDS = [

@@ -1,9 +1,9 @@
 // A town for the presence, motion and relations tests: fake players signed in
 // by name, lots put straight into the world, and a recorder standing in for
 // the zones' live stores.
-import type { Connection, ServerModule, ZoneLive } from './context.ts';
-import { connectFake, type FakeClient, type Sent } from './testing/fakeconn.ts';
-import { startTown, type TestTown } from './testing/town.ts';
+import type { Connection, ServerModule, ZoneLive } from '../context.ts';
+import { connectFake, type FakeClient, type Sent } from './fake-connection.ts';
+import { startTown, type TestTown } from './town.ts';
 
 export interface LiveCall { op: keyof ZoneLive; zoneId: string; who?: string | null; force?: boolean }
 

@@ -3,7 +3,7 @@
 // each test (a SIGKILL for children still running).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
-import { openClient, type TestClient } from './wsclient.ts';
+import { openClient, type TestClient } from './ws-client.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 

@@ -3,8 +3,8 @@
 // clients marked as remote or as the host's own launcher.
 import type { ManualClock } from '../../common/clock.ts';
 import type { TicketPayload } from '../../protocol/hub.ts';
-import { townId } from '../tickets.ts';
-import { connectFake, type FakeClient, type Sent } from './fakeconn.ts';
+import { townId } from '../signin/tickets.ts';
+import { connectFake, type FakeClient, type Sent } from './fake-connection.ts';
 import { startTown, type TestTown } from './town.ts';
 
 /** What the tests need of a hub: its address and ticket minting (the stand-in hub has both). */

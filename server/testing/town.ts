@@ -7,7 +7,7 @@ import { createManualClock, type ManualClock } from '../../common/clock.ts';
 import { createMemoryLog } from '../../common/log.ts';
 import type { ServerModule } from '../context.ts';
 import { createServer, type QuillhavenServer, type ServerOptions } from '../server.ts';
-import { testSignIn } from './signin.ts';
+import { testSignIn } from './fake-signin.ts';
 
 export interface TestTown {
   server: QuillhavenServer;
