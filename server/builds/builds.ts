@@ -10,7 +10,7 @@ import type { BuildMeta, BuildRecord } from '../../protocol/game.ts';
 import type { Connection, Message, Outlet, ServerContext, ServerModule } from '../context.ts';
 import { createBuildFiles, type BuildFiles } from './files.ts';
 import { createBuildLive, mayBuild } from './live.ts';
-import type { Lot } from '../lots/view.ts';
+import type { Lot } from '../lots/index.ts';
 import { errorStack, errorText } from '../../common/errors.ts';
 
 /** Longest accepted `data`, in characters of Base64 text (20 MiB). */

@@ -4,7 +4,7 @@
 import { asText, digitString, isRecord, toFinite } from '../../common/clean.ts';
 import { getOwn } from '../../common/safemap.ts';
 import type { Connection, Message, Outlet, ServerContext } from '../context.ts';
-import { ownerOf, type Lot } from '../lots/view.ts';
+import { ownerOf, type Lot } from '../lots/index.ts';
 
 /** Live ops looked at per message; the rest are dropped. */
 export const LIVE_OPS_MAX = 400;

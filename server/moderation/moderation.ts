@@ -4,7 +4,7 @@
 // in the game cannot kick or ban another one.
 import { asText, cleanText, clampInt, isRecord } from '../../common/clean.ts';
 import { getOwn } from '../../common/safemap.ts';
-import { sanitiseSetting } from '../settings/settings.ts';
+import { sanitiseSetting } from '../settings/index.ts';
 import type { ServerContext, ServerModule } from '../context.ts';
 import { installAdminRows } from './rows.ts';
 

@@ -3,7 +3,7 @@
 import { asText, isRecord } from '../../common/clean.ts';
 import { getOwn } from '../../common/safemap.ts';
 import type { AdminPlayerRow } from '../../protocol/game.ts';
-import { accountList, banInForce, type Account } from '../signin/accounts.ts';
+import { accountList, banInForce, type Account } from '../signin/index.ts';
 import type { ServerContext } from '../context.ts';
 
 const collator = new Intl.Collator('en');

@@ -10,7 +10,7 @@ import {
 import { PROTOCOL } from '../constants.ts';
 import type { Connection, Message, Outlet, ServerContext, ServerModule } from '../context.ts';
 import { createHubKeys, type HubKeys } from './hub-key.ts';
-import { hashPassword } from '../settings/settings.ts';
+import { hashPassword } from '../settings/index.ts';
 import { createTicketBook, townId, type TicketBook } from './tickets.ts';
 
 export const SIGNIN_TEXTS = {

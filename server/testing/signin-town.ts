@@ -3,7 +3,7 @@
 // clients marked as remote or as the host's own launcher.
 import type { ManualClock } from '../../common/clock.ts';
 import type { TicketPayload } from '../../protocol/hub.ts';
-import { townId } from '../signin/tickets.ts';
+import { townId } from '../signin/index.ts';
 import { connectFake, type FakeClient, type Sent } from './fake-connection.ts';
 import { startTown, type TestTown } from './town.ts';
 
