@@ -2,6 +2,9 @@
 // throws), pass-through, and scripted join hooks that admit, defer, refuse,
 // throw or never finish. They follow the host seam exactly: sign in against
 // a holding socket, then deliver and call `admitted`, or refuse and close.
+// Rigs in server/testing are named by what they give: `town.ts` and
+// `<kind>-town.ts` are towns, `fake-<part>.ts` stands in for a real part,
+// `ws-client.ts` is the real-socket client.
 import { clampInt, cut } from '../../common/clean.ts';
 import type { Connection, HandlerTable, Message, Outlet, SignIn } from '../context.ts';
 import type { ScriptHost, ScriptHostFactory, ScriptServices } from '../scripthost.ts';

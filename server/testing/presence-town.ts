@@ -1,6 +1,9 @@
 // A town for the presence, motion and relations tests: fake players signed in
 // by name, lots put straight into the world, and a recorder standing in for
 // the zones' live stores.
+// Rigs in server/testing are named by what they give: `town.ts` and
+// `<kind>-town.ts` are towns, `fake-<part>.ts` stands in for a real part,
+// `ws-client.ts` is the real-socket client.
 import type { Connection, ServerModule, ZoneLive } from '../context.ts';
 import { connectFake, type FakeClient, type Sent } from './fake-connection.ts';
 import { startTown, type TestTown } from './town.ts';

@@ -1,6 +1,9 @@
 // Stand-alone towns in child processes for crash tests: start one on a free
 // loopback port, sign clients in, and clean every child and client up after
 // each test (a SIGKILL for children still running).
+// Rigs in server/testing are named by what they give: `town.ts` and
+// `<kind>-town.ts` are towns, `fake-<part>.ts` stands in for a real part,
+// `ws-client.ts` is the real-socket client.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { openClient, type TestClient } from './ws-client.ts';

@@ -1,5 +1,8 @@
 // A town for tests: its own temp data folder, the manual clock, an in-memory
 // log, port 0 on loopback, and the test sign-in unless told otherwise.
+// Rigs in server/testing are named by what they give: `town.ts` and
+// `<kind>-town.ts` are towns, `fake-<part>.ts` stands in for a real part,
+// `ws-client.ts` is the real-socket client.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
