@@ -51,6 +51,20 @@ export interface Connection {
   [field: string]: unknown;
 }
 
+/** The accounts of the admitted connections (signed in, not admitting). */
+export function onlineIds(sessions: ReadonlyMap<Outlet, Connection>): Set<string> {
+  const ids = new Set<string>();
+  for (const conn of sessions.values()) if (conn.phase === 'signed_in' && conn.accountId) ids.add(conn.accountId);
+  return ids;
+}
+
+/** How many connections are admitted (signed in, not admitting). */
+export function admittedCount(sessions: ReadonlyMap<Outlet, Connection>): number {
+  let n = 0;
+  for (const conn of sessions.values()) if (conn.phase === 'signed_in') n += 1;
+  return n;
+}
+
 /** An incoming message: a parsed JSON object with a text `type`. Every other field is unchecked. */
 export type Message = Record<string, unknown> & { type: string };
 export type Handler = (msg: Message, socket: Outlet, conn: Connection) => void | Promise<void>;

@@ -14,7 +14,7 @@ import type { ServerInfo, TimeInfo } from '../protocol/game.ts';
 import { baseServerInfo } from './basics.ts';
 import { buildConfig, type ServerConfig } from './config.ts';
 import { SERVER_VERSION } from './constants.ts';
-import type { Connection, HandlerTable, Outlet, ServerContext, ServerHooks, ServerModule, SignIn, Timers } from './context.ts';
+import { admittedCount, type Connection, type HandlerTable, type Outlet, type ServerContext, type ServerHooks, type ServerModule, type SignIn, type Timers } from './context.ts';
 import { createFrame } from './frame.ts';
 import { BUILT_IN_MODULES } from './modules.ts';
 import { startScriptHost, type ScriptHost, type ScriptHostFactory, type ScriptServices } from './scripthost.ts';
@@ -114,7 +114,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     heartbeat: () => {},
     adminPlayers: () => [],
     adminLots: () => [],
-    status: () => ({ name: config.name, players: countAdmitted(), uptime: Math.round((clock.now() - startedAt) / 1000) }),
+    status: () => ({ name: config.name, players: admittedCount(sessions), uptime: Math.round((clock.now() - startedAt) / 1000) }),
     settings: () => (isRecord(db.settings) ? db.settings : {}),
     zonePlayers: () => [],
     zoneHost: () => null,
@@ -146,7 +146,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
   const frame = createFrame({ config, store, clock, log, hooks, handlers, sessions, scriptHost: () => host, signIn: () => signIn });
   store.setGate(frame.gate);
   const town = createTownClock({ store, now: clock.now, broadcastTime: (time) => frame.broadcast('time', { time }) });
-  const countAdmitted = () => { let n = 0; for (const c of sessions.values()) if (c.phase === 'signed_in') n += 1; return n; };
 
   const ctx: ServerContext = {
     config, options: { ...options }, store, db, sessions, clock, log, town, startedAt, hooks, handlers, timers,
@@ -168,7 +167,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     admit: frame.admit, admitted: frame.admitted, replaceConnection: frame.replaceConnection,
     signedInCount: frame.signedInCount,
     serverInfo() {
-      const info = baseServerInfo(ctx, countAdmitted());
+      const info = baseServerInfo(ctx, admittedCount(sessions));
       for (const part of infoParts) part(info);
       return info;
     },

@@ -4,7 +4,7 @@ import { asText, isRecord } from '../../common/clean.ts';
 import { getOwn } from '../../common/safemap.ts';
 import type { AdminPlayerRow } from '../../protocol/game.ts';
 import { accountList, banInForce, type Account } from '../signin/index.ts';
-import type { ServerContext } from '../context.ts';
+import { admittedCount, onlineIds, type ServerContext } from '../context.ts';
 
 const collator = new Intl.Collator('en');
 
@@ -37,7 +37,7 @@ export function installAdminRows(ctx: ServerContext): void {
     const settings = hooks.settings();
     return {
       name: asText(settings.name) || asText(ctx.config.name),
-      players: admittedCount(ctx),
+      players: admittedCount(ctx.sessions),
       maxPlayers: hooks.maxSlots(),
       access: asText(settings.access) || 'public',
       listed: settings.listed !== false,
@@ -49,7 +49,7 @@ export function installAdminRows(ctx: ServerContext): void {
 
 /** The `admin_players` rows: online first, then most recently seen first. */
 export function adminPlayerRows(ctx: ServerContext): AdminPlayerRow[] {
-  const online = onlineIds(ctx);
+  const online = onlineIds(ctx.sessions);
   const whitelist = whitelistSet(ctx);
   const now = ctx.clock.now();
   return byPresence(accountList(ctx.db), online).map((a) => ({
@@ -69,7 +69,7 @@ export function adminPlayerRows(ctx: ServerContext): AdminPlayerRow[] {
 
 /** The manager's player rows, in the same order. */
 function managerPlayers(ctx: ServerContext): Array<Record<string, unknown>> {
-  const online = onlineIds(ctx);
+  const online = onlineIds(ctx.sessions);
   const whitelist = whitelistSet(ctx);
   const now = ctx.clock.now();
   return byPresence(accountList(ctx.db), online).map((a) => {
@@ -117,18 +117,6 @@ function managerLots(ctx: ServerContext): Array<Record<string, unknown>> {
 function byPresence(accounts: Account[], online: Set<string>): Account[] {
   const seen = (a: Account) => (typeof a.lastSeen === 'number' ? a.lastSeen : 0);
   return accounts.sort((a, b) => Number(online.has(b.id)) - Number(online.has(a.id)) || seen(b) - seen(a) || collator.compare(a.name, b.name));
-}
-
-function onlineIds(ctx: ServerContext): Set<string> {
-  const ids = new Set<string>();
-  for (const conn of ctx.sessions.values()) if (conn.phase === 'signed_in' && conn.accountId) ids.add(conn.accountId);
-  return ids;
-}
-
-function admittedCount(ctx: ServerContext): number {
-  let n = 0;
-  for (const conn of ctx.sessions.values()) if (conn.phase === 'signed_in') n += 1;
-  return n;
 }
 
 function whitelistSet(ctx: ServerContext): Set<string> {
