@@ -14,11 +14,11 @@ describe('players list', () => {
     const homes: ServerModule = {
       name: 'homes',
       install(ctx) {
-        ctx.hooks.homeOf = (id) => (ctx.db.accounts[id]?.name === 'Cleo' ? '111' : null);
-        ctx.hooks.businessOf = (id) => (ctx.db.accounts[id]?.name === 'Cleo' ? '222' : null);
+        ctx.provide('homeOf', (id) => (ctx.db.accounts[id]?.name === 'Cleo' ? '111' : null));
+        ctx.provide('businessOf', (id) => (ctx.db.accounts[id]?.name === 'Cleo' ? '222' : null));
       },
     };
-    town = await startTown({ signIn: false, modules: [homes] });
+    town = await startTown({ signIn: false, without: ['lots'], modules: [homes] });
     (await enter('Zed')).close();
     await enter('bob');
     const cleo = await enter('Cleo');

@@ -15,11 +15,11 @@ const collator = new Intl.Collator('en');
 export const playersModule: ServerModule = {
   name: 'players',
   install(ctx) {
-    ctx.hooks.playerView = (account, viewerId) => {
+    ctx.provide('playerView', (account, viewerId) => {
       const view = baseView(ctx, account, onlineIds(ctx.sessions));
       return view.hideLocation && view.id !== viewerId ? hidden(view) : view;
-    };
-    ctx.hooks.playersList = () => listBuilder(ctx);
+    });
+    ctx.provide('playersList', () => listBuilder(ctx));
     ctx.handle('players', (_msg, socket, conn) => {
       ctx.send(socket, 'players', { players: listBuilder(ctx)(conn.accountId) });
     });

@@ -31,6 +31,8 @@ export interface ServerOptions {
   log?: LogFn;
   /** Builds the script host; none runs the town without scripts. */
   scriptHost?: ScriptHostFactory | null;
+  /** The modules installed first, in order; default: the built-in ones (a test leaves one out to stand in for its hooks). */
+  builtIns?: readonly ServerModule[];
   /** Modules installed after the built-in ones, in order. */
   modules?: ServerModule[];
   onStop?: () => void;
@@ -128,6 +130,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     modsClear: () => {},
   };
 
+  /** Hooks a module has provided; a second provide of one of them throws. */
+  const provided = new Set<keyof ServerHooks>();
+
   const timers: Timers = {
     every: (ms, fn, opts) => track(clock.setInterval(guard(fn), ms), opts?.unref),
     after: (ms, fn, opts) => track(clock.setTimeout(guard(fn), ms), opts?.unref),
@@ -153,6 +158,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     handle(type, handler) {
       if (getOwn(handlers, type)) throw new Error(`two handlers for message type ${type}`);
       handlers[type] = handler;
+    },
+    provide(name, fn) {
+      if (provided.has(name)) throw new Error(`two providers for hook ${name}`);
+      provided.add(name);
+      hooks[name] = fn;
     },
     setSignIn(fn) { signIn = fn; },
     onLeave: frame.onLeave,
@@ -182,7 +192,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
 
   // 5.–8. modules fill the handler table (the settings module, once installed, copies the settings over config here)
   try {
-    for (const mod of [...BUILT_IN_MODULES, ...(options.modules ?? [])]) mod.install(ctx);
+    for (const mod of [...(options.builtIns ?? BUILT_IN_MODULES), ...(options.modules ?? [])]) mod.install(ctx);
     if (town.applyDayLength(config.dayHours)) ctx.pushTime();
     mkdirSync(join(config.dataDir, 'builds'), { recursive: true });
   } catch (err) {

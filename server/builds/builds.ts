@@ -57,7 +57,7 @@ export const buildsModule: ServerModule = {
     const live = createBuildLive(ctx);
     files.recover((zoneId) => revOf(getOwn(ctx.db.lots, zoneId)));
 
-    ctx.hooks.builderOf = (zoneId) => live.builderOf(zoneId);
+    ctx.provide('builderOf', (zoneId) => live.builderOf(zoneId));
     ctx.onLeave(7, ({ accountId }) => live.release(accountId));
     ctx.handle('build_lock', live.lock);
     ctx.handle('build_live', live.live);

@@ -31,21 +31,20 @@ interface Tracked { age: string; since: number; seen: number; asked: number | nu
 export const ageingModule: ServerModule = {
   name: 'ageing',
   install(ctx) {
-    const { hooks } = ctx;
-    hooks.householdReported = (conn) => {
+    ctx.provide('householdReported', (conn) => {
       const account = accountOf(ctx, conn.accountId);
       if (!account) return;
       trackAges(account, ctx.clock.now(), AGEING_DEFAULTS.maxTrackedSims);
       ctx.store.save();
       sendAgeStatus(ctx, conn, false);
-    };
-    hooks.ageStatus = (accountId) => {
+    });
+    ctx.provide('ageStatus', (accountId) => {
       const account = accountOf(ctx, accountId);
       return account ? ageStatus(ctx, account) : [];
-    };
-    hooks.pushAgeStatus = (force) => {
+    });
+    ctx.provide('pushAgeStatus', (force) => {
       for (const conn of ctx.sessions.values()) if (conn.phase === 'signed_in') sendAgeStatus(ctx, conn, force);
-    };
+    });
     ctx.handle('age_status', (_msg, _socket, conn) => sendAgeStatus(ctx, conn, true));
     ctx.handle('age_up', (msg, socket, conn) => ageUp(ctx, msg, socket, conn));
   },

@@ -403,7 +403,7 @@ describe('homes, characters and hand-over', () => {
 
 describe('lot view, welcome and lot packs', () => {
   it('the welcome carries the lots of allowed worlds; views count players here and name builders and residents', async () => {
-    town = await startLotsTown({ worlds: ['Willow Creek', 'Newcrest'] });
+    town = await startLotsTown({ worlds: ['Willow Creek', 'Newcrest'], without: ['builds'] });
     const bob = await town.enter('Bob');
     const bobId = town.idOf('Bob');
     town.server.db.accounts[bobId].presence = { status: 'in_zone', zoneId: '101', lotName: 'Home 1-1', at: 1 };
@@ -413,7 +413,7 @@ describe('lot view, welcome and lot packs', () => {
       build: { rev: 3, by: bobId, byName: 'Bob', at: 7, size: 99, hash: 'h', meta: { frontDoor: '5', bedrooms: 2, bathrooms: 1 } },
       value: 12000, photoAt: 5,
     });
-    town.server.context.hooks.builderOf = (zoneId) => (zoneId === '101' ? { id: bobId, name: 'Bob' } : null);
+    town.server.context.provide('builderOf', (zoneId) => (zoneId === '101' ? { id: bobId, name: 'Bob' } : null));
     const ada = await town.enter('Ada');
     const lots = lotsOf(ada.last('welcome'));
     expect(lots.map((l) => l.zoneId)).toEqual(['101', '102', '103', '301', '302', '303', '9001', '9002']);

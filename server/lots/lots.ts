@@ -40,14 +40,14 @@ export const lotsModule: ServerModule = {
       audit: (type, zoneId, accountId) => appendAudit(ctx, state, type, zoneId, accountId),
     };
 
-    hooks.lotView = (zoneId) => viewOf(ctx, state, zoneId);
-    hooks.lotsList = () => lotsList(ctx, state);
-    hooks.homeOf = (id) => homeOf(db, state.table.entries(), id);
-    hooks.businessOf = (id) => businessOf(db, state.table.entries(), id);
-    hooks.recomputePool = () => { state.pool = computePool(db, ctx.config); };
+    ctx.provide('lotView', (zoneId) => viewOf(ctx, state, zoneId));
+    ctx.provide('lotsList', () => lotsList(ctx, state));
+    ctx.provide('homeOf', (id) => homeOf(db, state.table.entries(), id));
+    ctx.provide('businessOf', (id) => businessOf(db, state.table.entries(), id));
+    ctx.provide('recomputePool', () => { state.pool = computePool(db, ctx.config); });
     // No pool (the "all" lot mode) means every lot may be claimed.
-    hooks.inPool = (zoneId) => state.pool === null || state.pool.has(zoneId);
-    hooks.handOver = (zoneId) => handOver(core, zoneId, true);
+    ctx.provide('inPool', (zoneId) => state.pool === null || state.pool.has(zoneId));
+    ctx.provide('handOver', (zoneId) => handOver(core, zoneId, true));
     hooks.recomputePool();
 
     ctx.onInfo((info) => {

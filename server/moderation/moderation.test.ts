@@ -19,14 +19,14 @@ const HOUR = 3600_000;
 const stubLots: ServerModule = {
   name: 'stub-lots',
   install(ctx) {
-    ctx.hooks.homeOf = (id) => (ctx.db.accounts[id]?.name === 'Bob' ? '101' : null);
-    ctx.hooks.lotView = (zoneId) => (ctx.db.lots[zoneId] ? { zoneId, name: ctx.db.lots[zoneId].name, status: 'free' } : null);
-    ctx.hooks.inPool = (zoneId) => zoneId !== '102';
+    ctx.provide('homeOf', (id) => (ctx.db.accounts[id]?.name === 'Bob' ? '101' : null));
+    ctx.provide('lotView', (zoneId) => (ctx.db.lots[zoneId] ? { zoneId, name: ctx.db.lots[zoneId].name, status: 'free' } : null));
+    ctx.provide('inPool', (zoneId) => zoneId !== '102');
   },
 };
 
 async function start(options: Record<string, unknown> = {}): Promise<TestTown> {
-  town = await startTown({ signIn: false, modules: [stubLots], ...options });
+  town = await startTown({ signIn: false, without: ['lots'], modules: [stubLots], ...options });
   return town;
 }
 

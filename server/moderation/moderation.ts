@@ -51,7 +51,7 @@ export const moderationModule: ServerModule = {
   name: 'moderation',
   install(ctx) {
     const moderate = (by: string, req: Record<string, unknown>) => moderateAs(ctx, by, req);
-    ctx.hooks.moderate = moderate;
+    ctx.provide('moderate', moderate);
     ctx.handle('admin_action', (msg, socket, conn) => {
       const action = cleanText(msg.action, 40);
       if (!conn.accountId || !ctx.hooks.isAdmin(conn.accountId)) {

@@ -10,10 +10,10 @@ afterEach(async () => { await town?.cleanup(); });
 const stubLots: ServerModule = {
   name: 'stub-lots',
   install(ctx) {
-    ctx.hooks.homeOf = (id) => (ctx.db.accounts[id]?.name === 'Cleo' ? '101' : null);
-    ctx.hooks.lotView = (zoneId) => (ctx.db.lots[zoneId] ? { zoneId, name: ctx.db.lots[zoneId].name, status: ctx.db.lots[zoneId].owner ? 'owned' : 'free' } : null);
-    ctx.hooks.inPool = (zoneId) => zoneId !== '102';
-    ctx.hooks.lastBeat = () => ({ at: 5, status: 200 });
+    ctx.provide('homeOf', (id) => (ctx.db.accounts[id]?.name === 'Cleo' ? '101' : null));
+    ctx.provide('lotView', (zoneId) => (ctx.db.lots[zoneId] ? { zoneId, name: ctx.db.lots[zoneId].name, status: ctx.db.lots[zoneId].owner ? 'owned' : 'free' } : null));
+    ctx.provide('inPool', (zoneId) => zoneId !== '102');
+    ctx.provide('lastBeat', () => ({ at: 5, status: 200 }));
   },
 };
 
@@ -24,7 +24,7 @@ const ask = askFake;
 const account = (name: string) => Object.values(town.server.db.accounts).find((a) => a.name === name)!;
 
 async function fixture(): Promise<{ ada: FakeClient; bob: FakeClient }> {
-  town = await startTown({ signIn: false, modules: [stubLots], access: 'whitelist', whitelist: ['ada', 'bob', 'cleo', 'dora'], maxPlayers: 9 });
+  town = await startTown({ signIn: false, without: ['lots'], modules: [stubLots], access: 'whitelist', whitelist: ['ada', 'bob', 'cleo', 'dora'], maxPlayers: 9 });
   (await enter('Dora')).close();
   town.clock.advance(1000);
   (await enter('Cleo')).close();

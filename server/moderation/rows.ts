@@ -31,9 +31,9 @@ export function installAdminRows(ctx: ServerContext): void {
     const pick = hooks.settings().claimableLots;
     ctx.send(socket, 'admin_lots', { ok: true, lots, pick: Array.isArray(pick) ? pick : [] });
   });
-  hooks.adminPlayers = () => managerPlayers(ctx);
-  hooks.adminLots = () => managerLots(ctx);
-  hooks.status = () => {
+  ctx.provide('adminPlayers', () => managerPlayers(ctx));
+  ctx.provide('adminLots', () => managerLots(ctx));
+  ctx.provide('status', () => {
     const settings = hooks.settings();
     return {
       name: asText(settings.name) || asText(ctx.config.name),
@@ -44,7 +44,7 @@ export function installAdminRows(ctx: ServerContext): void {
       lastBeat: hooks.lastBeat(),
       uptime: ctx.clock.now() - ctx.startedAt,
     };
-  };
+  });
 }
 
 /** The `admin_players` rows: online first, then most recently seen first. */

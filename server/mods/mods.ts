@@ -19,15 +19,15 @@ export const modsModule: ServerModule = {
     const mods = createModsFolder({ dir: ctx.config.modsDir, clock: ctx.clock, log: ctx.log }, optionRecord<ModsFolderOptions>(ctx.options.modsFolder));
     const pacer = createPacer({ timers: ctx.timers }, optionRecord<PacerOptions>(ctx.options.downloadPacing));
 
-    ctx.hooks.pace = (conn, socket, job) => {
+    ctx.provide('pace', (conn, socket, job) => {
       const done = pacer.run(conn, socket, job);
       if (done) return done;
       ctx.log(`refused a download of ${conn.ip}: ${pacer.pending(conn)} already waiting`);
       ctx.sendError(socket, 'busy', MODS_TEXTS.busy);
       return null;
-    };
-    ctx.hooks.modManifest = () => mods.manifest();
-    ctx.hooks.modsClear = () => mods.clear();
+    });
+    ctx.provide('modManifest', () => mods.manifest());
+    ctx.provide('modsClear', () => mods.clear());
 
     // `info` never waits for a walk (a launcher gives up on the mod list after 20 s): it counts the last finished one.
     ctx.onInfo((info) => {

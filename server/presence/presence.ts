@@ -27,8 +27,8 @@ export const presenceModule: ServerModule = {
   name: 'presence',
   install(ctx) {
     const zones = createZones(ctx);
-    ctx.hooks.zonePlayers = (zoneId) => zones.players(zoneId);
-    ctx.hooks.zoneHost = (zoneId) => zones.elect(zoneId);
+    ctx.provide('zonePlayers', (zoneId) => zones.players(zoneId));
+    ctx.provide('zoneHost', (zoneId) => zones.elect(zoneId));
     ctx.handle('presence', (msg, _socket, conn) => presence(ctx, zones, msg, conn));
     ctx.handle('roster', (_msg, _socket, conn) => sendRoster(ctx, zones, conn, zones.zoneOf(conn)));
     // Leave step 2: the others of the zone drop the player's Sim.

@@ -15,11 +15,10 @@ export function relKey(a: string, b: string): string {
 export const relationsModule: ServerModule = {
   name: 'relations',
   install(ctx) {
-    const { hooks } = ctx;
-    hooks.relation = (a, b, create = true) => relation(ctx, a, b, create);
-    hooks.meet = (a, b) => meet(ctx, a, b);
-    hooks.contactsFor = (id) => contactsFor(ctx, id);
-    hooks.pushContacts = (id) => pushContacts(ctx, id);
+    ctx.provide('relation', (a, b, create = true) => relation(ctx, a, b, create));
+    ctx.provide('meet', (a, b) => meet(ctx, a, b));
+    ctx.provide('contactsFor', (id) => contactsFor(ctx, id));
+    ctx.provide('pushContacts', (id) => pushContacts(ctx, id));
     ctx.handle('contacts', (_msg, socket, conn) => ctx.send(socket, 'contacts', { contacts: contactsFor(ctx, conn.accountId!) }));
     ctx.onWelcome((welcome, conn) => { if (conn.accountId) welcome.contacts = contactsFor(ctx, conn.accountId); });
   },

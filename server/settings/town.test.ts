@@ -21,12 +21,12 @@ async function town(options: Record<string, unknown> = {}) {
   const spy: ServerModule = {
     name: 'spy',
     install(ctx) {
-      ctx.hooks.lotsList = () => [{ zoneId: '1' }];
-      ctx.hooks.recomputePool = () => { calls.push('pool'); };
-      ctx.hooks.pushAgeStatus = (force) => { calls.push(`age:${force}`); };
+      ctx.provide('lotsList', () => [{ zoneId: '1' }]);
+      ctx.provide('recomputePool', () => { calls.push('pool'); });
+      ctx.provide('pushAgeStatus', (force) => { calls.push(`age:${force}`); });
     },
   };
-  const t = await startTown({ signIn: false, ...options, modules: [spy] });
+  const t = await startTown({ signIn: false, without: ['lots', 'ageing'], ...options, modules: [spy] });
   towns.push(t);
   return { t, calls };
 }

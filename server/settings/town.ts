@@ -118,12 +118,12 @@ export const settingsModule: ServerModule = {
     delete (config as Record<string, unknown>).password;
     // Written by the start's first flush, before anyone can join.
 
-    hooks.settings = () => current(ctx);
-    hooks.publicSettings = () => publicSettings(current(ctx), db.lots);
-    hooks.changeSettings = (patch, by) => {
+    ctx.provide('settings', () => current(ctx));
+    ctx.provide('publicSettings', () => publicSettings(current(ctx), db.lots));
+    ctx.provide('changeSettings', (patch, by) => {
       store(ctx, patch);
       announce(ctx, by);
-    };
+    });
 
     ctx.handle('admin_settings', (msg, socket, conn) => {
       if (!conn.accountId || !hooks.isAdmin(conn.accountId)) {

@@ -33,7 +33,7 @@ export async function startZoneTown(options: Record<string, unknown> = {}): Prom
   const recorder: ServerModule = {
     name: 'live-recorder',
     install(ctx) {
-      ctx.hooks.zoneLive = {
+      ctx.provide('zoneLive', {
         drop: (zoneId) => { live.push({ op: 'drop', zoneId }); },
         reset: (zoneId) => { live.push({ op: 'reset', zoneId }); },
         complete: () => state.complete,
@@ -41,7 +41,7 @@ export async function startZoneTown(options: Record<string, unknown> = {}): Prom
         sendStore: (conn, zoneId) => { live.push({ op: 'sendStore', zoneId, who: who(conn) }); },
         dropStates: (zoneId) => { live.push({ op: 'dropStates', zoneId }); },
         sendStates: (conn, zoneId) => { live.push({ op: 'sendStates', zoneId, who: who(conn) }); },
-      };
+      });
     },
   };
   const town = await startTown({ ...options, modules: [recorder] });
