@@ -86,13 +86,29 @@ export interface LeaveInfo {
 export type LeaveHook = (leave: LeaveInfo) => void;
 
 /**
- * Steps of the clean-up when a signed-in socket closes, run in this order:
- * 1 group and calls, 2 peer_left, 3 lastSeen and presence (built in),
- * 4 zone object states and host, 5 play time, 6 reservations, 7 build locks,
- * 8 save and players broadcast (built in). Steps marked `zone` also run when
- * a connection is replaced, the others stay with the account's new connection.
+ * The steps of the clean-up when a signed-in socket closes, in the order
+ * they run. Steps registered `zone` also run when a connection is replaced;
+ * the others stay with the account's new connection.
  */
-export type LeaveStep = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+export const LEAVE_STEPS = [
+  /** First, the account's group and calls end (no module registers it yet). */
+  'groupAndCalls',
+  /** Then the others of the zone drop the player's Sim (presence). */
+  'peerLeft',
+  /** Then the account is offline: its last-seen time and no presence (built in). */
+  'lastSeen',
+  /** Then the zone forgets an empty lot's object states and elects its host again (presence). */
+  'zoneStates',
+  /** Then the play time of the active character is counted (characters). */
+  'playTime',
+  /** Then the account's lot reservations end (lots). */
+  'reservations',
+  /** Then the account's build locks go (builds). */
+  'buildLocks',
+  /** Last, the world is saved and everyone gets the players list (built in). */
+  'saveAndPush',
+] as const;
+export type LeaveStep = typeof LEAVE_STEPS[number];
 
 /**
  * Operations modules provide through `ctx.provide`; the defaults answer as a

@@ -8,7 +8,7 @@ import { getOwn } from '../common/safemap.ts';
 import type { Clock } from '../common/clock.ts';
 import type { LogFn } from '../common/log.ts';
 import type { ServerConfig } from './config.ts';
-import { OPEN, type Connection, type Handler, type HandlerTable, type LeaveHook, type LeaveInfo, type LeaveStep, type Message, type Outlet, type ServerHooks, type SignIn } from './context.ts';
+import { LEAVE_STEPS, OPEN, type Connection, type Handler, type HandlerTable, type LeaveHook, type LeaveInfo, type LeaveStep, type Message, type Outlet, type ServerHooks, type SignIn } from './context.ts';
 import { createOutbox } from './outbox.ts';
 import type { ScriptHost } from './scripthost.ts';
 import type { WorldStore } from './world.ts';
@@ -48,13 +48,14 @@ export function createFrame(services: FrameServices) {
   const outbox = createOutbox({ config, store, log, sessions, failedText: encode('error', { code: 'server', message: TEXTS.server }) });
   let closing = false;
 
-  // Built-in account steps: the account is offline from step 3 on; step 8 saves and tells everyone.
-  onLeave(3, ({ account }) => { account.lastSeen = clock.now(); account.presence = null; });
-  onLeave(8, () => { store.save(); pushPlayers(); });
+  // The frame's own leave steps: the account goes offline once the zone has dropped its Sim, and the save and players list come last.
+  onLeave('lastSeen', ({ account }) => { account.lastSeen = clock.now(); account.presence = null; });
+  onLeave('saveAndPush', () => { store.save(); pushPlayers(); });
 
+  /** Add a leave step; steps run in the order of LEAVE_STEPS, and those of one name in the order they were added. */
   function onLeave(step: LeaveStep, fn: LeaveHook, opts: { zone?: boolean } = {}): void {
     leaveSteps.push({ step, fn, zone: !!opts.zone, order: leaveSteps.length });
-    leaveSteps.sort((a, b) => a.step - b.step || a.order - b.order);
+    leaveSteps.sort((a, b) => LEAVE_STEPS.indexOf(a.step) - LEAVE_STEPS.indexOf(b.step) || a.order - b.order);
   }
 
   /** Add a socket to `sessions`. */

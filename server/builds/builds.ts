@@ -48,7 +48,7 @@ interface Upload {
   bytes: Buffer;
 }
 
-/** The builds module: `build_lock`, `build_live`, `build_upload`, `build_get`, the lot view's builder and leave step 7. */
+/** The builds module: `build_lock`, `build_live`, `build_upload`, `build_get`, the lot view's builder and the build-locks leave step. */
 export const buildsModule: ServerModule = {
   name: 'builds',
   install(ctx) {
@@ -58,7 +58,7 @@ export const buildsModule: ServerModule = {
     files.recover((zoneId) => revOf(getOwn(ctx.db.lots, zoneId)));
 
     ctx.provide('builderOf', (zoneId) => live.builderOf(zoneId));
-    ctx.onLeave(7, ({ accountId }) => live.release(accountId));
+    ctx.onLeave('buildLocks', ({ accountId }) => live.release(accountId));
     ctx.handle('build_lock', live.lock);
     ctx.handle('build_live', live.live);
     ctx.handle('build_upload', (msg, socket, conn) => upload(state, msg, socket, conn));

@@ -77,7 +77,7 @@ export function createBuildLive(ctx: ServerContext) {
     if (here.size) ctx.broadcast('build_live', { zoneId, by: accountId, ops }, (c) => here.has(c));
   }
 
-  /** Leave step 7: every lock of the account goes, and its lots are pushed. */
+  /** When the account leaves (its build-locks step): every lock of the account goes, and its lots are pushed. */
   function release(accountId: string): void {
     for (const [zoneId, holder] of [...locks]) {
       if (holder.accountId !== accountId) continue;

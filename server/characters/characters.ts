@@ -23,7 +23,7 @@ export const charactersModule: ServerModule = {
       welcome.characters = account ? characterViews(ctx.db, account) : [];
     });
     // Only a connection that really goes ends the session; a replaced one hands it to the newer connection.
-    ctx.onLeave(5, ({ account }) => { addPlayTime(account, ctx.clock.now()); account.charSince = null; });
+    ctx.onLeave('playTime', ({ account }) => { addPlayTime(account, ctx.clock.now()); account.charSince = null; });
     ctx.handle('character', (msg, socket, conn) => characterAction(ctx, msg, socket, conn));
   },
 };

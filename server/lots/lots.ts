@@ -27,7 +27,7 @@ interface LotsState {
   table: ReturnType<typeof createLotTable>;
 }
 
-/** The lots module; its handlers, hooks, leave step 6 and housekeeping step. */
+/** The lots module; its handlers, hooks, reservations leave step and housekeeping step. */
 export const lotsModule: ServerModule = {
   name: 'lots',
   install(ctx) {
@@ -65,8 +65,8 @@ export const lotsModule: ServerModule = {
       info.homes = homes;
     });
 
-    // Leave step 6: a player who goes holds nothing; the others see the hold end by its time.
-    ctx.onLeave(6, ({ accountId }) => {
+    // A player who goes holds nothing; the others see the hold end by its time.
+    ctx.onLeave('reservations', ({ accountId }) => {
       for (const zoneId of Object.keys(db.lots)) {
         const lot = db.lots[zoneId];
         if (isRecord(lot) && lot.reservedBy === accountId) clearReservation(lot);

@@ -31,12 +31,12 @@ export const presenceModule: ServerModule = {
     ctx.provide('zoneHost', (zoneId) => zones.elect(zoneId));
     ctx.handle('presence', (msg, _socket, conn) => presence(ctx, zones, msg, conn));
     ctx.handle('roster', (_msg, _socket, conn) => sendRoster(ctx, zones, conn, zones.zoneOf(conn)));
-    // Leave step 2: the others of the zone drop the player's Sim.
-    ctx.onLeave(2, ({ conn, accountId, zoneId }) => {
+    // When the player leaves, the others of the zone drop its Sim.
+    ctx.onLeave('peerLeft', ({ conn, accountId, zoneId }) => {
       if (zoneId) zones.toZone(zoneId, 'peer_left', { id: accountId, zoneId }, conn);
     }, { zone: true });
-    // Leave step 4: the zone forgets an empty lot's object states and elects again.
-    ctx.onLeave(4, ({ conn, zoneId }) => {
+    // After the others dropped the player's Sim, the zone forgets an empty lot's object states and elects again.
+    ctx.onLeave('zoneStates', ({ conn, zoneId }) => {
       const state = zones.peer(conn);
       state.playersTimer?.clear();
       state.playersTimer = null;
