@@ -49,15 +49,32 @@ export const presenceModule: ServerModule = {
   },
 };
 
-/** `presence`: the steps run in this order, so the zone change sees the new zone and the roster the cleared motion. */
+/**
+ * `presence`: the report is stored first, so the zone change that follows
+ * sees the new zone; then the household and the lot's geometry are kept and
+ * the player marked seen; then, on a change, the zone learns of it (its
+ * roster after the motion was cleared); last, on every report, the others
+ * of the zone get the player's fresh view.
+ */
 function presence(ctx: ServerContext, zones: Zones, msg: Message, conn: Connection): void {
   const account = conn.accountId ? getOwn(ctx.db.accounts, conn.accountId) : undefined;
   // Every game and launcher reports a status text; a frame without one is no presence and must not move the player.
   if (!isRecord(account) || typeof msg.status !== 'string') return;
   const now = ctx.clock.now();
-  const id = conn.accountId!;
-  // 1. store
   const previous = zones.zoneOf(conn);
+  const zoneId = storeReport(account, msg, now);
+  const changed = previous !== zoneId;
+  if (changed) {
+    zones.peer(conn).zoneSince = now;
+    zoneChange(ctx, zones, conn, previous, zoneId);
+  }
+  keepReported(ctx, conn, account, msg, zoneId, now);
+  if (changed || msg.announce === true) announceChange(ctx, zones, conn, previous, zoneId, changed);
+  refreshPeers(ctx, zones, conn, account, zoneId);
+}
+
+/** Store the report as the account's presence; returns its zone id (null: none). */
+function storeReport(account: Record<string, unknown>, msg: Message, now: number): string | null {
   const zoneId = digitString(msg.zoneId, PRESENCE_LIMITS.idDigits);
   account.presence = {
     status: cleanText(msg.status, PRESENCE_LIMITS.status) || 'unknown',
@@ -65,31 +82,31 @@ function presence(ctx: ServerContext, zones: Zones, msg: Message, conn: Connecti
     lotName: cleanText(msg.lotName, PRESENCE_LIMITS.lotName) || null,
     at: now,
   };
-  // 2. zone change
-  const changed = previous !== zoneId;
-  const state = zones.peer(conn);
-  if (changed) {
-    state.zoneSince = now;
-    zoneChange(ctx, zones, conn, previous, zoneId);
-  }
-  // 3. household
+  return zoneId;
+}
+
+/** After the zone change: the household snapshot, the lot's geometry, and the player seen now (saved). */
+function keepReported(ctx: ServerContext, conn: Connection, account: Record<string, unknown>, msg: Message, zoneId: string | null, now: number): void {
   if (isRecord(msg.household)) {
     account.household = householdSnapshot(msg.household);
     ctx.hooks.householdReported(conn);
   }
-  // 4. geometry
   if (zoneId) applyGeometry(ctx, zoneId, msg.geometry);
-  // 5.
   account.lastSeen = now;
   ctx.store.save();
-  // 6. the zone learns of the change
-  if (changed || msg.announce === true) {
-    zones.pushPlayers();
-    if (previous) zones.toZone(previous, 'peer_left', { id, zoneId: previous }, conn);
-    if (changed) { state.motion = null; state.lastQx = null; state.qxDenied = false; }
-    sendRoster(ctx, zones, conn, zoneId);
-  }
-  // 7. every report: the others of the zone keep the player's view and household fresh
+}
+
+/** On a zone change (or an asked announcement): the players list, `peer_left` for the zone left, and the new zone's roster. */
+function announceChange(ctx: ServerContext, zones: Zones, conn: Connection, previous: string | null, zoneId: string | null, changed: boolean): void {
+  const state = zones.peer(conn);
+  zones.pushPlayers();
+  if (previous) zones.toZone(previous, 'peer_left', { id: conn.accountId!, zoneId: previous }, conn);
+  if (changed) { state.motion = null; state.lastQx = null; state.qxDenied = false; }
+  sendRoster(ctx, zones, conn, zoneId);
+}
+
+/** Last, on every report: the others of the zone keep the player's view and household fresh. */
+function refreshPeers(ctx: ServerContext, zones: Zones, conn: Connection, account: Record<string, unknown>, zoneId: string | null): void {
   // Every viewer here is another player, so all see the same view (a hidden location hidden): built and encoded once.
   if (zoneId && zones.players(zoneId, conn).length) {
     zones.toZone(zoneId, 'zone_peer', { account: ctx.hooks.playerView(account, null), household: account.household ?? null }, conn);
