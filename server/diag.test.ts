@@ -54,7 +54,7 @@ describe('diag_report', () => {
     c.send({ type: 'diag_report', report: {} });
     await vi.waitFor(() => expect(saved()).toHaveLength(1), { interval: 5 });
     const files = readdirSync(dir).sort();
-    expect(files).toHaveLength(42); // 40 old, the new one, notes.txt
+    expect(files).toHaveLength(42); // the 40 newest old ones, the new one, notes.txt
     expect(files).not.toContain('2025-01-01T00-00-00-000Z-Old.json');
     expect(files).toContain('2025-01-01T00-00-01-000Z-Old.json');
     expect(files).toContain('notes.txt');

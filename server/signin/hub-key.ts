@@ -1,6 +1,6 @@
-// The hub's public key, which proves sign-in tickets: fetched at start, every
-// 6 hours and after a rejected ticket (at most once a minute), kept in memory
-// and in the world. It is fetched only over HTTPS or from this machine, so
+// The hub's public key, which proves sign-in tickets: fetched at start,
+// every six hours and after a rejected ticket (at most once a minute), kept
+// in memory and in the world. It is fetched only over HTTPS or from this machine, so
 // nobody on the path can swap in a key of their own.
 import { createPublicKey } from 'node:crypto';
 import { HUB_TIMEOUTS } from '../../protocol/hub.ts';

@@ -81,7 +81,7 @@ function signIn(st: SignInState, socket: Outlet, conn: Connection, msg: Message)
   admitJoiner(st, socket, conn, joiner as Joiner, now);
 }
 
-/** Steps 1 to 6: protocol, ticket, account requirement, hub account, packs, token. */
+/** First for a hello, who is joining: protocol, ticket, account requirement, hub account, packs, then the account of a plain token. */
 function identify(st: SignInState, conn: Connection, msg: Message): Joiner | Refusal {
   const { ctx } = st;
   const { config, db } = ctx;
@@ -115,8 +115,9 @@ function identify(st: SignInState, conn: Connection, msg: Message): Joiner | Ref
 }
 
 /**
- * Steps 7 to 9, the new name of step 10 and the limit of step 13, all before
- * anything is stored: a refused join leaves no account behind.
+ * Then the admission checks: a ban, the access rule, an address ban, a new
+ * account's name, the player limit and the new-account cap, all before
+ * anything is stored, so a refused join leaves no account behind.
  */
 function admissionRefusal(st: SignInState, conn: Connection, msg: Message, joiner: Joiner, now: number): Refusal | null {
   const { ctx } = st;
@@ -140,7 +141,7 @@ function admissionRefusal(st: SignInState, conn: Connection, msg: Message, joine
   return null;
 }
 
-/** Steps 10 to 16: create the account, lift an expired ban, the first admin, replace, welcome, tell everyone. */
+/** Last, for an admitted joiner: create the account, lift an expired ban, the first admin, replace, welcome, tell everyone. */
 function admitJoiner(st: SignInState, socket: Outlet, conn: Connection, joiner: Joiner, now: number): void {
   const { ctx } = st;
   const { config, db } = ctx;
@@ -182,7 +183,7 @@ function admitJoiner(st: SignInState, socket: Outlet, conn: Connection, joiner: 
   ctx.pushPlayers();
 }
 
-/** Step 4: the account of a hub identity, an older plain account linked by its token, or a planned new one. */
+/** While identifying a ticket's joiner: the account of its hub identity, an older plain account linked by its token, or a planned new one. */
 function identifyHub(ctx: ServerContext, joiner: Joiner, hub: TicketPayload, accountToken: unknown): void {
   const { db } = ctx;
   let account = findByHubId(db, hub.uid);
@@ -209,7 +210,7 @@ function identifyHub(ctx: ServerContext, joiner: Joiner, hub: TicketPayload, acc
   joiner.name = plannedHubName(db, hub.name, hub.uid);
 }
 
-/** Step 8: the password or whitelist refusal for a player who is not admin, else null. */
+/** In the admission checks, after the ban: the password or whitelist refusal for a player who is not admin, else null. */
 function accessRefusal(ctx: ServerContext, account: Account | null, name: string, password: unknown): 'password' | 'password_wrong' | 'whitelist' | null {
   const { config } = ctx;
   if (config.access === 'password') {
