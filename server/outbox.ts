@@ -115,7 +115,7 @@ export function createOutbox(services: OutboxServices) {
     try { out.send(text); } catch (err) { log(`send failed: ${errorText(err)}`); return; }
     const backlog = out.bufferedAmount;
     if (typeof backlog === 'number' && backlog > config.maxBufferedBytes) {
-      // A client that does not read would make the server hold every build and mod piece for it.
+      // A client that does not read would make the server hold every build and mod chunk for it.
       log(`closing a connection whose unsent output passed ${config.maxBufferedBytes} bytes`);
       if (out.terminate) out.terminate(); else out.close?.(1008, 'Too slow');
     }

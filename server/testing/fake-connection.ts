@@ -1,7 +1,7 @@
 // Fake connections for fast handler tests: a socket that keeps what the
 // server sends it, driven through the server's own frame (no network).
 // Rigs in server/testing are named by what they give: `town.ts` and
-// `<kind>-town.ts` are towns, `fake-<part>.ts` stands in for a real part,
+// `<kind>-town.ts` are towns, `fake-<what>.ts` stands in for a real component,
 // `ws-client.ts` is the real-socket client.
 import type { Connection, Outlet } from '../context.ts';
 import type { QuillhavenServer } from '../server.ts';

@@ -3,7 +3,7 @@
 // throw or never finish. They follow the host seam exactly: sign in against
 // a holding socket, then deliver and call `admitted`, or refuse and close.
 // Rigs in server/testing are named by what they give: `town.ts` and
-// `<kind>-town.ts` are towns, `fake-<part>.ts` stands in for a real part,
+// `<kind>-town.ts` are towns, `fake-<what>.ts` stands in for a real component,
 // `ws-client.ts` is the real-socket client.
 import { clampInt, cut } from '../../common/clean.ts';
 import type { Connection, HandlerTable, Message, Outlet, SignIn } from '../context.ts';

@@ -2,7 +2,7 @@
 // account of that name (made on first use) and answers `welcome`. The real
 // sign-in and admission rules live in their own module.
 // Rigs in server/testing are named by what they give: `town.ts` and
-// `<kind>-town.ts` are towns, `fake-<part>.ts` stands in for a real part,
+// `<kind>-town.ts` are towns, `fake-<what>.ts` stands in for a real component,
 // `ws-client.ts` is the real-socket client.
 import { cleanName } from '../../common/clean.ts';
 import { getOwn } from '../../common/safemap.ts';

@@ -1,7 +1,7 @@
 // Lot-report fixtures and a town with signed-in fake players for the lots
 // tests: three worlds, a few homes each, a public lot and a venue.
 // Rigs in server/testing are named by what they give: `town.ts` and
-// `<kind>-town.ts` are towns, `fake-<part>.ts` stands in for a real part,
+// `<kind>-town.ts` are towns, `fake-<what>.ts` stands in for a real component,
 // `ws-client.ts` is the real-socket client.
 import { expect } from 'vitest';
 import { connectFake, type FakeClient, type Sent } from './fake-connection.ts';

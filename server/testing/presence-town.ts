@@ -2,7 +2,7 @@
 // by name, lots put straight into the world, and a recorder standing in for
 // the zones' live stores.
 // Rigs in server/testing are named by what they give: `town.ts` and
-// `<kind>-town.ts` are towns, `fake-<part>.ts` stands in for a real part,
+// `<kind>-town.ts` are towns, `fake-<what>.ts` stands in for a real component,
 // `ws-client.ts` is the real-socket client.
 import type { Connection, ServerModule, ZoneLive } from '../context.ts';
 import { connectFake, type FakeClient, type Sent } from './fake-connection.ts';

@@ -2,7 +2,7 @@
 // loopback port, sign clients in, and clean every child and client up after
 // each test (a SIGKILL for children still running).
 // Rigs in server/testing are named by what they give: `town.ts` and
-// `<kind>-town.ts` are towns, `fake-<part>.ts` stands in for a real part,
+// `<kind>-town.ts` are towns, `fake-<what>.ts` stands in for a real component,
 // `ws-client.ts` is the real-socket client.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';

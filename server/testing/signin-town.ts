@@ -2,7 +2,7 @@
 // test passes the stand-in), the same manual clock on both sides, fake
 // clients marked as remote or as the host's own launcher.
 // Rigs in server/testing are named by what they give: `town.ts` and
-// `<kind>-town.ts` are towns, `fake-<part>.ts` stands in for a real part,
+// `<kind>-town.ts` are towns, `fake-<what>.ts` stands in for a real component,
 // `ws-client.ts` is the real-socket client.
 import type { ManualClock } from '../../common/clock.ts';
 import type { TicketPayload } from '../../protocol/hub.ts';

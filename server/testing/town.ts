@@ -1,7 +1,7 @@
 // A town for tests: its own temp data folder, the manual clock, an in-memory
 // log, port 0 on loopback, and the test sign-in unless told otherwise.
 // Rigs in server/testing are named by what they give: `town.ts` and
-// `<kind>-town.ts` are towns, `fake-<part>.ts` stands in for a real part,
+// `<kind>-town.ts` are towns, `fake-<what>.ts` stands in for a real component,
 // `ws-client.ts` is the real-socket client.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,7 +1,7 @@
 // A small `ws` client for real-socket tests: waits for a message of a type,
 // or proves that none came.
 // Rigs in server/testing are named by what they give: `town.ts` and
-// `<kind>-town.ts` are towns, `fake-<part>.ts` stands in for a real part,
+// `<kind>-town.ts` are towns, `fake-<what>.ts` stands in for a real component,
 // `ws-client.ts` is the real-socket client.
 import WebSocket from 'ws';
 
