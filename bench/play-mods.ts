@@ -140,7 +140,7 @@ function serve(): void {
     const reply = (result: Record<string, number>) => process.send!({ id: req.id, result });
     if (req.cmd === 'start') {
       const { createServer } = await import('../server/server.ts');
-      const { testSignIn } = await import('../server/testing/signin.ts');
+      const { testSignIn } = await import('../server/testing/fake-signin.ts');
       town = await createServer({ port: 0, host: '127.0.0.1', local: true, dataDir: join(req.dir, 'data'), modsDir: join(req.dir, 'mods'), log: () => {}, modules: [testSignIn] }) as unknown as typeof town;
       await town!.context.hooks.modManifest();
       return reply({ port: town!.port });

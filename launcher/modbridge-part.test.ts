@@ -8,7 +8,7 @@ import { createManualClock, type ManualClock } from '../common/clock.ts';
 import { createModBridge } from '../bridge/index.ts';
 import { createFakeEngine } from '../platform/pages/fake.ts';
 import type { ServerModule } from '../server/context.ts';
-import { startAdmissionTown, until } from '../server/testing/admission.ts';
+import { startAdmissionTown, until } from '../server/testing/signin-town.ts';
 import { createHub } from '../testkit/hub/hub.ts';
 import { makeMachine } from '../testkit/machine/machine.ts';
 import { connectFakeMod } from '../testkit/mod/fakemod.ts';

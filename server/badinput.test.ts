@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { connectFake } from './testing/fakeconn.ts';
+import { connectFake } from './testing/fake-connection.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 
 let town: TestTown;

@@ -51,6 +51,20 @@ export interface Connection {
   [field: string]: unknown;
 }
 
+/** The accounts of the admitted connections (signed in, not admitting). */
+export function onlineIds(sessions: ReadonlyMap<Outlet, Connection>): Set<string> {
+  const ids = new Set<string>();
+  for (const conn of sessions.values()) if (conn.phase === 'signed_in' && conn.accountId) ids.add(conn.accountId);
+  return ids;
+}
+
+/** How many connections are admitted (signed in, not admitting). */
+export function admittedCount(sessions: ReadonlyMap<Outlet, Connection>): number {
+  let n = 0;
+  for (const conn of sessions.values()) if (conn.phase === 'signed_in') n += 1;
+  return n;
+}
+
 /** An incoming message: a parsed JSON object with a text `type`. Every other field is unchecked. */
 export type Message = Record<string, unknown> & { type: string };
 export type Handler = (msg: Message, socket: Outlet, conn: Connection) => void | Promise<void>;
@@ -72,86 +86,113 @@ export interface LeaveInfo {
 export type LeaveHook = (leave: LeaveInfo) => void;
 
 /**
- * Steps of the clean-up when a signed-in socket closes, run in this order:
- * 1 group and calls, 2 peer_left, 3 lastSeen and presence (built in),
- * 4 zone object states and host, 5 play time, 6 reservations, 7 build locks,
- * 8 save and players broadcast (built in). Steps marked `zone` also run when
- * a connection is replaced, the others stay with the account's new connection.
+ * The steps of the clean-up when a signed-in socket closes, in the order
+ * they run. Steps registered `zone` also run when a connection is replaced;
+ * the others stay with the account's new connection.
  */
-export type LeaveStep = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+export const LEAVE_STEPS = [
+  /** First, the account's group and calls end (no module registers it yet). */
+  'groupAndCalls',
+  /** Then the others of the zone drop the player's Sim (presence). */
+  'peerLeft',
+  /** Then the account is offline: its last-seen time and no presence (built in). */
+  'lastSeen',
+  /** Then the zone forgets an empty lot's object states and elects its host again (presence). */
+  'zoneStates',
+  /** Then the play time of the active character is counted (characters). */
+  'playTime',
+  /** Then the account's lot reservations end (lots). */
+  'reservations',
+  /** Then the account's build locks go (builds). */
+  'buildLocks',
+  /** Last, the world is saved and everyone gets the players list (built in). */
+  'saveAndPush',
+] as const;
+export type LeaveStep = typeof LEAVE_STEPS[number];
 
-/** Operations later modules provide; the defaults answer as a town without them. */
+/**
+ * Operations modules provide through `ctx.provide`; the defaults answer as a
+ * town without them. Each member's doc names its provider.
+ */
 export interface ServerHooks {
+  /** Built in (no module provides it): the account's admin flag, or the world's admins list. */
   isAdmin(accountId: string): boolean;
-  /** The account's home zone id, else null. */
+  /** Provided by the lots module (lots/): the account's home zone id, else null. */
   homeOf(accountId: string): unknown;
-  /** The account's business zone id, else null. */
+  /** Provided by the lots module (lots/): the account's business zone id, else null. */
   businessOf(accountId: string): unknown;
+  /** Provided by the moderation module (moderation/): one moderation action by `by`. */
   moderate(by: string, action: Record<string, unknown>): unknown;
-  /** The player limit. */
+  /** Built in (no module provides it): the player limit. */
   maxSlots(): number;
   /**
-   * The players list, built once: call the returned function with a viewer's
-   * account id (null for none) for the list as that viewer receives it. Null
-   * while no players module is installed.
+   * Provided by the players module (players.ts): the players list, built
+   * once: call the returned function with a viewer's account id (null for
+   * none) for the list as that viewer receives it. Null while no players
+   * module is installed.
    */
   playersList(): ((viewerId: string | null) => unknown[]) | null;
-  /** One account's `PlayerView` as `viewerId` sees it (its own entry keeps a hidden location). */
+  /** Provided by the players module (players.ts): one account's `PlayerView` as `viewerId` sees it (its own entry keeps a hidden location). */
   playerView(account: Record<string, unknown>, viewerId: string | null): Record<string, unknown>;
-  /** The view of one lot; null when unknown. */
+  /** Provided by the lots module (lots/): the view of one lot; null when unknown. */
   lotView(zoneId: string): unknown | null;
-  /** The lots list; null while no lots module is installed. */
+  /** Provided by the lots module (lots/): the lots list; null while no lots module is installed. */
   lotsList(): unknown[] | null;
-  /** Recompute the claimable lot pool (after settings change). */
+  /** Provided by the lots module (lots/): recompute the claimable lot pool (after settings change). */
   recomputePool(): void;
   /**
-   * Pass a residential lot to its first resident (saved at once, the new
-   * owner told, the lot pushed); false when nobody can take it over.
+   * Provided by the lots module (lots/): pass a residential lot to its first
+   * resident (saved at once, the new owner told, the lot pushed); false when
+   * nobody can take it over.
    */
   handOver(zoneId: string): boolean;
-  /** The holder of a lot's build lock as {id, name}, else null. */
+  /** Provided by the builds module (builds/): the holder of a lot's build lock as {id, name}, else null. */
   builderOf(zoneId: string): { id: string; name: string } | null;
-  /** Send `age_status` to every signed-in player; `force` sends it even when unchanged. */
+  /** Provided by the ageing module (characters/): send `age_status` to every signed-in player; `force` sends it even when unchanged. */
   pushAgeStatus(force: boolean): void;
-  /** A presence report stored this connection's household: track its Sims' life stages and send it `age_status` when that changed. */
+  /** Provided by the ageing module (characters/): a presence report stored this connection's household: track its Sims' life stages and send it `age_status` when that changed. */
   householdReported(conn: Connection): void;
-  /** The account's age status entries (`AgeEntry`) as `age_status` carries them; empty without a household. */
+  /** Provided by the ageing module (characters/): the account's age status entries (`AgeEntry`) as `age_status` carries them; empty without a household. */
   ageStatus(accountId: string): unknown[];
-  /** True when no claimable pool exists or the lot is in it. */
+  /** Provided by the lots module (lots/): true when no claimable pool exists or the lot is in it. */
   inPool(zoneId: string): boolean;
-  /** The last heartbeat record, or null before the first one ended. */
+  /** No module provides it yet, so it answers null: the last heartbeat record, or null before the first one ended. */
   lastBeat(): unknown;
-  /** Apply a partial settings record as an operator or admin change (`by` names who in the log), then tell everyone. */
+  /** Provided by the settings module (settings/): apply a partial settings record as an operator or admin change (`by` names who in the log), then tell everyone. */
   changeSettings(patch: Record<string, unknown>, by: string): void;
-  /** The settings every player sees. */
+  /** Provided by the settings module (settings/): the settings every player sees. */
   publicSettings(): Record<string, unknown>;
-  /** The signed-in connections whose presence is on the zone, in connection order. */
+  /** Provided by the presence module (presence/): the signed-in connections whose presence is on the zone, in connection order. */
   zonePlayers(zoneId: string): Connection[];
-  /** The zone's elected host now (the lot's owner when present, else the earliest arrival), else null. */
+  /** Provided by the presence module (presence/): the zone's elected host now (the lot's owner when present, else the earliest arrival), else null. */
   zoneHost(zoneId: string): Connection | null;
-  /** The shared-lot live state's side of zone changes and host elections; the default keeps none. */
+  /** No module provides it yet, so it keeps nothing: the shared-lot live state's side of zone changes and host elections. */
   zoneLive: ZoneLive;
-  /** The relation record of two accounts; made ({f 0, r 0, met now, lastAt now}) when missing unless `create` is false. */
+  /** Provided by the relations module (presence/): the relation record of two accounts; made ({f 0, r 0, met now, lastAt now}) when missing unless `create` is false. */
   relation(a: string, b: string, create?: boolean): Record<string, unknown> | null;
-  /** Record that two accounts met; a first meeting tells both (`relation` fresh, contacts). */
+  /** Provided by the relations module (presence/): record that two accounts met; a first meeting tells both (`relation` fresh, contacts). */
   meet(a: string, b: string): void;
-  /** The account's contact list: online first, then by friendship. */
+  /** Provided by the relations module (presence/): the account's contact list: online first, then by friendship. */
   contactsFor(accountId: string): unknown[];
-  /** Send `contacts` to the account when it is online. */
+  /** Provided by the relations module (presence/): send `contacts` to the account when it is online. */
   pushContacts(accountId: string): void;
-  /** Run a download (`mod_get`, `build_get`) in the connection's paced queue; null when refused (the refusal was sent). */
+  /** Provided by the mods module (mods/): run a download (`mod_get`, `build_get`) in the connection's paced queue; null when refused (the refusal was sent). */
   pace(conn: Connection, socket: Outlet, job: () => Promise<void>): Promise<void> | null;
-  /** The server mods listing (cached 30 s); rejects when an entry cannot be examined. */
+  /** Provided by the mods module (mods/): the server mods listing (cached 30 s); rejects when an entry cannot be examined. */
   modManifest(): Promise<ReadonlyArray<{ path: string; size: number; sha1: string }>>;
-  /** Empty the mods cache, so the next listing digests every file again (the console's reload). */
+  /** Provided by the mods module (mods/): empty the mods cache, so the next listing digests every file again (the console's reload). */
   modsClear(): void;
-  /** The operator console; true when the line was known. */
+  /** No module provides it yet, so it knows no line: the operator console; true when the line was known. */
   consoleCommand(line: string): boolean;
+  /** No module provides it yet, so it does nothing: send one heartbeat now. */
   heartbeat(): void;
+  /** Provided by the moderation module (moderation/rows.ts): the manager's player rows. */
   adminPlayers(): unknown[];
+  /** Provided by the moderation module (moderation/rows.ts): the manager's lot rows. */
   adminLots(): unknown[];
+  /** Provided by the moderation module (moderation/rows.ts): the town's status summary; the default has name, players and uptime only. */
   status(): Record<string, unknown>;
-  /** The applied settings. */
+  /** Provided by the settings module (settings/): the applied settings. */
   settings(): Record<string, unknown>;
 }
 
@@ -195,12 +236,15 @@ export interface ServerContext {
   /** Random 16 hex digits, new at each start. */
   readonly instanceId: string;
   readonly startedAt: number;
-  readonly hooks: ServerHooks;
+  /** Read them here; a module sets one with `provide`. */
+  readonly hooks: Readonly<ServerHooks>;
   readonly handlers: HandlerTable;
   readonly timers: Timers;
 
   /** Register the handler of one message type; a second registration of a type throws. */
   handle(type: string, handler: Handler): void;
+  /** Provide one hook in place of its default; a second provide of a hook throws, and the first stays in force. */
+  provide<K extends keyof ServerHooks>(name: K, fn: ServerHooks[K]): void;
   /** Install the sign-in run for `hello` (through the script host's join hook). */
   setSignIn(fn: SignIn): void;
   /** Add a step to the leave clean-up; `zone` steps also run when a connection is replaced. */

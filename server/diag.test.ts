@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { connectFake } from './testing/fakeconn.ts';
+import { connectFake } from './testing/fake-connection.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 
 let town: TestTown;
@@ -54,7 +54,7 @@ describe('diag_report', () => {
     c.send({ type: 'diag_report', report: {} });
     await vi.waitFor(() => expect(saved()).toHaveLength(1), { interval: 5 });
     const files = readdirSync(dir).sort();
-    expect(files).toHaveLength(42); // 40 old, the new one, notes.txt
+    expect(files).toHaveLength(42); // the 40 newest old ones, the new one, notes.txt
     expect(files).not.toContain('2025-01-01T00-00-00-000Z-Old.json');
     expect(files).toContain('2025-01-01T00-00-01-000Z-Old.json');
     expect(files).toContain('notes.txt');

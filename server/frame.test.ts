@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerModule } from './context.ts';
-import { connectFake, type FakeClient } from './testing/fakeconn.ts';
+import { connectFake, type FakeClient } from './testing/fake-connection.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 
 let town: TestTown;
@@ -189,13 +189,13 @@ describe('leaving', () => {
     return {
       name: 'recorder',
       install(ctx) {
-        // Registered out of order on purpose: steps run by number.
-        ctx.onLeave(7, (l) => order.push(`7:${l.reason}`));
-        ctx.onLeave(2, (l) => order.push(`2:${l.reason}:${l.zoneId}`), { zone: true });
-        ctx.onLeave(4, (l) => order.push(`4:${l.reason}:${[...ctx.sessions.values()].filter((c) => c.accountId === l.accountId).length}`), { zone: true });
-        ctx.onLeave(1, (l) => order.push(`1:${l.reason}`));
-        ctx.onLeave(5, () => { throw new Error('step five broke'); });
-        ctx.onLeave(6, (l) => order.push(`6:presence=${JSON.stringify(l.account.presence)}`));
+        // Registered out of order on purpose: steps run in the order of LEAVE_STEPS.
+        ctx.onLeave('buildLocks', (l) => order.push(`buildLocks:${l.reason}`));
+        ctx.onLeave('peerLeft', (l) => order.push(`peerLeft:${l.reason}:${l.zoneId}`), { zone: true });
+        ctx.onLeave('zoneStates', (l) => order.push(`zoneStates:${l.reason}:${[...ctx.sessions.values()].filter((c) => c.accountId === l.accountId).length}`), { zone: true });
+        ctx.onLeave('groupAndCalls', (l) => order.push(`groupAndCalls:${l.reason}`));
+        ctx.onLeave('playTime', () => { throw new Error('the play-time step broke'); });
+        ctx.onLeave('reservations', (l) => order.push(`reservations:presence=${JSON.stringify(l.account.presence)}`));
       },
     };
   }
@@ -207,9 +207,9 @@ describe('leaving', () => {
     (town.server.db.accounts['acct-ada'] as Record<string, unknown>).presence = { status: 'lot', zoneId: '77', lotName: 'X', at: 0 };
     town.clock.advance(5000);
     c.close();
-    expect(order).toEqual(['1:closed', '2:closed:77', '4:closed:0', '6:presence=null', '7:closed']);
+    expect(order).toEqual(['groupAndCalls:closed', 'peerLeft:closed:77', 'zoneStates:closed:0', 'reservations:presence=null', 'buildLocks:closed']);
     expect(town.server.db.accounts['acct-ada']).toMatchObject({ presence: null, lastSeen: town.clock.now() });
-    expect(town.log.lines.some((l) => l.startsWith('leave step 5 failed'))).toBe(true);
+    expect(town.log.lines.some((l) => l.startsWith('leave step playTime failed'))).toBe(true);
   });
 
   it('a replaced connection leaves its zone at once and keeps the account state for the new connection', async () => {
@@ -220,7 +220,7 @@ describe('leaving', () => {
     const second = connectFake(town.server);
     second.send({ type: 'hello', protocol: 1, name: 'Ada' });
     await second.settle();
-    expect(order).toEqual(['2:replaced:77', '4:replaced:0']);
+    expect(order).toEqual(['peerLeft:replaced:77', 'zoneStates:replaced:0']);
     expect(first.last('error')).toMatchObject({ code: 'replaced', message: 'You signed in from another location.' });
     expect(first.socket.readyState).toBe(3);
     expect(second.conn.phase).toBe('signed_in');

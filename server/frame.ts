@@ -1,13 +1,15 @@
 // The per-connection frame: rate and size limits, parsing, the sign-in gate,
-// dispatch from the one handler table, sends, and the clean-up when a
-// signed-in connection goes. It knows sockets only as Outlets, so fake
-// connections in tests go through the very same code as `ws` sockets.
+// dispatch from the one handler table, sends (batched by outbox.ts), and the
+// clean-up when a signed-in connection goes. It knows sockets only as
+// Outlets, so fake connections in tests go through the very same code as
+// `ws` sockets.
 import { isRecord } from '../common/clean.ts';
 import { getOwn } from '../common/safemap.ts';
 import type { Clock } from '../common/clock.ts';
 import type { LogFn } from '../common/log.ts';
 import type { ServerConfig } from './config.ts';
-import { OPEN, type Connection, type Handler, type HandlerTable, type LeaveHook, type LeaveInfo, type LeaveStep, type Message, type Outlet, type ServerHooks, type SignIn } from './context.ts';
+import { LEAVE_STEPS, OPEN, type Connection, type Handler, type HandlerTable, type LeaveHook, type LeaveInfo, type LeaveStep, type Message, type Outlet, type ServerHooks, type SignIn } from './context.ts';
+import { createOutbox } from './outbox.ts';
 import type { ScriptHost } from './scripthost.ts';
 import type { WorldStore } from './world.ts';
 import { errorStack, errorText } from '../common/errors.ts';
@@ -35,20 +37,6 @@ export interface FrameServices {
   signIn: () => SignIn | null;
 }
 
-/** A queued write of a handler's batch: text to send, or null to close the socket after what came before. */
-type Held = [Outlet, string | null];
-
-interface OutEntry {
-  items: Held[];
-  /** The world write this output waits for; null for output queued behind earlier writes. */
-  wait: Promise<void> | null;
-  done: boolean;
-  failed: Error | null;
-  /** Who is told `server` when the write fails (null: nobody waits for an answer). */
-  requester: Outlet | null;
-  type: string;
-}
-
 export type Frame = ReturnType<typeof createFrame>;
 
 /** Make the frame of one town. */
@@ -57,19 +45,17 @@ export function createFrame(services: FrameServices) {
   const leaveSteps: Array<{ step: LeaveStep; fn: LeaveHook; zone: boolean; order: number }> = [];
   const admittedHooks: Array<(conn: Connection) => void> = [];
   const noted = new WeakMap<Connection, Set<string>>();
-  let held: Held[] | null = null;
-  let holdDepth = 0;
-  /** Output waiting for world writes, in order; the head goes out when its write is done. */
-  const outbox: OutEntry[] = [];
+  const outbox = createOutbox({ config, store, log, sessions, failedText: encode('error', { code: 'server', message: TEXTS.server }) });
   let closing = false;
 
-  // Built-in account steps: the account is offline from step 3 on; step 8 saves and tells everyone.
-  onLeave(3, ({ account }) => { account.lastSeen = clock.now(); account.presence = null; });
-  onLeave(8, () => { store.save(); pushPlayers(); });
+  // The frame's own leave steps: the account goes offline once the zone has dropped its Sim, and the save and players list come last.
+  onLeave('lastSeen', ({ account }) => { account.lastSeen = clock.now(); account.presence = null; });
+  onLeave('saveAndPush', () => { store.save(); pushPlayers(); });
 
+  /** Add a leave step; steps run in the order of LEAVE_STEPS, and those of one name in the order they were added. */
   function onLeave(step: LeaveStep, fn: LeaveHook, opts: { zone?: boolean } = {}): void {
     leaveSteps.push({ step, fn, zone: !!opts.zone, order: leaveSteps.length });
-    leaveSteps.sort((a, b) => a.step - b.step || a.order - b.order);
+    leaveSteps.sort((a, b) => LEAVE_STEPS.indexOf(a.step) - LEAVE_STEPS.indexOf(b.step) || a.order - b.order);
   }
 
   /** Add a socket to `sessions`. */
@@ -91,7 +77,7 @@ export function createFrame(services: FrameServices) {
     if (conn.phase !== 'signed_in' && byteSize(raw) > config.preWelcomeMaxBytes) {
       // Nothing this large is needed before the welcome; refuse it without parsing.
       log(`closing ${conn.ip}: a message of over ${config.preWelcomeMaxBytes} bytes before sign-in`);
-      closeOutlet(socket, 1009, 'Message too big');
+      outbox.close(socket, 1009, 'Message too big');
       return;
     }
     let msg: unknown;
@@ -148,52 +134,7 @@ export function createFrame(services: FrameServices) {
    * nothing it sent goes out and the sender gets `server`.
    */
   function run(type: string, socket: Outlet, body: () => void | Promise<void>): void {
-    const finish = store.holdImmediate();
-    if (holdDepth++ === 0) held = [];
-    let result: void | Promise<void> = undefined;
-    try { result = body(); } catch (err) { handlerFailed(type, socket, err ?? new Error('handler threw')); }
-    const saving = finish();
-    let batch: Held[] = [];
-    if (--holdDepth === 0) { batch = held!; held = null; }
-    enqueue(batch, saving, socket, type);
-    if (result && typeof (result as Promise<void>).then === 'function') {
-      (result as Promise<void>).then(undefined, (err) => handlerFailed(type, socket, err));
-    }
-  }
-
-  /** Queue a batch's output behind the writes it waits for; output keeps its order across all sockets. */
-  function enqueue(items: Held[], wait: Promise<void> | null, requester: Outlet | null, type: string): void {
-    if (!wait) {
-      if (!outbox.length) return writeItems(items);
-      const last = outbox[outbox.length - 1];
-      if (last.wait) outbox.push({ items, wait: null, done: true, failed: null, requester: null, type });
-      else last.items.push(...items);
-      return;
-    }
-    const entry: OutEntry = { items, wait, done: false, failed: null, requester, type };
-    outbox.push(entry);
-    wait.then(() => { entry.done = true; drain(); }, (err) => { entry.done = true; entry.failed = err as Error; drain(); });
-  }
-
-  function drain(): void {
-    while (outbox.length && outbox[0].done) {
-      const entry = outbox.shift()!;
-      if (!entry.failed) { writeItems(entry.items); continue; }
-      log(`world save failed${entry.requester ? ` after ${entry.type}` : ''}: ${entry.failed.message}`);
-      if (entry.requester && entry.requester.readyState === OPEN) writeDirect(entry.requester, encode('error', { code: 'server', message: TEXTS.server }));
-    }
-  }
-
-  function writeItems(items: Held[]): void {
-    for (const [out, text] of items) {
-      if (text === null) closeDirect(out);
-      else writeDirect(out, text);
-    }
-  }
-
-  /** An at-once write made outside a handler: later output waits for it. */
-  function gate(write: Promise<void>): void {
-    enqueue([], write, null, 'save');
+    outbox.batch(type, socket, body, (err) => handlerFailed(type, socket, err));
   }
 
   function handlerFailed(type: string, socket: Outlet, err: unknown): void {
@@ -248,43 +189,9 @@ export function createFrame(services: FrameServices) {
 
   // ---- sending ----
 
-  function encode(type: string, data?: Record<string, unknown>): string {
-    const body: Record<string, unknown> = { type, ...data };
-    body.type = type;
-    return JSON.stringify(body);
-  }
-
   function send(socket: Outlet, type: string, data?: Record<string, unknown>): void {
     if (socket.readyState !== OPEN) return;
-    writeOut(socket, encode(type, data));
-  }
-
-  function writeOut(out: Outlet, text: string): void {
-    // Only real sockets wait for the batch and for writes; a script host's holding socket takes its messages at once.
-    if (held && sessions.has(out)) { held.push([out, text]); return; }
-    if (outbox.length && sessions.has(out)) return enqueue([[out, text]], null, null, 'send');
-    writeDirect(out, text);
-  }
-
-  function writeDirect(out: Outlet, text: string): void {
-    if (out.readyState !== OPEN) return;
-    try { out.send(text); } catch (err) { log(`send failed: ${errorText(err)}`); return; }
-    const backlog = out.bufferedAmount;
-    if (typeof backlog === 'number' && backlog > config.maxBufferedBytes) {
-      // A client that does not read would make the server hold every build and mod piece for it.
-      log(`closing a connection whose unsent output passed ${config.maxBufferedBytes} bytes`);
-      if (out.terminate) out.terminate(); else out.close?.(1008, 'Too slow');
-    }
-  }
-
-  function closeOutlet(out: Outlet, code?: number, reason?: string): void {
-    if (held && sessions.has(out)) { held.push([out, null]); return; }
-    if (outbox.length && sessions.has(out)) return enqueue([[out, null]], null, null, 'close');
-    closeDirect(out, code, reason);
-  }
-
-  function closeDirect(out: Outlet, code?: number, reason?: string): void {
-    try { out.close?.(code, reason); } catch { /* closing an already closed socket */ }
+    outbox.write(socket, encode(type, data));
   }
 
   function sendError(socket: Outlet, code: string, message: string, extra?: Record<string, unknown>): void {
@@ -297,7 +204,7 @@ export function createFrame(services: FrameServices) {
       if (conn.phase !== 'signed_in' && conn.phase !== 'admitting') continue;
       if (filter && !filter(conn)) continue;
       if (conn.out.readyState !== OPEN) continue;
-      writeOut(conn.out, text ??= encode(type, data));
+      outbox.write(conn.out, text ??= encode(type, data));
     }
   }
 
@@ -353,7 +260,7 @@ export function createFrame(services: FrameServices) {
     if (!conn || !conn.accountId) return;
     leave(socket, conn, 'replaced');
     sendError(socket, 'replaced', TEXTS.replaced);
-    closeOutlet(socket);
+    outbox.close(socket);
   }
 
   // ---- leaving ----
@@ -406,9 +313,15 @@ export function createFrame(services: FrameServices) {
     admit, admitted, replaceConnection, signedInCount,
     /** Run a piece of work as a handler batch (timers use it for at-once saves). */
     run,
-    gate,
-    outputPending: () => outbox.length > 0,
+    gate: outbox.gate,
+    outputPending: outbox.pending,
   };
+}
+
+function encode(type: string, data?: Record<string, unknown>): string {
+  const body: Record<string, unknown> = { type, ...data };
+  body.type = type;
+  return JSON.stringify(body);
 }
 
 function byteSize(raw: string | Buffer | ArrayBuffer | Buffer[]): number {

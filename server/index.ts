@@ -6,5 +6,5 @@ export type { ScriptHost, ScriptHostFactory, ScriptServices } from './scripthost
 export type { ServerContext, ServerModule, Connection, Outlet } from './context.ts';
 export { WorldBrokenError } from './world.ts';
 export { ConfigError } from './config.ts';
-export { SETTING_KEYS, SETTING_NAMES, sanitiseSetting, sanitiseSettings, publicSettings, hashPassword } from './settings.ts';
-export { townId } from './tickets.ts';
+export { SETTING_KEYS, SETTING_NAMES, sanitiseSetting, sanitiseSettings, publicSettings, hashPassword } from './settings/index.ts';
+export { townId } from './signin/index.ts';

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { tempDir } from './testing/town.ts';
-import { openClient } from './testing/wsclient.ts';
+import { openClient } from './testing/ws-client.ts';
 
 const root = resolve(import.meta.dirname, '..');
 let dir: string;

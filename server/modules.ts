@@ -1,19 +1,17 @@
 // The town's modules in install order. Each later module of the server adds
 // itself here; the settings module goes first, since others read the settings.
-import { ageingModule } from './ageing.ts';
 import { basicsModule } from './basics.ts';
-import { buildsModule } from './builds.ts';
-import { charactersModule } from './characters.ts';
+import { buildsModule } from './builds/index.ts';
+import { ageingModule, charactersModule } from './characters/index.ts';
 import type { ServerModule } from './context.ts';
 import { diagModule } from './diag.ts';
-import { lotsModule } from './lots.ts';
-import { moderationModule } from './moderation.ts';
-import { modsModule } from './mods.ts';
+import { lotsModule } from './lots/index.ts';
+import { moderationModule } from './moderation/index.ts';
+import { modsModule } from './mods/index.ts';
 import { playersModule } from './players.ts';
-import { presenceModule } from './presence.ts';
-import { relationsModule } from './relations.ts';
-import { signInModule } from './signin.ts';
-import { settingsModule } from './townsettings.ts';
+import { presenceModule, relationsModule } from './presence/index.ts';
+import { settingsModule } from './settings/index.ts';
+import { signInModule } from './signin/index.ts';
 
 export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, lotsModule, playersModule, signInModule, diagModule,
   charactersModule, ageingModule, moderationModule, modsModule, buildsModule, presenceModule, relationsModule];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerModule } from './context.ts';
-import { type FakeClient, enterFake } from './testing/fakeconn.ts';
+import { type FakeClient, enterFake } from './testing/fake-connection.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 
 let town: TestTown;
@@ -14,11 +14,11 @@ describe('players list', () => {
     const homes: ServerModule = {
       name: 'homes',
       install(ctx) {
-        ctx.hooks.homeOf = (id) => (ctx.db.accounts[id]?.name === 'Cleo' ? '111' : null);
-        ctx.hooks.businessOf = (id) => (ctx.db.accounts[id]?.name === 'Cleo' ? '222' : null);
+        ctx.provide('homeOf', (id) => (ctx.db.accounts[id]?.name === 'Cleo' ? '111' : null));
+        ctx.provide('businessOf', (id) => (ctx.db.accounts[id]?.name === 'Cleo' ? '222' : null));
       },
     };
-    town = await startTown({ signIn: false, modules: [homes] });
+    town = await startTown({ signIn: false, without: ['lots'], modules: [homes] });
     (await enter('Zed')).close();
     await enter('bob');
     const cleo = await enter('Cleo');

@@ -3,7 +3,7 @@
 // else and with it to themselves.
 import { asText, cleanText, isRecord } from '../common/clean.ts';
 import { getOwn } from '../common/safemap.ts';
-import type { ServerContext, ServerModule } from './context.ts';
+import { onlineIds, type ServerContext, type ServerModule } from './context.ts';
 
 export type PlayerView = Record<string, unknown> & { id: string; name: string; online: boolean; hideLocation: boolean };
 
@@ -15,11 +15,11 @@ const collator = new Intl.Collator('en');
 export const playersModule: ServerModule = {
   name: 'players',
   install(ctx) {
-    ctx.hooks.playerView = (account, viewerId) => {
-      const view = baseView(ctx, account, onlineIds(ctx));
+    ctx.provide('playerView', (account, viewerId) => {
+      const view = baseView(ctx, account, onlineIds(ctx.sessions));
       return view.hideLocation && view.id !== viewerId ? hidden(view) : view;
-    };
-    ctx.hooks.playersList = () => listBuilder(ctx);
+    });
+    ctx.provide('playersList', () => listBuilder(ctx));
     ctx.handle('players', (_msg, socket, conn) => {
       ctx.send(socket, 'players', { players: listBuilder(ctx)(conn.accountId) });
     });
@@ -36,7 +36,7 @@ export const playersModule: ServerModule = {
 
 /** Build every view once; the returned function gives the list as one viewer receives it. */
 function listBuilder(ctx: ServerContext): (viewerId: string | null) => PlayerView[] {
-  const online = onlineIds(ctx);
+  const online = onlineIds(ctx.sessions);
   const views: PlayerView[] = [];
   for (const id of Object.keys(ctx.db.accounts)) {
     const account = getOwn(ctx.db.accounts, id);
@@ -47,13 +47,6 @@ function listBuilder(ctx: ServerContext): (viewerId: string | null) => PlayerVie
   for (const view of views) if (view.hideLocation) masked.set(view, hidden(view));
   if (!masked.size) return () => views;
   return (viewerId) => views.map((view) => (view.id !== viewerId ? masked.get(view) ?? view : view));
-}
-
-/** Accounts carried by an admitted connection. */
-function onlineIds(ctx: ServerContext): Set<string> {
-  const ids = new Set<string>();
-  for (const conn of ctx.sessions.values()) if (conn.phase === 'signed_in' && conn.accountId) ids.add(conn.accountId);
-  return ids;
 }
 
 /** The view of one account as its own player sees it. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerModule } from './context.ts';
-import { connectFake } from './testing/fakeconn.ts';
-import { absentHost, passThroughHost, scriptedHost, type JoinPlan } from './testing/hosts.ts';
+import { connectFake } from './testing/fake-connection.ts';
+import { absentHost, passThroughHost, scriptedHost, type JoinPlan } from './testing/fake-hosts.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 
 let town: TestTown;

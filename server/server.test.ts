@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createManualClock } from '../common/clock.ts';
 import type { ServerModule } from './context.ts';
 import { startTown, type TestTown } from './testing/town.ts';
-import { openClient, type TestClient } from './testing/wsclient.ts';
+import { openClient, type TestClient } from './testing/ws-client.ts';
 
 const towns: TestTown[] = [];
 const clients: TestClient[] = [];
@@ -98,5 +98,24 @@ describe('a start that fails', () => {
     const broken: ServerModule = { name: 'broken', install(ctx) { ctx.timers.every(10, () => {}); throw new Error('module broke'); } };
     await expect(startTown({ clock, modules: [broken] })).rejects.toThrow('module broke');
     expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('provided hooks', () => {
+  it('refuses a second provider of one hook, and the first stays in force', async () => {
+    let refusal: unknown = null;
+    const first: ServerModule = { name: 'first', install(ctx) { ctx.provide('homeOf', () => '101'); } };
+    const second: ServerModule = {
+      name: 'second',
+      install(ctx) {
+        try { ctx.provide('homeOf', () => '202'); } catch (err) { refusal = err; }
+      },
+    };
+    const t = await town({ without: ['lots'], modules: [first, second] });
+    expect(refusal).toBeInstanceOf(Error);
+    expect((refusal as Error).message).toBe('two providers for hook homeOf');
+    expect(t.server.context.hooks.homeOf('acct-ada')).toBe('101');
+    // The built-in lots module provides the same hook, so a town with it refuses the stand-in at start.
+    await expect(town({ modules: [first] })).rejects.toThrow('two providers for hook homeOf');
   });
 });

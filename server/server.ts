@@ -14,12 +14,12 @@ import type { ServerInfo, TimeInfo } from '../protocol/game.ts';
 import { baseServerInfo } from './basics.ts';
 import { buildConfig, type ServerConfig } from './config.ts';
 import { SERVER_VERSION } from './constants.ts';
-import type { Connection, HandlerTable, Outlet, ServerContext, ServerHooks, ServerModule, SignIn, Timers } from './context.ts';
+import { admittedCount, type Connection, type HandlerTable, type Outlet, type ServerContext, type ServerHooks, type ServerModule, type SignIn, type Timers } from './context.ts';
 import { createFrame } from './frame.ts';
 import { BUILT_IN_MODULES } from './modules.ts';
 import { startScriptHost, type ScriptHost, type ScriptHostFactory, type ScriptServices } from './scripthost.ts';
 import { createTownClock } from './townclock.ts';
-import { applyRestoreFlag, ensureServerKey, openWorldStore, type WorldData } from './world.ts';
+import { applyRestoreFlag, ensureServerKey, openWorldStore, type WorldData, type WorldStore } from './world.ts';
 import { errorStack, errorText } from '../common/errors.ts';
 
 export interface ServerOptions {
@@ -31,6 +31,8 @@ export interface ServerOptions {
   log?: LogFn;
   /** Builds the script host; none runs the town without scripts. */
   scriptHost?: ScriptHostFactory | null;
+  /** The modules installed first, in order; default: the built-in ones (a test leaves one out to stand in for its hooks). */
+  builtIns?: readonly ServerModule[];
   /** Modules installed after the built-in ones, in order. */
   modules?: ServerModule[];
   onStop?: () => void;
@@ -66,19 +68,19 @@ export interface QuillhavenServer {
   close(): Promise<void>;
 }
 
-/** Build and start one town; resolves once it listens. */
+/**
+ * Build and start one town; resolves once it listens. The start runs in a
+ * fixed order: the configuration, the world (after a pending backup restore),
+ * the frame and the modules' context, the modules, the script host (which
+ * wraps the handlers the modules registered), the socket, and the first
+ * world write. A start that fails undoes what it began.
+ */
 export async function createServer(options: ServerOptions = {}): Promise<QuillhavenServer> {
-  // 1. configuration
   const config = buildConfig(options);
   const clock = options.clock ?? createRealClock();
   const log: LogFn = options.log ?? ((text) => { process.stdout.write(serverLine(text, clock.now()) + '\n'); });
-  // 2. a pending backup restore
-  mkdirSync(config.dataDir, { recursive: true });
-  applyRestoreFlag(config.dataDir, log);
-  // 3. the world and its clock
-  const store = openWorldStore({ dataDir: config.dataDir, clock, log, local: config.local, debounceMs: config.saveDebounceMs });
+  const store = openWorld(config, clock, log);
   const db = store.data;
-  // 4. sessions
   const sessions = new Map<Outlet, Connection>();
   const startedAt = clock.now();
   const handlers: HandlerTable = safeRecord();
@@ -90,43 +92,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
   let signIn: SignIn | null = null;
   let host: ScriptHost | null = null;
 
-  const hooks: ServerHooks = {
-    isAdmin: (id) => isRecord(getOwn(db.accounts, id)) && (getOwn(db.accounts, id)!.admin === true || (Array.isArray(db.admins) && db.admins.includes(id))),
-    homeOf: () => null,
-    businessOf: () => null,
-    moderate: () => ({ ok: false, error: 'Moderation is not available on this server.' }),
-    maxSlots: () => clampInt(config.maxPlayers, 1, 256, 64),
-    playersList: () => null,
-    playerView: (account) => ({ id: account.id, name: account.name }),
-    lotView: () => null,
-    lotsList: () => null,
-    recomputePool: () => {},
-    handOver: () => false,
-    builderOf: () => null,
-    pushAgeStatus: () => {},
-    householdReported: () => {},
-    ageStatus: () => [],
-    inPool: () => true,
-    lastBeat: () => null,
-    changeSettings: () => { throw new Error('no settings module installed'); },
-    publicSettings: () => ({}),
-    consoleCommand: () => false,
-    heartbeat: () => {},
-    adminPlayers: () => [],
-    adminLots: () => [],
-    status: () => ({ name: config.name, players: countAdmitted(), uptime: Math.round((clock.now() - startedAt) / 1000) }),
-    settings: () => (isRecord(db.settings) ? db.settings : {}),
-    zonePlayers: () => [],
-    zoneHost: () => null,
-    zoneLive: { drop() {}, reset() {}, complete: () => false, askDump() {}, sendStore() {}, dropStates() {}, sendStates() {} },
-    relation: () => null,
-    meet: () => {},
-    contactsFor: () => [],
-    pushContacts: () => {},
-    pace: (_conn, _socket, job) => job(),
-    modManifest: async () => [],
-    modsClear: () => {},
-  };
+  const hooks = defaultHooks(config, db, clock, sessions, startedAt);
+
+  /** Hooks a module has provided; a second provide of one of them throws. */
+  const provided = new Set<keyof ServerHooks>();
 
   const timers: Timers = {
     every: (ms, fn, opts) => track(clock.setInterval(guard(fn), ms), opts?.unref),
@@ -146,7 +115,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
   const frame = createFrame({ config, store, clock, log, hooks, handlers, sessions, scriptHost: () => host, signIn: () => signIn });
   store.setGate(frame.gate);
   const town = createTownClock({ store, now: clock.now, broadcastTime: (time) => frame.broadcast('time', { time }) });
-  const countAdmitted = () => { let n = 0; for (const c of sessions.values()) if (c.phase === 'signed_in') n += 1; return n; };
 
   const ctx: ServerContext = {
     config, options: { ...options }, store, db, sessions, clock, log, town, startedAt, hooks, handlers, timers,
@@ -154,6 +122,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     handle(type, handler) {
       if (getOwn(handlers, type)) throw new Error(`two handlers for message type ${type}`);
       handlers[type] = handler;
+    },
+    provide(name, fn) {
+      if (provided.has(name)) throw new Error(`two providers for hook ${name}`);
+      provided.add(name);
+      hooks[name] = fn;
     },
     setSignIn(fn) { signIn = fn; },
     onLeave: frame.onLeave,
@@ -168,7 +141,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     admit: frame.admit, admitted: frame.admitted, replaceConnection: frame.replaceConnection,
     signedInCount: frame.signedInCount,
     serverInfo() {
-      const info = baseServerInfo(ctx, countAdmitted());
+      const info = baseServerInfo(ctx, admittedCount(sessions));
       for (const part of infoParts) part(info);
       return info;
     },
@@ -181,11 +154,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     outputPending: frame.outputPending,
   };
 
-  // 5.–8. modules fill the handler table (the settings module, once installed, copies the settings over config here)
   try {
-    for (const mod of [...BUILT_IN_MODULES, ...(options.modules ?? [])]) mod.install(ctx);
-    if (town.applyDayLength(config.dayHours)) ctx.pushTime();
-    mkdirSync(join(config.dataDir, 'builds'), { recursive: true });
+    installModules(ctx, [...(options.builtIns ?? BUILT_IN_MODULES), ...(options.modules ?? [])]);
   } catch (err) {
     // A start that fails leaves no timer running and no write in progress.
     for (const t of timerSet) t.clear();
@@ -193,26 +163,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     await store.settled();
     throw err;
   }
+  // Housekeeping starts once the modules have added their steps.
   timers.every(config.housekeepingMs, () => { for (const step of housekeeping) step(); });
 
-  // 9. the script host wraps the table
-  const services: ScriptServices = {
-    config, db, sessions, send: frame.send,
-    get settings() { return hooks.settings(); },
-    isAdmin: (id) => hooks.isAdmin(id),
-    moderate: (by, action) => hooks.moderate(by, action),
-    timeInfo: () => town.timeInfo(),
-    homeOf: (id) => hooks.homeOf(id),
-    consoleCommand: (line) => consoleCommand(line),
-    setGameTime: (h, m) => town.setGameTime(h, m),
-    maxSlots: () => hooks.maxSlots(),
-    serverVersion: SERVER_VERSION,
-    admitted: frame.admitted,
-    clock, log,
-  };
-  host = startScriptHost(options.scriptHost, services, handlers);
+  // Once every module has registered its handlers, the script host wraps the table.
+  host = startScriptHost(options.scriptHost, scriptServices(ctx, consoleCommand), handlers);
 
-  // 10. listen
   let wss: WebSocketServer;
   try {
     wss = await listen(config, (ws, req) => attach(ws, req));
@@ -224,7 +180,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     await store.settled();
     throw err;
   }
-  // 11. identity key; the first write also proves the data folder writable before anyone joins
+  // Once it listens: the identity key, and the first write, which also proves the data folder writable before anyone joins.
   ensureServerKey(db);
   try {
     await store.flush();
@@ -237,7 +193,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
   }
   const address = wss.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  // 12.
   log(`Quillhaven server "${config.name}" on ${config.host}:${port}`);
 
   function attach(ws: WebSocket, req: IncomingMessage): void {
@@ -287,6 +242,84 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     adminLots: () => hooks.adminLots(),
     status: () => hooks.status(),
     close: () => (closing ??= close()),
+  };
+}
+
+/** Before the world is read: its folder, and a backup restore the operator asked for. */
+function openWorld(config: ServerConfig, clock: Clock, log: LogFn): WorldStore {
+  mkdirSync(config.dataDir, { recursive: true });
+  applyRestoreFlag(config.dataDir, log);
+  return openWorldStore({ dataDir: config.dataDir, clock, log, local: config.local, debounceMs: config.saveDebounceMs });
+}
+
+/**
+ * Install the modules in order (the settings module, first, copies the
+ * settings over the configuration), then apply the day length they settled
+ * and make the builds folder.
+ */
+function installModules(ctx: ServerContext, modules: readonly ServerModule[]): void {
+  for (const mod of modules) mod.install(ctx);
+  if (ctx.town.applyDayLength(ctx.config.dayHours)) ctx.pushTime();
+  mkdirSync(join(ctx.config.dataDir, 'builds'), { recursive: true });
+}
+
+/** What the script host is given; hooks are read at each call, so it always reaches the provided ones. */
+function scriptServices(ctx: ServerContext, consoleCommand: (line: string) => boolean): ScriptServices {
+  const { config, db, sessions, hooks, town, clock, log } = ctx;
+  return {
+    config, db, sessions, send: ctx.send,
+    get settings() { return hooks.settings(); },
+    isAdmin: (id) => hooks.isAdmin(id),
+    moderate: (by, action) => hooks.moderate(by, action),
+    timeInfo: () => town.timeInfo(),
+    homeOf: (id) => hooks.homeOf(id),
+    consoleCommand,
+    setGameTime: (h, m) => town.setGameTime(h, m),
+    maxSlots: () => hooks.maxSlots(),
+    serverVersion: SERVER_VERSION,
+    admitted: ctx.admitted,
+    clock, log,
+  };
+}
+
+/** The hooks of a town without the modules that provide them (see ServerHooks for who does). */
+function defaultHooks(config: ServerConfig, db: WorldData, clock: Clock, sessions: Map<Outlet, Connection>, startedAt: number): ServerHooks {
+  return {
+    isAdmin: (id) => isRecord(getOwn(db.accounts, id)) && (getOwn(db.accounts, id)!.admin === true || (Array.isArray(db.admins) && db.admins.includes(id))),
+    homeOf: () => null,
+    businessOf: () => null,
+    moderate: () => ({ ok: false, error: 'Moderation is not available on this server.' }),
+    maxSlots: () => clampInt(config.maxPlayers, 1, 256, 64),
+    playersList: () => null,
+    playerView: (account) => ({ id: account.id, name: account.name }),
+    lotView: () => null,
+    lotsList: () => null,
+    recomputePool: () => {},
+    handOver: () => false,
+    builderOf: () => null,
+    pushAgeStatus: () => {},
+    householdReported: () => {},
+    ageStatus: () => [],
+    inPool: () => true,
+    lastBeat: () => null,
+    changeSettings: () => { throw new Error('no settings module installed'); },
+    publicSettings: () => ({}),
+    consoleCommand: () => false,
+    heartbeat: () => {},
+    adminPlayers: () => [],
+    adminLots: () => [],
+    status: () => ({ name: config.name, players: admittedCount(sessions), uptime: Math.round((clock.now() - startedAt) / 1000) }),
+    settings: () => (isRecord(db.settings) ? db.settings : {}),
+    zonePlayers: () => [],
+    zoneHost: () => null,
+    zoneLive: { drop() {}, reset() {}, complete: () => false, askDump() {}, sendStore() {}, dropStates() {}, sendStates() {} },
+    relation: () => null,
+    meet: () => {},
+    contactsFor: () => [],
+    pushContacts: () => {},
+    pace: (_conn, _socket, job) => job(),
+    modManifest: async () => [],
+    modsClear: () => {},
   };
 }
 

@@ -2,7 +2,7 @@
 // makes them, each with a look near the 60,000-character limit, and
 // optionally thousands of lots and relations. Deterministic, so every run
 // writes the same bytes.
-import { newAccount } from '../../server/accounts.ts';
+import { newAccount } from '../../server/signin/index.ts';
 import type { WorldData } from '../../server/world.ts';
 
 /** The longest look the town keeps, in characters of compact JSON. */

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { createManualClock, type ManualClock } from '../../common/clock.ts';
 import { createHub, type Hub } from '../../testkit/hub/hub.ts';
-import { startAdmissionTown, until, type AdmissionTown } from '../../server/testing/admission.ts';
+import { startAdmissionTown, until, type AdmissionTown } from '../../server/testing/signin-town.ts';
 import { harness, type Harness } from './testing.ts';
 import { createHubTickets } from './ticket.ts';
 import { TEXTS } from './connection.ts';

@@ -8,7 +8,7 @@ import { createManualClock } from '../../common/clock.ts';
 import { createFakeEngine } from '../../platform/pages/fake.ts';
 import { makeMachine, type Machine } from '../../testkit/machine/machine.ts';
 import { createHub, type Hub } from '../../testkit/hub/hub.ts';
-import { startAdmissionTown, until, type AdmissionTown } from '../../server/testing/admission.ts';
+import { startAdmissionTown, until, type AdmissionTown } from '../../server/testing/signin-town.ts';
 import { createLauncherCore, type LauncherCore } from '../core.ts';
 import { LOT_NAMES } from './testing.ts';
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createManualClock } from '../../common/clock.ts';
 import { createModBridge } from '../../bridge/index.ts';
 import { createFakeEngine } from '../../platform/pages/fake.ts';
-import { startAdmissionTown, until } from '../../server/testing/admission.ts';
+import { startAdmissionTown, until } from '../../server/testing/signin-town.ts';
 import { tempDir } from '../../server/testing/town.ts';
 import { createHub } from '../../testkit/hub/hub.ts';
 import { makeMachine, readTree, writeTree } from '../../testkit/machine/machine.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { until } from '../../server/testing/admission.ts';
+import { until } from '../../server/testing/signin-town.ts';
 import { startTown, type TestTown } from '../../server/testing/town.ts';
 import { BotRefused, connectBot, type Bot, type PingRun, type PingStats } from './bot.ts';
 

@@ -1,0 +1,5 @@
+// The characters room: role-play characters, their homes and records, and
+// the life stages of the played household. Everything outside the room
+// reaches it through this file.
+export { charactersModule } from './characters.ts';
+export { ageingModule } from './ageing.ts';

@@ -1,0 +1,5 @@
+// The presence room: presence reports, zones and their hosts, motion and its
+// cleaning, and relations between players. Everything outside the room
+// reaches it through this file.
+export { presenceModule } from './presence.ts';
+export { relationsModule } from './relations.ts';

@@ -1,0 +1,113 @@
+// Relations between players: one record per pair in the world, meetings that
+// make two players contacts, and each player's contact list (`contacts`, also
+// in the welcome).
+import { asText, isRecord } from '../../common/clean.ts';
+import { getOwn, safeRecord } from '../../common/safemap.ts';
+import type { Contact } from '../../protocol/game.ts';
+import type { ServerContext, ServerModule } from '../context.ts';
+
+/** The key of a pair: both ids sorted as texts and joined by "|". */
+export function relKey(a: string, b: string): string {
+  return a < b ? `${a}|${b}` : `${b}|${a}`;
+}
+
+/** `contacts`, the welcome's contacts, and the hooks `relation`, `meet`, `contactsFor` and `pushContacts`. */
+export const relationsModule: ServerModule = {
+  name: 'relations',
+  install(ctx) {
+    ctx.provide('relation', (a, b, create = true) => relation(ctx, a, b, create));
+    ctx.provide('meet', (a, b) => meet(ctx, a, b));
+    ctx.provide('contactsFor', (id) => contactsFor(ctx, id));
+    ctx.provide('pushContacts', (id) => pushContacts(ctx, id));
+    ctx.handle('contacts', (_msg, socket, conn) => ctx.send(socket, 'contacts', { contacts: contactsFor(ctx, conn.accountId!) }));
+    ctx.onWelcome((welcome, conn) => { if (conn.accountId) welcome.contacts = contactsFor(ctx, conn.accountId); });
+  },
+};
+
+/** The world's relation records; made only when `create` (reading a list must not change the world). */
+function relations(ctx: ServerContext, create = true): Record<string, unknown> {
+  if (!create) return ctx.db.relations ?? safeRecord();
+  return (ctx.db.relations ??= safeRecord());
+}
+
+function relation(ctx: ServerContext, a: string, b: string, create: boolean): Record<string, unknown> | null {
+  const all = relations(ctx, create);
+  const key = relKey(a, b);
+  const found = getOwn(all, key);
+  if (isRecord(found)) return found;
+  if (!create) return null;
+  const now = ctx.clock.now();
+  const made = { f: 0, r: 0, met: now, lastAt: now };
+  all[key] = made;
+  return made;
+}
+
+/** Two accounts met; only a first meeting is saved at once and told to both. */
+function meet(ctx: ServerContext, a: string, b: string): void {
+  if (!a || !b || a === b) return;
+  const accA = getOwn(ctx.db.accounts, a);
+  const accB = getOwn(ctx.db.accounts, b);
+  if (!isRecord(accA) || !isRecord(accB)) return;
+  const all = relations(ctx);
+  const key = relKey(a, b);
+  const now = ctx.clock.now();
+  const found = getOwn(all, key);
+  const rec: Record<string, unknown> = isRecord(found) ? found : {};
+  if (rec !== found) all[key] = rec;
+  const first = typeof rec.met !== 'number';
+  if (first) rec.met = now;
+  if (typeof rec.f !== 'number') rec.f = 0;
+  if (typeof rec.r !== 'number') rec.r = 0;
+  rec.lastAt = now;
+  if (!first) return;
+  ctx.store.save();
+  for (const [me, other, otherAccount] of [[a, b, accB], [b, a, accA]] as const) {
+    pushContacts(ctx, me);
+    const socket = ctx.accountSession(me);
+    if (socket) ctx.send(socket, 'relation', { peer: other, f: rec.f, r: rec.r, fresh: true, name: asText(otherAccount.name) });
+  }
+}
+
+/** Every met record with `id` on one side and an existing account on the other; online first, then by friendship. */
+function contactsFor(ctx: ServerContext, id: string): Contact[] {
+  const online = new Set<string>();
+  for (const conn of ctx.sessions.values()) if (conn.phase === 'signed_in' && conn.accountId) online.add(conn.accountId);
+  const all = relations(ctx, false);
+  const out: Contact[] = [];
+  for (const key of Object.keys(all)) {
+    const other = otherSide(key, id);
+    if (other === null) continue;
+    const rec = all[key];
+    const account = getOwn(ctx.db.accounts, other);
+    if (!isRecord(rec) || typeof rec.met !== 'number' || !isRecord(account)) continue;
+    const presence = isRecord(account.presence) ? account.presence : null;
+    const shown = account.hideLocation !== true;
+    out.push({
+      id: other,
+      name: asText(account.name),
+      f: typeof rec.f === 'number' ? rec.f : 0,
+      r: typeof rec.r === 'number' ? rec.r : 0,
+      met: rec.met,
+      lastAt: typeof rec.lastAt === 'number' ? rec.lastAt : null,
+      online: online.has(other),
+      zoneId: shown && presence && typeof presence.zoneId === 'string' ? presence.zoneId : null,
+      lotName: shown && presence && typeof presence.lotName === 'string' ? presence.lotName : null,
+      activity: shown ? account.activity ?? null : null,
+    });
+  }
+  // Array.prototype.sort is stable, so ties keep the records' order in the world.
+  return out.sort((x, y) => (x.online !== y.online ? (x.online ? -1 : 1) : y.f - x.f));
+}
+
+function pushContacts(ctx: ServerContext, id: string): void {
+  const socket = ctx.accountSession(id);
+  if (socket) ctx.send(socket, 'contacts', { contacts: contactsFor(ctx, id) });
+}
+
+/** The other id of a pair key that has `id` on one side, else null. */
+function otherSide(key: string, id: string): string | null {
+  let other: string | null = null;
+  if (key.startsWith(`${id}|`)) other = key.slice(id.length + 1);
+  else if (key.endsWith(`|${id}`)) other = key.slice(0, key.length - id.length - 1);
+  return other !== null && relKey(id, other) === key ? other : null;
+}
