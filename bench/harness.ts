@@ -1,6 +1,8 @@
 // A tiny benchmark harness: each case runs N times after warm-up; the report
 // gives min/median/max and the ratio of medians to a baseline case measured in
-// the same process, so results compare across machines.
+// the same process, so results compare across machines. Targets are judged by
+// `verdict`, which the bench runner collects to list every missed one at the end.
+import { appendFileSync } from 'node:fs';
 
 export interface BenchCase {
   name: string;
@@ -50,4 +52,11 @@ export async function bench(title: string, baseline: BenchCase, cases: BenchCase
     }
   }
   return rows;
+}
+
+/** Print whether a target was met; with QH_BENCH_VERDICTS set (the bench runner sets it), also append it there as one JSON line. */
+export function verdict(ok: boolean, text: string): void {
+  console.log(`  ${ok ? 'target met' : 'TARGET MISSED'}: ${text}`);
+  const file = process.env.QH_BENCH_VERDICTS;
+  if (file) appendFileSync(file, JSON.stringify({ ok, text }) + '\n');
 }

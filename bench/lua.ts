@@ -4,7 +4,7 @@
 // and Debian's lua5.4 when it is on the PATH).
 import { spawnSync } from 'node:child_process';
 import { LuaFactory } from 'wasmoon';
-import { bench } from './harness.ts';
+import { bench, verdict } from './harness.ts';
 import { createLuaEngine } from '../server/scripting/luavm.ts';
 import { TEST_BOOT } from '../server/scripting/testing.ts';
 import { decodeArgs, encodeArgs } from '../server/scripting/wire.ts';
@@ -71,7 +71,7 @@ async function main() {
   }
   made.sort((a, b) => a - b);
   const mem = vms[vms.length - 1].memory().used;
-  console.log(`  create: median ${made[25].toFixed(2)} ms, max ${made[49].toFixed(2)} ms per state (target under 2 ms); ${Math.round(mem / 1024)} KB each`);
+  verdict(made[25] < 2, `state creation median ${made[25].toFixed(2)} ms, max ${made[49].toFixed(2)} ms (target under 2 ms); ${Math.round(mem / 1024)} KB each`);
   console.log(`  close all: ${timed(() => vms.forEach((v) => v.close())).toFixed(2)} ms; shared heap ${(engine.stats().heapBytes / 1048576).toFixed(1)} MiB`);
 
   // Baselines: wasmoon's own engine without a hook, with and without its JS

@@ -18,6 +18,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { QuillhavenServer } from '../server/server.ts';
+import { verdict } from './harness.ts';
 
 const MB = 1024 * 1024;
 const FILES = 2000;
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
     const ratio = listed.ms / baseMs;
     console.log(`  plain sequential hashing (baseline)    ${baseMs.toFixed(0)} ms`);
     console.log(`  first listing by the town              ${listed.ms.toFixed(0)} ms  x${ratio.toFixed(2)}  (${listed.count} files)`);
-    console.log(`  longest event-loop stall meanwhile     ${listed.maxStallMs.toFixed(1)} ms  target <= ${STALL_TARGET_MS} ms  ${listed.maxStallMs <= STALL_TARGET_MS ? 'ok' : 'OVER'}`);
+    verdict(listed.maxStallMs <= STALL_TARGET_MS, `longest event-loop stall meanwhile ${listed.maxStallMs.toFixed(1)} ms (target <= ${STALL_TARGET_MS} ms)`);
 
     const peaks: number[] = [];
     for (const d of DOWNLOADS) {
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
       console.log(`  download ${String(d.size / 1e6).padStart(3)} MB over loopback          ${ms.toFixed(0)} ms  ${mbps.toFixed(0)} MB/s  x${(ms / readMs).toFixed(2)} of a disk read  town peak rss ${(rss / MB).toFixed(0)} MB`);
     }
     const grew = peaks[0] - peaks[1];
-    console.log(`  peak memory 200 MB vs 20 MB            ${(grew / MB).toFixed(1)} MB more  target <= ${MEMORY_TARGET / MB} MB  ${grew <= MEMORY_TARGET ? 'ok' : 'OVER'}`);
+    verdict(grew <= MEMORY_TARGET, `peak memory 200 MB vs 20 MB: ${(grew / MB).toFixed(1)} MB more (target <= ${MEMORY_TARGET / MB} MB)`);
   } finally {
     await ask('stop').catch(() => {});
     rmSync(dir, { recursive: true, force: true });

@@ -18,7 +18,7 @@ import WebSocket from 'ws';
 import { createRealClock } from '../common/clock.ts';
 import { createModDownload } from '../launcher/mods/index.ts';
 import { logTail } from '../launcher/play/index.ts';
-import { bench } from './harness.ts';
+import { bench, verdict } from './harness.ts';
 
 const MB = 1024 * 1024;
 /** The first is a warm-up (code and pools made once), not compared. */
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
       rmSync(join(dir, `launcher${size}`), { recursive: true, force: true });
     }
     const grew = peaks[2] - peaks[1];
-    console.log(`  held 200 MB vs 20 MB  ${(grew / MB).toFixed(1)} MB more  target <= ${MEMORY_TARGET / MB} MB  ${grew <= MEMORY_TARGET ? 'ok' : 'OVER'}`);
+    verdict(grew <= MEMORY_TARGET, `held 200 MB vs 20 MB: ${(grew / MB).toFixed(1)} MB more (target <= ${MEMORY_TARGET / MB} MB)`);
 
     const log = join(dir, 'quillhaven.log');
     writeFileSync(log, ('[2026-01-01 00:00:00] zone: a line of the mod log é\n').repeat(Math.ceil(100 * MB / 50)));
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
       { name: 'last 20000 characters', fn: () => logTail(log) },
     ], { runs: 50, warmup: 5 });
     const tick = rows[1].median;
-    console.log(`  tail read median ${tick.toFixed(2)} ms  target < ${TICK_TARGET_MS} ms  ${tick < TICK_TARGET_MS ? 'ok' : 'OVER'}`);
+    verdict(tick < TICK_TARGET_MS, `tail read median ${tick.toFixed(2)} ms (target < ${TICK_TARGET_MS} ms)`);
   } finally {
     await ask('stop').catch(() => {});
     child.disconnect();

@@ -4,7 +4,7 @@
 // bridge does; against a bare relay of the same text (parse, hand to the same
 // fakes) in the same run. Targets: 5,000 messages/s, p99 under 1 ms.
 import { createManualClock } from '../common/clock.ts';
-import { bench } from './harness.ts';
+import { bench, verdict } from './harness.ts';
 import { createServerConnection } from '../launcher/connection/index.ts';
 
 const LOT_NAMES = new URL('../template/lots.json', import.meta.url).pathname;
@@ -72,7 +72,8 @@ async function main() {
   per.sort((x, y) => x - y);
   const p99 = per[Math.floor(per.length * 0.99)];
   const rate = (texts.length / total) * 1000;
-  console.log(`  throughput ${Math.round(rate).toLocaleString('en-US')} messages/s (target 5,000); p99 ${p99.toFixed(3)} ms per message (target 1 ms)`);
+  verdict(rate >= 5000, `throughput ${Math.round(rate).toLocaleString('en-US')} messages/s (target 5,000)`);
+  verdict(p99 <= 1, `p99 ${p99.toFixed(3)} ms per message (target 1 ms)`);
   routed.close();
   if (kept === 0) throw new Error('nothing routed');
 }

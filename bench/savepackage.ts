@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generatePackage } from './savepackage/generate.ts';
+import { verdict } from './harness.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MB = 1024 * 1024;
@@ -40,10 +41,6 @@ function spansOf(bytes: Buffer, ids: bigint[]): [number, number][] {
 function line(row: Row, base?: Row, note = ''): void {
   const ratio = base ? `  x${(row.median / base.median).toFixed(2)} of ${base.name}` : '';
   console.log(`  ${row.name.padEnd(26)} median ${row.median.toFixed(2).padStart(8)} ms  min ${row.min.toFixed(2)}  max ${row.max.toFixed(2)}  peak growth ${row.hidden ? '<' : ''}${(row.growth / MB).toFixed(0)} MB${ratio}${note}`);
-}
-
-function verdict(ok: boolean, text: string): void {
-  console.log(`  ${ok ? 'target met' : 'TARGET MISSED'}: ${text}`);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'qh-bench-savepackage-'));

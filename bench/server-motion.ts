@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { percentile } from '../testkit/bots/fleet.ts';
 import { startProc, type Proc } from './child.ts';
+import { verdict } from './harness.ts';
 
 const WARMUP_MS = 3000;
 const RUN_MS = 10_000;
@@ -93,10 +94,6 @@ function print(title: string, rows: Array<[string, Result]>): void {
       `CPU ${r.cores.toFixed(2)} cores  x${(r.p99 / base.p99).toFixed(2)} p99, x${(r.cores / base.cores).toFixed(2)} CPU  ` +
       `delivered ${r.delivered.toLocaleString('en-US')} of ${r.expected.toLocaleString('en-US')}, ${Math.round(r.perCore).toLocaleString('en-US')} reports/s per core`);
   }
-}
-
-function verdict(ok: boolean, text: string): void {
-  console.log(`  ${ok ? 'target met' : 'TARGET MISSED'}: ${text}`);
 }
 
 main().then(() => process.exit(0), (err) => {

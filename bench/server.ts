@@ -13,7 +13,7 @@ import { setMaxListeners } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BenchResult } from './harness.ts';
+import { verdict, type BenchResult } from './harness.ts';
 import { closeFleet, percentile, pingFleet, startFleet, type FleetStats } from '../testkit/bots/fleet.ts';
 import type { Bot } from '../testkit/bots/bot.ts';
 import { startHost, type HostProcess, type Usage } from './server/ipc.ts';
@@ -149,10 +149,6 @@ function merge(all: FleetStats[]): FleetStats {
   const rtt = all.flatMap((s) => s.rtt).sort((a, b) => a - b);
   const sum = (k: 'sent' | 'answered' | 'lost' | 'held' | 'rateErrors') => all.reduce((n, s) => n + s[k], 0);
   return { sent: sum('sent'), answered: sum('answered'), lost: sum('lost'), held: sum('held'), rateErrors: sum('rateErrors'), rtt, p50: percentile(rtt, 0.5), p99: percentile(rtt, 0.99), max: rtt[rtt.length - 1] ?? NaN };
-}
-
-function verdict(ok: boolean, text: string): void {
-  console.log(`  ${ok ? 'target met' : 'TARGET MISSED'}: ${text}`);
 }
 
 main().then(() => process.exit(0), (err) => {
