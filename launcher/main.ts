@@ -6,8 +6,8 @@ import { createPlatform } from '../platform/platform.ts';
 import { createChromiumEngine } from '../platform/pages/chromium.ts';
 import { createModBridge } from '../bridge/index.ts';
 import { createLauncherCore } from './core.ts';
-import { modBridgePart } from './modbridge-part.ts';
-import { playBridgeServices } from './play/part.ts';
+import { modBridgePart } from './parts/mod-bridge.ts';
+import { playBridgeServices } from './parts/play.ts';
 import { resolveDataDir } from './paths.ts';
 import { readVersion } from './version.ts';
 

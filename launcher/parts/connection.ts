@@ -4,11 +4,11 @@
 // the core creates the connection record.
 import { join } from 'node:path';
 import type { CoreContext } from '../context.ts';
-import type { LauncherParts } from '../parts.ts';
-import { createServerConnection, type ServerConnection } from './connection.ts';
-import { registerConnectionRequests } from './requests.ts';
-import type { ConnectionServices } from './services.ts';
-import { createHubTickets } from './ticket.ts';
+import type { LauncherParts } from './index.ts';
+import { createServerConnection, type ServerConnection } from '../connection/connection.ts';
+import { registerConnectionRequests } from '../connection/requests.ts';
+import type { ConnectionServices } from '../connection/services.ts';
+import { createHubTickets } from '../connection/ticket.ts';
 
 /** The connection part; `extra` replaces the stand-ins of services whose owners exist. */
 export function connectionPart(ctx: CoreContext, parts: () => LauncherParts, extra: Partial<ConnectionServices> = {}): LauncherParts['connection'] {

@@ -1,15 +1,15 @@
 // The services the core starts in its fixed order. Each is built by its own
 // component and passed in; until a component exists its place is held by a
 // named no-op, so the order is the same (and tested) either way.
-import type { ProcessAnswer } from '../platform/processes/query.ts';
-import type { CreateClientScripting } from '../protocol/launcher-scripting.ts';
-import { LAUNCHER_REQUESTS } from '../protocol/launcher.ts';
-import type { CoreContext, ConnectionRecord } from './context.ts';
-import { createGame, processAnswer, type DetectReport, type RestoreResult } from './game/index.ts';
-import { createCoreSaves } from './saves/index.ts';
-import { playPart, type PlayPart } from './play/part.ts';
-import { collectSessionLogs } from './play/sessionlogs.ts';
-import { connectionPart, type ServerConnection } from './connection/index.ts';
+import type { ProcessAnswer } from '../../platform/processes/query.ts';
+import type { CreateClientScripting } from '../../protocol/launcher-scripting.ts';
+import { LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
+import type { CoreContext, ConnectionRecord } from '../context.ts';
+import { createGame, processAnswer, type DetectReport, type RestoreResult } from '../game/index.ts';
+import { createCoreSaves } from '../saves/index.ts';
+import { playPart, type PlayPart } from './play.ts';
+import { collectSessionLogs } from '../play/sessionlogs.ts';
+import { connectionPart, type ServerConnection } from '../connection/index.ts';
 
 export interface LauncherParts {
   /** Step 3; null means no script host is built yet (the stand-by host is used). */

@@ -2,13 +2,13 @@
 // core's context and the other parts, looked up at each call so parts built
 // later are seen. The bridge component itself is handed in by the wiring file
 // (launcher/ does not import bridge/).
-import { isRecord } from '../common/clean.ts';
-import { getOwn } from '../common/safemap.ts';
-import type { CreateModBridge, ModBridge, ModBridgeServices } from '../protocol/modbridge.ts';
-import { OVERLAY_SETTINGS_KEY } from '../protocol/overlay.ts';
-import { charMapOf, mapZones } from './connection/index.ts';
-import type { CoreContext } from './context.ts';
-import type { LauncherParts } from './parts.ts';
+import { isRecord } from '../../common/clean.ts';
+import { getOwn } from '../../common/safemap.ts';
+import type { CreateModBridge, ModBridge, ModBridgeServices } from '../../protocol/modbridge.ts';
+import { OVERLAY_SETTINGS_KEY } from '../../protocol/overlay.ts';
+import { charMapOf, mapZones } from '../connection/index.ts';
+import type { CoreContext } from '../context.ts';
+import type { LauncherParts } from './index.ts';
 
 export type ModBridgePart = LauncherParts['modBridge'] & { bridge: ModBridge };
 

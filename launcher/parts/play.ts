@@ -7,14 +7,14 @@
 import type { RestoreResult } from '../game/swap.ts';
 import { createNodeFs, type Game } from '../game/index.ts';
 import type { CoreContext } from '../context.ts';
-import type { LauncherParts } from '../parts.ts';
+import type { LauncherParts } from './index.ts';
 import type { Saves } from '../saves/index.ts';
 import { createSaveRepair, type SaveRepair } from '../saves/index.ts';
 import { createModDownload, createScriptConsent, installServerMods, SCRIPTS_ANSWER, SCRIPTS_EVENT, type ModDownload } from '../mods/index.ts';
 import { LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
 import type { ModBridgeServices } from '../../protocol/modbridge.ts';
-import { createGameWatch, type GameWatch } from './watch.ts';
-import { createPlay, type Play } from './play.ts';
+import { createGameWatch, type GameWatch } from '../play/watch.ts';
+import { createPlay, type Play } from '../play/play.ts';
 
 export interface LoadingPhase {
   phase(): string | null;

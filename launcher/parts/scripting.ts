@@ -1,9 +1,9 @@
 // Glue to the client script host: the services it is built with, and the
 // stand-by host used when it cannot be built.
-import type { ClientScripting, ClientScriptingServices, CreateClientScripting } from '../protocol/launcher-scripting.ts';
-import type { CoreContext } from './context.ts';
-import type { LauncherParts } from './parts.ts';
-import { errorText } from '../common/errors.ts';
+import type { ClientScripting, ClientScriptingServices, CreateClientScripting } from '../../protocol/launcher-scripting.ts';
+import type { CoreContext } from '../context.ts';
+import type { LauncherParts } from './index.ts';
+import { errorText } from '../../common/errors.ts';
 
 /** A host that consumes nothing and answers nothing. */
 export function standbyScripting(): ClientScripting {

@@ -16,8 +16,8 @@ import { makeMachine, readTree, writeTree } from '../../testkit/machine/machine.
 import { createFakeGameControl } from '../../testkit/fakegame/fakegame.ts';
 import { killOwn } from '../../testkit/fakegame/playrig.ts';
 import { createLauncherCore, type LauncherCore } from '../core.ts';
-import { modBridgePart, type ModBridgePart } from '../modbridge-part.ts';
-import { playBridgeServices } from './part.ts';
+import { modBridgePart, type ModBridgePart } from '../parts/mod-bridge.ts';
+import { playBridgeServices } from '../parts/play.ts';
 
 const manifestPath = fileURLToPath(new URL('../manifest.json', import.meta.url));
 const lotNames = fileURLToPath(new URL('../../template/lots.json', import.meta.url));
