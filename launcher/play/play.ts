@@ -9,7 +9,7 @@ import type { LauncherSettings, SessionState } from '../../protocol/launcher.ts'
 import { LAUNCHER_CONSTANTS } from '../../protocol/launcher.ts';
 import { runningRefusal, type GameState } from '../game/detect.ts';
 import type { RestoreResult } from '../game/swap.ts';
-import type { SwapFs } from '../game/fs.ts';
+import type { SwapFs } from '../fs.ts';
 import { MODS_BACKUP, SAVES_BACKUP } from '../game/names.ts';
 import { beginSession, markSavesSwapped, rememberOptions } from '../game/session.ts';
 import type { GameWatch } from './watch.ts';

@@ -4,7 +4,7 @@
 // there too.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { createNodeFs, mkdirs, removeTree, type SwapFs } from '../game/fs.ts';
+import { createNodeFs, mkdirs, removeTree, type SwapFs } from '../fs.ts';
 
 export interface FileTimes {
   size: number;
