@@ -14,7 +14,6 @@ import { createSessionSwap, type SessionSwap, type SwapServices } from './swap.t
 export { createGameDetection, runningRefusal, GAME_RUNNING_TEXT, GAME_STATE_UNKNOWN_TEXT, type DetectReport, type GameDetection, type GameState, type KnownFolders } from './detect.ts';
 export { createSessionSwap, foldersPresent, type RestoreResult, type SessionSwap } from './swap.ts';
 export { beginSession, markSavesSwapped, rememberOptions } from './session.ts';
-export { createNodeFs, copyDir, removeTree, type SwapFs } from '../fs.ts';
 
 export interface GameServices {
   platform: Platform;

@@ -5,7 +5,8 @@
 // mods question; the mod bridge and the server connection reach it through
 // `bridgeHooks` and `downloads`.
 import type { RestoreResult } from '../game/swap.ts';
-import { createNodeFs, type Game } from '../game/index.ts';
+import type { Game } from '../game/index.ts';
+import { createNodeFs } from '../fs.ts';
 import type { CoreContext } from '../context.ts';
 import type { LauncherParts } from './index.ts';
 import type { Saves } from '../saves/index.ts';
