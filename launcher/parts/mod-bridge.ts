@@ -9,6 +9,7 @@ import { OVERLAY_SETTINGS_KEY } from '../../protocol/overlay.ts';
 import { charMapOf, mapZones } from '../connection/index.ts';
 import type { CoreContext } from '../context.ts';
 import type { LauncherParts } from './index.ts';
+import { createLoadingPhase } from './loading.ts';
 
 export type ModBridgePart = LauncherParts['modBridge'] & { bridge: ModBridge };
 
@@ -20,7 +21,7 @@ export function modBridgePart(ctx: CoreContext, parts: () => LauncherParts, crea
     return s;
   };
   const noop = () => {};
-  const loading = loadingStandIn(ctx, (e, p) => parts().overlay.send(e, p));
+  const loading = createLoadingPhase(() => ctx.platform.clock.now(), (e, p) => parts().overlay.send(e, p));
 
   const services: ModBridgeServices = {
     clock: ctx.platform.clock,
@@ -93,22 +94,5 @@ export function modBridgePart(ctx: CoreContext, parts: () => LauncherParts, crea
     send: (m) => bridge.toMod(m),
     connected: () => bridge.connected(),
     bridge,
-  };
-}
-
-/** The overlay's loading phase until the overlay bridge owns it: kept here, each change sent as the "loading" event. */
-function loadingStandIn(ctx: CoreContext, toOverlay: (event: string, payload: unknown) => void): ModBridgeServices['loading'] {
-  let state: { phase: string; since: number } | null = null;
-  return {
-    phase: () => state?.phase ?? null,
-    set(phase) {
-      state = { phase, since: ctx.platform.clock.now() };
-      toOverlay('loading', state);
-    },
-    clear() {
-      if (!state) return;
-      state = null;
-      toOverlay('loading', { done: true });
-    },
   };
 }

@@ -16,12 +16,7 @@ import { LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
 import type { ModBridgeServices } from '../../protocol/modbridge.ts';
 import { createGameWatch, type GameWatch } from '../play/watch.ts';
 import { createPlay, type Play } from '../play/play.ts';
-
-export interface LoadingPhase {
-  phase(): string | null;
-  set(phase: string): void;
-  clear(): void;
-}
+import { createLoadingPhase, type LoadingPhase } from './loading.ts';
 
 export interface PlayPart {
   play: Play;
@@ -158,23 +153,6 @@ export function playPart(ctx: CoreContext, parts: () => LauncherParts, game: Gam
       repair.close();
       downloads.close();
       consent.close();
-    },
-  };
-}
-
-/** The loading phase, each change sent to the overlay as its "loading" event. */
-export function createLoadingPhase(now: () => number, toOverlay: (event: string, payload: unknown) => void): LoadingPhase {
-  let state: { phase: string; since: number } | null = null;
-  return {
-    phase: () => state?.phase ?? null,
-    set(phase) {
-      state = { phase, since: now() };
-      toOverlay('loading', state);
-    },
-    clear() {
-      if (!state) return;
-      state = null;
-      toOverlay('loading', { done: true });
     },
   };
 }
