@@ -14,7 +14,7 @@ import type { InstanceLock } from '../platform/instance/instance.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { ProcessAnswer } from '../platform/processes/query.ts';
 import type { ConnectionRecord, CoreContext } from './context.ts';
-import { withDefaults, type LauncherParts, type PartsFactory } from './parts/index.ts';
+import { scriptingLinks, withDefaults, type LauncherParts, type PartFactories, type PartsFactory } from './parts/index.ts';
 import { createLauncherStores } from './stores.ts';
 import { resolveDataDir } from './paths.ts';
 import { readVersion, versionNumber } from './version.ts';
@@ -42,7 +42,8 @@ const OVERLAY_PERMISSIONS = new Set(['microphone', 'media', 'audio-output', 'spe
 
 export type StartOutcome = 'running' | 'second-instance' | 'bootstrapped' | 'quit';
 
-export interface LauncherCoreOptions {
+/** The core's options; the factories (the mod bridge's) come from the wiring file. */
+export interface LauncherCoreOptions extends PartFactories {
   platform: Platform;
   engine: PageEngine;
   /** The command line after the program (deep link, --minimized). */
@@ -127,7 +128,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     devMode: () => !platform.packaged || platform.devPackage,
     quit,
   };
-  const parts = withDefaults(opts.parts ? opts.parts(ctx) : {}, ctx);
+  const parts = withDefaults(opts.parts ? opts.parts(ctx) : {}, ctx, opts);
 
   /** Run one start-up step; a failing optional service is logged and start-up goes on. */
   function step(name: string, fn: () => unknown): void {
@@ -147,7 +148,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     // 2
     if (await bootstrap({ platform, version, log: (t) => log(t), load: opts.loadModule })) return 'bootstrapped';
     // 3
-    const made = createScripting(parts.scripting.create, scriptingServices(ctx, parts), errorOut);
+    const made = createScripting(parts.scripting.create, scriptingServices(ctx, scriptingLinks(parts)), errorOut);
     scripting = made.host;
     if (made.real) {
       step('script page scheme', () => scripting.registerProtocol());

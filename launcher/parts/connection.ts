@@ -1,17 +1,32 @@
-// The server connection as a part of the launcher core: its services come
-// from the core's context and the other parts (looked up at each call, so
-// parts built later are seen), and its window requests are registered when
-// the core creates the connection record.
+// The server connection as a part of the launcher core. Of the other parts it
+// takes three operations: the installed packs (asked at each connect), the
+// send to the mod and the send to the overlay. Its window requests are
+// registered when the core creates the connection record.
 import { join } from 'node:path';
-import type { CoreContext } from '../context.ts';
-import type { LauncherParts } from './index.ts';
-import { createServerConnection, type ServerConnection } from '../connection/connection.ts';
-import { registerConnectionRequests } from '../connection/requests.ts';
-import type { ConnectionServices } from '../connection/services.ts';
-import { createHubTickets } from '../connection/ticket.ts';
+import type { ConnectionRecord, CoreContext } from '../context.ts';
+import { createHubTickets, createServerConnection, registerConnectionRequests, type ServerConnection } from '../connection/index.ts';
 
-/** The connection part; `extra` replaces the stand-ins of services whose owners exist. */
-export function connectionPart(ctx: CoreContext, parts: () => LauncherParts, extra: Partial<ConnectionServices> = {}): LauncherParts['connection'] {
+/** The operations of other parts the connection uses. */
+export interface ConnectionLinks {
+  /** Installed pack codes, for the hello of each connect. */
+  packs(): Promise<string[]>;
+  /** Send one message to the mod. */
+  toMod(message: Record<string, unknown>): void;
+  /** Push one overlay event; `name` without the "overlay:" prefix. */
+  toOverlay(name: string, payload: unknown): void;
+}
+
+export interface ConnectionPart {
+  /** The connection record; the first call also registers the connection's window requests. */
+  create(): ConnectionRecord;
+  connect(serverId: string, name?: string, password?: string): Promise<unknown>;
+  send(message: Record<string, unknown>): void;
+  ping(): void;
+  server: ServerConnection;
+}
+
+/** The connection part over the core's context; owners built after it plug in with `server.use`. */
+export function connectionPart(ctx: CoreContext, links: ConnectionLinks): ConnectionPart {
   const clock = ctx.platform.clock;
   const server: ServerConnection = createServerConnection({
     clock,
@@ -19,15 +34,14 @@ export function connectionPart(ctx: CoreContext, parts: () => LauncherParts, ext
     loadSettings: () => ctx.loadSettings(),
     updateSettings: (change) => ctx.updateSettings(change),
     version: () => ctx.version(),
-    packs: () => parts().env.packs(),
+    packs: () => links.packs(),
     myPacks: () => ctx.myPacks(),
     scripting: () => ctx.scripting(),
-    toMod: (m) => parts().modBridge.send(m),
+    toMod: (m) => links.toMod(m),
     toWindow: (channel, payload) => ctx.send(channel, payload),
-    toOverlay: (name, payload) => parts().overlay.send(name, payload),
+    toOverlay: (name, payload) => links.toOverlay(name, payload),
     lotNamesPath: join(ctx.platform.paths.resources, 'template', 'lots.json'),
     tickets: createHubTickets({ clock, loadSettings: () => ctx.loadSettings(), log: (t) => ctx.log(t) }),
-    ...extra,
   });
   let registered = false;
   return {

@@ -1,15 +1,22 @@
 // The services the core starts in its fixed order. Each is built by its own
 // component and passed in; until a component exists its place is held by a
-// named no-op, so the order is the same (and tested) either way.
+// named no-op, so the order is the same (and tested) either way. This file
+// is the wiring: it builds the parts in the order they need each other and
+// hands each only the operations it uses.
 import type { ProcessAnswer } from '../../platform/processes/query.ts';
 import type { CreateClientScripting } from '../../protocol/launcher-scripting.ts';
 import { LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
+import type { CreateModBridge } from '../../protocol/modbridge.ts';
 import type { CoreContext, ConnectionRecord } from '../context.ts';
-import { createGame, processAnswer, type DetectReport, type RestoreResult } from '../game/index.ts';
-import { createCoreSaves } from '../saves/index.ts';
+import type { ServerConnection } from '../connection/index.ts';
+import { createGame, processAnswer, type DetectReport, type Game, type RestoreResult } from '../game/index.ts';
+import { collectSessionLogs } from '../play/index.ts';
+import { createCoreSaves, type Saves } from '../saves/index.ts';
+import { connectionPart } from './connection.ts';
+import { createLoadingPhase } from './loading.ts';
+import { modBridgePart } from './mod-bridge.ts';
 import { playPart, type PlayPart } from './play.ts';
-import { collectSessionLogs } from '../play/sessionlogs.ts';
-import { connectionPart, type ServerConnection } from '../connection/index.ts';
+import type { ScriptingLinks } from './scripting.ts';
 
 export interface LauncherParts {
   /** Step 3; null means no script host is built yet (the stand-by host is used). */
@@ -67,11 +74,74 @@ export interface LauncherParts {
 
 export type PartsFactory = (ctx: CoreContext) => Partial<LauncherParts>;
 
-/** Stand-ins for every part; `given` replaces whole parts. With the core's context, detection and the session swap are the real ones. */
-export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext): LauncherParts {
+/** Factories of the subsystems the core wires but launcher/ does not import; the wiring file hands them over. */
+export interface PartFactories {
+  /** Builds the mod bridge; without it the bridge part is a no-op. */
+  createModBridge?: CreateModBridge;
+}
+
+/**
+ * Every part: `given` replaces whole parts, stand-ins fill the rest. With the
+ * core's context, detection, the session swap, the play pipeline and the
+ * server connection are the real ones, and so is the mod bridge when its
+ * factory is given.
+ */
+export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, factories: PartFactories = {}): LauncherParts {
+  const base: LauncherParts = { ...standIns(), ...given };
+  if (!ctx) return base;
+  const { overlay, tracker } = base;
+  // The environment and the mod bridge are built after parts that call them: these bind once they exist; nothing calls them before the core starts.
+  let env = base.env;
+  let modBridge = base.modBridge;
+  const toMod = (m: Record<string, unknown>) => modBridge.send(m);
+  const toOverlay = (event: string, payload: unknown) => overlay.send(event, payload);
+
+  const game = given.detect && given.env && given.session ? null : gameOf(ctx);
+  const connection = given.connection ?? connectionPart(ctx, { packs: () => env.packs(), toMod, toOverlay });
+  const server = connection.server ?? null;
+  const loading = createLoadingPhase(() => ctx.platform.clock.now(), toOverlay);
+  const play = game && playPart(ctx, game, game.saves, {
+    server,
+    connect: (serverId) => connection.connect(serverId),
+    toOverlay,
+    tracker,
+    mod: { connected: () => modBridge.connected(), send: toMod },
+    loading,
+  });
+  // The downloads are built after the connection that feeds them.
+  if (play) server?.use({ downloads: play.downloads });
+  const watch = given.watch ?? play?.watchPart ?? base.watch;
+  if (game && play && !given.env) env = envPart(ctx, game, play, watch);
+  if (factories.createModBridge && !given.modBridge) {
+    modBridge = modBridgePart(ctx, factories.createModBridge, { server, toOverlay, loading, play: play?.bridgeHooks });
+  }
+  return {
+    ...base,
+    connection,
+    env,
+    watch,
+    modBridge,
+    detect: given.detect ?? (game ? detectPart(game) : base.detect),
+    session: given.session ?? (game ? { restore: () => game.swap.restore() } : base.session),
+    play: given.play ?? play ?? undefined,
+  };
+}
+
+/** What the script host sends through: the connection, the mod bridge and the overlay. */
+export function scriptingLinks({ connection, modBridge, overlay }: LauncherParts): ScriptingLinks {
+  return {
+    toServer: (m) => connection.send(m),
+    toMod: (m) => modBridge.send(m),
+    toOverlay: (channel, payload) => overlay.send(channel, payload),
+    modConnected: () => modBridge.connected(),
+    shortcutsOn: () => overlay.shortcutsOn(),
+  };
+}
+
+/** A named no-op for every part. */
+function standIns(): LauncherParts {
   const noop = () => {};
-  const real = ctx && !(given.detect && given.env && given.session) ? gameParts(ctx, () => parts) : {};
-  const parts: LauncherParts = {
+  return {
     scripting: { create: null },
     connection: { create: () => ({ serverId: undefined, welcome: null, account: null, lots: new Map(), pending: [] }), connect: async () => ({ ok: false, message: 'Not connected.' }), send: noop, ping: noop },
     hub: { fetchDirectory: noop },
@@ -87,15 +157,11 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext): 
     watch: { start: noop, stop: noop },
     tracker: { start: noop, stop: noop },
     session: { restore: async () => ({ restored: false, logs: null }) },
-    ...real,
-    ...(ctx && !given.connection ? { connection: connectionPart(ctx, () => parts, { downloads: { feed: (m) => parts.play?.downloads.feed(m) ?? false } }) } : {}),
-    ...given,
   };
-  return parts;
 }
 
-/** Detection, the session swap with the per-server saves, and the play pipeline over the core's stores and platform. */
-function gameParts(ctx: CoreContext, parts: () => LauncherParts): Pick<LauncherParts, 'detect' | 'env' | 'session' | 'watch' | 'play'> {
+/** Detection and the session swap, with the per-server saves, over the core's stores and platform. */
+function gameOf(ctx: CoreContext): Game & { saves: Saves } {
   const saves = createCoreSaves(ctx);
   const game = createGame({
     ...ctx,
@@ -104,36 +170,36 @@ function gameParts(ctx: CoreContext, parts: () => LauncherParts): Pick<LauncherP
     restoreSaves: (s) => saves.restoreSaves(s),
     collectLogs: (docsDir, startedAt) => collectSessionLogs({ dataDir: () => ctx.dataDir(), now: () => ctx.platform.clock.now() }, docsDir, startedAt),
   });
-  const { detection, swap } = game;
-  const play = playPart(ctx, parts, game, saves);
-  const watch = () => parts().watch;
+  return { ...game, saves };
+}
+
+function detectPart({ detection }: Game): LauncherParts['detect'] {
+  return {
+    detect: async () => ({ packs: detection.listPacks(await detection.findGameDir()) }),
+    gameRunning: async () => processAnswer(await detection.gameState()),
+  };
+}
+
+/** The window's requests of detection and the swap, with the play part's own registered beside them. */
+function envPart(ctx: CoreContext, { detection }: Game, play: PlayPart, watch: LauncherParts['watch']): LauncherParts['env'] {
   const requests = ctx.windowRequests;
   return {
-    play,
-    watch: play.watchPart,
-    detect: {
-      detect: async () => ({ packs: detection.listPacks(await detection.findGameDir()) }),
-      gameRunning: async () => processAnswer(await detection.gameState()),
+    register() {
+      requests.handle(LAUNCHER_REQUESTS.detect, () => detection.detect());
+      requests.handle(LAUNCHER_REQUESTS.myPacks, () => detection.packs());
+      requests.handle(LAUNCHER_REQUESTS.pickGame, () => detection.pickGame());
+      requests.handle(LAUNCHER_REQUESTS.pickDocs, () => detection.pickDocs());
+      requests.handle(LAUNCHER_REQUESTS.restore, async () => {
+        const result = (await ctx.restore()) as RestoreResult;
+        // A restore held back by a running (or unknown) game leaves the watch on: it restores once the game is gone.
+        if (result?.running === undefined) watch.stop();
+        return result;
+      });
+      play.register();
     },
-    env: {
-      register() {
-        requests.handle(LAUNCHER_REQUESTS.detect, () => detection.detect());
-        requests.handle(LAUNCHER_REQUESTS.myPacks, () => detection.packs());
-        requests.handle(LAUNCHER_REQUESTS.pickGame, () => detection.pickGame());
-        requests.handle(LAUNCHER_REQUESTS.pickDocs, () => detection.pickDocs());
-        requests.handle(LAUNCHER_REQUESTS.restore, async () => {
-          const result = (await ctx.restore()) as RestoreResult;
-          // A restore held back by a running (or unknown) game leaves the watch on: it restores once the game is gone.
-          if (result?.running === undefined) watch().stop();
-          return result;
-        });
-        play.register();
-      },
-      report: () => detection.detect(),
-      packs: () => detection.packs(),
-      pickGame: () => detection.pickGame(),
-      pickDocs: () => detection.pickDocs(),
-    },
-    session: { restore: () => swap.restore() },
+    report: () => detection.detect(),
+    packs: () => detection.packs(),
+    pickGame: () => detection.pickGame(),
+    pickDocs: () => detection.pickDocs(),
   };
 }

@@ -13,7 +13,7 @@ import { createHub } from '../../testkit/hub/hub.ts';
 import { makeMachine } from '../../testkit/machine/machine.ts';
 import { connectFakeMod } from '../../testkit/mod/fakemod.ts';
 import { createLauncherCore, type LauncherCore } from '../core.ts';
-import { modBridgePart, type ModBridgePart } from './mod-bridge.ts';
+import type { ModBridgePart } from './mod-bridge.ts';
 import { MOD_FROM_STATE, RELAY_TO_MOD } from '../connection/router.ts';
 import { modHelloMessages } from '../connection/modside.ts';
 import { RELAYED_TO_MOD } from '../../protocol/modbridge.ts';
@@ -48,7 +48,7 @@ async function startCore(clock: ManualClock): Promise<{ engine: ReturnType<typeo
   const engine = createFakeEngine();
   const core: LauncherCore = createLauncherCore({
     platform: m.platform({ clock }), engine, argv: [], manifestPath, errorOut: () => {},
-    parts: (ctx) => ({ modBridge: modBridgePart(ctx, () => core.parts, (s) => createModBridge({ ...s, port: 0 })) }),
+    createModBridge: (s) => createModBridge({ ...s, port: 0 }),
   });
   const part = core.parts.modBridge as ModBridgePart;
   closers.push(async () => { await part.bridge.close(); core.parts.connection.server?.close(); await core.quit(); });

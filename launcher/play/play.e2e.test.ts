@@ -16,8 +16,7 @@ import { makeMachine, readTree, writeTree } from '../../testkit/machine/machine.
 import { createFakeGameControl } from '../../testkit/fakegame/fakegame.ts';
 import { killOwn } from '../../testkit/fakegame/playrig.ts';
 import { createLauncherCore, type LauncherCore } from '../core.ts';
-import { modBridgePart, type ModBridgePart } from '../parts/mod-bridge.ts';
-import { playBridgeServices } from '../parts/play.ts';
+import type { ModBridgePart } from '../parts/mod-bridge.ts';
 
 const manifestPath = fileURLToPath(new URL('../manifest.json', import.meta.url));
 const lotNames = fileURLToPath(new URL('../../template/lots.json', import.meta.url));
@@ -48,7 +47,7 @@ describe('play on a real town with the fake game', () => {
     const platform = m.platform({ clock, runEx: (cmd, args, o) => killOwn(game, cmd, args) ?? base.runEx(cmd, args, o) });
     const core: LauncherCore = createLauncherCore({
       platform, engine, argv: [], manifestPath, errorOut: () => {},
-      parts: (ctx) => ({ modBridge: modBridgePart(ctx, () => core.parts, (s) => createModBridge({ ...s, port: 0 }), playBridgeServices(() => core.parts)) }),
+      createModBridge: (s) => createModBridge({ ...s, port: 0 }),
     });
     const part = core.parts.modBridge as ModBridgePart;
     closers.push(async () => { await part.bridge.close(); core.parts.connection.server?.close(); await core.quit(); });
