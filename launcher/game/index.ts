@@ -1,6 +1,7 @@
 // The game side of the launcher core: detection and the session swap, built
 // from the core's context, and the parts of the start-up order they fill
-// (step 8's detection, the resume's running check and restore).
+// (the detection of the step 'game detection', the resume's running check
+// and restore).
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../../platform/platform.ts';

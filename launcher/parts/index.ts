@@ -19,28 +19,28 @@ import { playPart, type PlayPart } from './play.ts';
 import type { ScriptingLinks } from './scripting.ts';
 
 export interface LauncherParts {
-  /** Step 3; null means no script host is built yet (the stand-by host is used). */
+  /** Built at the start-up step 'script host'; null means no script host is built yet (the stand-by host is used). */
   scripting: { create: CreateClientScripting | null };
-  /** Step 4 creates the record; the resume connects; the script host sends through it. */
+  /** The step 'connection record' creates the record; the resume connects; the script host sends through it. */
   connection: {
     /** Also registers the connection's window requests (server:connect, server:snapshot, server:send, servers:info, servers:probe). */
     create(): ConnectionRecord;
     connect(serverId: string, name?: string, password?: string): Promise<unknown>;
     send(message: Record<string, unknown>): void;
-    /** The 5 s server ping (step 20). */
+    /** The 5 s server ping, started by the step 'server ping'. */
     ping(): void;
     /** The real connection, for parts that read the joined town: zone map, zone rules, snapshot, the mod's hello. */
     server?: ServerConnection;
   };
-  /** Step 5: the hub directory fetch. */
+  /** The hub directory fetch, timed by the step 'hub directory'. */
   hub: { fetchDirectory(): unknown };
-  /** Step 6. */
+  /** The step 'build sync'. */
   buildSync: { create(): void };
-  /** Step 7 polls the cursor; the script host sends overlay events through it. */
+  /** The step 'cursor poll' polls the cursor; the script host sends overlay events through it. */
   overlay: { pollCursor(): void; send(channel: string, payload: unknown): void; shortcutsOn(): boolean };
-  /** Step 8 detects (not awaited); the resume asks whether the game runs. */
+  /** The step 'game detection' detects (not awaited); the resume asks whether the game runs. */
   detect: { detect(): Promise<{ packs: string[] }>; gameRunning(): Promise<ProcessAnswer> };
-  /** What the launcher window asks of detection and the swap; step 9 registers their requests. */
+  /** What the launcher window asks of detection and the swap; the step 'game requests' registers their requests. */
   env: {
     /** Register env:detect, env:packs, settings:pickGame, settings:pickDocs and play:restore. */
     register(): void;
@@ -53,20 +53,20 @@ export interface LauncherParts {
     /** settings:pickDocs: null or {path}. */
     pickDocs(): Promise<null | { path: string }>;
   };
-  /** Step 9: every window request the core does not answer itself. */
+  /** The step 'window requests': every window request the core does not answer itself. */
   requests: { register(): void };
-  /** Step 12 registers its requests; step 20 starts the archive watch and checks. */
+  /** The step 'update requests' registers its requests; the ready steps 'archive watch' and 'update check' start the watch and the checks. */
   updates: { registerRequests(): void; startArchiveWatch(): void; check(): unknown };
-  /** Steps 16 and 18. */
+  /** The ready steps 'developer interface' and 'mcp entry'. */
   devInterface: { start(): void; writeMcpEntry(): void };
-  /** Step 17; the script host sends through it. */
+  /** The ready step 'mod bridge' opens it; the script host sends through it. */
   modBridge: { open(): void; send(message: Record<string, unknown>): void; connected(): boolean };
-  /** Step 20. */
+  /** The ready step 'watchdog'. */
   watchdog: { start(): void };
-  /** Step 21, game still running; play:restore stops it once a restore went ahead. */
+  /** The step 'resume', game still running; play:restore stops it once a restore went ahead. */
   watch: { start(docsDir: string): void; stop(): void };
   tracker: { start(): void; stop(): void };
-  /** Step 21, game gone; also play:restore, the game watch and a failed play (through the core's single-flight restore). */
+  /** The step 'resume', game gone; also play:restore, the game watch and a failed play (through the core's single-flight restore). */
   session: { restore(): Promise<RestoreResult | Record<string, unknown>> };
   /** The play pipeline with its watch, mods download and save repair; the mod bridge and the connection are wired to it. */
   play?: PlayPart;
