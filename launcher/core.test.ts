@@ -10,7 +10,7 @@ import { createInstanceLock } from '../platform/instance/instance.ts';
 import type { ProcessAnswer } from '../platform/processes/query.ts';
 import type { CreateClientScripting } from '../protocol/launcher-scripting.ts';
 import { createLauncherCore, decidePermission, type LauncherCore } from './core.ts';
-import { withDefaults, type LauncherParts } from './parts.ts';
+import { withDefaults, type LauncherParts } from './parts/index.ts';
 import { BOOTSTRAP_ARCHIVE } from './bootstrap.ts';
 
 const manifest = new URL('./manifest.json', import.meta.url).pathname;

@@ -1,7 +1,7 @@
 // The launcher core: one process, one event loop. Brings its services up in a
-// fixed order (12 steps at load, 9 once the page engine is ready), owns the
-// data folder and its stores, the launcher window, single instance with deep
-// links, the resume of a session left active, and quit.
+// fixed order (the load steps at once, the ready steps once the page engine
+// is ready), owns the data folder and its stores, the launcher window, single
+// instance with deep links, the resume of a session left active, and quit.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createLogFile, launcherLine, type LogFile } from '../common/log.ts';
@@ -14,12 +14,12 @@ import type { InstanceLock } from '../platform/instance/instance.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { ProcessAnswer } from '../platform/processes/query.ts';
 import type { ConnectionRecord, CoreContext } from './context.ts';
-import { withDefaults, type LauncherParts, type PartsFactory } from './parts.ts';
+import { scriptingLinks, withDefaults, type LauncherParts, type PartFactories, type PartsFactory } from './parts/index.ts';
 import { createLauncherStores } from './stores.ts';
 import { resolveDataDir } from './paths.ts';
 import { readVersion, versionNumber } from './version.ts';
 import { bootstrap } from './bootstrap.ts';
-import { createScripting, scriptingServices, standbyScripting } from './scripting.ts';
+import { createScripting, scriptingServices, standbyScripting } from './parts/scripting.ts';
 import { createPageErrorWatch } from './pagelog.ts';
 import { createLauncherWindow } from './window.ts';
 import { parseLink } from './deeplink.ts';
@@ -42,7 +42,11 @@ const OVERLAY_PERMISSIONS = new Set(['microphone', 'media', 'audio-output', 'spe
 
 export type StartOutcome = 'running' | 'second-instance' | 'bootstrapped' | 'quit';
 
-export interface LauncherCoreOptions {
+/** One start-up step: its name, and its work; an outcome it answers ends start-up there. */
+type StartStep = readonly [name: string, run: () => StartOutcome | void | Promise<StartOutcome | void>];
+
+/** The core's options; the factories (the mod bridge's) come from the wiring file. */
+export interface LauncherCoreOptions extends PartFactories {
   platform: Platform;
   engine: PageEngine;
   /** The command line after the program (deep link, --minimized). */
@@ -127,7 +131,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     devMode: () => !platform.packaged || platform.devPackage,
     quit,
   };
-  const parts = withDefaults(opts.parts ? opts.parts(ctx) : {}, ctx);
+  const parts = withDefaults(opts.parts ? opts.parts(ctx) : {}, ctx, opts);
 
   /** Run one start-up step; a failing optional service is logged and start-up goes on. */
   function step(name: string, fn: () => unknown): void {
@@ -138,56 +142,46 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
       log(`${name} failed: ${errorStack(err)}`);
     }
   }
+  /** A start-up step whose failure is logged under its name while start-up goes on. */
+  const optional = (name: string, fn: () => unknown): StartStep => [name, () => step(name, fn)];
   const every = (ms: number, name: string, fn: () => unknown) => { timers.push(clock.setInterval(() => step(name, fn), ms)); };
   const after = (ms: number, name: string, fn: () => unknown) => { timers.push(clock.setTimeout(() => step(name, fn), ms)); };
 
   async function start(): Promise<StartOutcome> {
-    // 1
-    version = readVersion(opts.manifestPath, engine.appVersion);
-    // 2
-    if (await bootstrap({ platform, version, log: (t) => log(t), load: opts.loadModule })) return 'bootstrapped';
-    // 3
-    const made = createScripting(parts.scripting.create, scriptingServices(ctx, parts), errorOut);
-    scripting = made.host;
-    if (made.real) {
-      step('script page scheme', () => scripting.registerProtocol());
-      engine.handle(OVERLAY_REQUESTS.nui, (_e, request) => scripting.nuiRequest(request));
-    }
-    // 4
-    conn = parts.connection.create();
-    bridgeToken = randomBytes(16).toString('hex');
-    // 5
-    after(HUB_FIRST_MS, 'hub directory', () => parts.hub.fetchDirectory());
-    every(HUB_EVERY_MS, 'hub directory', () => parts.hub.fetchDirectory());
-    // 6
-    step('build sync', () => parts.buildSync.create());
-    // 7
-    every(CURSOR_POLL_MS, 'cursor poll', () => parts.overlay.pollCursor());
-    // 8: not awaited, so a hanging system command cannot hold up the lock or the window.
-    step('game detection', () => parts.detect.detect().then((r) => {
-      packs = Array.isArray(r?.packs) ? r.packs.filter((p): p is string => typeof p === 'string') : [];
-    }));
-    // 9
-    registerOwnRequests();
-    step('game requests', () => parts.env.register());
-    step('window requests', () => parts.requests.register());
-    // 10
-    lock = platform.instanceLock(dataDir());
-    if (!(await lock.acquire([...opts.argv]))) {
-      await stopQuietly();
-      return 'second-instance';
-    }
-    // 11
-    pending = parseLink(opts.argv);
-    // 12
-    lock.onSecondStart(onSecondStart);
-    engine.onOpenUrl(onOpenUrl);
-    engine.onActivate(onActivate);
-    engine.onAllClosed(() => { void quit(); });
-    step('update requests', () => parts.updates.registerRequests());
-    // Last of the registrations: whatever no part answers rejects instead of hanging.
-    windowRequests.fillRest();
-
+    // The load steps, in this order, as soon as start-up begins.
+    const stopped = await inOrder([
+      // First: the bootstrap compares the stored launcher with this version.
+      ['version', () => { version = readVersion(opts.manifestPath, engine.appVersion); }],
+      // A newer stored launcher takes this process over, and this start-up ends.
+      ['bootstrap', async () => ((await bootstrap({ platform, version, log: (t) => log(t), load: opts.loadModule })) ? 'bootstrapped' : undefined)],
+      ['script host', startScriptHost],
+      // Creating the record registers the connection's window requests.
+      ['connection record', () => { conn = parts.connection.create(); bridgeToken = randomBytes(16).toString('hex'); }],
+      ['hub directory', () => {
+        after(HUB_FIRST_MS, 'hub directory', () => parts.hub.fetchDirectory());
+        every(HUB_EVERY_MS, 'hub directory', () => parts.hub.fetchDirectory());
+      }],
+      optional('build sync', () => parts.buildSync.create()),
+      ['cursor poll', () => every(CURSOR_POLL_MS, 'cursor poll', () => parts.overlay.pollCursor())],
+      // Not awaited, so a hanging system command cannot hold up the lock or the window.
+      optional('game detection', () => parts.detect.detect().then((r) => {
+        packs = Array.isArray(r?.packs) ? r.packs.filter((p): p is string => typeof p === 'string') : [];
+      })),
+      // The core's own window requests, then the game's, then every other part's.
+      ['own requests', registerOwnRequests],
+      optional('game requests', () => parts.env.register()),
+      optional('window requests', () => parts.requests.register()),
+      // A second launcher hands its command line to the one holding the lock and stops before the window.
+      ['instance lock', takeLock],
+      // The link this start was opened with, kept until the window takes it.
+      ['deep link', () => { pending = parseLink(opts.argv); }],
+      // Once the lock is held: later starts, opened links and activation reach this launcher; closing every window quits.
+      ['app events', listen],
+      optional('update requests', () => parts.updates.registerRequests()),
+      // Last of the registrations: whatever no part answers rejects instead of hanging.
+      ['unanswered requests', () => windowRequests.fillRest()],
+    ]);
+    if (stopped) return stopped;
     await engine.whenReady();
     if (quitting) return 'quit';
     await whenReady();
@@ -195,28 +189,55 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
   }
 
   async function whenReady(): Promise<void> {
-    // 13
-    engine.setPermissionHandler(decidePermission);
-    // 14
-    win = createLauncherWindow({ engine, flavour: platform.flavour, argv: opts.argv, watchPageErrors: ctx.watchPageErrors });
-    // 15: failure ignored; the launcher works without the scheme.
-    if (platform.packaged) step('url scheme', () => engine.setDefaultProtocolClient(LINK_SCHEME));
-    // 16
-    if (ctx.devMode()) step('developer interface', () => parts.devInterface.start());
-    // 17
-    step('mod bridge', () => parts.modBridge.open());
-    // 18
-    if (ctx.devMode()) step('mcp entry', () => parts.devInterface.writeMcpEntry());
-    // 19
-    const state = stores.loadState();
-    // 20
-    every(PING_MS, 'server ping', () => parts.connection.ping());
-    step('archive watch', () => parts.updates.startArchiveWatch());
-    step('watchdog', () => parts.watchdog.start());
-    after(UPDATE_FIRST_MS, 'update check', () => parts.updates.check());
-    every(UPDATE_EVERY_MS, 'update check', () => parts.updates.check());
-    // 21
-    await resume(state);
+    // Set by the 'session state' step, before the resume reads it.
+    let state!: SessionState;
+    // The ready steps, in this order, once the page engine is ready.
+    await inOrder([
+      // Before the first window: only the overlay's voice chat gets a permission.
+      ['permissions', () => engine.setPermissionHandler(decidePermission)],
+      ['launcher window', () => { win = createLauncherWindow({ engine, flavour: platform.flavour, argv: opts.argv, watchPageErrors: ctx.watchPageErrors }); }],
+      // Packaged builds only; a failure is only logged, the launcher works without the scheme.
+      optional('url scheme', () => (platform.packaged ? engine.setDefaultProtocolClient(LINK_SCHEME) : undefined)),
+      optional('developer interface', () => (ctx.devMode() ? parts.devInterface.start() : undefined)),
+      optional('mod bridge', () => parts.modBridge.open()),
+      optional('mcp entry', () => (ctx.devMode() ? parts.devInterface.writeMcpEntry() : undefined)),
+      // Read now, for the resume at the end.
+      ['session state', () => { state = stores.loadState(); }],
+      ['server ping', () => every(PING_MS, 'server ping', () => parts.connection.ping())],
+      optional('archive watch', () => parts.updates.startArchiveWatch()),
+      optional('watchdog', () => parts.watchdog.start()),
+      ['update check', () => {
+        after(UPDATE_FIRST_MS, 'update check', () => parts.updates.check());
+        every(UPDATE_EVERY_MS, 'update check', () => parts.updates.check());
+      }],
+      // Last: a session left active is restored, or watched while the game still runs.
+      ['resume', () => resume(state)],
+    ]);
+  }
+
+  /** The client script host, or the stand-by host when none is given or it cannot be built; a real one serves the script page scheme and the overlay's NUI requests. */
+  function startScriptHost(): void {
+    const made = createScripting(parts.scripting.create, scriptingServices(ctx, scriptingLinks(parts)), errorOut);
+    scripting = made.host;
+    if (made.real) {
+      step('script page scheme', () => scripting.registerProtocol());
+      engine.handle(OVERLAY_REQUESTS.nui, (_e, request) => scripting.nuiRequest(request));
+    }
+  }
+
+  /** Take the single-instance lock; without it, stop quietly as the second instance. */
+  async function takeLock(): Promise<StartOutcome | undefined> {
+    lock = platform.instanceLock(dataDir());
+    if (await lock.acquire([...opts.argv])) return undefined;
+    await stopQuietly();
+    return 'second-instance';
+  }
+
+  function listen(): void {
+    lock?.onSecondStart(onSecondStart);
+    engine.onOpenUrl(onOpenUrl);
+    engine.onActivate(onActivate);
+    engine.onAllClosed(() => { void quit(); });
   }
 
   async function resume(state: SessionState): Promise<void> {
@@ -312,6 +333,16 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
   }
 
   return { ctx, parts, start, deliverLink, pendingLink: () => pending, closed, quit };
+}
+
+/** Run `steps` in order, awaiting only those that answer a promise; the first outcome answered ends the run. */
+async function inOrder(steps: readonly StartStep[]): Promise<StartOutcome | null> {
+  for (const [, run] of steps) {
+    const done = run();
+    const outcome = done instanceof Promise ? await done : done;
+    if (outcome) return outcome;
+  }
+  return null;
 }
 
 export const decidePermission: PermissionDecider = (permission, window) => window?.role === 'overlay' && OVERLAY_PERMISSIONS.has(permission);

@@ -1,7 +1,7 @@
 // The launcher core's public entry, for wiring files.
 export { createLauncherCore, type LauncherCore, type LauncherCoreOptions, type StartOutcome } from './core.ts';
 export type { CoreContext, ConnectionRecord } from './context.ts';
-export type { LauncherParts, PartsFactory } from './parts.ts';
+export type { LauncherParts, PartsFactory } from './parts/index.ts';
 export { parseLink } from './deeplink.ts';
 export { resolveDataDir, userDataDir } from './paths.ts';
 export { versionNumber } from './version.ts';

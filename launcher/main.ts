@@ -1,13 +1,12 @@
 // Builds the launcher process: the platform of this machine, the chromium
-// page engine serving the built pages, and the core with its parts.
+// page engine serving the built pages, and the core, handed the factories of
+// the subsystems it wires (the mod bridge).
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPlatform } from '../platform/platform.ts';
 import { createChromiumEngine } from '../platform/pages/chromium.ts';
 import { createModBridge } from '../bridge/index.ts';
 import { createLauncherCore } from './core.ts';
-import { modBridgePart } from './modbridge-part.ts';
-import { playBridgeServices } from './play/part.ts';
 import { resolveDataDir } from './paths.ts';
 import { readVersion } from './version.ts';
 
@@ -24,11 +23,7 @@ const engine = createChromiumEngine({
   appVersion: readVersion(manifestPath, '0.0.0'),
   blankMissingPages: true,
 });
-const core = createLauncherCore({
-  platform, engine, argv: process.argv.slice(2), manifestPath,
-  // The parts are looked up when called, after the core exists.
-  parts: (ctx) => ({ modBridge: modBridgePart(ctx, () => core.parts, createModBridge, playBridgeServices(() => core.parts)) }),
-});
+const core = createLauncherCore({ platform, engine, argv: process.argv.slice(2), manifestPath, createModBridge });
 log = (text) => core.ctx.log(text);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => { void core.quit(); });

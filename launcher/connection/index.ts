@@ -1,11 +1,11 @@
 // The server connection's public entry, for the core's wiring and the parts
 // that read the joined town (mod bridge, overlay bridge, build sync).
 export { createServerConnection, CONNECTION_DEFAULTS, TEXTS, type ServerConnection, type ConnectResult, type ConnectionOptions } from './connection.ts';
-export { connectionPart } from './part.ts';
 export { createZoneMap, mapZones, ZONE_KEYS, ZONE_DEPTH, type ZoneMap, type LocalRow } from './zonemap.ts';
 export { createZoneRules, type ZoneRules } from './zonerules.ts';
 export { createLotNames, readLotNames, type LotNames } from './lotnames.ts';
 export { createHubTickets, tokenHub } from './ticket.ts';
+export { registerConnectionRequests } from './requests.ts';
 export { LIVE_TYPES } from './queue.ts';
 export { RELAY_TO_MOD } from './router.ts';
 export { charMapOf, playPrefs } from './modside.ts';

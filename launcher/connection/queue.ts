@@ -2,11 +2,13 @@
 // belongs to one server: connecting to another clears it, so chat, claims
 // and reservations meant for one town never reach another. Live state goes
 // stale at once and is rebuilt on rejoin, so it is dropped rather than
-// replayed; lot packs keep only the latest per zone.
+// replayed; lot packs keep only the latest per zone. Both rules come from the
+// mod bridge catalogue, which the bridge applies to the mod's messages too.
+import { MOD_TO_LAUNCHER, serverEffect } from '../../protocol/modbridge.ts';
 import type { Rec } from './record.ts';
 
-/** Types dropped while offline. */
-export const LIVE_TYPES: ReadonlySet<string> = new Set(['motion', 'presence', 'obj_state', 'obj_live', 'obj_req', 'npc_live', 'build_live', 'build_lock']);
+/** Types dropped while offline: those the catalogue forwards to the server only online. */
+export const LIVE_TYPES: ReadonlySet<string> = new Set([...MOD_TO_LAUNCHER.keys()].filter((type) => serverEffect(type).effect === 'online_only'));
 
 export type QueueOutcome = 'queued' | 'dropped' | 'refused';
 
@@ -29,8 +31,10 @@ export function createPendingQueue(list: Rec[], max: number, log: (text: string)
       if (typeof type === 'string' && LIVE_TYPES.has(type)) return 'dropped';
       if (serverId !== undefined && owner !== undefined && owner !== serverId) list.length = 0;
       if (serverId !== undefined) owner = serverId;
-      if (type === 'lot_packs') {
-        const at = list.findIndex((m) => m.type === 'lot_packs' && m.zoneId === message.zoneId);
+      // A newer message replaces the queued one with the same value of the catalogue's `latestPer` field.
+      const per = typeof type === 'string' ? serverEffect(type).latestPer : null;
+      if (per !== null) {
+        const at = list.findIndex((m) => m.type === type && m[per] === message[per]);
         if (at >= 0) list.splice(at, 1);
       }
       if (list.length >= max) {

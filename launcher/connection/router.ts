@@ -40,6 +40,9 @@ export interface Router {
   handle(message: Rec): void;
 }
 
+/** One step of the routing; answering 'stop' ends the routing of this message. */
+type RouteStep = (msg: Rec, type: string) => 'stop' | undefined;
+
 export function createRouter(svc: RouterServices): Router {
   /** Run one sink; a throw is logged with its stack and counts as "not taken". */
   function guard<T>(what: string, type: string, fn: () => T): T | undefined {
@@ -51,38 +54,53 @@ export function createRouter(svc: RouterServices): Router {
     }
   }
 
+  /** The steps every message passes, in this order. */
+  const route: readonly (readonly [name: string, run: RouteStep])[] = [
+    // First: a message the script host takes goes no further.
+    ['script host', (msg, type) => (guard('script host', type, () => svc.scripting().onServerMessage(msg)) === true ? 'stop' : undefined)],
+    // A mods manifest or chunk that a waiting download takes goes no further.
+    ['downloads', (msg, type) => (DOWNLOAD_TYPES.has(type) && guard('download', type, () => svc.downloads.feed(msg)) === true ? 'stop' : undefined)],
+    // The core's own state, before anything is passed on; some types end here.
+    ['state', (msg, type) => {
+      const state = Object.hasOwn(STATE_HANDLERS, type) ? STATE_HANDLERS[type] : undefined;
+      if (!state) return undefined;
+      guard('state', type, () => state(msg, svc.state));
+      return STOP_AFTER_STATE.has(type) ? 'stop' : undefined;
+    }],
+    ['mod relay', (msg, type) => {
+      if (RELAY_TO_MOD.has(type)) guard('mod relay', type, () => svc.toMod(msg));
+      return undefined;
+    }],
+    // State kept after the mod relay: contacts and party.
+    ['late state', (msg, type) => {
+      const late = Object.hasOwn(LATE_HANDLERS, type) ? LATE_HANDLERS[type] : undefined;
+      if (late) guard('state', type, () => late(msg, svc.state));
+      return undefined;
+    }],
+    // The overlay's own channels; these never reach the windows as such.
+    ['consent', (msg, type) => {
+      if (type !== 'consent_request') return undefined;
+      guard('overlay', type, () => svc.toOverlay('consent', msg));
+      return 'stop';
+    }],
+    ['peers', (msg, type) => {
+      if (!PEER_TYPES.has(type)) return undefined;
+      guard('overlay', type, () => svc.toOverlay('peer', msg));
+      return 'stop';
+    }],
+    // The mod has it; the windows draw nothing from a look.
+    ['look', (_msg, type) => (type === 'peer_look' ? 'stop' : undefined)],
+    // Last: both windows.
+    ['windows', (msg, type) => {
+      guard('windows', type, () => svc.toWindows(msg));
+      return undefined;
+    }],
+  ];
+
   return {
     handle(msg) {
       const type = msg.type as string;
-      // 1
-      if (guard('script host', type, () => svc.scripting().onServerMessage(msg)) === true) return;
-      // 2
-      if (DOWNLOAD_TYPES.has(type) && guard('download', type, () => svc.downloads.feed(msg)) === true) return;
-      // 3
-      const state = Object.hasOwn(STATE_HANDLERS, type) ? STATE_HANDLERS[type] : undefined;
-      if (state) {
-        guard('state', type, () => state(msg, svc.state));
-        if (STOP_AFTER_STATE.has(type)) return;
-      }
-      // 4
-      if (RELAY_TO_MOD.has(type)) guard('mod relay', type, () => svc.toMod(msg));
-      // 5
-      const late = Object.hasOwn(LATE_HANDLERS, type) ? LATE_HANDLERS[type] : undefined;
-      if (late) guard('state', type, () => late(msg, svc.state));
-      // 6
-      if (type === 'consent_request') {
-        guard('overlay', type, () => svc.toOverlay('consent', msg));
-        return;
-      }
-      // 7
-      if (PEER_TYPES.has(type)) {
-        guard('overlay', type, () => svc.toOverlay('peer', msg));
-        return;
-      }
-      // 8: the mod has it; the windows draw nothing from a look.
-      if (type === 'peer_look') return;
-      // 9
-      guard('windows', type, () => svc.toWindows(msg));
+      for (const [, run] of route) if (run(msg, type) === 'stop') return;
     },
   };
 }

@@ -1,6 +1,7 @@
 // The core's own state from server messages: one handler per type, run at
-// the third step of the routing (contacts and party at the fifth). Every
-// field comes from the server and is checked before it is kept.
+// the routing's 'state' step (contacts and party at its 'late state' step,
+// after the mod relay). Every field comes from the server and is checked
+// before it is kept.
 import { cleanText, isRecord } from '../../common/clean.ts';
 import type { Clock } from '../../common/clock.ts';
 import { setOwn } from '../../common/safemap.ts';
@@ -45,7 +46,7 @@ export interface StateContext {
 
 export type StateHandler = (msg: Rec, ctx: StateContext) => void;
 
-/** Step 3 of the routing, by type. */
+/** The routing's 'state' step, by type. */
 export const STATE_HANDLERS: Readonly<Record<string, StateHandler>> = Object.freeze({
   welcome: onWelcome,
   server_settings(msg, { conn, toMod }) {
@@ -141,7 +142,7 @@ export const STATE_HANDLERS: Readonly<Record<string, StateHandler>> = Object.fre
   },
 });
 
-/** Step 5 of the routing, by type. */
+/** The routing's 'late state' step (after the mod relay), by type. */
 export const LATE_HANDLERS: Readonly<Record<string, StateHandler>> = Object.freeze({
   contacts(msg, { conn }) { conn.contacts = Array.isArray(msg.contacts) ? msg.contacts : []; },
   party(msg, { conn }) { conn.party = isRecord(msg.party) ? msg.party : null; },

@@ -1,6 +1,7 @@
 // The game side of the launcher core: detection and the session swap, built
 // from the core's context, and the parts of the start-up order they fill
-// (step 8's detection, the resume's running check and restore).
+// (the detection of the step 'game detection', the resume's running check
+// and restore).
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../../platform/platform.ts';
@@ -8,13 +9,12 @@ import type { PageWindow } from '../../platform/pages/engine.ts';
 import type { ProcessAnswer } from '../../platform/processes/query.ts';
 import type { LauncherSettings, SessionState } from '../../protocol/launcher.ts';
 import { createGameDetection, type GameDetection, type GameState, type KnownFolders } from './detect.ts';
-import { createNodeFs, type SwapFs } from './fs.ts';
+import { createNodeFs, type SwapFs } from '../fs.ts';
 import { createSessionSwap, type SessionSwap, type SwapServices } from './swap.ts';
 
 export { createGameDetection, runningRefusal, GAME_RUNNING_TEXT, GAME_STATE_UNKNOWN_TEXT, type DetectReport, type GameDetection, type GameState, type KnownFolders } from './detect.ts';
 export { createSessionSwap, foldersPresent, type RestoreResult, type SessionSwap } from './swap.ts';
 export { beginSession, markSavesSwapped, rememberOptions } from './session.ts';
-export { createNodeFs, copyDir, removeTree, type SwapFs } from './fs.ts';
 
 export interface GameServices {
   platform: Platform;

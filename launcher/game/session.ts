@@ -4,7 +4,7 @@
 // session's Options.ini is written. A restore after a crash at any point reads
 // enough from it to put everything back.
 import type { SessionState } from '../../protocol/launcher.ts';
-import type { SwapFs } from './fs.ts';
+import type { SwapFs } from '../fs.ts';
 import { foldersPresent } from './swap.ts';
 
 export interface SessionRecordStores {

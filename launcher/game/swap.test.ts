@@ -5,7 +5,7 @@ import { createMemoryLog } from '../../common/log.ts';
 import type { SessionState } from '../../protocol/launcher.ts';
 import { makeMachine, readTree, writeTree, type Machine, type MachineOptions } from '../../testkit/machine/machine.ts';
 import { createFaultFs, type FaultRule } from '../../testkit/machine/faultfs.ts';
-import { createNodeFs, type SwapFs } from './fs.ts';
+import { createNodeFs, type SwapFs } from '../fs.ts';
 import { createSessionSwap, type SessionSwap } from './swap.ts';
 import type { GameState } from './detect.ts';
 import { applySessionOptions, getOption, joinLines, setOption, splitLines } from './options.ts';

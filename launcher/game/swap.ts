@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { SessionState } from '../../protocol/launcher.ts';
 import { LAUNCHER_CONSTANTS } from '../../protocol/launcher.ts';
-import { copyDir, mkdirs, removeTree, type SwapFs } from './fs.ts';
+import { copyDir, mkdirs, removeTree, type SwapFs } from '../fs.ts';
 import type { GameState } from './detect.ts';
 import {
   MARKER, MODS, MODS_BACKUP, OLD_BACKUPS, OPTIONS_INI, OPTIONS_TMP, PACKAGE_SKIP, RESOURCE_CFG, SAVES, SAVES_BACKUP, stampOf,

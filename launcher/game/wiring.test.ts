@@ -10,7 +10,8 @@ import { makeMachine, readTree, writeTree, type Machine } from '../../testkit/ma
 import { createLauncherCore, type LauncherCore } from '../core.ts';
 import { createLauncherStores } from '../stores.ts';
 import { resolveDataDir } from '../paths.ts';
-import { beginSession, createGame, createNodeFs, markSavesSwapped, rememberOptions } from './index.ts';
+import { beginSession, createGame, markSavesSwapped, rememberOptions } from './index.ts';
+import { createNodeFs } from '../fs.ts';
 
 const manifestPath = fileURLToPath(new URL('../manifest.json', import.meta.url));
 const open: { m: Machine; core?: LauncherCore }[] = [];

@@ -4,7 +4,7 @@
 // streams, device names) are skipped, and script files go in only when the
 // player agreed to that town's scripts.
 import { join, relative, isAbsolute } from 'node:path';
-import { mkdirs, type SwapFs } from '../game/fs.ts';
+import { mkdirs, type SwapFs } from '../fs.ts';
 import type { ModEntry } from './download.ts';
 
 export const INSTALL_DIR = 'QuillhavenServer';

@@ -7,7 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { createRealClock, createManualClock, type Clock } from '../../common/clock.ts';
 import type { PlayProgress } from '../../protocol/launcher.ts';
 import { readTree, writeTree } from '../../testkit/machine/machine.ts';
-import { createNodeFs } from '../game/index.ts';
+import { createNodeFs } from '../fs.ts';
 import { createModDownload, createScriptConsent, installServerMods, MANIFEST_MISSING_TEXT, type ModDownload } from './index.ts';
 
 type Fault = 'none' | 'wrong-offset' | 'error' | 'silent' | 'flip' | 'oversize' | 'size' | 'silent-manifest';

@@ -8,18 +8,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createManualClock } from '../../common/clock.ts';
 import { createModBridge } from '../../bridge/index.ts';
-import { createFakeEngine } from '../../platform/pages/fake.ts';
 import { startAdmissionTown, until } from '../../server/testing/signin-town.ts';
 import { tempDir } from '../../server/testing/town.ts';
 import { createHub } from '../../testkit/hub/hub.ts';
 import { makeMachine, readTree, writeTree } from '../../testkit/machine/machine.ts';
 import { createFakeGameControl } from '../../testkit/fakegame/fakegame.ts';
 import { killOwn } from '../../testkit/fakegame/playrig.ts';
-import { createLauncherCore, type LauncherCore } from '../core.ts';
-import { modBridgePart, type ModBridgePart } from '../modbridge-part.ts';
-import { playBridgeServices } from './part.ts';
+import { bridgedCore } from '../parts/testing.ts';
 
-const manifestPath = fileURLToPath(new URL('../manifest.json', import.meta.url));
 const lotNames = fileURLToPath(new URL('../../template/lots.json', import.meta.url));
 const closers: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => { for (const c of closers.splice(0).reverse()) await c(); });
@@ -43,15 +39,10 @@ describe('play on a real town with the fake game', () => {
     const game = await createFakeGameControl();
     closers.push(() => { game.kill(); return game.close(); });
 
-    const engine = createFakeEngine();
     const base = m.platform({ clock });
     const platform = m.platform({ clock, runEx: (cmd, args, o) => killOwn(game, cmd, args) ?? base.runEx(cmd, args, o) });
-    const core: LauncherCore = createLauncherCore({
-      platform, engine, argv: [], manifestPath, errorOut: () => {},
-      parts: (ctx) => ({ modBridge: modBridgePart(ctx, () => core.parts, (s) => createModBridge({ ...s, port: 0 }), playBridgeServices(() => core.parts)) }),
-    });
-    const part = core.parts.modBridge as ModBridgePart;
-    closers.push(async () => { await part.bridge.close(); core.parts.connection.server?.close(); await core.quit(); });
+    const { core, engine, part, close } = bridgedCore(platform, createModBridge);
+    closers.push(close);
     engine.emitReady();
     expect(await core.start()).toBe('running');
     await until(() => part.bridge.port());

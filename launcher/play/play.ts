@@ -9,7 +9,7 @@ import type { LauncherSettings, SessionState } from '../../protocol/launcher.ts'
 import { LAUNCHER_CONSTANTS } from '../../protocol/launcher.ts';
 import { runningRefusal, type GameState } from '../game/detect.ts';
 import type { RestoreResult } from '../game/swap.ts';
-import type { SwapFs } from '../game/fs.ts';
+import type { SwapFs } from '../fs.ts';
 import { MODS_BACKUP, SAVES_BACKUP } from '../game/names.ts';
 import { beginSession, markSavesSwapped, rememberOptions } from '../game/session.ts';
 import type { GameWatch } from './watch.ts';
@@ -90,6 +90,8 @@ export interface Play {
 }
 
 type Outcome = PlayResult & { owned: boolean };
+/** The server's mods as downloaded, and the scripts among them the player allowed. */
+type ServerMods = { entries: ModEntryLike[]; scripts: ReadonlySet<string> };
 
 export function createPlay(svc: PlayServices): Play {
   const checkPauseMs = intOption('play', 'checkPauseMs', svc.checkPauseMs, 400);
@@ -123,8 +125,25 @@ export function createPlay(svc: PlayServices): Play {
     }
   }
 
+  /** The play in order: the checks, the connect, a crashed session put back, the folders cleared; then the session, which a failure restores. */
   async function steps(serverId: string): Promise<Outcome> {
-    // 1, 2
+    const found = await findGame();
+    if ('ok' in found) return found;
+    const { gameDir, docsDir, steam } = found;
+    const refused = (await joinServer(serverId)) ?? (await restoreLeftSession()) ?? (await clearFolders(docsDir));
+    if (refused) return refused;
+    // From here on a failure restores what this play set up.
+    const state = await beginSession(svc.fs, svc, { serverId, docsDir, gameDir }, svc.clock.now());
+    try {
+      return await session(serverId, docsDir, gameDir, state, steam);
+    } catch (err) {
+      svc.log(`play failed: ${errorStack(err)}`);
+      return { ok: false, owned: true, message: failureText(err) };
+    }
+  }
+
+  /** First: the game and Documents folders, a game that runs or is starting, Steam's stale flag; a refusal here changes nothing. */
+  async function findGame(): Promise<Outcome | { gameDir: string; docsDir: string; steam: boolean }> {
     const gameDir = await svc.detection.findGameDir();
     if (!gameDir) return refuse(PLAY_TEXTS.noGame);
     const docsDir = svc.detection.findDocsDir();
@@ -136,72 +155,94 @@ export function createPlay(svc: PlayServices): Play {
     if (svc.watch.watching() && svc.loadState().active === true) return refuse(PLAY_TEXTS.starting);
     const steam = svc.flavour !== 'darwin' && gameDir.toLowerCase().includes('steamapps');
     if (steam && await svc.detection.steamThinksRunning()) return refuse(PLAY_TEXTS.steamStale);
-    // 3
-    if (!svc.connection.onlineWith(serverId)) {
-      const c = await svc.connection.connect(serverId).catch((err) => ({ ok: false, message: errorText(err) }));
-      if (!c.ok) {
-        const message = typeof c.message === 'string' && c.message ? c.message : PLAY_TEXTS.noConnection;
-        svc.log(`play without server: ${message}`);
-        if (!serverId.startsWith('local')) return refuse(message);
-      }
-    }
-    // 4: a session left by a crash; if it cannot be put back, this play must not write over its record.
-    if (svc.loadState().active === true) {
-      const r = await svc.restore();
-      if (svc.loadState().active === true) return refuse(typeof r?.message === 'string' && r.message ? r.message : PLAY_TEXTS.backupLeft);
-    }
-    // 5, 6, 7
+    return { gameDir, docsDir, steam };
+  }
+
+  /** After the checks: connect unless already online with this server; only the practice town plays on without it. */
+  async function joinServer(serverId: string): Promise<Outcome | null> {
+    if (svc.connection.onlineWith(serverId)) return null;
+    const c = await svc.connection.connect(serverId).catch((err) => ({ ok: false, message: errorText(err) }));
+    if (c.ok) return null;
+    const message = typeof c.message === 'string' && c.message ? c.message : PLAY_TEXTS.noConnection;
+    svc.log(`play without server: ${message}`);
+    return serverId.startsWith('local') ? null : refuse(message);
+  }
+
+  /** After the connect: a session left by a crash is put back; if it cannot be, this play must not write over its record. */
+  async function restoreLeftSession(): Promise<Outcome | null> {
+    if (svc.loadState().active !== true) return null;
+    const r = await svc.restore();
+    if (svc.loadState().active !== true) return null;
+    return refuse(typeof r?.message === 'string' && r.message ? r.message : PLAY_TEXTS.backupLeft);
+  }
+
+  /** Just before the session begins: after the check pause, old backup names are migrated and leftovers recovered; a backup still there refuses. */
+  async function clearFolders(docsDir: string): Promise<Outcome | null> {
     svc.watch.progress('check', 'Checking the game and packs', 10);
     await pause(checkPauseMs);
     if (closed) return refuse(PLAY_TEXTS.starting);
     await svc.swap.migrateBackupNames(docsDir);
     if (svc.loadState().active !== true) await svc.swap.recoverLeftovers(docsDir);
     if (await svc.fs.exists(join(docsDir, MODS_BACKUP)) || await svc.fs.exists(join(docsDir, SAVES_BACKUP))) return refuse(PLAY_TEXTS.backupLeft);
-    // 8: from here on a failure restores what this play set up.
-    const state = await beginSession(svc.fs, svc, { serverId, docsDir, gameDir }, svc.clock.now());
-    try {
-      return await session(serverId, docsDir, gameDir, state, steam);
-    } catch (err) {
-      svc.log(`play failed: ${errorStack(err)}`);
-      return { ok: false, owned: true, message: failureText(err) };
-    }
+    return null;
   }
 
+  /** The session's work, in order, once it is marked active. */
   async function session(serverId: string, docsDir: string, gameDir: string, state: SessionState, steam: boolean): Promise<Outcome> {
-    // 9: nothing in Documents is touched yet, so a failed download only ends the record.
+    const mods = await syncMods(serverId);
+    if ('ok' in mods) return mods;
+    await setAside(serverId, docsDir, state, mods);
+    await preloadBuilds(serverId, docsDir);
+    await installPackage(docsDir);
+    await launch(gameDir, steam);
+    startWatching(docsDir);
+    return { ok: true, owned: true };
+  }
+
+  /** First in the session: nothing in Documents is touched yet, so a failed download only ends the record. */
+  async function syncMods(serverId: string): Promise<Outcome | ServerMods> {
     svc.watch.progress('package', "Checking the server's mods", 45);
     const mods = await svc.mods.sync();
     if (!mods.ok) {
       svc.saveState({ active: false });
       return { ok: false, owned: true, message: mods.message };
     }
-    const scripts = await svc.mods.allowedScripts(serverId, mods.mods);
-    // 10
+    return { entries: mods.mods, scripts: await svc.mods.allowedScripts(serverId, mods.mods) };
+  }
+
+  /** After the download: the player's own mods and saves are set aside, the server's mods and saves put in. */
+  async function setAside(serverId: string, docsDir: string, state: SessionState, mods: ServerMods): Promise<void> {
     svc.watch.progress('mods', 'Setting your own mods and saves aside', 30);
     await svc.swap.prepareMods(docsDir, state.hadMods === true);
-    await svc.mods.install(docsDir, mods.mods, scripts);
+    await svc.mods.install(docsDir, mods.entries, mods.scripts);
     markSavesSwapped(svc);
     await svc.saves.prepareSaves(docsDir, state.hadSaves === true, serverId);
-    // 11
-    if (svc.connection.onlineWith(serverId)) {
-      svc.watch.progress('package', 'Moving into the latest builds', 48);
-      try { await svc.preloadBuilds?.(docsDir, serverId); } catch (err) { svc.log(`build preload failed ${errorText(err)}`); }
-    }
-    // 12
+  }
+
+  /** With the saves in place and the server online: other players' newer builds go into the save; a failure only logs. */
+  async function preloadBuilds(serverId: string, docsDir: string): Promise<void> {
+    if (!svc.connection.onlineWith(serverId)) return;
+    svc.watch.progress('package', 'Moving into the latest builds', 48);
+    try { await svc.preloadBuilds?.(docsDir, serverId); } catch (err) { svc.log(`build preload failed ${errorText(err)}`); }
+  }
+
+  /** Before the launch: the server package and the game options it needs (the player's own options are remembered first). */
+  async function installPackage(docsDir: string): Promise<void> {
     svc.watch.progress('package', 'Installing the server package', 50);
     await svc.swap.prepareOptions(docsDir, { beforeWrite: (original) => rememberOptions(svc, original) });
-    // 13
-    svc.watch.progress('launch', 'Starting The Sims 4', 70);
-    await launch(gameDir, steam);
-    // 14
+  }
+
+  /** Last, once the game was started: the watch, the overlay's boot phase and the tracker. */
+  function startWatching(docsDir: string): void {
     svc.watch.progress('waiting', 'Waiting for the game to load', 85);
     svc.watch.watchGame(docsDir);
     svc.overlay.setLoading('boot');
     try { svc.tracker.start(); } catch (err) { svc.log(`tracker start failed: ${errorText(err)}`); }
-    return { ok: true, owned: true };
   }
 
+  /** Start the game: through Steam for a Steam install, else its executable (on macOS the app, after the microphone question). */
   async function launch(gameDir: string, steam: boolean): Promise<void> {
+    svc.watch.progress('launch', 'Starting The Sims 4', 70);
     if (svc.flavour === 'darwin') {
       if (svc.loadSettings().micAsked !== true) {
         await svc.launch.askMicrophone().catch(() => false);

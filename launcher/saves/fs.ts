@@ -1,10 +1,10 @@
-// The file operations of the per-server saves: the session swap's own set
-// plus file sizes and times, which the resume-slot pin and the starter check
-// read and the copies keep. `utimes` is a change, so a fault wrapper can stop
-// there too.
+// The file operations of the per-server saves: the launcher's file service
+// (../fs.ts) plus file sizes and times, which the resume-slot pin and the
+// starter check read and the copies keep. `utimes` is a change, so a fault
+// wrapper can stop there too.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { createNodeFs, mkdirs, removeTree, type SwapFs } from '../game/fs.ts';
+import { createNodeFs, mkdirs, type SwapFs } from '../fs.ts';
 
 export interface FileTimes {
   size: number;
@@ -45,5 +45,3 @@ export async function copyDirWithTimes(fs: SavesFs, from: string, to: string): P
     }
   }
 }
-
-export { mkdirs, removeTree };

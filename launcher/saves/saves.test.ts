@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFaultFs, type FaultRule } from '../../testkit/machine/faultfs.ts';
 import { readTree, writeTree } from '../../testkit/machine/machine.ts';
-import { createNodeFs } from '../game/index.ts';
+import { createNodeFs } from '../fs.ts';
 import { createNodeSavesFs, createSaves, pinDecision, savesFolderName, type DevFlags, type SavesFs } from './index.ts';
 
 const roots: string[] = [];

@@ -8,7 +8,8 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { SessionState } from '../../protocol/launcher.ts';
 import { SAVES, SAVES_BACKUP, stampOf } from '../game/names.ts';
-import { copyDirWithTimes, mkdirs, removeTree, type SavesFs } from './fs.ts';
+import { mkdirs, removeTree } from '../fs.ts';
+import { copyDirWithTimes, type SavesFs } from './fs.ts';
 import { pinResumeSlot, isSlotName } from './slots.ts';
 
 /** Documents/<this>: the server's saves while they are copied in, renamed to saves once whole. */

@@ -11,7 +11,8 @@ import { createFakeGameControl, fakeSteam, type FakeGameControl } from './fakega
 import { createBridgeStandIn, type BridgeStandIn } from './bridge-standin.ts';
 import { createLauncherStores } from '../../launcher/stores.ts';
 import { resolveDataDir } from '../../launcher/paths.ts';
-import { createGame, createNodeFs } from '../../launcher/game/index.ts';
+import { createGame } from '../../launcher/game/index.ts';
+import { createNodeFs } from '../../launcher/fs.ts';
 import { createCoreSaves, createNodeSavesFs, createSaveRepair, type SaveRepair } from '../../launcher/saves/index.ts';
 import { installServerMods } from '../../launcher/mods/index.ts';
 import { createGameWatch, createPlay, type GameWatch, type Play, type PlayServices } from '../../launcher/play/index.ts';

@@ -10,7 +10,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createNodeFs, createGame, beginSession, markSavesSwapped, rememberOptions, type SwapFs } from '../../launcher/game/index.ts';
+import { createGame, beginSession, markSavesSwapped, rememberOptions } from '../../launcher/game/index.ts';
+import { createNodeFs, type SwapFs } from '../../launcher/fs.ts';
 import { createLauncherStores, type LauncherStores } from '../../launcher/stores.ts';
 import { resolveDataDir } from '../../launcher/paths.ts';
 import { createLauncherCore } from '../../launcher/core.ts';

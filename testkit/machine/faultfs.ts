@@ -2,7 +2,7 @@
 // EBUSY or EPERM on a chosen change (what Windows does to files the running
 // game holds open), or kill this process outright at its k-th change (a
 // launcher crash mid-swap). Reads pass through untouched.
-import type { SwapFs } from '../../launcher/game/fs.ts';
+import type { SwapFs } from '../../launcher/fs.ts';
 
 export type ChangeOp = 'mkdir' | 'writeFile' | 'rename' | 'copyFile' | 'unlink' | 'rmdir' | 'utimes' | 'state';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isAlive } from '../../platform/processes/run.ts';
-import { createNodeFs } from '../../launcher/game/fs.ts';
+import { createNodeFs } from '../../launcher/fs.ts';
 import { makeMachine, type Machine } from './machine.ts';
 import { createFaultFs } from './faultfs.ts';
 import { join } from 'node:path';

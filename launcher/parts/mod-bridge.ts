@@ -1,26 +1,44 @@
 // The mod bridge as a part of the launcher core: its services come from the
-// core's context and the other parts, looked up at each call so parts built
-// later are seen. The bridge component itself is handed in by the wiring file
-// (launcher/ does not import bridge/).
-import { isRecord } from '../common/clean.ts';
-import { getOwn } from '../common/safemap.ts';
-import type { CreateModBridge, ModBridge, ModBridgeServices } from '../protocol/modbridge.ts';
-import { OVERLAY_SETTINGS_KEY } from '../protocol/overlay.ts';
-import { charMapOf, mapZones } from './connection/index.ts';
-import type { CoreContext } from './context.ts';
-import type { LauncherParts } from './parts.ts';
+// core's context and a few operations of other parts: the server connection
+// (the joined town's record, zone map, rules and names), the overlay send,
+// the loading phase, and the play part's save repair and game stop. The
+// bridge component itself comes from the factory the wiring file hands the
+// core (launcher/ does not import bridge/).
+import { isRecord } from '../../common/clean.ts';
+import { getOwn } from '../../common/safemap.ts';
+import type { CreateModBridge, ModBridge, ModBridgeServices } from '../../protocol/modbridge.ts';
+import { OVERLAY_SETTINGS_KEY } from '../../protocol/overlay.ts';
+import { charMapOf, mapZones, type ServerConnection } from '../connection/index.ts';
+import type { CoreContext } from '../context.ts';
+import type { LoadingPhase } from './loading.ts';
 
-export type ModBridgePart = LauncherParts['modBridge'] & { bridge: ModBridge };
+/** The operations of other parts the bridge uses. */
+export interface BridgeLinks {
+  /** The real server connection; without one, every service that reads the town throws. */
+  server: ServerConnection | null;
+  /** Push one overlay event. */
+  toOverlay(event: string, payload: unknown): void;
+  /** The overlay's loading phase, shared with the play part. */
+  loading: LoadingPhase;
+  /** The play part's save repair and game stop; stand-ins without a play part. */
+  play?: Pick<ModBridgeServices, 'repair' | 'play'>;
+}
 
-/** The bridge part; `extra` replaces the stand-ins of services whose owners exist (save repair, play, build sync, keys, photos). */
-export function modBridgePart(ctx: CoreContext, parts: () => LauncherParts, create: CreateModBridge, extra: Partial<ModBridgeServices> = {}): ModBridgePart {
+export interface ModBridgePart {
+  open(): Promise<number | null>;
+  send(message: Record<string, unknown>): void;
+  connected(): boolean;
+  bridge: ModBridge;
+}
+
+/** The bridge part: the bridge made by `create` over the core's context and `links`. */
+export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: BridgeLinks): ModBridgePart {
   const server = () => {
-    const s = parts().connection.server;
-    if (!s) throw new Error('the mod bridge needs the server connection');
-    return s;
+    if (!links.server) throw new Error('the mod bridge needs the server connection');
+    return links.server;
   };
   const noop = () => {};
-  const loading = loadingStandIn(ctx, (e, p) => parts().overlay.send(e, p));
+  const { loading, toOverlay } = links;
 
   const services: ModBridgeServices = {
     clock: ctx.platform.clock,
@@ -33,7 +51,7 @@ export function modBridgePart(ctx: CoreContext, parts: () => LauncherParts, crea
       const { type, ...fields } = m;
       server().toRenderer(String(type), fields);
     },
-    toOverlay: (event, payload) => parts().overlay.send(event, payload),
+    toOverlay,
     server: {
       send: (m) => { server().send(m); },
       online: () => server().conn.status === 'online',
@@ -73,8 +91,8 @@ export function modBridgePart(ctx: CoreContext, parts: () => LauncherParts, crea
       },
       map: () => ({ ...charMapOf(ctx.loadSettings(), server().conn.serverId) }),
     },
-    repair: { start: async () => {}, resetTries: noop },
-    play: { saved: noop, stopWithSave: noop },
+    repair: links.play?.repair ?? { start: async () => {}, resetTries: noop },
+    play: links.play?.play ?? { saved: noop, stopWithSave: noop },
     loading,
     keys: { casChanged: noop, uiFlagsChanged: noop },
     lotPhoto: noop,
@@ -83,7 +101,6 @@ export function modBridgePart(ctx: CoreContext, parts: () => LauncherParts, crea
       const prefs = ctx.loadSettings()[OVERLAY_SETTINGS_KEY];
       return isRecord(prefs) ? prefs : {};
     },
-    ...extra,
   };
   const bridge = create(services);
   return {
@@ -93,22 +110,5 @@ export function modBridgePart(ctx: CoreContext, parts: () => LauncherParts, crea
     send: (m) => bridge.toMod(m),
     connected: () => bridge.connected(),
     bridge,
-  };
-}
-
-/** The overlay's loading phase until the overlay bridge owns it: kept here, each change sent as the "loading" event. */
-function loadingStandIn(ctx: CoreContext, toOverlay: (event: string, payload: unknown) => void): ModBridgeServices['loading'] {
-  let state: { phase: string; since: number } | null = null;
-  return {
-    phase: () => state?.phase ?? null,
-    set(phase) {
-      state = { phase, since: ctx.platform.clock.now() };
-      toOverlay('loading', state);
-    },
-    clear() {
-      if (!state) return;
-      state = null;
-      toOverlay('loading', { done: true });
-    },
   };
 }

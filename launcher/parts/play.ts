@@ -1,36 +1,41 @@
 // The play pipeline as a part of the launcher core: the pipeline, the game
 // watch, the server mods download and the save repair, over the core's
-// context and the other parts (looked up at each call, so parts built later
-// are seen). Its window requests are play:start and the answer to the script
-// mods question; the mod bridge and the server connection reach it through
-// `bridgeHooks` and `downloads`.
-import type { RestoreResult } from '../game/swap.ts';
-import { createNodeFs, type Game } from '../game/index.ts';
+// context, the game and the saves. Of the other parts it takes the server
+// connection (its record and send, and connect), the overlay send, the
+// tracker, the mod's send and connected state, and the loading phase. Its
+// window requests are play:start and the answer to the script mods question;
+// the mod bridge and the server connection reach it through `bridgeHooks`
+// and `downloads`.
 import type { CoreContext } from '../context.ts';
-import type { LauncherParts } from '../parts.ts';
-import type { Saves } from '../saves/index.ts';
-import { createSaveRepair, type SaveRepair } from '../saves/index.ts';
+import type { ServerConnection } from '../connection/index.ts';
+import { createNodeFs } from '../fs.ts';
+import type { Game, RestoreResult } from '../game/index.ts';
 import { createModDownload, createScriptConsent, installServerMods, SCRIPTS_ANSWER, SCRIPTS_EVENT, type ModDownload } from '../mods/index.ts';
+import { createGameWatch, createPlay, type GameWatch, type Play } from '../play/index.ts';
+import { createSaveRepair, type SaveRepair, type Saves } from '../saves/index.ts';
 import { LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
-import type { ModBridgeServices } from '../../protocol/modbridge.ts';
-import { createGameWatch, type GameWatch } from './watch.ts';
-import { createPlay, type Play } from './play.ts';
+import type { LoadingPhase } from './loading.ts';
 
-export interface LoadingPhase {
-  phase(): string | null;
-  set(phase: string): void;
-  clear(): void;
+/** The operations of other parts the play part uses. */
+export interface PlayLinks {
+  /** The real server connection, or null when the core has none. */
+  server: Pick<ServerConnection, 'conn' | 'send'> | null;
+  connect(serverId: string): Promise<unknown>;
+  /** Push one overlay event. */
+  toOverlay(event: string, payload: unknown): void;
+  tracker: { start(): void; stop(): void };
+  mod: { connected(): boolean; send(message: Record<string, unknown>): void };
+  /** The overlay's loading phase, shared with the mod bridge. */
+  loading: LoadingPhase;
 }
 
 export interface PlayPart {
   play: Play;
-  /** The overlay's loading phase ("boot" at launch, "world" and "travel" from the mod bridge), until the overlay bridge owns it. */
-  loading: LoadingPhase;
   watch: GameWatch;
   repair: SaveRepair;
   downloads: ModDownload;
   /** The core's watch part: the start-up resume and play:restore. */
-  watchPart: LauncherParts['watch'];
+  watchPart: { start(docsDir: string): void; stop(): void };
   /** What the mod bridge calls: the repair on save_broken and zone_ready, saves answered, quit_request. */
   bridgeHooks: {
     repair: { start(reason: string): Promise<unknown>; resetTries(): void };
@@ -41,21 +46,20 @@ export interface PlayPart {
   close(): void;
 }
 
-export function playPart(ctx: CoreContext, parts: () => LauncherParts, game: Game, saves: Saves): PlayPart {
+export function playPart(ctx: CoreContext, game: Game, saves: Saves, links: PlayLinks): PlayPart {
   const { platform } = ctx;
   const clock = platform.clock;
-  const loading = createLoadingPhase(() => clock.now(), (event, payload) => parts().overlay.send(event, payload));
+  const { server, loading, tracker, mod } = links;
   const fs = createNodeFs();
   const log = (t: string) => ctx.log(t);
-  const server = () => parts().connection.server ?? null;
   const restore = () => ctx.restore() as Promise<RestoreResult>;
 
   const downloads = createModDownload({
     clock,
     dataDir: () => ctx.dataDir(),
     log,
-    sendRaw: (m) => server()?.send(m) ?? false,
-    linkOpen: () => server()?.conn.status === 'online',
+    sendRaw: (m) => server?.send(m) ?? false,
+    linkOpen: () => server?.conn.status === 'online',
     progress: (p) => ctx.send('play:progress', p),
   });
   const consent = createScriptConsent({
@@ -78,9 +82,9 @@ export function playPart(ctx: CoreContext, parts: () => LauncherParts, game: Gam
     updateState: (change) => ctx.updateState(change),
     gameState: () => game.detection.gameState(),
     restore,
-    tracker: { stop: () => parts().tracker.stop() },
-    overlay: { send: (channel, payload) => parts().overlay.send(channel, payload) },
-    mod: { connected: () => parts().modBridge.connected(), send: (m) => parts().modBridge.send(m) },
+    tracker: { stop: () => tracker.stop() },
+    overlay: { send: (channel, payload) => links.toOverlay(channel, payload) },
+    mod: { connected: () => mod.connected(), send: (m) => mod.send(m) },
     run: (cmd, args) => platform.runEx(cmd, args, { timeoutMs: 15_000 }),
   });
   const play = createPlay({
@@ -98,10 +102,10 @@ export function playPart(ctx: CoreContext, parts: () => LauncherParts, game: Gam
     restore,
     connection: {
       onlineWith(serverId) {
-        const conn = server()?.conn;
+        const conn = server?.conn;
         return !!conn && conn.serverId === serverId && conn.status === 'online';
       },
-      connect: (serverId) => parts().connection.connect(serverId) as Promise<{ ok: boolean; message?: unknown }>,
+      connect: (serverId) => links.connect(serverId) as Promise<{ ok: boolean; message?: unknown }>,
     },
     mods: {
       sync: () => downloads.sync(),
@@ -121,13 +125,13 @@ export function playPart(ctx: CoreContext, parts: () => LauncherParts, game: Gam
         if (phase === null) loading.clear(); else loading.set(phase);
       },
     },
-    tracker: { start: () => parts().tracker.start() },
+    tracker: { start: () => tracker.start() },
   });
   const repair = createSaveRepair({
     clock,
     loadState: () => ctx.loadState(),
     log,
-    toast: (notice) => parts().overlay.send('toast', notice),
+    toast: (notice) => links.toOverlay('toast', notice),
     stopGame: (opts) => watch.stopGame(opts),
     // A new play that fails restores what it set up, as a window play does.
     play: (serverId) => play.playRequest(serverId),
@@ -138,7 +142,6 @@ export function playPart(ctx: CoreContext, parts: () => LauncherParts, game: Gam
 
   return {
     play,
-    loading,
     watch,
     repair,
     downloads,
@@ -157,43 +160,6 @@ export function playPart(ctx: CoreContext, parts: () => LauncherParts, game: Gam
       repair.close();
       downloads.close();
       consent.close();
-    },
-  };
-}
-
-/** The loading phase, each change sent to the overlay as its "loading" event. */
-export function createLoadingPhase(now: () => number, toOverlay: (event: string, payload: unknown) => void): LoadingPhase {
-  let state: { phase: string; since: number } | null = null;
-  return {
-    phase: () => state?.phase ?? null,
-    set(phase) {
-      state = { phase, since: now() };
-      toOverlay('loading', state);
-    },
-    clear() {
-      if (!state) return;
-      state = null;
-      toOverlay('loading', { done: true });
-    },
-  };
-}
-
-/** The mod bridge's services that the play part owns, looked up at each call (the play part is built with the core's parts, after the bridge). */
-export function playBridgeServices(parts: () => LauncherParts): Pick<ModBridgeServices, 'repair' | 'play' | 'loading'> {
-  const own = () => parts().play;
-  return {
-    repair: {
-      start: (reason) => own()?.bridgeHooks.repair.start(reason) ?? Promise.resolve(),
-      resetTries: () => own()?.bridgeHooks.repair.resetTries(),
-    },
-    play: {
-      saved: (ok) => own()?.bridgeHooks.play.saved(ok),
-      stopWithSave: () => own()?.bridgeHooks.play.stopWithSave(),
-    },
-    loading: {
-      phase: () => own()?.loading.phase() ?? null,
-      set: (phase) => own()?.loading.set(phase),
-      clear: () => own()?.loading.clear(),
     },
   };
 }

@@ -1,7 +1,8 @@
-// The file operations the session swap uses, as one service. Every change
-// goes through one of the six mutating calls, so a wrapper can fail or stop
-// at any one of them (Windows refuses to rename or delete what the running
-// game holds open; a launcher can die between any two steps).
+// The file operations of the session swap, the per-server saves and the
+// server mods install, as one service. Every change goes through one of the
+// six mutating calls, so a wrapper can fail or stop at any one of them
+// (Windows refuses to rename or delete what the running game holds open; a
+// launcher can die between any two steps).
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 

@@ -1,9 +1,13 @@
 // Glue to the client script host: the services it is built with, and the
-// stand-by host used when it cannot be built.
-import type { ClientScripting, ClientScriptingServices, CreateClientScripting } from '../protocol/launcher-scripting.ts';
-import type { CoreContext } from './context.ts';
-import type { LauncherParts } from './parts.ts';
-import { errorText } from '../common/errors.ts';
+// stand-by host used when it cannot be built. Of the other parts the host
+// takes the sends to the server, the mod and the overlay, whether the mod is
+// connected, and whether the overlay's shortcuts are on.
+import type { ClientScripting, ClientScriptingServices, CreateClientScripting } from '../../protocol/launcher-scripting.ts';
+import type { CoreContext } from '../context.ts';
+import { errorText } from '../../common/errors.ts';
+
+/** The operations of other parts the script host uses. */
+export type ScriptingLinks = Pick<ClientScriptingServices, 'toServer' | 'toMod' | 'toOverlay' | 'modConnected' | 'shortcutsOn'>;
 
 /** A host that consumes nothing and answers nothing. */
 export function standbyScripting(): ClientScripting {
@@ -17,17 +21,17 @@ export function standbyScripting(): ClientScripting {
   };
 }
 
-/** The services record of the script host; every service is looked up when called, so later parts are seen. */
-export function scriptingServices(ctx: CoreContext, parts: LauncherParts): ClientScriptingServices {
+/** The services record of the script host, over the core's context and `links`. */
+export function scriptingServices(ctx: CoreContext, links: ScriptingLinks): ClientScriptingServices {
   return {
     dataDir: () => ctx.dataDir(),
     log: (text) => ctx.log(text),
-    toServer: (m) => parts.connection.send(m),
-    toMod: (m) => parts.modBridge.send(m),
-    toOverlay: (channel, payload) => parts.overlay.send(channel, payload),
+    toServer: (m) => links.toServer(m),
+    toMod: (m) => links.toMod(m),
+    toOverlay: (channel, payload) => links.toOverlay(channel, payload),
     getConn: () => ctx.conn(),
-    modConnected: () => parts.modBridge.connected(),
-    shortcutsOn: () => parts.overlay.shortcutsOn(),
+    modConnected: () => links.modConnected(),
+    shortcutsOn: () => links.shortcutsOn(),
     myPacks: () => ctx.myPacks(),
     globalShortcut: ctx.platform.shortcuts,
     loadSettings: () => ctx.loadSettings(),

@@ -4,22 +4,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createManualClock, type ManualClock } from '../common/clock.ts';
-import { createModBridge } from '../bridge/index.ts';
-import { createFakeEngine } from '../platform/pages/fake.ts';
-import type { ServerModule } from '../server/context.ts';
-import { startAdmissionTown, until } from '../server/testing/signin-town.ts';
-import { createHub } from '../testkit/hub/hub.ts';
-import { makeMachine } from '../testkit/machine/machine.ts';
-import { connectFakeMod } from '../testkit/mod/fakemod.ts';
-import { createLauncherCore, type LauncherCore } from './core.ts';
-import { modBridgePart, type ModBridgePart } from './modbridge-part.ts';
-import { MOD_FROM_STATE, RELAY_TO_MOD } from './connection/router.ts';
-import { modHelloMessages } from './connection/modside.ts';
-import { RELAYED_TO_MOD } from '../protocol/modbridge.ts';
+import { createManualClock, type ManualClock } from '../../common/clock.ts';
+import { createModBridge } from '../../bridge/index.ts';
+import type { ServerModule } from '../../server/context.ts';
+import { startAdmissionTown, until } from '../../server/testing/signin-town.ts';
+import { createHub } from '../../testkit/hub/hub.ts';
+import { makeMachine } from '../../testkit/machine/machine.ts';
+import { connectFakeMod } from '../../testkit/mod/fakemod.ts';
+import { bridgedCore, type BridgedCore } from './testing.ts';
+import { MOD_FROM_STATE, RELAY_TO_MOD } from '../connection/router.ts';
+import { modHelloMessages } from '../connection/modside.ts';
+import { RELAYED_TO_MOD } from '../../protocol/modbridge.ts';
 
-const manifestPath = fileURLToPath(new URL('./manifest.json', import.meta.url));
-const lotNames = fileURLToPath(new URL('../template/lots.json', import.meta.url));
+const lotNames = fileURLToPath(new URL('../../template/lots.json', import.meta.url));
 const closers: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => { for (const c of closers.splice(0).reverse()) await c(); });
 
@@ -40,18 +37,13 @@ function spyModule(types: string[], seen: string[], messages: Record<string, unk
 
 
 /** A launcher core on a fake machine whose mod bridge listens on a free port; closed after the test. */
-async function startCore(clock: ManualClock): Promise<{ engine: ReturnType<typeof createFakeEngine>; core: LauncherCore; part: ModBridgePart }> {
+async function startCore(clock: ManualClock): Promise<Omit<BridgedCore, 'close'>> {
   const m = makeMachine({ steam: true, game: { packs: {} } });
   closers.push(() => m.cleanup());
   mkdirSync(join(m.paths.appDir!, 'template'), { recursive: true });
   copyFileSync(lotNames, join(m.paths.appDir!, 'template', 'lots.json'));
-  const engine = createFakeEngine();
-  const core: LauncherCore = createLauncherCore({
-    platform: m.platform({ clock }), engine, argv: [], manifestPath, errorOut: () => {},
-    parts: (ctx) => ({ modBridge: modBridgePart(ctx, () => core.parts, (s) => createModBridge({ ...s, port: 0 })) }),
-  });
-  const part = core.parts.modBridge as ModBridgePart;
-  closers.push(async () => { await part.bridge.close(); core.parts.connection.server?.close(); await core.quit(); });
+  const { core, engine, part, close } = bridgedCore(m.platform({ clock }), createModBridge);
+  closers.push(close);
   engine.emitReady();
   expect(await core.start()).toBe('running');
   await until(() => part.bridge.port());

@@ -1,0 +1,205 @@
+// The services the core starts in its fixed order. Each is built by its own
+// component and passed in; until a component exists its place is held by a
+// named no-op, so the order is the same (and tested) either way. This file
+// is the wiring: it builds the parts in the order they need each other and
+// hands each only the operations it uses.
+import type { ProcessAnswer } from '../../platform/processes/query.ts';
+import type { CreateClientScripting } from '../../protocol/launcher-scripting.ts';
+import { LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
+import type { CreateModBridge } from '../../protocol/modbridge.ts';
+import type { CoreContext, ConnectionRecord } from '../context.ts';
+import type { ServerConnection } from '../connection/index.ts';
+import { createGame, processAnswer, type DetectReport, type Game, type RestoreResult } from '../game/index.ts';
+import { collectSessionLogs } from '../play/index.ts';
+import { createCoreSaves, type Saves } from '../saves/index.ts';
+import { connectionPart } from './connection.ts';
+import { createLoadingPhase } from './loading.ts';
+import { modBridgePart } from './mod-bridge.ts';
+import { playPart, type PlayPart } from './play.ts';
+import type { ScriptingLinks } from './scripting.ts';
+
+export interface LauncherParts {
+  /** Built at the start-up step 'script host'; null means no script host is built yet (the stand-by host is used). */
+  scripting: { create: CreateClientScripting | null };
+  /** The step 'connection record' creates the record; the resume connects; the script host sends through it. */
+  connection: {
+    /** Also registers the connection's window requests (server:connect, server:snapshot, server:send, servers:info, servers:probe). */
+    create(): ConnectionRecord;
+    connect(serverId: string, name?: string, password?: string): Promise<unknown>;
+    send(message: Record<string, unknown>): void;
+    /** The 5 s server ping, started by the step 'server ping'. */
+    ping(): void;
+    /** The real connection, for parts that read the joined town: zone map, zone rules, snapshot, the mod's hello. */
+    server?: ServerConnection;
+  };
+  /** The hub directory fetch, timed by the step 'hub directory'. */
+  hub: { fetchDirectory(): unknown };
+  /** The step 'build sync'. */
+  buildSync: { create(): void };
+  /** The step 'cursor poll' polls the cursor; the script host sends overlay events through it. */
+  overlay: { pollCursor(): void; send(channel: string, payload: unknown): void; shortcutsOn(): boolean };
+  /** The step 'game detection' detects (not awaited); the resume asks whether the game runs. */
+  detect: { detect(): Promise<{ packs: string[] }>; gameRunning(): Promise<ProcessAnswer> };
+  /** What the launcher window asks of detection and the swap; the step 'game requests' registers their requests. */
+  env: {
+    /** Register env:detect, env:packs, settings:pickGame, settings:pickDocs and play:restore. */
+    register(): void;
+    /** env:detect. */
+    report(): Promise<DetectReport | Record<string, unknown>>;
+    /** env:packs. */
+    packs(): Promise<string[]>;
+    /** settings:pickGame: null, {error} or {path}. */
+    pickGame(): Promise<null | { error: string } | { path: string }>;
+    /** settings:pickDocs: null or {path}. */
+    pickDocs(): Promise<null | { path: string }>;
+  };
+  /** The step 'window requests': every window request the core does not answer itself. */
+  requests: { register(): void };
+  /** The step 'update requests' registers its requests; the ready steps 'archive watch' and 'update check' start the watch and the checks. */
+  updates: { registerRequests(): void; startArchiveWatch(): void; check(): unknown };
+  /** The ready steps 'developer interface' and 'mcp entry'. */
+  devInterface: { start(): void; writeMcpEntry(): void };
+  /** The ready step 'mod bridge' opens it; the script host sends through it. */
+  modBridge: { open(): void; send(message: Record<string, unknown>): void; connected(): boolean };
+  /** The ready step 'watchdog'. */
+  watchdog: { start(): void };
+  /** The step 'resume', game still running; play:restore stops it once a restore went ahead. */
+  watch: { start(docsDir: string): void; stop(): void };
+  tracker: { start(): void; stop(): void };
+  /** The step 'resume', game gone; also play:restore, the game watch and a failed play (through the core's single-flight restore). */
+  session: { restore(): Promise<RestoreResult | Record<string, unknown>> };
+  /** The play pipeline with its watch, mods download and save repair; the mod bridge and the connection are wired to it. */
+  play?: PlayPart;
+}
+
+export type PartsFactory = (ctx: CoreContext) => Partial<LauncherParts>;
+
+/** Factories of the subsystems the core wires but launcher/ does not import; the wiring file hands them over. */
+export interface PartFactories {
+  /** Builds the mod bridge; without it the bridge part is a no-op. */
+  createModBridge?: CreateModBridge;
+}
+
+/**
+ * Every part: `given` replaces whole parts, stand-ins fill the rest. With the
+ * core's context, detection, the session swap, the play pipeline and the
+ * server connection are the real ones, and so is the mod bridge when its
+ * factory is given.
+ */
+export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, factories: PartFactories = {}): LauncherParts {
+  const base: LauncherParts = { ...standIns(), ...given };
+  if (!ctx) return base;
+  const { overlay, tracker } = base;
+  // The environment and the mod bridge are built after parts that call them: these bind once they exist; nothing calls them before the core starts.
+  let env = base.env;
+  let modBridge = base.modBridge;
+  const toMod = (m: Record<string, unknown>) => modBridge.send(m);
+  const toOverlay = (event: string, payload: unknown) => overlay.send(event, payload);
+
+  const game = given.detect && given.env && given.session ? null : gameOf(ctx);
+  const connection = given.connection ?? connectionPart(ctx, { packs: () => env.packs(), toMod, toOverlay });
+  const server = connection.server ?? null;
+  const loading = createLoadingPhase(() => ctx.platform.clock.now(), toOverlay);
+  const play = game && playPart(ctx, game, game.saves, {
+    server,
+    connect: (serverId) => connection.connect(serverId),
+    toOverlay,
+    tracker,
+    mod: { connected: () => modBridge.connected(), send: toMod },
+    loading,
+  });
+  // The downloads are built after the connection that feeds them.
+  if (play) server?.use({ downloads: play.downloads });
+  const watch = given.watch ?? play?.watchPart ?? base.watch;
+  if (game && play && !given.env) env = envPart(ctx, game, play, watch);
+  if (factories.createModBridge && !given.modBridge) {
+    modBridge = modBridgePart(ctx, factories.createModBridge, { server, toOverlay, loading, play: play?.bridgeHooks });
+  }
+  return {
+    ...base,
+    connection,
+    env,
+    watch,
+    modBridge,
+    detect: given.detect ?? (game ? detectPart(game) : base.detect),
+    session: given.session ?? (game ? { restore: () => game.swap.restore() } : base.session),
+    play: given.play ?? play ?? undefined,
+  };
+}
+
+/** What the script host sends through: the connection, the mod bridge and the overlay. */
+export function scriptingLinks({ connection, modBridge, overlay }: LauncherParts): ScriptingLinks {
+  return {
+    toServer: (m) => connection.send(m),
+    toMod: (m) => modBridge.send(m),
+    toOverlay: (channel, payload) => overlay.send(channel, payload),
+    modConnected: () => modBridge.connected(),
+    shortcutsOn: () => overlay.shortcutsOn(),
+  };
+}
+
+/** A named no-op for every part. */
+function standIns(): LauncherParts {
+  const noop = () => {};
+  return {
+    scripting: { create: null },
+    connection: { create: () => ({ serverId: undefined, welcome: null, account: null, lots: new Map(), pending: [] }), connect: async () => ({ ok: false, message: 'Not connected.' }), send: noop, ping: noop },
+    hub: { fetchDirectory: noop },
+    buildSync: { create: noop },
+    overlay: { pollCursor: noop, send: noop, shortcutsOn: () => false },
+    detect: { detect: async () => ({ packs: [] }), gameRunning: async () => 'not-running' },
+    env: { register: noop, report: async () => ({}), packs: async () => [], pickGame: async () => null, pickDocs: async () => null },
+    requests: { register: noop },
+    updates: { registerRequests: noop, startArchiveWatch: noop, check: noop },
+    devInterface: { start: noop, writeMcpEntry: noop },
+    modBridge: { open: noop, send: noop, connected: () => false },
+    watchdog: { start: noop },
+    watch: { start: noop, stop: noop },
+    tracker: { start: noop, stop: noop },
+    session: { restore: async () => ({ restored: false, logs: null }) },
+  };
+}
+
+/** Detection and the session swap, with the per-server saves, over the core's stores and platform. */
+function gameOf(ctx: CoreContext): Game & { saves: Saves } {
+  const saves = createCoreSaves(ctx);
+  const game = createGame({
+    ...ctx,
+    launcherWindow: ctx.launcherWindow,
+    log: (t) => ctx.log(t),
+    restoreSaves: (s) => saves.restoreSaves(s),
+    collectLogs: (docsDir, startedAt) => collectSessionLogs({ dataDir: () => ctx.dataDir(), now: () => ctx.platform.clock.now() }, docsDir, startedAt),
+  });
+  return { ...game, saves };
+}
+
+function detectPart({ detection }: Game): LauncherParts['detect'] {
+  return {
+    detect: async () => ({ packs: detection.listPacks(await detection.findGameDir()) }),
+    gameRunning: async () => processAnswer(await detection.gameState()),
+  };
+}
+
+/** The window's requests of detection and the swap, with the play part's own registered beside them. */
+function envPart(ctx: CoreContext, { detection }: Game, play: PlayPart, watch: LauncherParts['watch']): LauncherParts['env'] {
+  const requests = ctx.windowRequests;
+  return {
+    register() {
+      requests.handle(LAUNCHER_REQUESTS.detect, () => detection.detect());
+      requests.handle(LAUNCHER_REQUESTS.myPacks, () => detection.packs());
+      requests.handle(LAUNCHER_REQUESTS.pickGame, () => detection.pickGame());
+      requests.handle(LAUNCHER_REQUESTS.pickDocs, () => detection.pickDocs());
+      requests.handle(LAUNCHER_REQUESTS.restore, async () => {
+        const result = (await ctx.restore()) as RestoreResult;
+        // A restore held back by a running (or unknown) game leaves the watch on: it restores once the game is gone.
+        if (result?.running === undefined) watch.stop();
+        return result;
+      });
+      play.register();
+    },
+    report: () => detection.detect(),
+    packs: () => detection.packs(),
+    pickGame: () => detection.pickGame(),
+    pickDocs: () => detection.pickDocs(),
+  };
+}
