@@ -10,7 +10,7 @@ import { createSessionSwap, type SessionSwap } from './swap.ts';
 import type { GameState } from './detect.ts';
 import { applySessionOptions, getOption, joinLines, setOption, splitLines } from './options.ts';
 import { beginSession, markSavesSwapped, rememberOptions } from './session.ts';
-import { RESOURCE_CFG } from './names.ts';
+import { RESOURCE_CFG } from '../names.ts';
 import { packageDirs } from './index.ts';
 
 const machines: Machine[] = [];

@@ -10,7 +10,7 @@ import { copyDir, mkdirs, removeTree, type SwapFs } from '../fs.ts';
 import type { GameState } from './detect.ts';
 import {
   MARKER, MODS, MODS_BACKUP, OLD_BACKUPS, OPTIONS_INI, OPTIONS_TMP, PACKAGE_SKIP, RESOURCE_CFG, SAVES, SAVES_BACKUP, stampOf,
-} from './names.ts';
+} from '../names.ts';
 import { applySessionOptions, cleanOriginalOptions, FULLSCREEN_LOG, joinLines, setOption, splitLines } from './options.ts';
 
 export interface RestoreResult {

@@ -18,6 +18,8 @@ import { modBridgePart } from './mod-bridge.ts';
 import { playPart, type PlayPart } from './play.ts';
 import type { ScriptingLinks } from './scripting.ts';
 
+export { createScripting, scriptingServices, standbyScripting } from './scripting.ts';
+
 export interface LauncherParts {
   /** Built at the start-up step 'script host'; null means no script host is built yet (the stand-by host is used). */
   scripting: { create: CreateClientScripting | null };

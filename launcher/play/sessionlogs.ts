@@ -4,7 +4,7 @@
 // session's Mods folder and the game's next run.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { stampOf } from '../game/names.ts';
+import { stampOf } from '../names.ts';
 
 const EXCEPTION = /^last(ui)?exception.*\.txt$/i;
 

@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import type { PlayProgress, SessionState } from '../../protocol/launcher.ts';
 import { LAUNCHER_CONSTANTS } from '../../protocol/launcher.ts';
-import type { GameState } from '../game/detect.ts';
-import type { RestoreResult } from '../game/swap.ts';
+import type { GameState, RestoreResult } from '../game/index.ts';
 import { intOption } from '../../common/options.ts';
 import { errorStack, errorText } from '../../common/errors.ts';
 

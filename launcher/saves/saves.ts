@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { SessionState } from '../../protocol/launcher.ts';
-import { SAVES, SAVES_BACKUP, stampOf } from '../game/names.ts';
+import { SAVES, SAVES_BACKUP, stampOf } from '../names.ts';
 import { mkdirs, removeTree } from '../fs.ts';
 import { copyDirWithTimes, type SavesFs } from './fs.ts';
 import { pinResumeSlot, isSlotName } from './slots.ts';

@@ -18,7 +18,7 @@ import { createLauncherCore } from '../../launcher/core.ts';
 import { createFakeEngine } from '../../platform/pages/fake.ts';
 import { machinePlatform, type MachineConfig } from './machine.ts';
 import { createFaultFs, type FaultFs } from './faultfs.ts';
-import { MODS_BACKUP, SAVES_BACKUP } from '../../launcher/game/names.ts';
+import { MODS_BACKUP, SAVES_BACKUP } from '../../launcher/names.ts';
 import { createCoreSaves, createNodeSavesFs, type Saves, type SavesFs } from '../../launcher/saves/index.ts';
 import { errorStack } from '../../common/errors.ts';
 
