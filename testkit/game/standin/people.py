@@ -66,19 +66,19 @@ class Facial(object):
 
 
 class SimBase(object):
-    """The base appearance record of a sim info."""
+    """The base appearance record of a sim info; each write after it is made goes to world.appearance_log."""
 
-    def __init__(self):
-        self.physique = "0.5,0.5,0.5,0.5"
-        self.facial_attributes = Facial(b"face")
-        self.genetic_data = b""
-        self.skin_tone = 0
-        self.skin_tone_val_shift = 0.0
-        self.flags = 0
-        self.voice_pitch = 0.0
-        self.voice_actor = 0
-        self.voice_effect = 0
-        self.outfits = outfit_data([(0, [])])
+    def __init__(self, sim_id):
+        fields = {"physique": "0.5,0.5,0.5,0.5", "facial_attributes": Facial(b"face"), "genetic_data": b"",
+                  "skin_tone": 0, "skin_tone_val_shift": 0.0, "flags": 0, "voice_pitch": 0.0, "voice_actor": 0,
+                  "voice_effect": 0, "outfits": outfit_data([(0, [])])}
+        object.__setattr__(self, "_sim_id", sim_id)
+        for name, value in fields.items():
+            object.__setattr__(self, name, value)
+
+    def __setattr__(self, name, value):
+        runtime.world().appearance_log.append((self._sim_id, name))
+        object.__setattr__(self, name, value)
 
 
 class RelationshipTracker(object):
@@ -126,7 +126,7 @@ class SimInfo(object):
         self.household_id = household.id if household is not None else 0
         self.commodity_tracker = CommodityTracker()
         self.relationship_tracker = RelationshipTracker()
-        self._base = SimBase()
+        self._base = SimBase(sim_id)
         self.current_outfit = (0, 0)
         self.instance = None   # a Sim while the Sim is in the zone
         if household is not None:
@@ -146,7 +146,7 @@ class SimInfo(object):
     def change_age(self, new_age, current_age):
         runtime.hit("SimInfo.change_age", (int(new_age), int(current_age)))
         world = runtime.world()
-        world.appearance_log.append((self.sim_id, "age"))
+        world.appearance_log.append((self.sim_id, "change_age"))
         self.age = new_age
 
     def get_current_outfit(self):
@@ -157,7 +157,7 @@ class SimInfo(object):
         self.current_outfit = (int(outfit[0]), int(outfit[1]))
 
     def generate_outfit(self, category, index):
-        """Replaces the outfit of that category and index by base-game parts of the same body types."""
+        """Replaces the outfit of that category and index by the base-game parts (world.base_parts) of its body types."""
         runtime.hit("SimInfo.generate_outfit", (int(category), int(index)))
         world = runtime.world()
         rows = outfit_rows(self._base.outfits)
@@ -166,18 +166,18 @@ class SimInfo(object):
             if c == int(category):
                 seen += 1
                 if seen == int(index):
-                    rows[i] = (c, [(world.base_parts.get(b, b * 1000 + 1), b) for _, b in parts])
+                    rows[i] = (c, [(world.base_parts[b], b) for _, b in parts if b in world.base_parts])
                     self._base.outfits = outfit_data(rows)
                     return
         raise ValueError("no outfit %d/%d to generate" % (int(category), int(index)))
 
     def resend_physical_attributes(self):
         runtime.hit("SimInfo.resend_physical_attributes", (self.sim_id,))
-        runtime.world().appearance_log.append((self.sim_id, "physical"))
+        runtime.world().appearance_log.append((self.sim_id, "resend_physical"))
 
     def resend_outfits(self):
         runtime.hit("SimInfo.resend_outfits", (self.sim_id,))
-        runtime.world().appearance_log.append((self.sim_id, "outfits"))
+        runtime.world().appearance_log.append((self.sim_id, "resend_outfits"))
 
 
 class People(object):
@@ -190,7 +190,8 @@ class People(object):
         self.cas_parts = {}          # CAS part id -> pack number (0: base game) of every part the game has
         self.base_parts = {}         # body type -> the base-game part a generated outfit takes
         self.removed_infos = []      # Sim ids removed permanently, in order
-        self.appearance_log = []     # (Sim id, "age" | "physical" | "outfits") as the game was told
+        # (Sim id, what): a base field written, "change_age", "resend_physical" or "resend_outfits", in order.
+        self.appearance_log = []
         self.situation_manager = None
 
     def instanced_sims(self):
@@ -219,6 +220,8 @@ class People(object):
         if household is None:
             household = Household(self.new_id(), last)
             self.households[household.id] = household
+        fields.setdefault("gender", sims.sim_info_types.Gender.FEMALE)
+        fields.setdefault("species", sims.sim_info_types.Species.HUMAN)
         info = SimInfo(self.new_id(), first, last, age=fields.pop("age", sims.sim_info_types.Age.ADULT),
                        household=household or None, **fields)
         self.sims[info.sim_id] = info

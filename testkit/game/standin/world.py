@@ -341,7 +341,8 @@ class World(People):
         hh = Household(household_id if household_id is not None else self.new_id(), name, funds, home_zone_id)
         self.households[hh.id] = hh
         for i in range(sims):
-            info = SimInfo(self.new_id(), "Sim%d" % (i + 1), name, age=age, household=hh)
+            info = SimInfo(self.new_id(), "Sim%d" % (i + 1), name, age=age, household=hh, gender=_female(),
+                           species=_human())
             self.sims[info.sim_id] = info
             if instanced:
                 self.spawn(info, (float(i), 0.0, 0.0))
@@ -381,3 +382,13 @@ def _adult():
 def _context(sim, source):
     import interactions.context
     return interactions.context.InteractionContext(sim, source)
+
+
+def _female():
+    import sims.sim_info_types
+    return sims.sim_info_types.Gender.FEMALE
+
+
+def _human():
+    import sims.sim_info_types
+    return sims.sim_info_types.Species.HUMAN
