@@ -1,6 +1,7 @@
 // Runs every benchmark in bench/ (its top-level .ts files, less the helpers and
-// tests) one after another with tsx, then lists each missed target (the
-// benchmarks report them through the harness's `verdict`).
+// tests, with tsx; its .py files, the in-game mod's, with python3) one after
+// another, then lists each missed target (the benchmarks report them through
+// the harness's `verdict`).
 import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -11,14 +12,15 @@ const root = new URL('..', import.meta.url).pathname;
 const HELPERS = new Set(['harness.ts', 'child.ts']);
 const only = process.argv[2];
 const files = readdirSync(new URL('../bench/', import.meta.url))
-  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !HELPERS.has(f) && (!only || f.includes(only)));
+  .filter((f) => (f.endsWith('.py') || (f.endsWith('.ts') && !f.endsWith('.test.ts'))) && !HELPERS.has(f) && (!only || f.includes(only)));
 const work = mkdtempSync(join(tmpdir(), 'qh-bench-'));
 const missed = [];
 let failed = 0;
 for (const f of files) {
   console.log(`\n== bench/${f}`);
   const verdicts = join(work, `${f}.jsonl`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', `bench/${f}`], { cwd: root, stdio: 'inherit', env: { ...process.env, QH_BENCH_VERDICTS: verdicts } });
+  const [cmd, args] = f.endsWith('.py') ? ['python3', [`bench/${f}`]] : [process.execPath, ['--import', 'tsx', `bench/${f}`]];
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, QH_BENCH_VERDICTS: verdicts } });
   if (r.status !== 0) { failed += 1; missed.push(`bench/${f}: did not finish (exit ${r.status ?? r.signal})`); }
   if (existsSync(verdicts)) {
     for (const line of readFileSync(verdicts, 'utf8').split('\n').filter(Boolean)) {

@@ -131,10 +131,15 @@ class Surface(unittest.TestCase):
         hh = world.add_household("Moss")
         info = hh.sim_infos[0]
         world.add_need(info, "motive_hunger", 10)
-        ix = world.queue_interaction(info.instance, "sit", 7)
+        source = game.game_module("interactions.context").InteractionSource.AUTONOMY
+        ix = world.queue_interaction(info.instance, "sit", 7, source=source)
         zone = game.load_zone(5)
         clock = game.game_module("clock")
         services = game.game_module("services")
+        outfits = game.game_module("protocolbuffers.Outfits_pb2").OutfitList()
+        outfits.ParseFromString(info._base.outfits)
+        situations = services.get_zone_situation_manager()
+        guests = game.game_module("situations.situation_guest_list").SituationGuestList()
         samples = {
             "zone.Zone": zone,
             "zone.Lot": zone.lot,
@@ -154,13 +159,24 @@ class Surface(unittest.TestCase):
             "TutorialService": services.get_tutorial_service(),
             "Client": services.client_manager().get_first_client(),
             "Household": hh,
+            "HouseholdManager": services.household_manager(),
             "Funds": hh.funds,
             "SimInfo": info,
+            "SimBase": info._base,
+            "OutfitList": outfits,
+            "Outfit": outfits.outfits[0],
+            "RelationshipTracker": info.relationship_tracker,
+            "SituationManager": situations,
+            "SituationType": situations.DEFAULT_VISIT_SITUATION,
+            "SituationGuestList": guests,
             "CommodityTracker": info.commodity_tracker,
             "Commodity": info.commodity_tracker.get_all_commodities()[0],
             "Sim": info.get_sim_instance(),
+            "AutonomyComponent": info.get_sim_instance().autonomy_component,
             "Interaction": ix,
+            "InteractionContext": ix.context,
             "Affordance": ix.affordance,
+            "ObjectManager": services.object_manager(),
         }
         self.assertEqual(sorted(samples), sorted(manifest.INSTANCE_SURFACE))
         for kind, attrs in manifest.INSTANCE_SURFACE.items():

@@ -4,19 +4,40 @@ Every game module the mod uses is imported here and nowhere else, so a game
 name that turns out wrong is one fix in one file. The other modules take the
 classes they hook and the calls they make from here. Ids stay the game's ints.
 """
+import build_buy
 import camera
 import clock
+import event_testing.results
 import interactions.interaction_finisher
 import protocolbuffers.Consts_pb2
+import protocolbuffers.Outfits_pb2
+import relationships.global_relationship_tuning
 import services
+import sims.outfits.outfit_enums
 import sims.sim_info_types
+import sims.sim_spawner
 import sims4.commands
 import sims4.common
+import sims4.math
 import sims4.resources
+import situations.situation_guest_list
 import tutorials.tutorial
 import ui.ui_dialog_notification
 import world.region
 import zone
+
+# The classes the proxy guards hook; without any of them no guard is installed.
+try:
+    import autonomy.autonomy_component
+    import interactions.context
+    import interactions.interaction_queue
+    import sims.sim
+    import situations.situation_manager
+except ImportError:
+    GUARDED_CLASSES = None
+else:
+    GUARDED_CLASSES = (autonomy.autonomy_component.AutonomyComponent, interactions.interaction_queue.InteractionQueue,
+                       sims.sim.Sim, situations.situation_manager.SituationManager)
 
 # Classes whose methods the mod hooks.
 Zone = zone.Zone
@@ -346,3 +367,251 @@ def start_save(slot_id, slot_name, callback):
 # --- notifications ------------------------------------------------------------
 def show_notification(title, text):
     ui.ui_dialog_notification.show_raw_notification(title, text)
+
+
+# --- sim infos, households and Sim objects (the proxies) ----------------------------
+def current_zone_id():
+    return services.current_zone_id()
+
+
+def sim_infos():
+    """Every sim info of the game: one walk of the sim-info manager."""
+    return list(services.sim_info_manager().values())
+
+
+def objects():
+    """Every object of the object manager: one walk."""
+    return list(services.object_manager().values())
+
+
+def object_by_id(obj_id):
+    """The object manager's object with that id (a Sim object has its Sim id), None when none."""
+    return services.object_manager().get(obj_id)
+
+
+def is_sim_object(obj):
+    return bool(getattr(obj, "is_sim", False))
+
+
+def object_id(obj):
+    return obj.id
+
+
+def sim_id_of(sim_or_info):
+    """The Sim id of a Sim or a sim info."""
+    return sim_or_info.sim_id
+
+
+def sim_info_or_none(sim):
+    """The sim info of a Sim object, None when it has none."""
+    return getattr(sim, "sim_info", None)
+
+
+def mark_of(info, name):
+    """An attribute the mod put on a sim info, None when unset."""
+    return getattr(info, name, None)
+
+
+def set_mark(info, name, value):
+    setattr(info, name, value)
+
+
+def creation_source(info):
+    """The spawner's creation source of a sim info as text ("" when none)."""
+    source = getattr(info, "creation_source", None)
+    return str(source) if source is not None else ""
+
+
+def household_of(info):
+    """(household id, household) of a sim info; either may be 0 or None."""
+    return info.household_id, info.household
+
+
+def destroy_sim(sim, cause):
+    sim.destroy(source=sim, cause=cause)
+
+
+def remove_sim_info(info):
+    info.remove_permanently()
+
+
+def remove_household(hh):
+    services.household_manager().remove(hh)
+
+
+def make_sim_info(age, gender, first, last, source):
+    """(sim info, its new household) of one human Sim made by the game's spawner; age and gender in its numbering."""
+    creator = sims.sim_spawner.SimCreator(age=sims.sim_info_types.Age(age), gender=sims.sim_info_types.Gender(gender),
+                                          species=sims.sim_info_types.Species.HUMAN, first_name=first,
+                                          last_name=last)
+    infos, household = sims.sim_spawner.SimSpawner.create_sim_infos(
+        [creator], household=None, zone_id=services.current_zone_id(), creation_source=source)
+    return infos[0], household
+
+
+def spawn_near(info, position):
+    """Puts the Sim into the zone at a free good spot near (x, y, z); False when the game could not."""
+    return bool(sims.sim_spawner.SimSpawner.spawn_sim(info, sim_position=sims4.math.Vector3(*position), use_fgl=True))
+
+
+# --- relationships ------------------------------------------------------------------
+def set_relationship(info, target_id, friendship, romance):
+    """The info's relationship toward the Sim id: met, friendship set, romance set unless None."""
+    tuning = relationships.global_relationship_tuning.RelationshipGlobalTuning
+    tracker = info.relationship_tracker
+    tracker.create_relationship(target_id)
+    if not tracker.has_bit(target_id, tuning.HAS_MET_RELATIONSHIP_BIT):
+        tracker.add_relationship_bit(target_id, tuning.HAS_MET_RELATIONSHIP_BIT)
+    tracker.set_relationship_score(target_id, friendship, tuning.FRIENDSHIP_TRACK)
+    if romance is not None:
+        tracker.set_relationship_score(target_id, romance, tuning.ROMANCE_TRACK)
+
+
+def relationship_scores(info, target_id):
+    """(friendship, romance) of the info toward the Sim id; 0 for a missing one."""
+    tuning = relationships.global_relationship_tuning.RelationshipGlobalTuning
+    tracker = info.relationship_tracker
+    values = [tracker.get_relationship_score(target_id, t) for t in (tuning.FRIENDSHIP_TRACK, tuning.ROMANCE_TRACK)]
+    return tuple(float(v) if v is not None else 0.0 for v in values)
+
+
+# --- situations -----------------------------------------------------------------------
+def welcome_visit(sim, minutes):
+    """A visit situation of `minutes` sim minutes for the Sim unless it is in one; False when it already was."""
+    manager = services.get_zone_situation_manager()
+    kind = manager.DEFAULT_VISIT_SITUATION
+    if any(isinstance(s, kind) for s in manager.get_situations_sim_is_in(sim)):
+        return False
+    guests = situations.situation_guest_list.SituationGuestList(invite_only=True)
+    purpose = situations.situation_guest_list.SituationInvitationPurpose.INVITED
+    guests.add_guest_info(situations.situation_guest_list.SituationGuestInfo(sim.sim_id, kind.default_job(), purpose))
+    manager.create_situation(kind, guest_list=guests, user_facing=False, duration_override=minutes)
+    return True
+
+
+# --- interactions, for the guards -----------------------------------------------------
+def component_owner(component):
+    return component.owner
+
+
+def interaction_sim(ix):
+    return ix.sim
+
+
+def is_super(ix):
+    return bool(ix.is_super)
+
+
+def scripted_source(ix):
+    """True when the interaction comes from autonomy, a script, a social adjustment, a reaction or comfort."""
+    source = interactions.context.InteractionSource
+    return ix.context.source in (source.AUTONOMY, source.SCRIPT, source.SOCIAL_ADJUSTMENT, source.REACTION,
+                                 source.GET_COMFORTABLE)
+
+
+def affordance_name(affordance):
+    return affordance.__name__
+
+
+def interaction_name(ix):
+    return ix.affordance.__name__
+
+
+def cancel_for_queue(ix, reason):
+    """Cancels an interaction as its queue does when it refuses one."""
+    ix.cancel(interactions.interaction_finisher.FinishingType.INTERACTION_QUEUE, cancel_reason_msg=reason)
+
+
+def refused(reason):
+    """A failed test result with the reason, the game's answer for something refused."""
+    return event_testing.results.TestResult(False, reason)
+
+
+# --- looks ------------------------------------------------------------------------------
+# The fields of the base appearance record the looks read and write.
+LOOK_FIELDS = ("physique", "facial_attributes", "genetic_data", "skin_tone", "skin_tone_val_shift", "flags",
+               "voice_pitch", "voice_actor", "voice_effect", "outfits")
+
+
+def look_field(info, name):
+    return getattr(info._base, name)
+
+
+def set_look_field(info, name, value):
+    setattr(info._base, name, value)
+
+
+def serialized(value):
+    """Bytes of a game value: serialized when it is a message, else as it is (None: empty)."""
+    if value is None:
+        return b""
+    if hasattr(value, "SerializeToString"):
+        return value.SerializeToString()
+    return bytes(value)
+
+
+def sim_age(info):
+    return int(info.age)
+
+
+def sim_gender(info):
+    return int(info.gender)
+
+
+def change_age(info, age):
+    """The game's age change from the info's age to `age` (its numbering)."""
+    info.change_age(sims.sim_info_types.Age(age), info.age)
+
+
+def parse_outfits(data):
+    message = protocolbuffers.Outfits_pb2.OutfitList()
+    message.ParseFromString(data)
+    return message
+
+
+def outfit_rows(message):
+    """(category, part ids, body types) of each outfit; the two lists are the message's own, to change in place."""
+    return [(int(o.category), o.parts.ids, o.body_types_list.body_types) for o in message.outfits]
+
+
+def outfits_bytes(message):
+    return message.SerializeToString()
+
+
+def current_outfit(info):
+    category, index = info.get_current_outfit()
+    return int(category), int(index)
+
+
+def wear_outfit(info, category, index):
+    info.set_current_outfit((sims.outfits.outfit_enums.OutfitCategory(category), index))
+
+
+def generate_outfit(info, category, index):
+    """Lets the game make the info's outfit of that category and index anew (it replaces the outfit data)."""
+    info.generate_outfit(sims.outfits.outfit_enums.OutfitCategory(category), index)
+
+
+def resend_physical_attributes(info):
+    info.resend_physical_attributes()
+
+
+def resend_outfits(info):
+    info.resend_outfits()
+
+
+def cas_part_exists(part_id):
+    """True when the game holds the CAS part's resource."""
+    key = sims4.resources.get_resource_key(part_id, sims4.resources.Types.CASPART)
+    return bool(sims4.resources.does_key_exist(key))
+
+
+def cas_part_pack(part_id):
+    """The game's pack number of a CAS part (0: the base game)."""
+    pack = build_buy.get_object_pack_by_key(sims4.resources.Types.CASPART, part_id)
+    return int(getattr(pack, "value", pack) or 0)
+
+
+def pack_available(number):
+    """True when this game has the pack of that number; an unknown number raises."""
+    return bool(sims4.common.is_available_pack(sims4.common.Pack(number)))

@@ -12,6 +12,7 @@ import quillhaven as core
 import quillhaven_clock as clocks
 import quillhaven_game as game
 import quillhaven_home as home
+import quillhaven_peers as peers
 import quillhaven_reports as reports
 import quillhaven_steps as steps
 
@@ -160,15 +161,15 @@ HANDLERS = {
     "set_funds": home.on_set_funds,
     "server_settings": _on_server_settings,
     "quit": _on_quit,
-    "peer_motion": _pending("quillhaven_peers"),
-    "peer_look": _pending("quillhaven_peers"),
-    "peer_left": _pending("quillhaven_peers"),
-    "peer_roster": _pending("quillhaven_peers"),
+    "peer_motion": peers.on_peer_motion,
+    "peer_look": peers.on_peer_look,
+    "peer_left": peers.on_peer_left,
+    "peer_roster": peers.on_peer_roster,
     "ix_denied": reports.on_ix_denied,
     "age_up_go": _pending("quillhaven_life"),
     "consent_reply": _on_consent_reply,
     "consent_answer": _on_consent_answer,
-    "relation": _pending("quillhaven_peers"),
+    "relation": peers.on_relation,
     "zone_rules": _on_zone_rules,
     "build_meta": _pending("quillhaven_build"),
     "build_apply": _pending("quillhaven_build"),

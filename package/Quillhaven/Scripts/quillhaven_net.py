@@ -11,8 +11,8 @@ intervals, the seams and the current dispatcher live in this module and are
 looked up in it at call time. The zone loop and its hooks
 (quillhaven_loop), the message handlers and their table (quillhaven_handlers),
 the clock follow (quillhaven_clock), the reports (quillhaven_reports), the home
-and starting money (quillhaven_home) and the saves (quillhaven_saves) are kept
-in their own files.
+and starting money (quillhaven_home), the saves (quillhaven_saves) and the
+proxies of other players (quillhaven_peers) are kept in their own files.
 
 Steps and handlers of modules that are not built yet are marked placeholders
 (quillhaven_steps): the dispatcher drops their messages and the zone loop skips
@@ -26,6 +26,7 @@ import quillhaven_handlers as handlers
 import quillhaven_home as home
 import quillhaven_link as link
 import quillhaven_loop as loop
+import quillhaven_peers as peers
 import quillhaven_reports as reports
 import quillhaven_saves as saves
 import quillhaven_clock as clocks
@@ -192,8 +193,7 @@ def _type_of(message):
 # --- steps of modules still to come (placeholders) ---------------------------------
 # Each is replaced by the real step when its module lands; until then the zone
 # loop and the handlers skip it. Owners: the routines of this module still to be
-# written (time following, reports, home, saves, camera, build lock) or the mod
-# module named.
+# written (camera, build lock), the mod module named, or the part of one.
 _pending = steps.pending
 
 _send_cam = _pending("camera")
@@ -206,26 +206,21 @@ on_build_exit = _pending("build lock")
 
 _life_rules = _pending("quillhaven_life")
 _self_care = _pending("quillhaven_life")               # (sim infos): needs topped up after a long jump
+_refill = _pending("quillhaven_life")                  # (sim info): needs refilled, as for a proxy's welcome
 
 _walk_step = _pending("quillhaven_walk")
 
-_rel_changes = _pending("quillhaven_peers")
-_peers_step = _pending("quillhaven_peers")
-_purge_proxies = _pending("quillhaven_peers")
-_clear_mirrored = _pending("quillhaven_peers")
-_cancel_mirrored = _pending("quillhaven_peers")
-# Proxies around a save, and their count for the autosave interval.
-_clear_proxies = _pending("quillhaven_peers")          # (hold seconds): remove all, none made during the hold
-_release_proxy_hold = _pending("quillhaven_peers")
-_has_proxies = _pending("quillhaven_peers")
-_proxy_positions = _pending("quillhaven_peers")        # {account id: [x, y, z]}
+# Following and mirroring of the proxies: the proxy tick skips them until they land.
+_sync_proxy = _pending("proxy following")              # (account id, ProxyRecord, Sim, PeerEntry, now)
+_fade_back = _pending("proxy following")               # (ProxyRecord, Sim): fade in after an unfinished snap
+_dispose_mirrors = _pending("mirroring")               # (ProxyRecord, force): its mirror objects
+_clear_mirrored = _pending("mirroring")
+_cancel_mirrored = _pending("mirroring")
 # The motion report: until these land, no motion is ever due.
-_set_my_account = _pending("quillhaven_peers")         # (account id)
-_current_ix = _pending("quillhaven_peers")             # (Sim, account) -> InteractionRef or None
-_pending_ix = _pending("quillhaven_peers")             # (Sim, account) -> InteractionRef with q, or None
-_motion_state = _pending("quillhaven_peers")           # (Sim) -> {p, o, l, st, mv, d, sp?, rl?, ps, ws?, of, mb}
-_motion_due = _pending("quillhaven_peers")             # (last, p, a, ix, state, seconds since) -> bool
-_export_look = _pending("quillhaven_peers")            # (sim info) -> look record
+_current_ix = _pending("mirroring")                    # (Sim, account) -> InteractionRef or None
+_pending_ix = _pending("mirroring")                    # (Sim, account) -> InteractionRef with q, or None
+_motion_state = _pending("proxy following")            # (Sim) -> {p, o, l, st, mv, d, sp?, rl?, ps, ws?, of, mb}
+_motion_due = _pending("proxy following")              # (last, p, a, ix, state, seconds since) -> bool
 
 _doors_step = _pending("quillhaven_doors")
 
@@ -260,6 +255,18 @@ _funds_step = home.funds_step
 _begin_save = saves.begin_save
 _save_check = saves.save_check
 _autosave = saves.autosave
+
+
+# --- the proxies of other players (quillhaven_peers) -----------------------------------
+_peers_step = peers.tick
+_purge_proxies = peers.purge
+_rel_changes = peers.rel_changes                       # () -> [(account id, f, r)]
+_clear_proxies = peers.hold_back                       # (hold seconds): remove all, none made during the hold
+_release_proxy_hold = peers.release_hold
+_has_proxies = peers.has_proxies
+_proxy_positions = peers.proxy_positions               # {account id: [x, y, z]}
+_set_my_account = peers.set_my_account                 # (account id)
+_export_look = peers.export_look                       # (sim info) -> look record
 
 
 # --- dispatch and zone loop (kept in their own files) ---------------------------------
@@ -297,7 +304,14 @@ def _stop_threads():
     _client.stop()
 
 
+def _hand_over():
+    """The proxies module sends its consent requests and interaction notices through the bridge."""
+    peers.state.consent_request = send_consent_request
+    peers.state.on_notice = send_peer_notice
+
+
 def _load():
+    _hand_over()
     for target, name, fn in HOOKS:
         core.guarded("net: could not hook %s:" % name, core.inject(target, name), fn)
     for name, fn in COMMANDS:

@@ -34,19 +34,27 @@ class TutorialService(object):
 
 
 class _Manager(object):
-    """Objects by id, as the game's managers hand them out."""
+    """Objects by id, as the game's managers hand them out; each walk of one is recorded under its name."""
 
-    def __init__(self, table):
+    def __init__(self, table, name):
         self._table = table
+        self._name = name
 
     def get(self, obj_id):
         return self._table.get(obj_id)
 
     def values(self):
+        runtime.hit(self._name + ".walk")
         return list(self._table.values())
 
     def __iter__(self):
-        return iter(list(self._table.values()))
+        return iter(self.values())
+
+
+class HouseholdManager(_Manager):
+    def remove(self, household):
+        runtime.hit("HouseholdManager.remove", (household.id,))
+        self._table.pop(household.id, None)
 
 
 class InstanceManager(object):
@@ -86,12 +94,12 @@ def get_persistence_service():
 
 @runtime.game_call("services.sim_info_manager")
 def sim_info_manager():
-    return _Manager(runtime.world().sims)
+    return _Manager(runtime.world().sims, "SimInfoManager")
 
 
 @runtime.game_call("services.household_manager")
 def household_manager():
-    return _Manager(runtime.world().households)
+    return HouseholdManager(runtime.world().households, "HouseholdManager")
 
 
 @runtime.game_call("services.active_household")
@@ -101,7 +109,7 @@ def active_household():
 
 @runtime.game_call("services.object_manager")
 def object_manager():
-    return _Manager(runtime.world().objects)
+    return _Manager(runtime.world().objects, "ObjectManager")
 
 
 @runtime.game_call("services.get_instance_manager")
@@ -129,3 +137,12 @@ def weather_service():
 @runtime.game_call("services.current_region")
 def current_region():
     return runtime.world().region
+
+
+@runtime.game_call("services.get_zone_situation_manager")
+def get_zone_situation_manager():
+    world = runtime.world()
+    if world.situation_manager is None:
+        import situations.situation_manager
+        world.situation_manager = situations.situation_manager.SituationManager()
+    return world.situation_manager

@@ -30,7 +30,11 @@ GAME_MODULES = ("zone", "services", "clock", "camera", "sims4", "sims4.commands"
                 "sims4.common", "sims4.math", "objects", "objects.system", "tutorials", "tutorials.tutorial",
                 "ui", "ui.ui_dialog_notification", "sims", "sims.sim_info_types", "interactions",
                 "interactions.interaction_finisher", "protocolbuffers", "protocolbuffers.Consts_pb2", "world",
-                "world.region")
+                "world.region", "event_testing", "event_testing.results", "autonomy", "autonomy.autonomy_component",
+                "interactions.context", "interactions.interaction_queue", "sims.sim", "sims.sim_spawner",
+                "sims.outfits", "sims.outfits.outfit_enums", "situations", "situations.situation_manager",
+                "situations.situation_guest_list", "relationships", "relationships.global_relationship_tuning",
+                "protocolbuffers.Outfits_pb2", "build_buy")
 
 
 def script_modules(scripts_dir):

@@ -6,6 +6,7 @@ weather service); behaviour the mod hooks (zones, the clock, commands) lives in
 the fake game modules, which read and change this world.
 """
 from standin import runtime
+from standin.people import Commodity, CommodityTracker, People, SimInfo  # noqa: F401  (re-exported)
 
 TICKS_PER_MINUTE = 1500
 TICKS_PER_DAY = TICKS_PER_MINUTE * 60 * 24
@@ -109,46 +110,18 @@ class Household(object):
             yield info
 
 
-class Commodity(object):
-    """One statistic of a Sim: its type names it; value held between min_value and max_value."""
-
-    def __init__(self, type_name, value, min_value=-100.0, max_value=100.0):
-        self.stat_type = type(type_name, (object,), {})
-        self.min_value = float(min_value)
-        self.max_value = float(max_value)
-        self._value = float(value)
-
-    def get_value(self):
-        return self._value
-
-    def set_value(self, value):
-        runtime.hit("Commodity.set_value", (self.stat_type.__name__, value))
-        self._value = max(self.min_value, min(self.max_value, float(value)))
-
-
-class CommodityTracker(object):
-    def __init__(self):
-        self.commodities = []
-
-    def get_all_commodities(self):
-        runtime.hit("CommodityTracker.get_all_commodities")
-        return list(self.commodities)
-
-    def by_name(self, name):
-        for c in self.commodities:
-            if c.stat_type.__name__ == name:
-                return c
-        return None
-
-
 class Interaction(object):
-    """A super interaction in a Sim's queue; `running` once it has started."""
+    """An interaction in a Sim's queue (a super interaction unless is_super is False); `running` once started."""
 
-    def __init__(self, interaction_id, affordance, running=False):
+    def __init__(self, interaction_id, affordance, running=False, sim=None, context=None, target=None,
+                 is_super=True):
         self.id = interaction_id
         self.affordance = affordance
         self.running = running
-        self.is_super = True
+        self.sim = sim
+        self.context = context
+        self.target = target
+        self.is_super = is_super
         self.is_finishing = False
         self.cancelled = None   # (finishing type, reason) once cancelled
 
@@ -157,44 +130,6 @@ class Interaction(object):
         self.is_finishing = True
         self.cancelled = (finishing_type, cancel_reason_msg)
         return True
-
-
-class Sim(object):
-    """The Sim object of a sim info while it is instanced in the zone."""
-
-    def __init__(self, sim_info, position=(0.0, 0.0, 0.0)):
-        self.sim_info = sim_info
-        self.id = sim_info.sim_id
-        self.position = _vector(position)
-        self.interactions = []   # running first, then the queued ones
-
-    @property
-    def si_state(self):
-        """The running super interactions."""
-        return [i for i in self.interactions if i.running and not i.is_finishing]
-
-    @property
-    def queue(self):
-        """The queue: every interaction not yet finishing, running ones included."""
-        return [i for i in self.interactions if not i.is_finishing]
-
-
-class SimInfo(object):
-    def __init__(self, sim_id, first_name="", last_name="", age=None, household=None):
-        self.sim_id = sim_id
-        self.id = sim_id
-        self.first_name = first_name
-        self.last_name = last_name
-        self.age = age
-        self.household = household
-        self.household_id = household.id if household is not None else 0
-        self.commodity_tracker = CommodityTracker()
-        self.instance = None   # a Sim while the Sim is in the zone
-        if household is not None:
-            household.sim_infos.append(self)
-
-    def get_sim_instance(self):
-        return self.instance
 
 
 class Client(object):
@@ -324,7 +259,7 @@ class WeatherService(object):
         self.started.append(event)
 
 
-class World(object):
+class World(People):
     """One game: what the tests arrange before a scenario and inspect after it."""
 
     def __init__(self, documents):
@@ -364,6 +299,7 @@ class World(object):
         self.tutorial_kill_switch = True   # False: set_tutorial_mode takes no kill switch
         self.tutorial = {"mode": None, "kill_switch": False, "tips": True}
         self._next_id = 100000
+        self._init_people()
 
     def new_id(self):
         self._next_id += 1
@@ -405,7 +341,8 @@ class World(object):
         hh = Household(household_id if household_id is not None else self.new_id(), name, funds, home_zone_id)
         self.households[hh.id] = hh
         for i in range(sims):
-            info = SimInfo(self.new_id(), "Sim%d" % (i + 1), name, age=age, household=hh)
+            info = SimInfo(self.new_id(), "Sim%d" % (i + 1), name, age=age, household=hh, gender=_female(),
+                           species=_human())
             self.sims[info.sim_id] = info
             if instanced:
                 self.spawn(info, (float(i), 0.0, 0.0))
@@ -422,20 +359,17 @@ class World(object):
             for c in info.commodity_tracker.commodities:
                 c._value = max(c.min_value, c._value - ticks * self.decay_per_tick)
 
-    def spawn(self, info, position=(0.0, 0.0, 0.0)):
-        """Puts the Sim of `info` into the zone."""
-        info.instance = Sim(info, position)
-        return info.instance
-
     def add_need(self, info, type_name, value, min_value=-100.0, max_value=100.0):
         c = Commodity(type_name, value, min_value, max_value)
         info.commodity_tracker.commodities.append(c)
         return c
 
-    def queue_interaction(self, sim, name, guid64, running=False, interaction_id=None):
-        """Adds an interaction of the affordance `name` (id guid64) to the Sim's queue."""
+    def queue_interaction(self, sim, name, guid64, running=False, interaction_id=None, source=None):
+        """Adds an interaction of the affordance `name` (id guid64) to the Sim's queue, past the queue's hooks."""
         affordance = Tuning(name, guid64)
-        ix = Interaction(interaction_id if interaction_id is not None else self.new_id(), affordance, running)
+        context = _context(sim, source) if source is not None else None
+        ix = Interaction(interaction_id if interaction_id is not None else self.new_id(), affordance, running, sim,
+                         context)
         sim.interactions.append(ix)
         return ix
 
@@ -443,3 +377,18 @@ class World(object):
 def _adult():
     import sims.sim_info_types
     return sims.sim_info_types.Age.ADULT
+
+
+def _context(sim, source):
+    import interactions.context
+    return interactions.context.InteractionContext(sim, source)
+
+
+def _female():
+    import sims.sim_info_types
+    return sims.sim_info_types.Gender.FEMALE
+
+
+def _human():
+    import sims.sim_info_types
+    return sims.sim_info_types.Species.HUMAN

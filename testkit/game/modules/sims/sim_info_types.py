@@ -1,4 +1,4 @@
-"""Fake `sims.sim_info_types`: the life stages, as flags in the game's own numbering."""
+"""Fake `sims.sim_info_types`: life stages, genders and species, as flags in the game's own numbering."""
 import enum
 
 
@@ -16,6 +16,17 @@ class Age(enum.IntFlag):
     def next_age(age):
         """The stage after `age`; an elder stays an elder."""
         return _NEXT[Age(age)]
+
+
+class Gender(enum.IntFlag):
+    MALE = 4096
+    FEMALE = 8192
+
+
+class Species(enum.IntEnum):
+    HUMAN = 1
+    DOG = 2
+    CAT = 3
 
 
 _NEXT = {Age.BABY: Age.INFANT, Age.INFANT: Age.TODDLER, Age.TODDLER: Age.CHILD, Age.CHILD: Age.TEEN,

@@ -1,5 +1,7 @@
-"""Fake `sims4.resources`: resource types of tuning instances."""
+"""Fake `sims4.resources`: resource types, resource keys and whether the game holds a resource."""
 import enum
+
+from standin import runtime
 
 
 class Types(enum.Enum):
@@ -8,3 +10,22 @@ class Types(enum.Enum):
     WEATHER_EVENT = 3
     SNIPPET = 4
     VENUE = 5
+    CASPART = 6
+
+
+class Key(object):
+    def __init__(self, resource_type, instance):
+        self.type = resource_type
+        self.instance = instance
+
+
+def get_resource_key(instance, resource_type):
+    return Key(resource_type, instance)
+
+
+@runtime.game_call("sims4.resources.does_key_exist")
+def does_key_exist(key):
+    """CAS parts exist as the world's registry lists them."""
+    if key.type is Types.CASPART:
+        return key.instance in runtime.world().cas_parts
+    return False

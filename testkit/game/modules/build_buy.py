@@ -1,0 +1,13 @@
+"""Fake `build_buy`: which pack a resource comes from."""
+from sims4.common import Pack
+from standin import runtime
+
+
+@runtime.game_call("build_buy.get_object_pack_by_key")
+def get_object_pack_by_key(resource_type, instance_id):
+    """The pack of the resource; the base game for resources of no pack (and unknown ones)."""
+    number = runtime.world().cas_parts.get(instance_id, 0)
+    try:
+        return Pack(number)
+    except ValueError:
+        return number   # a pack this game's list does not name
