@@ -31,6 +31,8 @@ export interface ServerConfig {
   configFile: string | null;
   /** Practice town: no ticket refusal, no heartbeat, no backups, no manager. */
   local: boolean;
+  /** Start a new, empty town when the world file is unusable (the command line's --new-world); default false. */
+  newWorld: boolean;
   /** Hub address, after the built-in default was applied; null for none. */
   hub: string | null;
   master: string | null;
@@ -82,6 +84,7 @@ const DEFAULTS = {
   language: 'en',
   requiredPacks: [] as string[],
   local: false,
+  newWorld: false,
   trustProxy: false,
   backupHours: 6,
   backupKeep: 20,
@@ -116,7 +119,7 @@ export function buildConfig(options: Record<string, unknown>, cwd = process.cwd(
   for (const key of ['rateLimit', 'rateWindowMs', 'maxPayload', 'preWelcomeMaxBytes', 'maxBufferedBytes', 'saveDebounceMs', 'timeBroadcastMs', 'housekeepingMs']) {
     checkInt(config, key, 1, Number.MAX_SAFE_INTEGER);
   }
-  for (const key of ['local', 'trustProxy']) {
+  for (const key of ['local', 'trustProxy', 'newWorld']) {
     if (typeof config[key] !== 'boolean') throw new ConfigError(`option ${key} must be true or false`);
   }
   // Sign-in options; absent means the default (accounts required when a hub is set and the town is not local).
@@ -140,10 +143,10 @@ export function buildConfig(options: Record<string, unknown>, cwd = process.cwd(
   return config as ServerConfig;
 }
 
-/** A town that is not local and names neither `hub` nor `master` uses the built-in hub; `hub` given as anything but text means none. */
+/** A town that is not local and names neither `hub` nor `master` uses the built-in hub; `hub` given as anything but text (null included) means none. */
 function resolveHub(config: Record<string, unknown>): void {
-  const given = (v: unknown) => v !== undefined && v !== null;
-  if (!config.local && !given(config.hub) && !given(config.master)) config.hub = BUILTIN_HUB;
+  const masterGiven = config.master !== undefined && config.master !== null;
+  if (!config.local && config.hub === undefined && !masterGiven) config.hub = BUILTIN_HUB;
   config.hub = typeof config.hub === 'string' && config.hub.trim() ? config.hub.trim() : null;
   config.master = typeof config.master === 'string' && config.master.trim() ? config.master.trim() : null;
 }

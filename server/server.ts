@@ -20,6 +20,7 @@ import { BUILT_IN_MODULES } from './modules.ts';
 import { startScriptHost, type ScriptHost, type ScriptHostFactory, type ScriptServices } from './scripthost.ts';
 import { createTownClock } from './townclock.ts';
 import { applyRestoreFlag, ensureServerKey, openWorldStore, type WorldData, type WorldStore } from './world.ts';
+import { lockDataFolder, type DataFolderLock } from './datafolder.ts';
 import { errorStack, errorText } from '../common/errors.ts';
 
 export interface ServerOptions {
@@ -79,7 +80,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
   const config = buildConfig(options);
   const clock = options.clock ?? createRealClock();
   const log: LogFn = options.log ?? ((text) => { process.stdout.write(serverLine(text, clock.now()) + '\n'); });
-  const store = openWorld(config, clock, log);
+  const { store, lock } = openWorld(config, clock, log);
   const db = store.data;
   const sessions = new Map<Outlet, Connection>();
   const startedAt = clock.now();
@@ -161,6 +162,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     for (const t of timerSet) t.clear();
     store.close();
     await store.settled();
+    lock.release();
     throw err;
   }
   // Housekeeping starts once the modules have added their steps.
@@ -178,7 +180,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     await host?.shutdown();
     // No write may still be running once the start has failed: the caller may remove the folder.
     await store.settled();
-    throw err;
+    lock.release();
+    throw listenError(err, config);
   }
   // Once it listens: the identity key, and the first write, which also proves the data folder writable before anyone joins.
   ensureServerKey(db);
@@ -189,7 +192,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     store.close();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await host?.shutdown();
-    throw err;
+    lock.release();
+    throw dataFolderError(err, config.dataDir);
   }
   const address = wss.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -228,6 +232,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     let flushError: Error | null = null;
     try { await store.flush(); } catch (err) { flushError = err as Error; log(`world save failed at close: ${flushError.message}`); }
     await new Promise<void>((resolve) => wss.close(() => resolve()));
+    lock.release();
     if (flushError) throw flushError;
   }
 
@@ -245,11 +250,52 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
   };
 }
 
-/** Before the world is read: its folder, and a backup restore the operator asked for. */
-function openWorld(config: ServerConfig, clock: Clock, log: LogFn): WorldStore {
-  mkdirSync(config.dataDir, { recursive: true });
-  applyRestoreFlag(config.dataDir, log);
-  return openWorldStore({ dataDir: config.dataDir, clock, log, local: config.local, debounceMs: config.saveDebounceMs });
+/** Before the world is read: its folder, the folder's lock (one town per folder), and a backup restore the operator asked for. */
+function openWorld(config: ServerConfig, clock: Clock, log: LogFn): { store: WorldStore; lock: DataFolderLock } {
+  let lock: DataFolderLock;
+  try {
+    mkdirSync(config.dataDir, { recursive: true });
+    lock = lockDataFolder(config.dataDir);
+  } catch (err) {
+    throw dataFolderError(err, config.dataDir);
+  }
+  try {
+    applyRestoreFlag(config.dataDir, log);
+    return { lock, store: openWorldStore({ dataDir: config.dataDir, clock, log, local: config.local, newWorld: config.newWorld, debounceMs: config.saveDebounceMs }) };
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+/** Why a start failed, in words an operator can act on, for the errors a machine gives about a folder. */
+export class StartError extends Error {
+  constructor(message: string, readonly code: string) { super(message); }
+}
+
+function dataFolderError(err: unknown, dir: string): unknown {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  const why: Record<string, string> = {
+    EACCES: 'this user may not write there', EPERM: 'this user may not write there', EROFS: 'it is on a read-only disk',
+    ENOTDIR: 'a file stands where a folder is needed', EEXIST: 'a file stands where a folder is needed', ENOSPC: 'the disk is full',
+  };
+  if (!code || !Object.hasOwn(why, code)) return err;
+  return new StartError(`Can't use the data folder ${dir}: ${why[code]} (${code}). Choose a folder this user can write ("dataDir" in server.json) or fix its rights.`, 'data_folder');
+}
+
+function listenError(err: unknown, config: ServerConfig): unknown {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  const where = `${config.host}:${config.port}`;
+  if (code === 'EADDRINUSE') {
+    return new StartError(`Port ${config.port} is already in use on ${config.host} (EADDRINUSE): another program, or another town, listens there. Stop it, or choose another port ("port" in server.json, or the PORT variable).`, 'port_busy');
+  }
+  if (code === 'EACCES' || code === 'EPERM') {
+    return new StartError(`No permission to listen on ${where} (${code}): ports below 1024 need administrator rights. Choose a port of 1024 or more ("port" in server.json, or PORT).`, 'port_denied');
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new StartError(`Can't listen on ${where}: this machine has no address ${config.host} (${code}). Use "host": "0.0.0.0" in server.json to listen on every address.`, 'host_unknown');
+  }
+  return err;
 }
 
 /**

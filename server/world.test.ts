@@ -10,10 +10,10 @@ import { errorText } from '../common/errors.ts';
 let dir: string;
 afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
 
-function open(opts: { local?: boolean } = {}) {
+function open(opts: { local?: boolean; newWorld?: boolean } = {}) {
   const clock = createManualClock();
   const log = createMemoryLog();
-  const store = openWorldStore({ dataDir: dir, clock, log, local: opts.local ?? false, debounceMs: 1000 });
+  const store = openWorldStore({ dataDir: dir, clock, log, local: opts.local ?? false, newWorld: opts.newWorld, debounceMs: 1000 });
   return { store, clock, log };
 }
 const world = () => join(dir, 'world.json');
@@ -68,6 +68,28 @@ describe('loading', () => {
     try { open(); } catch (err) { expect(errorText(err)).toContain(join(dir, 'backups')); }
     expect(existsSync(world())).toBe(false);
     expect(readdirSync(dir).filter((f) => f.includes('.broken-'))).toHaveLength(2);
+  });
+
+  // The first refusal moves the broken files aside; a second start must not
+  // then find "no world" and open an empty town for players to write into.
+  it.each([
+    ['a backup copied back', () => { writeFileSync(world(), '{"version":1,"accounts":{"a":{"name":"Ada"}}}'); return open(); }, 'file'],
+    ['a start with --new-world', () => open({ newWorld: true }), 'new'],
+  ] as const)('keeps refusing a broken world on every start until %s', (_how, act, from) => {
+    dir = tempDir();
+    writeFileSync(world(), 'garbage');
+    expect(() => open()).toThrow(WorldBrokenError);
+    const kept = readdirSync(dir).find((f) => f.startsWith('world.json.broken-'))!;
+    for (let start = 0; start < 2; start += 1) {
+      let text = '';
+      try { open(); } catch (err) { text = errorText(err); }
+      expect(text).toContain(kept);
+      expect(text).toContain('--new-world');
+    }
+    const { store } = act();
+    expect(store.loadedFrom).toBe(from);
+    expect(existsSync(join(dir, 'world.refused'))).toBe(false);
+    expect(open().store.loadedFrom).toBe(from === 'file' ? 'file' : 'new');
   });
 
   it('lets the practice town start new when its files are broken', () => {

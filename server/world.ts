@@ -1,7 +1,7 @@
 // The world file world.json: the town's one persistent record, kept in memory
 // and written whole. A missing world starts a new town; a broken one is kept
 // aside and never silently replaced.
-import { cpSync, existsSync, mkdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createJsonStore, type JsonStore } from '../common/store.ts';
@@ -68,7 +68,24 @@ export interface WorldStoreOptions {
   log: LogFn;
   /** The practice town starts new when its world is unusable; other towns refuse to start. */
   local: boolean;
+  /** The operator asked for a new, empty town in place of an unusable world. */
+  newWorld?: boolean;
   debounceMs: number;
+}
+
+/**
+ * Written when a town refuses its unusable world. The store moved the broken
+ * files aside, so without it the next start would find no world and quietly
+ * open a new, empty town for players to write into.
+ */
+export const REFUSED_FILE = 'world.refused';
+
+function refusal(dataDir: string, kept: string): WorldBrokenError {
+  return new WorldBrokenError(
+    `The world file in ${dataDir} could not be read; it was kept as ${kept}. ` +
+    `Nothing was replaced. To restore the town, copy a backup folder's files from ${join(dataDir, 'backups')} into ${dataDir} ` +
+    `(or write the backup's name into ${join(dataDir, 'restore.flag')}) and start again. ` +
+    `To start a new, empty town instead, start once with --new-world.`);
 }
 
 /** Open world.json in the data folder (made when missing). Throws WorldBrokenError when a town that is not local has only unusable files. */
@@ -78,19 +95,27 @@ export function openWorldStore(opts: WorldStoreOptions): WorldStore {
   const file: JsonStore<WorldData> = createJsonStore<WorldData>({
     path, defaults: () => newWorld(opts.clock.now()), log: opts.log, now: opts.clock.now,
   });
+  const refusedPath = join(opts.dataDir, REFUSED_FILE);
+  const refuses = !opts.local && !opts.newWorld;
+  if (refuses && existsSync(refusedPath) && !existsSync(path) && !existsSync(`${path}.bak`)) {
+    throw refusal(opts.dataDir, readText(refusedPath) || 'a file set aside earlier');
+  }
   const loaded = file.load();
   let loadedFrom: WorldStore['loadedFrom'] = loaded.source === 'default' ? 'new' : loaded.source;
   if (loaded.setAside.length && loadedFrom === 'new') {
     const kept = loaded.setAside.join(', ');
-    if (!opts.local) {
-      throw new WorldBrokenError(
-        `The world file in ${opts.dataDir} could not be read; it was kept as ${kept}. ` +
-        `Nothing was replaced. To restore the town, copy a backup folder's files from ${join(opts.dataDir, 'backups')} into ${opts.dataDir} ` +
-        `(or write the backup's name into ${join(opts.dataDir, 'restore.flag')}) and start again.`);
+    if (refuses) {
+      try { writeFileSync(refusedPath, kept + '\n'); } catch (err) { opts.log(`could not write ${refusedPath}: ${errorText(err)}`); }
+      throw refusal(opts.dataDir, kept);
     }
-    opts.log(`world file unusable (kept as ${kept}); the practice town starts new`);
+    opts.log(opts.local ? `world file unusable (kept as ${kept}); the practice town starts new` : `world file unusable (kept as ${kept}); a new town starts, as asked`);
   } else if (loaded.setAside.length) {
     opts.log(`world.json unusable (kept as ${loaded.setAside.join(', ')}); loaded world.json.bak`);
+  }
+  if (existsSync(refusedPath)) {
+    // A world opened (restored, copied back, or a new one asked for): the refusal is over.
+    if (loadedFrom === 'new' && !opts.local) opts.log(`a new, empty town starts in place of the unusable world (${readText(refusedPath)})`);
+    try { unlinkSync(refusedPath); } catch { /* gone already */ }
   }
   const data = normalise(loaded.value, opts.clock.now(), opts.log);
 
@@ -239,4 +264,8 @@ export function applyRestoreFlag(dataDir: string, log: LogFn): void {
     log(`restore failed: ${errorText(err)}`);
     try { unlinkSync(flag); } catch { /* already gone or never readable */ }
   }
+}
+
+function readText(path: string): string {
+  try { return readFileSync(path, 'utf8').trim(); } catch { return ''; }
 }
