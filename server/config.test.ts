@@ -16,6 +16,8 @@ describe('configuration', () => {
     ['a listing address alone means no hub', { master: 'http://list.example' }, null, 'http://list.example'],
     ['a given hub is kept', { hub: ' https://hub.example ' }, 'https://hub.example', null],
     ['an empty hub means none', { hub: '' }, null, null],
+    ['a hub of null means none (not the built-in one)', { hub: null }, null, null],
+    ['a master of null is no listing address', { master: null }, BUILTIN_HUB, null],
   ])('%s', (_what, options, hub, master) => {
     const c = buildConfig(options, '/srv');
     expect([c.hub, c.master]).toEqual([hub, master]);
