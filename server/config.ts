@@ -65,7 +65,7 @@ export interface ServerConfig {
   [key: string]: unknown;
 }
 
-const DEFAULTS = {
+export const CONFIG_DEFAULTS = {
   port: DEFAULT_PORT,
   host: '0.0.0.0',
   name: 'Quillhaven Server',
@@ -110,7 +110,7 @@ export class ConfigError extends Error {
 /** Build and check the effective configuration; throws ConfigError naming the option and what it accepts. */
 export function buildConfig(options: Record<string, unknown>, cwd = process.cwd()): ServerConfig {
   if (!isRecord(options)) throw new ConfigError('createServer needs an options record');
-  const config: Record<string, unknown> = { ...DEFAULTS };
+  const config: Record<string, unknown> = { ...CONFIG_DEFAULTS };
   for (const [key, value] of Object.entries(options)) {
     if (!NOT_CONFIG.has(key) && value !== undefined) config[key] = value;
   }

@@ -73,7 +73,9 @@ describe('fetching', () => {
     expect(failures(t)).toHaveLength(0);
     clock.advance(1);
     await until(() => failures(t).length);
-    expect(failures(t)).toEqual(['hub key fetch failed: no answer in time']);
+    expect(failures(t)).toHaveLength(1);
+    // The line says which hub, and what its silence means for joining.
+    expect(failures(t)[0]).toMatch(/^hub key fetch failed: no answer in time \(hub http:\/\/127\.0\.0\.1:\d+\); until it succeeds .* cannot join\. For a town without a hub, set "hub": null in server\.json\.$/);
   });
 
   it('keeps the key in the world, so a restart checks tickets while the hub is down', async () => {

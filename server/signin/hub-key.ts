@@ -103,7 +103,7 @@ export function createHubKeys(ctx: ServerContext, opts: HubKeyOptions = {}): Hub
       }
     } catch (err) {
       // One line per run of failures; the next success says so.
-      if (!failing) log(`hub key fetch failed: ${abort.signal.aborted ? 'no answer in time' : errorText(err)}`);
+      if (!failing) log(`hub key fetch failed: ${abort.signal.aborted ? 'no answer in time' : errorText(err)} (hub ${base}); until it succeeds no ticket can be checked, so players who need one cannot join. For a town without a hub, set "hub": null in server.json.`);
       failing = true;
     } finally {
       timer.clear();

@@ -134,6 +134,33 @@ describe('refusals', () => {
   });
 });
 
+describe("the town's log", () => {
+  it('says who signed in, who was refused (with the code, once a minute per address), and who left', async () => {
+    const t = await town({ access: 'password', password: 'secret' });
+    const lines = () => t.log.lines.filter((l) => /^(signed in|sign-in refused|left)/.test(l));
+    for (let i = 0; i < 3; i += 1) await t.hello(t.client(), { name: 'Mallory', password: 'guess' });
+    const ada = await join(t, 'Ada', { password: 'secret' });
+    ada.c.close();
+    clock.advance(61_000);
+    await t.hello(t.client(), { name: 'Mallory', password: 'guess' });
+    expect(lines()).toEqual([
+      'sign-in refused (password_wrong) from 203.0.113.5 for Mallory',
+      'signed in: Ada from 203.0.113.5',
+      'left: Ada',
+      'sign-in refused (password_wrong) from 203.0.113.5 for Mallory',
+    ]);
+    expect(t.log.lines.join('\n')).not.toContain('secret');
+  });
+
+  it.each([
+    [{}, 'players join with its ticket only'],
+    [{ hub: null }, 'no hub: players join with a name'],
+  ])('says at start what the hub means for joining (%j)', async (options, text) => {
+    const t = await town({ requireAccount: undefined, noKeyWait: true, ...options });
+    expect(t.log.lines.some((l) => l.includes(text))).toBe(true);
+  });
+});
+
 describe('hub identities', () => {
   it('links an older plain account by its token, renames it to the hub name and drops the token', async () => {
     const t = await town();

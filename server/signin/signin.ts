@@ -1,6 +1,7 @@
 // Sign-in and admission: one `hello` answers exactly one `error` or a
 // `welcome`. The steps run in a fixed order; the capacity check runs before a
 // new account is stored, so a refused join leaves nothing behind.
+import { cleanText } from '../../common/clean.ts';
 import { getOwn } from '../../common/safemap.ts';
 import type { ErrorCode } from '../../protocol/game.ts';
 import type { TicketPayload } from '../../protocol/hub.ts';
@@ -39,7 +40,10 @@ export const signInModule: ServerModule = {
     const requireAccount = typeof ctx.config.requireAccount === 'boolean' ? ctx.config.requireAccount : ctx.config.hub !== null && !ctx.config.local;
     ctx.onInfo((info) => { info.id = townId(ctx.db.serverKey); });
     if (!requireAccount) warnOpenWhitelist(ctx);
-    ctx.setSignIn((socket, conn, msg) => signIn({ ctx, keys, tickets, requireAccount, perHour, created }, socket, conn, msg));
+    ctx.log(hubLine(ctx.config.hub, requireAccount));
+    const refusalLog = createRefusalLog(ctx);
+    ctx.setSignIn((socket, conn, msg) => signIn({ ctx, keys, tickets, requireAccount, perHour, created, refusalLog }, socket, conn, msg));
+    ctx.onLeave('lastSeen', ({ account }) => { ctx.log(`left: ${String(account.name)}`); });
   },
 };
 
@@ -51,6 +55,8 @@ interface SignInState {
   perHour: number;
   /** Client address to the times it created accounts in the last hour. */
   created: Map<string, number[]>;
+  /** Logs a refused hello, at most once a minute per address and code. */
+  refusalLog(ip: string, code: string, name: unknown): void;
 }
 
 /** Who is joining, once identity and account lookup are done. */
@@ -76,6 +82,7 @@ function signIn(st: SignInState, socket: Outlet, conn: Connection, msg: Message)
   const refusal = 'code' in joiner ? joiner : admissionRefusal(st, conn, msg, joiner, now);
   if (refusal) {
     const text = refusal.text ?? (SIGNIN_TEXTS as Record<string, string>)[refusal.code];
+    st.refusalLog(conn.ip, refusal.code, msg.name);
     return ctx.sendError(socket, refusal.code, text, refusal.extra);
   }
   admitJoiner(st, socket, conn, joiner as Joiner, now);
@@ -179,7 +186,7 @@ function admitJoiner(st: SignInState, socket: Outlet, conn: Connection, joiner: 
     delete db.mail[me.id];
     ctx.store.save();
   }
-  ctx.log(`hello ${me.name}`);
+  ctx.log(`signed in: ${me.name} from ${conn.ip}`);
   ctx.pushPlayers();
 }
 
@@ -281,4 +288,26 @@ export function warnOpenWhitelist(ctx: ServerContext): void {
   if (ctx.config.access === 'whitelist') {
     ctx.log('whitelist access without hub sign-in: anyone who joins first with a listed name takes it; turn on requireAccount to bind names to hub accounts');
   }
+}
+
+/** What the town's hub means for who can join, said once at start. */
+export function hubLine(hub: string | null, requireAccount: boolean): string {
+  if (hub === null) return requireAccount ? 'no hub, yet an account is required: nobody can join until a hub is set' : 'no hub: players join with a name, without an account';
+  if (!requireAccount) return `hub ${hub}: players may join with its ticket or with a name`;
+  return `hub ${hub}: players join with its ticket only, so a player who cannot sign in there cannot join. For a town without a hub, set "hub": null in server.json.`;
+}
+
+/** Refused hellos logged with their code, one line per address and code a minute, so a client that retries in a loop cannot flood the log. */
+function createRefusalLog(ctx: ServerContext): (ip: string, code: string, name: unknown) => void {
+  const last = new Map<string, number>();
+  return (ip, code, name) => {
+    const now = ctx.clock.now();
+    const key = `${ip}|${code}`;
+    const at = last.get(key);
+    if (at !== undefined && now - at < 60_000) return;
+    if (last.size >= 1000) last.clear();
+    last.set(key, now);
+    const who = cleanText(name, 40);
+    ctx.log(`sign-in refused (${code}) from ${ip}${who ? ` for ${who}` : ''}`);
+  };
 }
