@@ -41,10 +41,35 @@ describe('stand-alone entry', () => {
     const log = readFileSync(join(dir, 'data', 'server.log'), 'utf8');
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z Quillhaven server "Kit Town" on 0\.0\.0\.0:\d+$/m);
     expect(log).toContain('stopping…');
+    expect(log).toMatch(/ stopped$/m);
+    expect(log).toMatch(/ ready: listening on 0\.0\.0\.0:\d+ · data folder .* · log .*server\.log · /);
+  }, 120_000);
+
+  it('warns of each unknown key and each value it had to replace', async () => {
+    dir = tempDir();
+    writeFileSync(join(dir, 'server.json'), JSON.stringify({ name: 'Kit Town', local: true, maxPlayers: 'lots', colour: 'red' }));
+    const p = run([join(dir, 'server.json')]);
+    await p.port;
+    p.child.kill('SIGTERM');
+    expect(await p.exit).toBe(0);
+    expect(p.out()).toContain('server.json: "maxPlayers": "lots" is not usable as it stands; the town uses 64 instead');
+    expect(p.out()).toContain('server.json: unknown key "colour" is ignored');
   }, 120_000);
 
   it.each([
-    ['a configuration file with a JSON error', (d: string) => writeFileSync(join(d, 'server.json'), '{"name":'), /^Can't read .*server\.json: /],
+    [['--help'], 0, /^Usage: quillhaven-server/],
+    [['--version'], 0, /^quillhaven-server \d+\.\d+\.\d+\n$/],
+    [['--no-such-option'], 2, /Unknown option/],
+  ])('%j answers without starting a town (exit %i)', async (args, code, text) => {
+    dir = tempDir();
+    const p = run(args);
+    expect(await p.exit).toBe(code);
+    expect(code === 0 ? p.out() : p.err()).toMatch(text);
+    expect(p.out()).not.toContain('listening');
+  }, 120_000);
+
+  it.each([
+    ['a configuration file with a JSON error', (d: string) => writeFileSync(join(d, 'server.json'), '{"name": "x",\n  "port": 1,,\n}'), /^Can't read .*server\.json: .*\(line 2, column 13\)/],
     ['a world that cannot be read', (d: string) => {
       // A closed loopback hub: tests never reach for the built-in hub's address.
       writeFileSync(join(d, 'server.json'), JSON.stringify({ hub: 'http://127.0.0.1:9' }));

@@ -1,31 +1,87 @@
 // The stand-alone town: `quillhaven-server [server.json]`. Reads the
 // configuration file, logs to standard output and the data folder's
 // server.log, and stops cleanly (world.json written) on SIGINT and SIGTERM.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { isRecord } from '../common/clean.ts';
+import { parseArgs } from 'node:util';
 import { createLogFile, serverLine, type LogFn } from '../common/log.ts';
-import { createServer, type QuillhavenServer } from './index.ts';
 import { errorStack, errorText } from '../common/errors.ts';
+import { configWarnings, readConfigFile } from './configfile.ts';
+import { writePidFile } from './datafolder.ts';
+import { createServer, SERVER_VERSION, type QuillhavenServer } from './index.ts';
+
+const USAGE = `Usage: quillhaven-server [options] [server.json]
+
+Runs one Quillhaven town. Without a path, server.json in the working folder
+is read; a missing file starts a town with the defaults. The world, the logs
+and the builds are kept in the data folder ("dataDir", default "data" beside
+server.json).
+
+Options:
+  --new-world   start a new, empty town when the world file cannot be read
+                (only after restoring a backup was ruled out)
+  --version     print the version and exit
+  --help        print this help and exit
+
+Environment:
+  PORT                 the port to listen on, over the configuration's
+  QUILLHAVEN_PIDFILE   write {pid, at} to this file at start`;
+
+interface Command { configPath: string; newWorld: boolean }
+
+/** The command line; prints help or the version and exits when asked, or on a wrong argument. */
+function command(argv: string[]): Command {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch (err) {
+    process.stderr.write(`${errorText(err)}\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+  if (parsed.values.help) { process.stdout.write(`${USAGE}\n`); process.exit(0); }
+  if (parsed.values.version) { process.stdout.write(`quillhaven-server ${SERVER_VERSION}\n`); process.exit(0); }
+  if (parsed.positionals.length > 1) {
+    process.stderr.write(`Give one configuration file at most.\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+  return { configPath: resolve(parsed.positionals[0] ?? 'server.json'), newWorld: parsed.values['new-world'] === true };
+}
+
+function parse(argv: string[]) {
+  return parseArgs({
+    args: argv, allowPositionals: true, strict: true,
+    options: { help: { type: 'boolean', short: 'h' }, version: { type: 'boolean', short: 'v' }, 'new-world': { type: 'boolean' } },
+  });
+}
 
 async function main(): Promise<void> {
-  const configPath = resolve(process.argv[2] ?? 'server.json');
-  const config = readConfig(configPath);
+  const { configPath, newWorld } = command(process.argv.slice(2));
+  let config: Record<string, unknown>;
+  try {
+    config = readConfigFile(configPath);
+  } catch (err) {
+    process.stderr.write(`${errorText(err)}\n`);
+    process.exit(1);
+  }
   const folder = dirname(configPath);
   const dataDir = resolve(folder, typeof config.dataDir === 'string' && config.dataDir ? config.dataDir : 'data');
-  const options: Record<string, unknown> = { ...config, dataDir };
+  const options: Record<string, unknown> = { ...config, dataDir, newWorld };
   if (existsSync(configPath)) options.configFile = configPath;
   if (process.env.PORT !== undefined) options.port = Number(process.env.PORT);
   else if (typeof options.port === 'string' && /^\d+$/.test(options.port)) options.port = Number(options.port);
 
-  const file = createLogFile(join(dataDir, 'server.log'));
+  const logPath = join(dataDir, 'server.log');
+  const file = createLogFile(logPath);
   const log: LogFn = (text) => {
     const line = serverLine(text, Date.now());
     process.stdout.write(line + '\n');
     file.append(line);
   };
-  process.on('uncaughtException', (err) => log(`uncaught ${err?.stack ?? String(err)}`));
+  process.on('uncaughtException', (err) => log(`uncaught ${errorStack(err)}`));
   process.on('unhandledRejection', (err) => log(`uncaught ${errorStack(err)}`));
+  for (const warning of configWarnings(config)) log(warning);
+  const pidFile = process.env.QUILLHAVEN_PIDFILE;
+  if (pidFile) writePidFile(pidFile);
 
   let server: QuillhavenServer | null = null;
   let stopRequested = false;
@@ -36,7 +92,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log('stopping…');
-    server.close().then(() => process.exit(0), (err) => { log(`stop failed: ${errorText(err)}`); process.exit(1); });
+    server.close().then(() => { log('stopped'); process.exit(0); }, (err) => { log(`stop failed: ${errorText(err)}`); process.exit(1); });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -49,20 +105,16 @@ async function main(): Promise<void> {
     log(`start failed: ${errorText(err)}`);
     process.exit(1);
   }
+  log(summary(server, logPath));
   if (stopRequested) stop();
 }
 
-/** The configuration file as a record; a missing file is an empty configuration, an unreadable one ends the start. */
-function readConfig(path: string): Record<string, unknown> {
-  if (!existsSync(path)) return {};
-  try {
-    const value = JSON.parse(readFileSync(path, 'utf8'));
-    if (!isRecord(value)) throw new Error('the file does not hold a JSON object');
-    return value;
-  } catch (err) {
-    process.stderr.write(`Can't read ${path}: ${errorText(err)}\n`);
-    process.exit(1);
-  }
+/** One line for the operator: where the town listens, where its files are, and how players get in. */
+function summary(server: QuillhavenServer, logPath: string): string {
+  const { config, port } = server;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? "this machine's address" : config.host;
+  const hub = config.hub ? `hub ${config.hub}` : 'no hub';
+  return `ready: listening on ${config.host}:${port} · data folder ${config.dataDir} · log ${logPath} · ${hub} · players join with ws://${host === config.host ? host : `<${host}>`}:${port} (in the launcher: Servers, then Direct connect) · stop with Ctrl+C`;
 }
 
 void main();
