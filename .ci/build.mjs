@@ -1,9 +1,9 @@
 // Builds what ships: page bundles into dist/ui/ (each ui/<window>/main.ts and
 // the scripts its pages list, with its index.html and assets,
 // the shared page scripts of ui/shared/ and the pictures of ui/art/), the data
-// files of dist/data/ and, when present, the one-file server bundle.
+// files of dist/data/ and the one-file server bundle dist/server.mjs.
 // `node .ci/build.mjs --data <dir>` writes only the data files, into <dir>;
-// `--ui <dir>` only the pages.
+// `--ui <dir>` only the pages; `--server <file>` only the server bundle.
 import { build } from 'esbuild';
 import { existsSync, readdirSync, readFileSync, mkdirSync, cpSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -19,6 +19,18 @@ async function writeData(dataDir) {
   const file = join(dataDir, PACKS_JSON_PATH.replace(/^data\//, ''));
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(Object.fromEntries(PACK_ROWS), null, 2) + '\n');
+}
+
+/** The one-file server bundle: it needs only the `ws` package beside it (`npm ci --omit=dev`). */
+async function writeServer(file) {
+  await build({ entryPoints: [join(root, 'server', 'main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: file, packages: 'external', logLevel: 'warning' });
+}
+
+// `--server <file>` writes only the server bundle, there.
+const serverAt = process.argv.indexOf('--server');
+if (serverAt !== -1) {
+  await writeServer(process.argv[serverAt + 1] || join(root, 'dist', 'server.mjs'));
+  process.exit(0);
 }
 
 const dataAt = process.argv.indexOf('--data');
@@ -67,8 +79,5 @@ if (existsSync(ui)) {
 }
 if (uiAt !== -1) process.exit(0);
 await writeData(join(root, 'dist', 'data'));
-const serverEntry = join(root, 'server', 'main.ts');
-if (existsSync(serverEntry)) {
-  await build({ entryPoints: [serverEntry], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: join(root, 'dist', 'server.mjs'), packages: 'external', logLevel: 'warning' });
-}
+await writeServer(join(root, 'dist', 'server.mjs'));
 console.log('build done');
