@@ -188,6 +188,10 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   }
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The HTTP server stops listening for this socket's errors once it is an
+    // upgrade: a page that goes away while it is refused (a reset) would
+    // otherwise be an uncaught error that ends the launcher.
+    socket.on('error', () => { /* the socket is ended or handed to ws, which closes it */ });
     const refuse = (status: number, why: string) => {
       opts.log(`page bridge: refused a connection (${why})`);
       socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
