@@ -153,6 +153,30 @@ describe('page server', () => {
     expect((await get(url)).status).toBe(200);
   });
 
+  it('outlives refused upgrades whose client resets the socket before the answer', async () => {
+    const { server, logs, url } = await setup();
+    const uncaught: unknown[] = [];
+    const note = (err: unknown) => { uncaught.push(err); };
+    process.on('uncaughtException', note);
+    try {
+      for (let i = 0; i < 20; i += 1) {
+        await new Promise<void>((ok) => {
+          const sock = tcpConnect(server.port, '127.0.0.1', () => {
+            sock.write(`GET /bridge/${'0'.repeat(32)} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: http://elsewhere\r\nUpgrade: websocket\r\n`
+              + 'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n', () => { sock.resetAndDestroy(); ok(); });
+          });
+          sock.on('error', () => ok());
+        });
+      }
+      await until(() => logs.filter((l) => l.includes('wrong origin')).length >= 20);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(uncaught).toEqual([]);
+      expect((await get(url)).status).toBe(200);
+    } finally {
+      process.off('uncaughtException', note);
+    }
+  });
+
   it('refuses caps that are not positive whole numbers', async () => {
     await expect(setup({ maxQueuedEvents: 0 })).rejects.toThrow(/maxQueuedEvents/);
   });
