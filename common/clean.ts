@@ -134,3 +134,15 @@ export function notFalse(value: unknown): boolean {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+/**
+ * Strict Base64 of at most `maxChars` characters and at least one byte;
+ * null otherwise. Node's decoder skips stray characters, so a result shorter
+ * than the text promises shows them.
+ */
+export function decodeBase64(data: unknown, maxChars: number): Buffer | null {
+  if (typeof data !== 'string' || data.length === 0 || data.length > maxChars || data.length % 4 !== 0) return null;
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(data, 'base64');
+  return bytes.length === (data.length / 4) * 3 - padding && bytes.length > 0 ? bytes : null;
+}

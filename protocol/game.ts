@@ -118,6 +118,14 @@ export interface ReleaseLotRequest { type: 'release_lot'; zoneId?: string; busin
 export interface LotsRequest { type: 'lots' }
 /** Pack codes used on the lot the player stands on; no answer. */
 export interface LotPacksRequest { type: 'lot_packs'; zoneId: string; packs: string[] }
+/** The owner adds (`add` true) or removes a roommate (`to`: account id); notices and a `lot` broadcast. */
+export interface LotMemberRequest { type: 'lot_member'; zoneId: string; to: string; add: boolean }
+/** Move-in invitations and moving out: the owner invites or removes `to`, the invitee accepts, a resident leaves. */
+export interface LotResidentRequest { type: 'lot_resident'; zoneId: string; action: 'invite' | 'accept' | 'leave' | 'remove'; to?: string }
+/** A Base64 JPEG of the lot the sender stands on (at most 400,000 characters); `force` is an admin's. */
+export interface LotPhotoRequest { type: 'lot_photo'; zoneId: string; data: string; force?: boolean }
+/** Asks for a lot's photo; answered with `lot_photo`. */
+export interface LotPhotoGetRequest { type: 'lot_photo_get'; zoneId: string }
 
 /** A player's privacy settings; `hideLocation` is taken when boolean, `blocked` becomes at most 200 account ids. No answer. */
 export interface PlayerSettingsRequest { type: 'settings'; hideLocation?: boolean; blocked?: string[] }
@@ -380,6 +388,12 @@ export interface ReleaseResult { type: 'release_result'; ok: boolean; zoneId: st
 export interface LotsMessage { type: 'lots'; lots: LotView[] }
 /** One changed lot. */
 export interface LotMessage { type: 'lot'; lot: LotView }
+/** A lot's photo: Base64 JPEG, or null with `at` 0 when it has none. */
+export interface LotPhotoMessage { type: 'lot_photo'; zoneId: string; data: string | null; at: number }
+/** An owner invites the player to live in a home. */
+export interface MoveInInvite { type: 'movein_invite'; zoneId: string; lot: string; worldName: string; from: { id: string; name: string; character: string } }
+export interface MovedIn { type: 'moved_in'; zoneId: string; lot: LotView | null }
+export interface MovedOut { type: 'moved_out'; zoneId: string }
 
 /** The answer to every `character` action: the list and at most one of `error`, `created`, `selected`, `deleted` (a character id). */
 export interface CharactersMessage {

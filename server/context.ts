@@ -148,6 +148,14 @@ export interface ServerHooks {
   handOver(zoneId: string): boolean;
   /** Provided by the builds module (builds/): the holder of a lot's build lock as {id, name}, else null. */
   builderOf(zoneId: string): { id: string; name: string } | null;
+  /**
+   * Provided by the builds module (builds/): the lot's owner or roommates
+   * changed; a lock holder who may no longer build there loses the lock at
+   * once and the lot is pushed.
+   */
+  buildRightsChanged(zoneId: string): void;
+  /** Provided by the lots module (lots/): the compact town map of the heartbeat, {lots, online}, cached 25 s. */
+  mapSummary(): { lots: unknown[]; online: number };
   /** Provided by the ageing module (characters/): send `age_status` to every signed-in player; `force` sends it even when unchanged. */
   pushAgeStatus(force: boolean): void;
   /** Provided by the ageing module (characters/): a presence report stored this connection's household: track its Sims' life stages and send it `age_status` when that changed. */

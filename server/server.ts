@@ -343,6 +343,8 @@ function defaultHooks(config: ServerConfig, db: WorldData, clock: Clock, session
     recomputePool: () => {},
     handOver: () => false,
     builderOf: () => null,
+    buildRightsChanged: () => {},
+    mapSummary: () => ({ lots: [], online: admittedCount(sessions) }),
     pushAgeStatus: () => {},
     householdReported: () => {},
     ageStatus: () => [],

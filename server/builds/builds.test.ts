@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../../common/log.ts';
-import { BUILD_DATA_MAX, BUILD_TEXTS, UPLOADS_PENDING_MAX, cleanMeta, decodeBase64 } from './builds.ts';
+import { BUILD_DATA_MAX, BUILD_TEXTS, UPLOADS_PENDING_MAX, cleanMeta, decodeBuildData } from './builds.ts';
 import { createBuildFiles } from './files.ts';
 import { LIVE_OPS_MAX, cleanOps } from './live.ts';
 import { connectFake, type FakeClient, type Sent } from '../testing/fake-connection.ts';
@@ -106,7 +106,7 @@ describe('build uploads', () => {
     expect(b.lot()).toMatchObject({ build: null, builds: 0 });
     expect(b.file()).toBeNull();
     // Exactly 20 MiB of text is taken.
-    expect(decodeBase64('A'.repeat(BUILD_DATA_MAX))).toHaveLength((BUILD_DATA_MAX / 4) * 3);
+    expect(decodeBuildData('A'.repeat(BUILD_DATA_MAX))).toHaveLength((BUILD_DATA_MAX / 4) * 3);
     // The roommate may build.
     expect(await b.ask(b.bob, upload('h', buildData(1)), 'build_result')).toMatchObject({ ok: true, rev: 1 });
   });

@@ -4,7 +4,7 @@
 // of an upload see every earlier one and a fetch never pairs a record with
 // another revision's file.
 import { join } from 'node:path';
-import { asText, clampInt, cleanText, cut, digitString, isRecord, toFinite } from '../../common/clean.ts';
+import { asText, clampInt, cleanText, cut, decodeBase64, digitString, isRecord, toFinite } from '../../common/clean.ts';
 import { getOwn } from '../../common/safemap.ts';
 import type { BuildMeta, BuildRecord } from '../../protocol/game.ts';
 import type { Connection, Message, Outlet, ServerContext, ServerModule } from '../context.ts';
@@ -58,6 +58,7 @@ export const buildsModule: ServerModule = {
     files.recover((zoneId) => revOf(getOwn(ctx.db.lots, zoneId)));
 
     ctx.provide('builderOf', (zoneId) => live.builderOf(zoneId));
+    ctx.provide('buildRightsChanged', (zoneId) => live.recheck(zoneId));
     ctx.onLeave('buildLocks', ({ accountId }) => live.release(accountId));
     ctx.handle('build_lock', live.lock);
     ctx.handle('build_live', live.live);
@@ -85,7 +86,7 @@ function upload(state: Builds, msg: Message, socket: Outlet, conn: Connection): 
   const answer = (data: Record<string, unknown>) => ctx.send(socket, 'build_result', { zoneId: cut(zoneId, 40), ...data });
   const lot = getOwn(ctx.db.lots, zoneId);
   if (!isRecord(lot) || !mayBuild(lot, accountId)) return answer({ ok: false, error: BUILD_TEXTS.right });
-  const bytes = decodeBase64(msg.data);
+  const bytes = decodeBuildData(msg.data);
   if (!bytes) return answer({ ok: false, error: BUILD_TEXTS.data });
   const waiting = state.pending.get(conn) ?? 0;
   if (waiting >= UPLOADS_PENDING_MAX) {
@@ -197,12 +198,9 @@ function inTurn(state: Builds, zoneId: string, work: () => Promise<void>): Promi
   return mine;
 }
 
-/** Strict Base64 of at most 20 MiB of text, at least one byte; null otherwise (Node's decoder skips stray characters, so a short result shows them). */
-export function decodeBase64(data: unknown): Buffer | null {
-  if (typeof data !== 'string' || data.length === 0 || data.length > BUILD_DATA_MAX || data.length % 4 !== 0) return null;
-  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
-  const bytes = Buffer.from(data, 'base64');
-  return bytes.length === (data.length / 4) * 3 - padding && bytes.length > 0 ? bytes : null;
+/** Strict Base64 of at most 20 MiB of text, at least one byte; null otherwise. */
+export function decodeBuildData(data: unknown): Buffer | null {
+  return decodeBase64(data, BUILD_DATA_MAX);
 }
 
 /** Lot facts: the front door as digits or null, bedrooms and bathrooms whole numbers 0..99; null unless a record was sent. */

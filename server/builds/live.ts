@@ -86,8 +86,18 @@ export function createBuildLive(ctx: ServerContext) {
     }
   }
 
+  /** The lot's owner or roommates changed: a holder who may no longer build there loses the lock at once. */
+  function recheck(zoneId: string): void {
+    const holder = locks.get(zoneId);
+    if (!holder) return;
+    const lot = storedLot(zoneId);
+    if (lot && mayBuild(lot, holder.accountId)) return;
+    locks.delete(zoneId);
+    ctx.pushLot(zoneId);
+  }
+
   return {
-    lock, live, release,
+    lock, live, release, recheck,
     /** The lock holder of a lot as {id, name}, else null. */
     builderOf(zoneId: string): { id: string; name: string } | null {
       const holder = locks.get(zoneId);

@@ -106,7 +106,7 @@ function remove(ctx: ServerContext, account: Account, msg: Message): Outcome {
   if (account.activeChar === c.id) { account.activeChar = null; account.charSince = null; }
   ctx.store.save(true);
   ctx.hooks.recomputePool();
-  for (const zoneId of changed) ctx.pushLot(zoneId);
+  for (const zoneId of changed) { ctx.pushLot(zoneId); ctx.hooks.buildRightsChanged(zoneId); }
   ctx.pushPlayers();
   ctx.log(`character ${account.name} deleted ${name}`);
   return { deleted: c.id };

@@ -129,7 +129,7 @@ export function releaseLot(core: LotsCore, msg: Message, socket: Outlet, conn: C
   }
   if (released.length) {
     ctx.store.save(true);
-    for (const zoneId of released) ctx.pushLot(zoneId);
+    for (const zoneId of released) { ctx.pushLot(zoneId); ctx.hooks.buildRightsChanged(zoneId); }
     ctx.pushPlayers();
     ctx.log(`release ${String(account.name)}: ${released.length} ${business ? 'business' : 'home'}${released.length === 1 ? '' : 's'}`);
   }
@@ -158,6 +158,7 @@ export function handOver(core: LotsCore, zoneId: string, push: boolean): boolean
   const socket = ctx.accountSession(heir);
   if (socket) ctx.send(socket, 'notify', { title: 'The house is yours', text: `You're now the owner of ${String(lot.name)}. 🏡` });
   if (push) ctx.pushLot(zoneId);
+  ctx.hooks.buildRightsChanged(zoneId);
   return true;
 }
 

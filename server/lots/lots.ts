@@ -1,6 +1,7 @@
 // The lots module: the town's lot catalogue from players' lot reports, the
-// claimable pool, reservations, claims and releases, the one lot view, and
-// the `lot` and `lots` broadcasts. Installed after the settings module,
+// claimable pool, reservations, claims and releases, roommates and
+// residents, lot photos, the town map, the one lot view, and the `lot` and
+// `lots` broadcasts. Installed after the settings module,
 // whose applied settings it reads from the configuration.
 import { digitString, isRecord } from '../../common/clean.ts';
 import type { TimerHandle } from '../../common/clock.ts';
@@ -8,6 +9,9 @@ import { getOwn } from '../../common/safemap.ts';
 import type { LotView } from '../../protocol/game.ts';
 import type { Outlet, ServerContext, ServerModule } from '../context.ts';
 import { claimLot, clearReservation, handOver, releaseLot, reserveLot, type LotsCore } from './claims.ts';
+import { createMapSummary } from './map.ts';
+import { createMembers } from './members.ts';
+import { createPhotos } from './photos.ts';
 import { LOT_CAPS, accountPacks, applyReports, cleanReport, mergeLotPacks, type CleanReport } from './report.ts';
 import { businessOf, computePool, createLotTable, homeOf, lotRules, lotStatus, lotView, playersHereCounts, worldAllowed } from './view.ts';
 
@@ -48,7 +52,11 @@ export const lotsModule: ServerModule = {
     // No pool (the "all" lot mode) means every lot may be claimed.
     ctx.provide('inPool', (zoneId) => state.pool === null || state.pool.has(zoneId));
     ctx.provide('handOver', (zoneId) => handOver(core, zoneId, true));
+    ctx.provide('mapSummary', createMapSummary(ctx, core.rules));
     hooks.recomputePool();
+    const members = createMembers(core);
+    const photos = createPhotos(ctx);
+    ctx.onClose(async () => { await photos.settled(); });
 
     ctx.onInfo((info) => {
       const rules = core.rules();
@@ -81,6 +89,10 @@ export const lotsModule: ServerModule = {
     ctx.handle('release_lot', (msg, socket, conn) => releaseLot(core, msg, socket, conn));
     ctx.handle('lots', (_msg, socket) => ctx.send(socket, 'lots', { lots: lotsList(ctx, state) }));
     ctx.handle('lot_packs', (msg, _socket, conn) => lotPacks(ctx, msg, conn.accountId!));
+    ctx.handle('lot_member', members.member);
+    ctx.handle('lot_resident', members.resident);
+    ctx.handle('lot_photo', photos.store);
+    ctx.handle('lot_photo_get', photos.get);
   },
 };
 
