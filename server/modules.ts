@@ -2,6 +2,7 @@
 // itself here; the settings module goes first, since others read the settings.
 import { basicsModule } from './basics.ts';
 import { buildsModule } from './builds/index.ts';
+import { chatModule } from './chat/index.ts';
 import { ageingModule, charactersModule } from './characters/index.ts';
 import type { ServerModule } from './context.ts';
 import { diagModule } from './diag.ts';
@@ -14,4 +15,4 @@ import { settingsModule } from './settings/index.ts';
 import { signInModule } from './signin/index.ts';
 
 export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, lotsModule, playersModule, signInModule, diagModule,
-  charactersModule, ageingModule, moderationModule, modsModule, buildsModule, presenceModule, relationsModule];
+  charactersModule, ageingModule, moderationModule, modsModule, buildsModule, presenceModule, relationsModule, chatModule];
