@@ -1,7 +1,8 @@
 // Chat: the town-wide channel with its history in the world, the players of
 // one lot, and direct messages, kept as mail while their target is away.
 // Every line is cleaned and rate-limited per connection before it goes
-// anywhere. Installed after the players module, whose blocked lists it reads.
+// anywhere. Nobody gets a line from a player they blocked (the `blocked`
+// list the players module keeps on each account).
 import { randomUUID } from 'node:crypto';
 import { asText, cleanText, isRecord } from '../../common/clean.ts';
 import { getOwn } from '../../common/safemap.ts';

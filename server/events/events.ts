@@ -1,7 +1,7 @@
 // Town events: players announce a party at a lot and a time, invite others
 // and answer; the housekeeping pass starts, ends and announces them. Home
-// invitations live here too. Installed after the chat module, whose mail
-// keeps invitations for players who are away.
+// invitations live here too. Invitations for players who are away go into
+// the chat module's mail (`hooks.addMail`).
 import { isRecord } from '../../common/clean.ts';
 import { getOwn, setOwn } from '../../common/safemap.ts';
 import type { RsvpAnswer, TownEvent } from '../../protocol/game.ts';
