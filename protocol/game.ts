@@ -345,8 +345,8 @@ export interface PongMessage { type: 'pong'; t: unknown; time: TimeInfo }
 export interface TimeMessage { type: 'time'; time: TimeInfo }
 /** A progress line of a script join hook while it decides. */
 export interface DeferralMessage { type: 'deferral'; text: string }
-/** A short notice for the player. */
-export interface NotifyMessage { type: 'notify'; title: string; text: string }
+/** A short notice for the player; `eventId` names the event an invitation or reminder is about. */
+export interface NotifyMessage { type: 'notify'; title: string; text: string; eventId?: string }
 
 /** The answer to a hello that was admitted: the town as this player sees it. */
 export interface WelcomeMessage {
@@ -363,12 +363,13 @@ export interface WelcomeMessage {
   time: TimeInfo;
   lots: LotView[];
   players: PlayerView[];
-  events: unknown[];
+  /** Every event neither cancelled nor ended that this player may see. */
+  events: TownEvent[];
   contacts: unknown[];
-  /** The last chat lines. */
-  chat: unknown[];
+  /** The last 100 lines of the town-wide chat, oldest first. */
+  chat: ChatMessage[];
   /** Mail kept while the player was away; emptied once sent. */
-  mail: unknown[];
+  mail: MailItem[];
 }
 /** The answer to `admin_settings` (and to moderation, which adds its own fields). */
 export interface AdminResult { type: 'admin_result'; ok: boolean; error?: string; [field: string]: unknown }
@@ -421,7 +422,8 @@ export type ServerMessage =
   | ErrorMessage | InfoAnswer | PongMessage | TimeMessage | DeferralMessage | NotifyMessage
   | WelcomeMessage | AdminResult | ServerSettingsMessage | PlayersMessage
   | LotsReportOk | ReserveResult | ClaimResult | ReleaseResult | LotsMessage | LotMessage
-  | CharactersMessage | CharHomeMessage | AgeStatusMessage | AgeUpGoMessage | AdminPlayersMessage | AdminLotsMessage | PartyTravelMessage;
+  | CharactersMessage | CharHomeMessage | AgeStatusMessage | AgeUpGoMessage | AdminPlayersMessage | AdminLotsMessage | PartyTravelMessage
+  | ChatLineMessage | EventMessage | EventLiveMessage | BirthdayLiveMessage | InviteMessage;
 
 // ---- presence and peers on a lot ----
 
@@ -569,3 +571,102 @@ export interface Contact {
 export interface RelationMessage { type: 'relation'; peer: string; f: number; r: number; fresh?: true; name?: string }
 export interface ContactsRequest { type: 'contacts' }
 export interface ContactsMessage { type: 'contacts'; contacts: Contact[] }
+
+// ---- chat, mail, events and invitations ----
+
+/** An account as a message names it. */
+export interface AccountRef { id: string; name: string }
+
+/** A line for the town ("global", also any unknown channel), the sender's lot ("local") or one player ("dm", `to` an account id or a player name in any case). */
+export interface ChatRequest { type: 'chat'; channel?: string; text: string; to?: string }
+/** One chat line; `zoneId` is the sender's zone (null on no lot), `to` only for "dm". Texts at most 300 characters. */
+export interface ChatMessage {
+  id: string;
+  at: number;
+  from: AccountRef;
+  channel: 'global' | 'local' | 'dm';
+  text: string;
+  zoneId: string | null;
+  to?: AccountRef;
+}
+/** A line for this player, or the echo of their own direct message. */
+export interface ChatLineMessage { type: 'chat'; message: ChatMessage }
+/** Kept for an absent player (at most 100, the oldest dropped): a direct message, or an invitation with the event's id. */
+export type MailItem =
+  | ChatMessage & { offline: true }
+  | { at: number; channel: 'system'; from: AccountRef; text: string; eventId?: string; offline: true };
+
+export type EventKind = 'party' | 'house_party' | 'date' | 'wedding' | 'birthday' | 'server';
+export type RsvpAnswer = 'yes' | 'no' | 'maybe';
+
+/** A town event, sent whole in every event message. */
+export interface TownEvent {
+  id: string;
+  /** 3 to 60 characters. */
+  title: string;
+  kind: EventKind;
+  /** At most 400 characters. */
+  description: string;
+  zoneId: string | null;
+  lotName: string | null;
+  /** ms since the epoch; at most 90 days after creation. */
+  startsAt: number;
+  /** Private events reach only the host and the invitees. */
+  public: boolean;
+  /** 1 to 100; shown, not enforced. */
+  maxGuests: number;
+  host: AccountRef;
+  /** Account ids, at most 50. */
+  invitees: string[];
+  /** Account id to answer; the host is "yes". */
+  rsvp: Record<string, RsvpAnswer>;
+  created: number;
+  cancelled: boolean;
+  /** 15 to 720. */
+  durationMin: number;
+  live: boolean;
+  ended: boolean;
+  /** When it was cancelled or ended, ms; such events are dropped 7 days later. */
+  closedAt?: number;
+  /** A birthday tied to one of the host's Sims. */
+  simId?: string;
+  simName?: string;
+  /** The "Starting soon" notice went out. */
+  reminded?: boolean;
+}
+
+/** A new event; absent fields take their defaults (a party at the host's home in one hour, public, 20 guests, 120 minutes). Refusals come as `notify`. */
+export interface EventCreateRequest {
+  type: 'event_create';
+  title: string;
+  kind?: string;
+  description?: string;
+  /** A stored lot's zone id; absent means the host's home. */
+  zoneId?: string | null;
+  startsAt?: number;
+  public?: boolean;
+  maxGuests?: number;
+  /** Account ids. */
+  invitees?: string[];
+  durationMin?: number;
+  /** For a birthday: the host's Sim that grows up at the party. */
+  simId?: string;
+}
+/** Answer an event one may see; anything but "yes" or "no" counts as "maybe". */
+export interface EventRsvpRequest { type: 'event_rsvp'; eventId: string; answer: string }
+/** The host cancels. */
+export interface EventCancelRequest { type: 'event_cancel'; eventId: string }
+/** The host or an admin ends the event now. */
+export interface EventEndRequest { type: 'event_end'; eventId: string }
+/** Invite a player (account id or name) over to one's home; answered with a notice titled "Invite". */
+export interface InviteRequest { type: 'invite'; to: string; kind?: string }
+
+/** An invitation over to the sender's home. */
+export interface Invitation { from: AccountRef; zoneId: string | null; lotName: string | null; kind: 'visit' | 'come_over' }
+/** An event was made or changed. */
+export interface EventMessage { type: 'event'; event: TownEvent }
+/** An event started; `going` are the accounts that answered yes. */
+export interface EventLiveMessage { type: 'event_live'; event: TownEvent; going: string[] }
+/** To the host: the birthday Sim's party has started. */
+export interface BirthdayLiveMessage { type: 'birthday_live'; eventId: string; simId: string; simName: string; zoneId: string | null; lotName: string | null }
+export interface InviteMessage extends Invitation { type: 'invite' }

@@ -20,7 +20,7 @@ const BAD_VALUES: Array<[string, string]> = [
   ['proto object', '{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}'],
   ['boolean', 'true'],
 ];
-const FIELDS = ['t', 'report', 'protocol', 'name', 'id', 'zoneId', 'to', 'action', 'data', 'force'];
+const FIELDS = ['t', 'report', 'protocol', 'name', 'id', 'zoneId', 'channel', 'text', 'to', 'eventId', 'answer', 'action', 'data', 'force'];
 
 function framesFor(type: string): string[] {
   const frames = [`{"type":${JSON.stringify(type)}}`, `{"type":${JSON.stringify(type)},"type":5}`];
@@ -52,6 +52,9 @@ describe('bad input to every registered handler', () => {
     }
     const codes = [...signedIn.of('error'), ...stranger.of('error')].map((e) => e.code);
     expect(codes.filter((c) => c !== 'auth')).toEqual([]);
+    // A text that is a string makes a chat line, cut to 300; no other value makes one, and nothing else is kept.
+    expect(town.server.db.chat.map((m) => (m as { text: string }).text)).toEqual(['x', 'y'.repeat(300)]);
+    town.server.db.chat.length = 0;
     expect(JSON.stringify(town.server.db)).toBe(world);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     // Only the signed-in player's first well-formed report is stored; the rest are refused or within 20 s.

@@ -365,6 +365,7 @@ function defaultHooks(config: ServerConfig, db: WorldData, clock: Clock, session
     meet: () => {},
     contactsFor: () => [],
     pushContacts: () => {},
+    addMail: () => {},
     pace: (_conn, _socket, job) => job(),
     modManifest: async () => [],
     modsClear: () => {},

@@ -3,3 +3,5 @@
 // reaches it through this file.
 export { charactersModule } from './characters.ts';
 export { ageingModule } from './ageing.ts';
+/** Birthday events name the day a Sim may grow up as the ageing notices do. */
+export { growUpDate } from './ageing.ts';

@@ -5,6 +5,7 @@
 import { asText, cleanText, clampInt, isRecord } from '../../common/clean.ts';
 import { getOwn } from '../../common/safemap.ts';
 import { sanitiseSetting } from '../settings/index.ts';
+import { findTarget, type Account } from '../signin/index.ts';
 import type { ServerContext, ServerModule } from '../context.ts';
 import { installAdminRows } from './rows.ts';
 
@@ -41,7 +42,6 @@ export const MODERATION_TEXTS = {
 /** The result of one moderation step; `whitelist` after whitelist changes, `message` for a note beside success. */
 export interface ModerationResult { ok: boolean; error?: string; whitelist?: string[]; message?: string }
 
-type Account = Record<string, unknown> & { id: string; name: string };
 type Request = Record<string, unknown>;
 
 const TARGETED = new Set(['kick', 'ban', 'admin_add', 'admin_remove', 'teleport_home']);
@@ -72,7 +72,7 @@ export function moderateAs(ctx: ServerContext, by: string, req: Request): Modera
   if (!isRecord(req)) return { ok: false, error: MODERATION_TEXTS.unknown };
   const who = cleanText(by, 64) || 'panel';
   const action = asText(req.action);
-  const target = findTarget(ctx, req);
+  const target = findTarget(ctx.db, req.to, req.name);
   switch (action) {
     case 'whitelist_add':
     case 'whitelist_remove':
@@ -93,21 +93,6 @@ export function moderateAs(ctx: ServerContext, by: string, req: Request): Modera
     case 'admin_remove': return adminRemove(ctx, who, target);
     default: return teleportHome(ctx, who, target);
   }
-}
-
-/** The account whose id is `to`, else whose name equals `name` in any case. */
-function findTarget(ctx: ServerContext, req: Request): Account | null {
-  if (typeof req.to === 'string' && req.to) {
-    const byId = getOwn(ctx.db.accounts, req.to);
-    if (isRecord(byId) && typeof byId.id === 'string') return byId as Account;
-  }
-  const name = cleanText(req.name, 64).toLowerCase();
-  if (!name) return null;
-  for (const id of Object.keys(ctx.db.accounts)) {
-    const a = getOwn(ctx.db.accounts, id);
-    if (isRecord(a) && typeof a.id === 'string' && typeof a.name === 'string' && a.name.toLowerCase() === name) return a as Account;
-  }
-  return null;
 }
 
 function whitelistChange(ctx: ServerContext, by: string, add: boolean, rawName: unknown): ModerationResult {

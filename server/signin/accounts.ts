@@ -3,7 +3,8 @@
 // Only the token's SHA-256 is stored; the token itself leaves once, in the
 // welcome that creates the account.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { cleanName, isRecord } from '../../common/clean.ts';
+import { cleanName, cleanText, isRecord } from '../../common/clean.ts';
+import { getOwn } from '../../common/safemap.ts';
 import type { WorldData } from '../world.ts';
 
 export type Account = Record<string, unknown> & { id: string; name: string };
@@ -37,6 +38,22 @@ export function accountList(db: WorldData): Account[] {
     if (isRecord(a) && typeof a.id === 'string') out.push(a as Account);
   }
   return out;
+}
+
+/**
+ * The account a player or an operator names: the one whose id is `id`, else
+ * the first whose name equals `name` in any case. Direct messages, home
+ * invitations and moderation pass what the player typed as both.
+ */
+export function findTarget(db: WorldData, id: unknown, name: unknown): Account | null {
+  if (typeof id === 'string' && id) {
+    const byId = getOwn(db.accounts, id);
+    if (isRecord(byId) && typeof byId.id === 'string') return byId as Account;
+  }
+  const lower = cleanText(name, 64).toLowerCase();
+  if (!lower) return null;
+  for (const a of accountList(db)) if (typeof a.name === 'string' && a.name.toLowerCase() === lower) return a;
+  return null;
 }
 
 export function findByHubId(db: WorldData, uid: string): Account | null {

@@ -4,3 +4,5 @@ export { signInModule } from './signin.ts';
 export { townId } from './tickets.ts';
 /** The moderation rows list accounts and their bans; the benchmarks' worlds make accounts as sign-in does. */
 export { accountList, banInForce, newAccount, type Account } from './accounts.ts';
+/** Moderation, direct messages and home invitations find the player named by id or by name. */
+export { findTarget } from './accounts.ts';

@@ -268,7 +268,8 @@ describe('admission', () => {
   });
 
   it('keeps mail that no module has handed over', async () => {
-    const t = await town();
+    // The chat module hands mail over; a town without it keeps it.
+    const t = await town({ without: ['chat'] });
     const ada = await join(t, 'Ada');
     ada.c.close();
     t.server.db.mail[ada.id] = [{ text: 'hi' }];
