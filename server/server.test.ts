@@ -101,6 +101,20 @@ describe('a start that fails', () => {
   });
 });
 
+describe('housekeeping', () => {
+  it('runs every step of a pass even when one throws, and logs it', async () => {
+    const ran: string[] = [];
+    const steps: ServerModule = { name: 'steps', install(ctx) {
+      ctx.onHousekeeping(() => { ran.push('first'); throw new Error('step broke'); });
+      ctx.onHousekeeping(() => { ran.push('second'); });
+    } };
+    const t = await town({ modules: [steps] });
+    t.clock.advance(t.server.config.housekeepingMs);
+    expect(ran).toEqual(['first', 'second']);
+    expect(t.log.lines.some((l) => l.startsWith('housekeeping step failed: Error: step broke'))).toBe(true);
+  });
+});
+
 describe('provided hooks', () => {
   it('refuses a second provider of one hook, and the first stays in force', async () => {
     let refusal: unknown = null;

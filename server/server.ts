@@ -166,7 +166,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     throw err;
   }
   // Housekeeping starts once the modules have added their steps.
-  timers.every(config.housekeepingMs, () => { for (const step of housekeeping) step(); });
+  // Each step on its own: one that throws is logged, and the steps after it still run this pass.
+  timers.every(config.housekeepingMs, () => {
+    for (const step of housekeeping) {
+      try { step(); } catch (err) { log(`housekeeping step failed: ${errorStack(err)}`); }
+    }
+  });
 
   // Once every module has registered its handlers, the script host wraps the table.
   host = startScriptHost(options.scriptHost, scriptServices(ctx, consoleCommand), handlers);
