@@ -47,10 +47,11 @@ async function setup(extra: Partial<PageServerOptions> = {}) {
   return { server, logs, url, root };
 }
 
-function get(url: string, host?: string): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
+/** `rawPath` is sent as it stands, for targets a URL would rewrite. */
+function get(url: string, host?: string, rawPath?: string): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((ok, fail) => {
     const u = new URL(url);
-    const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers: host ? { host } : {} }, (res) => {
+    const req = request({ host: u.hostname, port: u.port, path: rawPath ?? u.pathname, headers: host ? { host } : {} }, (res) => {
       let body = '';
       res.on('data', (b) => { body += String(b); });
       res.on('end', () => ok({ status: res.statusCode ?? 0, body, headers: res.headers }));
@@ -150,6 +151,13 @@ describe('page server', () => {
     });
     expect(answer).toMatch(/^HTTP\/1\.1 404/);
     expect(logs.some((l) => l.includes('unknown window'))).toBe(true);
+    expect((await get(url)).status).toBe(200);
+  });
+
+  it.each(['//', '///', '//a:99999/'])('answers %s, a target that is no URL, with 404 and logs nothing', async (path) => {
+    const { url, server, logs } = await setup();
+    expect((await get(`${server.origin}${path}`, undefined, path)).status).toBe(404);
+    expect(logs).toEqual([]);
     expect((await get(url)).status).toBe(200);
   });
 

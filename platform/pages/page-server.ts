@@ -113,13 +113,19 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     return req.headers.host === `127.0.0.1:${port}`;
   }
 
+  /** The target's path; null for a target that is no URL ("//"), which `new URL` throws on. */
+  function pathOf(req: IncomingMessage): string | null {
+    try { return new URL(req.url ?? '/', origin).pathname; } catch { return null; }
+  }
+
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostOk(req)) { res.writeHead(421, { 'content-type': 'text/plain' }); res.end('wrong host'); return; }
     if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405); res.end(); return; }
-    const url = new URL(req.url ?? '/', origin);
+    const path = pathOf(req);
+    if (path === null) { notFound(res); return; }
     // Chromium asks for this by itself; answering keeps a 404 out of the page error log.
-    if (url.pathname === '/favicon.ico') { res.writeHead(204); res.end(); return; }
-    const m = /^\/w\/([0-9a-f]{32})\/(.*)$/.exec(url.pathname);
+    if (path === '/favicon.ico') { res.writeHead(204); res.end(); return; }
+    const m = /^\/w\/([0-9a-f]{32})\/(.*)$/.exec(path);
     const live = m ? bySid.get(m[1]) : undefined;
     if (!m || !live) { notFound(res); return; }
     let rel: string;
@@ -194,10 +200,8 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     };
     if (!hostOk(req)) return refuse(421, 'wrong host');
     if (req.headers.origin !== origin) return refuse(403, 'wrong origin');
-    // A target that is no URL ("//") would throw out of this event and end the process.
-    let path: string;
-    try { path = new URL(req.url ?? '/', origin).pathname; } catch { return refuse(404, 'unknown window'); }
-    const m = /^\/bridge\/([0-9a-f]{32})$/.exec(path);
+    const path = pathOf(req);
+    const m = path === null ? null : /^\/bridge\/([0-9a-f]{32})$/.exec(path);
     const live = m ? bySid.get(m[1]) : undefined;
     if (!live) return refuse(404, 'unknown window');
     const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim());
