@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import WsClient from 'ws';
-import { defaultCsp, startPageServer, withNonce, type PageServer, type PageServerOptions } from './page-server.ts';
+import { startPageServer, type PageServer, type PageServerOptions } from './page-server.ts';
+import { defaultCsp, withNonce } from './csp.ts';
 
 describe('withNonce', () => {
   it.each([
