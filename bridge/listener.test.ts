@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { connect as tcpConnect, type Socket } from 'node:net';
 import { createManualClock } from '../common/clock.ts';
 import { connectFakeMod, type FakeMod } from '../testkit/mod/fakemod.ts';
 import { createLineReader } from './framing.ts';
-import { createModListener, isHello, type ModListener } from './listener.ts';
+import { createModListener, isHello, LISTENER_DEFAULTS, type ModListener } from './listener.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
@@ -165,19 +166,50 @@ describe('listener', () => {
     expect(listener.connected()).toBe(true);
   });
 
-  it('refuses connections past the cap of those still without a hello; an authenticated one frees its place', async () => {
+  it('one over the cap of connections still without a hello closes the oldest of them; an authenticated one frees its place', async () => {
     const { log } = setup(1000, 2);
     const port = (await listener.listen())!;
     const waiting = [await mod(port, { hello: false }), await mod(port, { hello: false })];
     const third = await mod(port, { hello: false });
-    await third.closed;
-    expect(log).toEqual(['mod bridge: 2 connections wait for their hello, more are refused']);
-    expect(waiting.some((m) => m.isClosed())).toBe(false);
-    waiting[0].send({ type: 'hello', token: TOKEN });
-    await settle(waiting[0]);
-    const fourth = await mod(port);
+    await waiting[0].closed;
+    expect(log).toEqual(['mod bridge: 2 connections wait for their hello; the oldest is closed for each new one']);
+    waiting[1].send({ type: 'hello', token: TOKEN });
+    await settle(waiting[1]);
+    // One waits now, so the next one closes nobody.
+    const fourth = await mod(port, { hello: false });
+    fourth.send({ type: 'hello', token: TOKEN });
     await settle(fourth);
+    third.send({ type: 'hello', token: TOKEN });
+    await settle(third);
     expect(listener.connected()).toBe(true);
+    expect(log).toHaveLength(1);
+  });
+
+  it('signs the mod in within 1 s while a local process holds every waiting place with silent sockets, reopening each one closed', async () => {
+    const { events, log } = setup();
+    const port = (await listener.listen())!;
+    let holding = true;
+    const silent = new Set<Socket>();
+    const hold = () => new Promise<void>((ok) => {
+      const s = tcpConnect(port, '127.0.0.1', () => ok());
+      silent.add(s);
+      s.on('error', () => { /* closed by the listener: reopened below */ });
+      s.on('close', () => { silent.delete(s); if (holding) void hold(); });
+    });
+    try {
+      await Promise.all(Array.from({ length: LISTENER_DEFAULTS.maxUnauthed }, hold));
+      const started = performance.now();
+      const m = await mod(port);
+      const signedIn = () => events.some((e) => (e as unknown[])[0] === 'auth');
+      while (!signedIn() && performance.now() - started < 1000) await new Promise((r) => setTimeout(r, 2));
+      expect(signedIn()).toBe(true);
+      await settle(m);
+      expect(events).toEqual([['auth', '0.4-dev']]);
+      expect(log).toEqual([`mod bridge: ${LISTENER_DEFAULTS.maxUnauthed} connections wait for their hello; the oldest is closed for each new one`]);
+    } finally {
+      holding = false;
+      for (const s of silent) s.destroy();
+    }
   });
 
   it('decodes a character split across two chunks', async () => {

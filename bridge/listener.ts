@@ -14,7 +14,7 @@ export const LISTENER_DEFAULTS = {
   helloTimeoutMs: 5000,
   /** UTF-16 units buffered without a line feed. */
   lineLimit: 4 * 1024 * 1024,
-  /** Connections without a hello yet; more are closed at once (each may hold a full buffer for 5 s). */
+  /** Connections without a hello yet (each may hold a full buffer for 5 s); past it a new one closes the oldest. */
   maxUnauthed: 8,
 };
 
@@ -55,20 +55,25 @@ export function createModListener(svc: ListenerServices): ModListener {
   let server: Server | null = null;
   let listening: number | null = null;
   let closed = false;
-  let unauthed = 0;
-  let refusing = false;
+  /** Connections still without a hello, oldest first. */
+  const waiting = new Set<Socket>();
+  let dropping = false;
 
   function accept(socket: Socket): void {
     if (closed) { socket.destroy(); return; }
-    if (unauthed >= maxUnauthed) {
-      // One line per burst, not per refused socket.
-      if (!refusing) svc.log(`mod bridge: ${maxUnauthed} connections wait for their hello, more are refused`);
-      refusing = true;
-      socket.destroy();
-      return;
+    if (waiting.size >= maxUnauthed) {
+      // The oldest goes, not the newcomer: a local process holding every place
+      // with silent sockets would otherwise keep the real mod out for good.
+      // One line per burst, not per closed socket.
+      if (!dropping) svc.log(`mod bridge: ${maxUnauthed} connections wait for their hello; the oldest is closed for each new one`);
+      dropping = true;
+      const oldest = waiting.values().next().value!;
+      waiting.delete(oldest);
+      oldest.destroy();
+    } else {
+      dropping = false;
     }
-    refusing = false;
-    unauthed++;
+    waiting.add(socket);
     sockets.add(socket);
     socket.setEncoding('utf8');
     socket.setNoDelay(true);
@@ -78,7 +83,7 @@ export function createModListener(svc: ListenerServices): ModListener {
     socket.on('error', () => { /* the close that follows does the cleanup */ });
     socket.on('close', () => {
       timer?.clear();
-      if (!authed) unauthed--;
+      waiting.delete(socket);
       sockets.delete(socket);
       if (current === socket) {
         current = null;
@@ -96,7 +101,7 @@ export function createModListener(svc: ListenerServices): ModListener {
         }
         if (!isHello(value, svc.token())) { socket.destroy(); return; }
         authed = true;
-        unauthed--;
+        waiting.delete(socket);
         timer?.clear();
         timer = null;
         const old = current;
@@ -149,6 +154,7 @@ export function createModListener(svc: ListenerServices): ModListener {
       current = null;
       for (const s of sockets) s.destroy();
       sockets.clear();
+      waiting.clear();
       const srv = server;
       if (srv?.listening) await new Promise<void>((r) => srv.close(() => r()));
     },

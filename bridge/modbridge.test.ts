@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModBridge } from '../protocol/modbridge.ts';
@@ -60,6 +60,11 @@ describe('bridge.json', () => {
     await bridge.start();
     expect(rec.token()).toBe('c'.repeat(32));
     expect(JSON.parse(readFileSync(join(rec.dataDir, 'bridge.json'), 'utf8'))).toEqual({ token: 'c'.repeat(32) });
+  });
+
+  it.skipIf(process.platform === 'win32')('is readable by its owner only: any local user holding the token could pose as the mod', async () => {
+    await start();
+    expect(statSync(join(rec.dataDir, 'bridge.json')).mode & 0o777).toBe(0o600);
   });
 });
 

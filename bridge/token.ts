@@ -2,6 +2,7 @@
 // so a restarted launcher is still the one the running game's mod knows.
 import { join } from 'node:path';
 import { createJsonStore } from '../common/store.ts';
+import { PRIVATE_FILE_MODE } from '../common/atomic.ts';
 import { errorText } from '../common/errors.ts';
 
 /** 16 random bytes in lowercase hex. */
@@ -12,7 +13,7 @@ export const BRIDGE_TOKEN = /^[0-9a-f]{32}$/;
  * to bridge.json. A broken file is set aside by the store (and logged).
  */
 export function loadBridgeToken(dataDir: string, drawn: string, log: (text: string) => void, now: () => number): string {
-  const store = createJsonStore<{ token?: unknown }>({ path: join(dataDir, 'bridge.json'), defaults: () => ({}), indent: 2, log, now });
+  const store = createJsonStore<{ token?: unknown }>({ path: join(dataDir, 'bridge.json'), defaults: () => ({}), indent: 2, mode: PRIVATE_FILE_MODE, log, now });
   const stored = store.load().value.token;
   if (typeof stored === 'string' && BRIDGE_TOKEN.test(stored)) return stored;
   try {

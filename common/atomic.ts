@@ -2,25 +2,32 @@
 // sibling ".tmp", fsync it, optionally keep the previous file as ".bak", then
 // rename over. A crash at any moment leaves the old file, the new file, or
 // (between the two renames) the ".bak" — never a torn one.
-import { promises as fsp, openSync, writeSync, fsyncSync, closeSync, renameSync, copyFileSync, existsSync, unlinkSync } from 'node:fs';
+import { promises as fsp, openSync, writeSync, fsyncSync, fchmodSync, closeSync, renameSync, copyFileSync, chmodSync, existsSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export interface AtomicOptions {
   /** Keep the file being replaced as `<path>.bak`. Default false. */
   bak?: boolean;
+  /** Permission bits of the file and its .bak (POSIX), e.g. PRIVATE_FILE_MODE. Default: the process's umask decides. */
+  mode?: number;
 }
+
+/** For files that hold a token or another secret: read and write for their owner only. */
+export const PRIVATE_FILE_MODE = 0o600;
 
 /** Write `data` to `path` atomically (tmp, fsync, optional .bak, rename). */
 export async function writeAtomic(path: string, data: string | Uint8Array, opts: AtomicOptions = {}): Promise<void> {
   const tmp = `${path}.tmp`;
-  const handle = await fsp.open(tmp, 'w');
+  const handle = await fsp.open(tmp, 'w', opts.mode);
   try {
+    // Set again: the mode at open only applies to a new file, not to a temporary left by a crash.
+    if (opts.mode !== undefined) await handle.chmod(opts.mode);
     await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();
   }
-  if (opts.bak) await keepBak(path);
+  if (opts.bak) await keepBak(path, opts.mode);
   await fsp.rename(tmp, path);
   await syncDir(dirname(path));
 }
@@ -28,8 +35,9 @@ export async function writeAtomic(path: string, data: string | Uint8Array, opts:
 /** Synchronous twin of `writeAtomic`, for exit paths where no await can run. */
 export function writeAtomicSync(path: string, data: string | Uint8Array, opts: AtomicOptions = {}): void {
   const tmp = `${path}.tmp`;
-  const fd = openSync(tmp, 'w');
+  const fd = openSync(tmp, 'w', opts.mode);
   try {
+    if (opts.mode !== undefined) fchmodSync(fd, opts.mode);
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let off = 0;
     while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
@@ -40,15 +48,18 @@ export function writeAtomicSync(path: string, data: string | Uint8Array, opts: A
   if (opts.bak && existsSync(path)) {
     // Copy rather than rename, so `path` exists at every instant.
     copyFileSync(path, `${path}.bak.tmp`);
+    if (opts.mode !== undefined) chmodSync(`${path}.bak.tmp`, opts.mode);
     renameSync(`${path}.bak.tmp`, `${path}.bak`);
   }
   renameSync(tmp, path);
 }
 
-async function keepBak(path: string): Promise<void> {
+async function keepBak(path: string, mode: number | undefined): Promise<void> {
   try {
     // Copy to a temp then rename, so a crash mid-copy never leaves a torn .bak.
+    // The copy takes the old file's mode; a .bak of a secret is as secret as the file.
     await fsp.copyFile(path, `${path}.bak.tmp`);
+    if (mode !== undefined) await fsp.chmod(`${path}.bak.tmp`, mode);
     await fsp.rename(`${path}.bak.tmp`, `${path}.bak`);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;

@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { mkdtempSync, readFileSync, writeFileSync, readdirSync, existsSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync, readdirSync, existsSync, rmSync, statSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createJsonStore } from './store.ts';
-import { writeAtomic } from './atomic.ts';
+import { PRIVATE_FILE_MODE, writeAtomic, writeAtomicSync } from './atomic.ts';
 import { createMemoryLog } from './log.ts';
 
 let dir: string;
@@ -25,6 +25,29 @@ describe('writeAtomic', () => {
     expect([...readFileSync(p)]).toEqual([4, 5]);
     expect([...readFileSync(`${p}.bak`)]).toEqual([1, 2, 3]);
     expect(readdirSync(dir).sort()).toEqual(['photo.bin', 'photo.bin.bak']);
+  });
+});
+
+// Windows keeps no such mode bits; its folders' access lists do that work.
+describe.skipIf(process.platform === 'win32')('file modes', () => {
+  const modeOf = (p: string) => statSync(p).mode & 0o777;
+
+  it.each([
+    ['writeAtomic', (p: string, text: string) => writeAtomic(p, text, { bak: true, mode: PRIVATE_FILE_MODE })],
+    ['writeAtomicSync', (p: string, text: string) => writeAtomicSync(p, text, { bak: true, mode: PRIVATE_FILE_MODE })],
+    ['a store', (p: string, text: string) => createJsonStore<{ t: string }>({ path: p, defaults: () => ({ t: '' }), mode: PRIVATE_FILE_MODE }).save({ t: text })],
+  ])('%s with a mode gives it to the file and its .bak, over an older file that all may read and a stale temporary', async (_name, write) => {
+    const p = join(dir, 'secret.json');
+    writeFileSync(p, '{"t":"old"}');
+    chmodSync(p, 0o644);
+    writeFileSync(`${p}.tmp`, 'left by a crash');
+    chmodSync(`${p}.tmp`, 0o666);
+    await write(p, 'new');
+    expect(modeOf(p)).toBe(0o600);
+    expect(modeOf(`${p}.bak`)).toBe(0o600);
+    await write(p, 'newer');
+    expect(modeOf(p)).toBe(0o600);
+    expect(modeOf(`${p}.bak`)).toBe(0o600);
   });
 });
 

@@ -26,6 +26,8 @@ export interface JsonStoreOptions<T> {
   indent?: number;
   /** Keep the previous file as .bak on every write. Default true. */
   bak?: boolean;
+  /** Permission bits of the file and its .bak (POSIX); PRIVATE_FILE_MODE for files that hold a secret. Default: the umask decides. */
+  mode?: number;
   /** Log sink for set-aside files; default silent. */
   log?: (line: string) => void;
   /** Epoch ms for the set-aside stamp; default Date.now. */
@@ -78,7 +80,7 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
   function save(value: T): Promise<void> {
     cached = { value };
     const text = encode(value);
-    const next = queue.then(() => writeAtomic(opts.path, text, { bak: opts.bak }));
+    const next = queue.then(() => writeAtomic(opts.path, text, { bak: opts.bak, mode: opts.mode }));
     // A failed write must not wedge later ones; the caller of this save sees it.
     queue = next.catch(() => {});
     return next;
@@ -86,7 +88,7 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
 
   function saveSync(value?: T): void {
     if (value !== undefined) cached = { value };
-    writeAtomicSync(opts.path, encode(get()), { bak: opts.bak });
+    writeAtomicSync(opts.path, encode(get()), { bak: opts.bak, mode: opts.mode });
   }
 
   async function update(fn: (value: T) => T | void): Promise<T> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLauncherStores } from './stores.ts';
@@ -69,6 +69,20 @@ describe('settings.json and session.json', () => {
       const text = readFileSync(join(dir, 'settings.json'), 'utf8');
       expect(() => JSON.parse(text)).not.toThrow();
       expect(Array.isArray(stores.loadSettings().recent)).toBe(true);
+    }
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('file modes', () => {
+  it('settings.json, session.json and dev.json, which hold tokens, are readable by their owner only, and so are their .bak files', () => {
+    const { dir, stores } = setup();
+    for (let i = 0; i < 2; i++) {
+      stores.saveSettings({ hubToken: `t${i}` });
+      stores.saveState({ active: i === 0 });
+    }
+    stores.devInfo();
+    for (const name of ['settings.json', 'settings.json.bak', 'session.json', 'session.json.bak', 'dev.json']) {
+      expect([name, statSync(join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
     }
   });
 });

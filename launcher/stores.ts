@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createJsonStore, type JsonStore } from '../common/store.ts';
+import { PRIVATE_FILE_MODE } from '../common/atomic.ts';
 import { isRecord } from '../common/clean.ts';
 import type { DevInfo, LauncherSettings, SessionState } from '../protocol/launcher.ts';
 import { LAUNCHER_CONSTANTS } from '../protocol/launcher.ts';
@@ -33,7 +34,8 @@ const DEV_TOKEN = /^[0-9a-f]{48}$/;
 
 export function createLauncherStores(svc: StoreServices): LauncherStores {
   function open<T>(name: string, defaults: () => T, validate?: (v: unknown) => boolean): JsonStore<T> {
-    return createJsonStore<T>({ path: join(svc.dataDir(), name), defaults, validate, indent: 2, bak: true, log: svc.log, now: svc.now });
+    // Settings hold hub and server tokens, dev.json the developer interface's: no other user may read them.
+    return createJsonStore<T>({ path: join(svc.dataDir(), name), defaults, validate, indent: 2, bak: true, mode: PRIVATE_FILE_MODE, log: svc.log, now: svc.now });
   }
   const settings = () => open<LauncherSettings>('settings.json', () => ({}));
   // A session record without its `active` flag cannot say whether folders are swapped; treat it as broken.

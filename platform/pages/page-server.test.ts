@@ -3,9 +3,10 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
-import { connect as tcpConnect } from 'node:net';
+import { connect as tcpConnect, type Socket } from 'node:net';
 import WsClient from 'ws';
-import { defaultCsp, startPageServer, withNonce, type PageServer, type PageServerOptions } from './page-server.ts';
+import { startPageServer, type PageServer, type PageServerOptions } from './page-server.ts';
+import { defaultCsp, withNonce } from './csp.ts';
 
 describe('withNonce', () => {
   it.each([
@@ -23,7 +24,9 @@ describe('withNonce', () => {
 // The server on its own, driven by Node clients playing the page.
 const dirs: string[] = [];
 const servers: PageServer[] = [];
+const sockets: Socket[] = [];
 afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
   for (const s of servers.splice(0)) await s.stop();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
@@ -47,10 +50,11 @@ async function setup(extra: Partial<PageServerOptions> = {}) {
   return { server, logs, url, root };
 }
 
-function get(url: string, host?: string): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
+/** `rawPath` is sent as it stands, for targets a URL would rewrite. */
+function get(url: string, host?: string, rawPath?: string): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((ok, fail) => {
     const u = new URL(url);
-    const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers: host ? { host } : {} }, (res) => {
+    const req = request({ host: u.hostname, port: u.port, path: rawPath ?? u.pathname, headers: host ? { host } : {} }, (res) => {
       let body = '';
       res.on('data', (b) => { body += String(b); });
       res.on('end', () => ok({ status: res.statusCode ?? 0, body, headers: res.headers }));
@@ -71,7 +75,25 @@ function connect(server: PageServer, url: string, protocol: string): Promise<{ w
   });
 }
 
-const until = async (fn: () => boolean) => { for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 2)); };
+/** A raw connection that has sent `text` (by default the start of a request that never ends); `closed` resolves when the server ends it. */
+function rawConnection(server: PageServer, text = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`, allowHalfOpen = false) {
+  return new Promise<{ socket: Socket; received: () => string; closed: Promise<void> }>((ok, fail) => {
+    const socket = tcpConnect({ port: server.port, host: '127.0.0.1', allowHalfOpen }, () => {
+      socket.off('error', fail);
+      socket.on('error', () => { /* the close that follows is what the tests wait for */ });
+      if (text) socket.write(text);
+      ok({ socket, received: () => got, closed });
+    });
+    sockets.push(socket);
+    let got = '';
+    socket.on('data', (b) => { got += String(b); });
+    const closed = new Promise<void>((r) => socket.on('close', () => r()));
+    socket.once('error', fail);
+  });
+}
+
+// Polls up to 10 s: a busy machine may take a while; a right answer returns at once.
+const until = async (fn: () => boolean) => { for (let i = 0; i < 2000 && !fn(); i++) await new Promise((r) => setTimeout(r, 5)); };
 
 describe('page server', () => {
   it('serves the page once with the bridge script, its nonce and the policy header', async () => {
@@ -177,7 +199,103 @@ describe('page server', () => {
     }
   });
 
-  it('refuses caps that are not positive whole numbers', async () => {
+  it.each(['//', '///', '//a:99999/'])('answers %s, a target that is no URL, with 404 and logs nothing', async (path) => {
+    const { url, server, logs } = await setup();
+    expect((await get(`${server.origin}${path}`, undefined, path)).status).toBe(404);
+    expect(logs).toEqual([]);
+    expect((await get(url)).status).toBe(200);
+  });
+
+  it('refuses caps that are not positive whole numbers, and a header time-out over a minute', async () => {
     await expect(setup({ maxQueuedEvents: 0 })).rejects.toThrow(/maxQueuedEvents/);
+    await expect(setup({ maxConnections: 1.5 })).rejects.toThrow(/maxConnections/);
+    await expect(setup({ headerTimeoutMs: 60_001 })).rejects.toThrow(/headerTimeoutMs .* at most 60000/);
+  });
+});
+
+describe('page server under a local process that holds connections', () => {
+  it('keeps at most maxConnections open: one over closes the oldest idle one, never one being answered, and a page load still gets through', async () => {
+    const { url, server, logs, root } = await setup({ maxConnections: 3 });
+    // A response far larger than the socket buffers, to a reader that stops: its connection is being answered.
+    writeFileSync(join(root, 'app', 'big.bin'), Buffer.alloc(32 * 1024 * 1024));
+    const sid = /\/w\/([0-9a-f]{32})\//.exec(url)![1];
+    const slow = await rawConnection(server, `GET /w/${sid}/app/big.bin HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    await until(() => slow.received().length > 0);
+    slow.socket.pause();
+    const first = await rawConnection(server);
+    const second = await rawConnection(server);
+    await until(() => server.openConnections() === 3);
+    expect(logs).toEqual([]);
+
+    const third = await rawConnection(server);
+    await first.closed;
+    await until(() => server.openConnections() === 3);
+    const fourth = await rawConnection(server);
+    await second.closed;
+    expect(slow.socket.destroyed).toBe(false);
+    expect(logs).toEqual(['page server: 3 connections are open; the oldest idle one is closed for each new one']);
+
+    // The window's page comes in on a new connection, which closes the next idle one.
+    expect((await get(url)).status).toBe(200);
+    await third.closed;
+    expect(fourth.socket.destroyed).toBe(false);
+    expect(slow.socket.destroyed).toBe(false);
+    expect(server.openConnections()).toBeLessThanOrEqual(3);
+  });
+
+  it('answers 408 to a connection whose header has not come within the time-out, and closes idle keep-alive connections', async () => {
+    const { server } = await setup({ headerTimeoutMs: 200, keepAliveTimeoutMs: 100 });
+    const silent = await rawConnection(server, '');
+    const half = await rawConnection(server);
+    const kept = await rawConnection(server, `GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: keep-alive\r\n\r\n`);
+    await Promise.all([silent.closed, half.closed, kept.closed]);
+    expect(silent.received()).toMatch(/^HTTP\/1\.1 408/);
+    expect(half.received()).toMatch(/^HTTP\/1\.1 408/);
+    expect(kept.received()).toMatch(/^HTTP\/1\.1 204/);
+    await until(() => server.openConnections() === 0);
+    expect(server.openConnections()).toBe(0);
+  });
+
+  it('closes a refused bridge upgrade even when the peer keeps its own side open', async () => {
+    const { server } = await setup();
+    const upgrade = `GET /bridge/${'0'.repeat(32)} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: ${server.origin}\r\n`
+      + 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+    const peer = await rawConnection(server, upgrade, true);
+    await until(() => peer.received().includes('404'));
+    // Only a socket the server has let go of fails a write: a kept one would take it silently.
+    await until(() => !peer.socket.readable);
+    // The first write to a closed peer only draws its reset; a later one fails.
+    for (let i = 0; i < 100 && !peer.socket.destroyed; i++) {
+      peer.socket.write('still here');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(peer.socket.destroyed).toBe(true);
+  });
+
+  it('answers "busy" to a window\'s requests past maxInFlight, logged once, until answers free their places', async () => {
+    const held: (() => void)[] = [];
+    const { url, server, logs } = await setup({
+      maxInFlight: 2,
+      onRequest: (windowId, channel, args) => new Promise((ok) => held.push(() => ok({ windowId, channel, args }))),
+    });
+    const protocol = /"protocol":"([^"]+)"/.exec((await get(url)).body)![1];
+    const { ws, messages } = await connect(server, url, protocol);
+    for (const id of [1, 2, 3, 4]) ws.send(JSON.stringify({ id, channel: 'test:echo', args: [id] }));
+    await until(() => messages.length === 2 && held.length === 2);
+    expect(messages).toEqual([{ id: 3, ok: false, error: 'busy' }, { id: 4, ok: false, error: 'busy' }]);
+    expect(logs).toEqual(['page bridge: quillhaven has 2 requests being answered; more are answered busy']);
+    for (const release of held.splice(0)) release();
+    await until(() => messages.length === 4);
+    ws.send(JSON.stringify({ id: 5, channel: 'test:echo', args: [5] }));
+    await until(() => held.length === 1);
+    held[0]();
+    await until(() => messages.length === 5);
+    expect(messages.slice(2)).toEqual([
+      { id: 1, ok: true, value: { windowId: 7, channel: 'test:echo', args: [1] } },
+      { id: 2, ok: true, value: { windowId: 7, channel: 'test:echo', args: [2] } },
+      { id: 5, ok: true, value: { windowId: 7, channel: 'test:echo', args: [5] } },
+    ]);
+    expect(logs).toHaveLength(1);
+    ws.close();
   });
 });

@@ -6,13 +6,19 @@
 //   with the bridge script and the window's token written in, is served once.
 // - The bridge upgrade checks Origin and the token (constant time); anything
 //   else is refused and logged.
+// - Any local process can connect: open connections are capped, a request's
+//   header must arrive within a few seconds, and each window has a cap on
+//   requests being answered at once.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, relative, resolve, sep, isAbsolute } from 'node:path';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bridgeScript } from './bridge-script.ts';
+import { capConnections } from './connections.ts';
+import { defaultCsp, withNonce } from './csp.ts';
 import type { BridgeSpec, KeyEvent } from './engine.ts';
 import { errorStack, errorText } from '../../common/errors.ts';
 
@@ -31,6 +37,14 @@ export interface PageServerOptions {
   preferredPort?: number;
   /** Events kept for a window whose bridge has not connected yet; the oldest drops first. Default 500. */
   maxQueuedEvents?: number;
+  /** Open HTTP connections (bridge sockets not counted); at the cap a new one closes the oldest idle one. Default 64. */
+  maxConnections?: number;
+  /** ms a connection has to send a request's whole header; then it is answered 408 and closed. Default 5000, at most 60000. */
+  headerTimeoutMs?: number;
+  /** ms an idle keep-alive connection stays open after its last answer. Default 5000. */
+  keepAliveTimeoutMs?: number;
+  /** Requests of one window being answered at once; more are answered "busy". Default 256. */
+  maxInFlight?: number;
 }
 
 export interface WindowSession {
@@ -50,6 +64,8 @@ export interface PageServer {
   send(windowId: number, channel: string, payload: unknown): void;
   /** Whether a window's bridge is connected. */
   connected(windowId: number): boolean;
+  /** HTTP connections open now; bridge sockets are not counted. */
+  openConnections(): number;
   stop(): Promise<void>;
 }
 
@@ -60,6 +76,10 @@ interface Live {
   pageServed: boolean;
   socket: WebSocket | null;
   queue: string[];
+  /** Requests asked and not yet answered. */
+  inFlight: number;
+  /** A "busy" answer was logged since the window was last under its cap. */
+  busyLogged: boolean;
 }
 
 const TYPES: Record<string, string> = {
@@ -72,22 +92,38 @@ const TYPES: Record<string, string> = {
 
 const PROTOCOL_PREFIX = 'qh-bridge.';
 
+/** ms between Node's checks of connections past their header time-out. */
+const HEADER_CHECK_MS = 1000;
+/** ms Node allows a whole request (its own default); never below the header time-out. */
+const REQUEST_TIMEOUT_MS = 300_000;
+
 /** Start the server on 127.0.0.1, port 0. */
 export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
   const maxMessageBytes = positiveInt('maxMessageBytes', opts.maxMessageBytes, 32 * 1024 * 1024);
   const maxQueued = positiveInt('maxQueuedEvents', opts.maxQueuedEvents, 500);
+  const maxConnections = positiveInt('maxConnections', opts.maxConnections, 64);
+  const headerTimeoutMs = positiveInt('headerTimeoutMs', opts.headerTimeoutMs, 5000, 60_000);
+  const keepAliveTimeoutMs = positiveInt('keepAliveTimeoutMs', opts.keepAliveTimeoutMs, 5000);
+  const maxInFlight = positiveInt('maxInFlight', opts.maxInFlight, 256);
   const byWindow = new Map<number, Live>();
   const bySid = new Map<string, Live>();
   const root = resolve(opts.root);
   let port = 0;
 
-  const http = createServer((req, res) => {
+  // Node's own header time-out also closes a connection that sends nothing at all.
+  const http = createServer({
+    headersTimeout: headerTimeoutMs,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionsCheckingInterval: Math.min(HEADER_CHECK_MS, headerTimeoutMs),
+  }, (req, res) => {
     serve(req, res).catch((err) => {
       opts.log(`page server: ${req.url ?? ''} failed: ${errorStack(err)}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
   });
+  http.keepAliveTimeout = keepAliveTimeoutMs;
+  const connections = capConnections(http, maxConnections, opts.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, handleProtocols: (protocols) => [...protocols][0] ?? false });
   http.on('upgrade', upgrade);
 
@@ -113,13 +149,19 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     return req.headers.host === `127.0.0.1:${port}`;
   }
 
+  /** The target's path; null for a target that is no URL ("//"), which `new URL` throws on. */
+  function pathOf(req: IncomingMessage): string | null {
+    try { return new URL(req.url ?? '/', origin).pathname; } catch { return null; }
+  }
+
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostOk(req)) { res.writeHead(421, { 'content-type': 'text/plain' }); res.end('wrong host'); return; }
     if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405); res.end(); return; }
-    const url = new URL(req.url ?? '/', origin);
+    const path = pathOf(req);
+    if (path === null) { notFound(res); return; }
     // Chromium asks for this by itself; answering keeps a 404 out of the page error log.
-    if (url.pathname === '/favicon.ico') { res.writeHead(204); res.end(); return; }
-    const m = /^\/w\/([0-9a-f]{32})\/(.*)$/.exec(url.pathname);
+    if (path === '/favicon.ico') { res.writeHead(204); res.end(); return; }
+    const m = /^\/w\/([0-9a-f]{32})\/(.*)$/.exec(path);
     const live = m ? bySid.get(m[1]) : undefined;
     if (!m || !live) { notFound(res); return; }
     let rel: string;
@@ -192,16 +234,18 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     // upgrade: a page that goes away while it is refused (a reset) would
     // otherwise be an uncaught error that ends the launcher.
     socket.on('error', () => { /* the socket is ended or handed to ws, which closes it */ });
+    // Past the upgrade the socket is the bridge's, or is refused and closed here.
+    connections.release(socket as Socket);
     const refuse = (status: number, why: string) => {
       opts.log(`page bridge: refused a connection (${why})`);
+      // Destroyed once written: the server's sockets are half-open, and a peer that never closes its side would keep a refused one forever.
+      socket.once('finish', () => socket.destroy());
       socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (!hostOk(req)) return refuse(421, 'wrong host');
     if (req.headers.origin !== origin) return refuse(403, 'wrong origin');
-    // A target that is no URL ("//") would throw out of this event and end the process.
-    let path: string;
-    try { path = new URL(req.url ?? '/', origin).pathname; } catch { return refuse(404, 'unknown window'); }
-    const m = /^\/bridge\/([0-9a-f]{32})$/.exec(path);
+    const path = pathOf(req);
+    const m = path === null ? null : /^\/bridge\/([0-9a-f]{32})$/.exec(path);
     const live = m ? bySid.get(m[1]) : undefined;
     if (!live) return refuse(404, 'unknown window');
     const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim());
@@ -256,10 +300,19 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       reply({ ok: false, error: `No handler for '${channel.slice(0, 80)}'` });
       return;
     }
+    if (live.inFlight >= maxInFlight) {
+      if (!live.busyLogged) opts.log(`page bridge: ${live.session.spec.name} has ${maxInFlight} requests being answered; more are answered busy`);
+      live.busyLogged = true;
+      reply({ ok: false, error: 'busy' });
+      return;
+    }
+    live.busyLogged = false;
+    live.inFlight++;
+    const done = () => { live.inFlight--; };
     const args = Array.isArray(m.args) ? m.args : [];
     opts.onRequest(live.session.windowId, channel, args).then(
-      (value) => reply({ ok: true, value: value === undefined ? null : value }),
-      (err: unknown) => reply({ ok: false, error: err instanceof Error ? err.message : String(err) }),
+      (value) => { done(); reply({ ok: true, value: value === undefined ? null : value }); },
+      (err: unknown) => { done(); reply({ ok: false, error: err instanceof Error ? err.message : String(err) }); },
     );
   }
 
@@ -268,7 +321,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     origin,
     open(session) {
       const sid = randomBytes(16).toString('hex');
-      const live: Live = { session, sid, token: randomBytes(32).toString('hex'), pageServed: false, socket: null, queue: [] };
+      const live: Live = { session, sid, token: randomBytes(32).toString('hex'), pageServed: false, socket: null, queue: [], inFlight: 0, busyLogged: false };
       byWindow.set(session.windowId, live);
       bySid.set(sid, live);
       return `${origin}/w/${sid}/${session.page.split('/').map(encodeURIComponent).join('/')}`;
@@ -301,10 +354,12 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       const s = byWindow.get(windowId)?.socket;
       return !!s && s.readyState === s.OPEN;
     },
+    openConnections: () => connections.count(),
     async stop() {
       for (const id of [...byWindow.keys()]) api.close(id);
       for (const c of wss.clients) c.terminate();
       wss.close();
+      connections.close();
       http.closeAllConnections();
       await new Promise<void>((r) => http.close(() => r()));
     },
@@ -312,9 +367,11 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   return api;
 }
 
-function positiveInt(name: string, value: number | undefined, fallback: number): number {
+function positiveInt(name: string, value: number | undefined, fallback: number, most = Number.MAX_SAFE_INTEGER): number {
   const v = value ?? fallback;
-  if (!Number.isSafeInteger(v) || v < 1) throw new Error(`page server option ${name} must be a whole number of at least 1`);
+  if (!Number.isSafeInteger(v) || v < 1 || v > most) {
+    throw new Error(`page server option ${name} must be a whole number of at least 1${most < Number.MAX_SAFE_INTEGER ? ` and at most ${most}` : ''}`);
+  }
   return v;
 }
 
@@ -332,41 +389,4 @@ function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** The page policy when a window names none: our own files only, the bridge socket, sandboxed script frames. */
-export function defaultCsp(port: number): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
-    "font-src 'self' data:",
-    `connect-src 'self' ws://127.0.0.1:${port}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-/**
- * Add the inline bridge script's nonce to script-src, and the bridge socket to
- * connect-src (`endpoint`, default the server's whole ws origin). A source
- * list of only 'none' is replaced rather than added to: with other sources
- * beside it, 'none' would be ignored anyway.
- */
-export function withNonce(csp: string, nonce: string, port: number, endpoint = `ws://127.0.0.1:${port}`): string {
-  const parts = csp.split(';').map((s) => s.trim()).filter(Boolean);
-  const find = (name: string) => parts.findIndex((p) => p.toLowerCase().startsWith(name + ' ') || p.toLowerCase() === name);
-  const base = parts[find('default-src')]?.slice('default-src'.length).trim() || "'self'";
-  const add = (name: string, at: number, source: string) => {
-    const list = at >= 0 ? parts[at].slice(name.length).trim() : base;
-    const line = `${name} ${list.toLowerCase() === "'none'" ? '' : list + ' '}${source}`;
-    if (at >= 0) parts[at] = line; else parts.push(line);
-  };
-  add('script-src', find('script-src'), `'nonce-${nonce}'`);
-  const connect = find('connect-src');
-  if (connect < 0 || !parts[connect].includes(`ws://127.0.0.1:${port}`)) add('connect-src', connect, endpoint);
-  return parts.join('; ');
 }

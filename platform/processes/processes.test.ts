@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isAlive, run, runEx, spawnDetached, type RunResult } from './run.ts';
+import { createRunEx, isAlive, run, runEx, spawnDetached, type RunResult, type SpawnFn } from './run.ts';
 import { pgrepAnswer, processRunning, regAnswer, tasklistAnswer } from './query.ts';
 
 const res = (code: number | null, stdout = '', extra: Partial<RunResult> = {}): RunResult => ({ code, stdout, timedOut: false, spawnError: null, ...extra });
@@ -15,6 +16,23 @@ describe('runEx', () => {
     expect(await runEx('qh-no-such-command', [])).toMatchObject({ code: null, timedOut: false, spawnError: 'ENOENT' });
     expect(await run('sleep', ['5'], { timeoutMs: 50 })).toBe('');
     expect(await run('echo', ['x'])).toBe('x\n');
+  });
+
+  // Out of file handles, Node's spawn returns a child without pipes and
+  // reports EMFILE on the next tick; a child reaching for its stdout first
+  // threw, and the unheard 'error' event ended the process.
+  const emfile = () => Object.assign(new Error('spawn EMFILE'), { code: 'EMFILE' });
+  it.each<[string, SpawnFn]>([
+    ['throws at once', () => { throw emfile(); }],
+    ['reports it on the next tick, without pipes', () => {
+      const child = Object.assign(new EventEmitter(), { stdout: null, pid: undefined, kill: () => true });
+      process.nextTick(() => child.emit('error', emfile()));
+      return child as unknown as ReturnType<SpawnFn>;
+    }],
+  ])('answers spawnError when the spawn %s', async (_name, spawnFn) => {
+    expect(await createRunEx(spawnFn)('sh', ['-c', 'echo hi'], { timeoutMs: 5000 })).toEqual({ code: null, stdout: '', timedOut: false, spawnError: 'EMFILE' });
+    // The process is still here to run the next command.
+    expect(await runEx('echo', ['after'])).toMatchObject({ code: 0, stdout: 'after\n' });
   });
 
   it('caps the output it keeps', async () => {

@@ -1,7 +1,7 @@
 // System commands with a time-out. The result tells an answer (the command
 // ran and exited) apart from "failed or timed out", so a caller never reads a
 // hung or missing command as "nothing found".
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { openSync, closeSync } from 'node:fs';
 import { errorText } from '../../common/errors.ts';
 
@@ -23,8 +23,18 @@ export interface RunResult {
   spawnError: string | null;
 }
 
+/** Starts a child process; `spawn` of node:child_process, or a stand-in in tests. */
+export type SpawnFn = (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
+
 /** Run a command; never throws. */
-export function runEx(cmd: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
+export const runEx = createRunEx(spawn);
+
+/** `runEx` over the given spawn. */
+export function createRunEx(spawnFn: SpawnFn): (cmd: string, args: string[], opts?: RunOptions) => Promise<RunResult> {
+  return (cmd, args, opts = {}) => runWith(spawnFn, cmd, args, opts);
+}
+
+function runWith(spawnFn: SpawnFn, cmd: string, args: string[], opts: RunOptions): Promise<RunResult> {
   const timeoutMs = opts.timeoutMs ?? 15_000;
   const max = opts.maxOutputBytes ?? 4 * 1024 * 1024;
   return new Promise((resolve) => {
@@ -38,26 +48,29 @@ export function runEx(cmd: string, args: string[], opts: RunOptions = {}): Promi
       clearTimeout(timer);
       resolve({ ...r, stdout: Buffer.concat(chunks).toString('utf8'), timedOut });
     };
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
-      child = spawn(cmd, args, { cwd: opts.cwd, env: opts.env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      child = spawnFn(cmd, args, { cwd: opts.cwd, env: opts.env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     } catch (err) {
       // Bad arguments (e.g. a NUL in a path) throw synchronously.
       resolve({ code: null, stdout: '', timedOut: false, spawnError: (err as NodeJS.ErrnoException).code ?? errorText(err) });
       return;
     }
+    // First, before anything that may throw: a spawn that fails later (EMFILE,
+    // ENOENT) reports it as an 'error' event, and one without a listener ends the process.
+    child.on('error', (err: NodeJS.ErrnoException) => finish({ code: null, spawnError: err.code ?? err.message }));
+    child.on('close', (code) => finish({ code, spawnError: null }));
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
       finish({ code: null, spawnError: null });
     }, timeoutMs);
-    child.stdout!.on('data', (b: Buffer) => {
+    // Out of file handles the child comes without pipes; its 'error' event then answers.
+    child.stdout?.on('data', (b: Buffer) => {
       if (size >= max) return;
       chunks.push(b.subarray(0, max - size));
       size += b.length;
     });
-    child.on('error', (err: NodeJS.ErrnoException) => finish({ code: null, spawnError: err.code ?? err.message }));
-    child.on('close', (code) => finish({ code, spawnError: null }));
   });
 }
 
