@@ -5,6 +5,7 @@ import { buildsModule } from './builds/index.ts';
 import { ageingModule, charactersModule } from './characters/index.ts';
 import type { ServerModule } from './context.ts';
 import { diagModule } from './diag.ts';
+import { liveModule } from './live/index.ts';
 import { lotsModule } from './lots/index.ts';
 import { moderationModule } from './moderation/index.ts';
 import { modsModule } from './mods/index.ts';
@@ -14,4 +15,4 @@ import { settingsModule } from './settings/index.ts';
 import { signInModule } from './signin/index.ts';
 
 export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, lotsModule, playersModule, signInModule, diagModule,
-  charactersModule, ageingModule, moderationModule, modsModule, buildsModule, presenceModule, relationsModule];
+  charactersModule, ageingModule, moderationModule, modsModule, buildsModule, presenceModule, relationsModule, liveModule];
