@@ -670,3 +670,47 @@ export interface EventLiveMessage { type: 'event_live'; event: TownEvent; going:
 /** To the host: the birthday Sim's party has started. */
 export interface BirthdayLiveMessage { type: 'birthday_live'; eventId: string; simId: string; simName: string; zoneId: string | null; lotName: string | null }
 export interface InviteMessage extends Invitation { type: 'invite' }
+// ---- shared-lot live state ----
+
+/** A free object's fields after its id: definition id, x, y, z, qx, qy, qz, qw, level. */
+export type FreeObjectValue = [string, number, number, number, number, number, number, number, number];
+/** A slotted object's: the free fields, then the parent object id, the part index (-1: not on a part), the slot hash and wx, wy, wz. */
+export type SlottedObjectValue = [...FreeObjectValue, string, number, number, number, number, number];
+/** One object of a lot as its zone host's game holds it. */
+export type ObjectValue = FreeObjectValue | SlottedObjectValue;
+/** One object change: "add" or "move" with the object id and its value, or "del" with the id; ids are decimal digits. */
+export type ObjectOp = ['add' | 'move', string, ...ObjectValue] | ['del', string];
+/** A townie's x, y, z, level and yaw. */
+export type TowniePose = [number, number, number, number, number];
+/** One townie change, keyed by the townie's decimal key; "act" carries its running interaction and posture (null when none). */
+export type NpcOp =
+  | ['add', string, Record<string, unknown>, ...TowniePose]
+  | ['move', string, ...TowniePose]
+  | ['act', string, InteractionRef | null, PostureRef | null]
+  | ['del', string];
+/** A state number: a number, or 1 to 20 digits of text (a tuning id too big for a JSON number). */
+export type StateNumber = number | string;
+/** [object id, key, value]; the key is "light", "lk", or "s" or "L" followed by digits. */
+export type StateOp = [string, string, StateNumber];
+/** Where an object stands, so another game can find it: [definition id, x, y, z]. */
+export type WhereEntry = [StateNumber, StateNumber, StateNumber, StateNumber];
+
+/** The zone host's object changes, or (`full`) one part of its full dump: parts from 0, `last` on the final one. */
+export interface ObjLiveRequest { type: 'obj_live'; zoneId: string; ops: ObjectOp[]; full?: boolean; part?: number; last?: boolean }
+/** A guest asks the host for object changes (at most 60 ops). */
+export interface ObjReqRequest { type: 'obj_req'; zoneId: string; ops: ObjectOp[] }
+/** The zone host's townie changes, or one part of its full list. */
+export interface NpcLiveRequest { type: 'npc_live'; zoneId: string; ops: NpcOp[]; full?: boolean; part?: number; last?: boolean }
+/** Switchable object states and door locks; `full` (the host's whole snapshot) replaces the stored states. */
+export interface ObjStateRequest { type: 'obj_state'; zoneId: string; ops: StateOp[]; where?: Record<string, WhereEntry>; full?: boolean }
+
+/** Relayed object changes; `by` null in a replay of the stored copy; `req` on a guest's relayed request. */
+export interface ObjLiveMessage { type: 'obj_live'; zoneId: string; by: string | null; ops: ObjectOp[]; full?: true; part?: number; last?: boolean; req?: true }
+/** Relayed townie changes; `by` null in a replay. */
+export interface NpcLiveMessage { type: 'npc_live'; zoneId: string; by: string | null; ops: NpcOp[]; full?: true; part?: number; last?: boolean }
+/** Asks the zone host for a full object dump. */
+export interface ObjLiveDumpMessage { type: 'obj_live_dump'; zoneId: string }
+/** Asks the zone host for its full townie list. */
+export interface NpcLiveDumpMessage { type: 'npc_live_dump'; zoneId: string }
+/** Relayed object states (`by` null: the stored states given to a joiner), with where the named objects stand. */
+export interface ObjStateMessage { type: 'obj_state'; zoneId: string; by: string | null; ops: StateOp[]; where: Record<string, WhereEntry> }

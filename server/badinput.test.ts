@@ -20,7 +20,7 @@ const BAD_VALUES: Array<[string, string]> = [
   ['proto object', '{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}'],
   ['boolean', 'true'],
 ];
-const FIELDS = ['t', 'report', 'protocol', 'name', 'id', 'zoneId', 'channel', 'text', 'to', 'eventId', 'answer', 'action', 'data', 'force'];
+const FIELDS = ['t', 'report', 'protocol', 'name', 'id', 'zoneId', 'channel', 'text', 'to', 'eventId', 'answer', 'action', 'data', 'force', 'ops', 'where', 'full', 'part', 'last'];
 
 function framesFor(type: string): string[] {
   const frames = [`{"type":${JSON.stringify(type)}}`, `{"type":${JSON.stringify(type)},"type":5}`];

@@ -174,7 +174,7 @@ export interface ServerHooks {
   zonePlayers(zoneId: string): Connection[];
   /** Provided by the presence module (presence/): the zone's elected host now (the lot's owner when present, else the earliest arrival), else null. */
   zoneHost(zoneId: string): Connection | null;
-  /** No module provides it yet, so it keeps nothing: the shared-lot live state's side of zone changes and host elections. */
+  /** Provided by the live module (live/): the shared-lot live state's side of zone changes and host elections; the default keeps nothing. */
   zoneLive: ZoneLive;
   /** Provided by the relations module (presence/): the relation record of two accounts; made ({f 0, r 0, met now, lastAt now}) when missing unless `create` is false. */
   relation(a: string, b: string, create?: boolean): Record<string, unknown> | null;

@@ -1,6 +1,7 @@
 // The server side of the motion benchmark, alone in its process so its CPU
 // time is its own: a real town, or a bare `ws` relay that parses each motion
-// and forwards it to the other players of the sender's zone.
+// (and each zone host's `obj_live`) and forwards it to the other players of
+// the sender's zone.
 //   start {kind: 'town' | 'relay', dir} -> {port}
 //   usage                               -> {cpuUs}
 //   stop                                -> {} and exit
@@ -45,8 +46,9 @@ async function startRelay(): Promise<{ port: number }> {
         set.add(ws);
         zone = set;
         ws.send(JSON.stringify({ type: 'zone_host', zoneId: msg.zoneId }));
-      } else if (msg.type === 'motion' && zone) {
-        const text = JSON.stringify({ ...msg, type: 'peer_motion', id });
+      } else if ((msg.type === 'motion' || msg.type === 'obj_live') && zone) {
+        // Object changes go on as they came, with the sender named, as the town relays a host's.
+        const text = JSON.stringify(msg.type === 'motion' ? { ...msg, type: 'peer_motion', id } : { ...msg, by: id });
         for (const other of zone) if (other !== ws) other.send(text);
       }
     });

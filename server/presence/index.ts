@@ -3,3 +3,5 @@
 // reaches it through this file.
 export { presenceModule } from './presence.ts';
 export { relationsModule } from './relations.ts';
+// Townie activities on a shared lot are cleaned as a player's interaction and posture are.
+export { cleanInteraction, cleanPosture } from './motion-clean.ts';

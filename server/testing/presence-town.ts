@@ -1,6 +1,7 @@
 // A town for the presence, motion and relations tests: fake players signed in
 // by name, lots put straight into the world, and a recorder standing in for
-// the zones' live stores.
+// the zones' live stores. The players alone (`playerTown`) serve the live
+// tests, over the real live module.
 // Rigs in server/testing are named by what they give: `town.ts` and
 // `<kind>-town.ts` are towns, `fake-<what>.ts` stands in for a real component,
 // `ws-client.ts` is the real-socket client.
@@ -10,7 +11,7 @@ import { startTown, type TestTown } from './town.ts';
 
 export interface LiveCall { op: keyof ZoneLive; zoneId: string; who?: string | null; force?: boolean }
 
-export interface ZoneTown extends TestTown {
+export interface PlayerTown extends TestTown {
   /** Sign a player in as `acct-<name>`; what it received at sign-in is cleared. */
   enter(name: string): Promise<FakeClient>;
   /** Send and wait until the output has gone out; returns what `c` got. */
@@ -19,11 +20,14 @@ export interface ZoneTown extends TestTown {
   stand(c: FakeClient, zoneId: string | null, extra?: Record<string, unknown>): Promise<Sent[]>;
   /** A lot of the world, owned by `owner` when given. */
   addLot(zoneId: string, owner?: string): void;
+  account(name: string): Record<string, unknown>;
+}
+
+export interface ZoneTown extends PlayerTown {
   /** Calls made to the live stores, oldest first. */
   live: LiveCall[];
   /** What `complete` answers. */
   liveComplete: boolean;
-  account(name: string): Record<string, unknown>;
 }
 
 export async function startZoneTown(options: Record<string, unknown> = {}): Promise<ZoneTown> {
@@ -44,12 +48,20 @@ export async function startZoneTown(options: Record<string, unknown> = {}): Prom
       });
     },
   };
-  const town = await startTown({ ...options, modules: [recorder] });
-  const t: ZoneTown = {
-    ...town,
+  // The recorder stands in for the live module, which would provide the same hook.
+  const town = await startTown({ ...options, without: ['live'], modules: [recorder] });
+  return {
+    ...playerTown(town),
     live,
     get liveComplete() { return state.complete; },
     set liveComplete(v: boolean) { state.complete = v; },
+  };
+}
+
+/** Players of a running town: signed in by name, standing on zones. */
+export function playerTown(town: TestTown): PlayerTown {
+  const t: PlayerTown = {
+    ...town,
     async enter(name) {
       const c = connectFake(town.server);
       c.send({ type: 'hello', name });
