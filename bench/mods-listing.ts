@@ -92,21 +92,23 @@ async function main(): Promise<void> {
     verdict(listed.maxStallMs <= STALL_TARGET_MS, `longest event-loop stall meanwhile ${listed.maxStallMs.toFixed(1)} ms (target <= ${STALL_TARGET_MS} ms)`);
 
     const peaks: number[] = [];
+    const town: Array<{ ms: number; piece: number; readMs: number }> = [];
     for (const d of DOWNLOADS) {
-      const path = join(dir, 'mods', d.name);
       const r0 = performance.now();
-      await hashFile(path);
+      await hashFile(join(dir, 'mods', d.name));
       const readMs = performance.now() - r0;
       await ask('reset');
-      const { ms, piece } = await download(listed.port, d.name, d.size);
-      const { rss } = await ask('peak');
-      peaks.push(rss);
-      // After the peak is taken, so the anchor's buffers are not the town's.
-      const anchor = await ask('anchor', { path, piece });
+      town.push({ ...await download(listed.port, d.name, d.size), readMs });
+      peaks.push((await ask('peak')).rss);
+    }
+    // The anchors run after both town downloads, so their buffers touch neither peak.
+    for (const [k, d] of DOWNLOADS.entries()) {
+      const { ms, piece, readMs } = town[k];
+      const anchor = await ask('anchor', { path: join(dir, 'mods', d.name), piece });
       const binaryMs = await binaryDownload(anchor.port, d.size);
       await ask('anchor_stop');
       const mbps = (t: number) => (d.size / 1e6 / (t / 1000)).toFixed(0);
-      console.log(`  download ${String(d.size / 1e6).padStart(3)} MB over loopback          ${ms.toFixed(0)} ms  ${mbps(ms)} MB/s  x${(ms / readMs).toFixed(2)} of a disk read  town peak rss ${(rss / MB).toFixed(0)} MB`);
+      console.log(`  download ${String(d.size / 1e6).padStart(3)} MB over loopback          ${ms.toFixed(0)} ms  ${mbps(ms)} MB/s  x${(ms / readMs).toFixed(2)} of a disk read  town peak rss ${(peaks[k] / MB).toFixed(0)} MB`);
       console.log(`    same pieces as binary ws frames      ${binaryMs.toFixed(0)} ms  ${mbps(binaryMs)} MB/s  (the town takes x${(ms / binaryMs).toFixed(2)} as long)`);
     }
     const grew = peaks[0] - peaks[1];
@@ -236,6 +238,7 @@ function serve(): void {
       }
       case 'stop':
         clearInterval(sampler);
+        anchor?.close();
         await town?.close();
         reply({});
         setImmediate(() => process.exit(0));
