@@ -3,7 +3,7 @@
 // declared size and copies from before the output start are refused. Only
 // then are its bytes moved, so the copy helpers below never check bounds.
 // Bytes move four at a time where they can: most commands move 3 to 20 bytes,
-// so the per-byte loop, not the command decoding, set the decoder's speed.
+// so a per-byte loop, more than the command decoding, limits the speed.
 import { SavePackageError } from './errors.ts';
 
 // No command yields more than 257 output bytes per input byte (a 4-byte copy
@@ -118,8 +118,8 @@ function copyBack(out: Uint8Array, view: DataView, o: number, distance: number, 
       for (let i = 0; i < count; i++) out[o + i] = out[from + i];
       return;
     }
-    // A word read 4 or more bytes back holds only bytes already written, the
-    // last word's included (it starts at most 3 bytes before the words end).
+    // A word read 4 or more bytes back holds only bytes already written; so
+    // does the last one, which ends at the copy's end and may overlap the one before.
     for (let i = 0; i + 4 < count; i += 4) view.setUint32(o + i, view.getUint32(from + i));
     view.setUint32(o + count - 4, view.getUint32(from + count - 4));
   } else if (distance >= count) {
