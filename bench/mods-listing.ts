@@ -8,15 +8,19 @@
 //   the town's peak memory, which must not grow with the file (target: the
 //   200 MB peak within 64 MB of the 20 MB one). One connection asks for one
 //   piece at a time, as the launcher does; most of a piece's round trip is
-//   JSON text of 5.6 MB made on one side and parsed on the other.
+//   JSON text of 5.6 MB made on one side and parsed on the other. The same
+//   bytes sent as binary `ws` frames of the same pieces, one at a time, by a
+//   bare server in the town's process give the transfer anchor, so the cost
+//   of the JSON and base64 shows.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, ftruncateSync, rmSync, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import type { QuillhavenServer } from '../server/server.ts';
 import { verdict } from './harness.ts';
 
@@ -28,7 +32,8 @@ const STALL_TARGET_MS = 50;
 const MEMORY_TARGET = 64 * MB;
 const DOWNLOADS = [{ name: 'dl200.package', size: 200 * 1000 * 1000 }, { name: 'dl20.package', size: 20 * 1000 * 1000 }];
 
-type Ask = { id: number; cmd: 'start'; dir: string } | { id: number; cmd: 'peak' } | { id: number; cmd: 'reset' } | { id: number; cmd: 'stop' };
+type Ask = { id: number; cmd: 'start'; dir: string } | { id: number; cmd: 'peak' } | { id: number; cmd: 'reset' } | { id: number; cmd: 'stop' }
+  | { id: number; cmd: 'anchor'; path: string; piece: number } | { id: number; cmd: 'anchor_stop' };
 
 if (process.argv[2] === 'serve') serve();
 else main().catch((err) => { console.error(err); process.exit(1); });
@@ -87,17 +92,24 @@ async function main(): Promise<void> {
     verdict(listed.maxStallMs <= STALL_TARGET_MS, `longest event-loop stall meanwhile ${listed.maxStallMs.toFixed(1)} ms (target <= ${STALL_TARGET_MS} ms)`);
 
     const peaks: number[] = [];
+    const town: Array<{ ms: number; piece: number; readMs: number }> = [];
     for (const d of DOWNLOADS) {
-      const path = join(dir, 'mods', d.name);
       const r0 = performance.now();
-      await hashFile(path);
+      await hashFile(join(dir, 'mods', d.name));
       const readMs = performance.now() - r0;
       await ask('reset');
-      const ms = await download(listed.port, d.name, d.size);
-      const { rss } = await ask('peak');
-      peaks.push(rss);
-      const mbps = d.size / 1e6 / (ms / 1000);
-      console.log(`  download ${String(d.size / 1e6).padStart(3)} MB over loopback          ${ms.toFixed(0)} ms  ${mbps.toFixed(0)} MB/s  x${(ms / readMs).toFixed(2)} of a disk read  town peak rss ${(rss / MB).toFixed(0)} MB`);
+      town.push({ ...await download(listed.port, d.name, d.size), readMs });
+      peaks.push((await ask('peak')).rss);
+    }
+    // The anchors run after both town downloads, so their buffers touch neither peak.
+    for (const [k, d] of DOWNLOADS.entries()) {
+      const { ms, piece, readMs } = town[k];
+      const anchor = await ask('anchor', { path: join(dir, 'mods', d.name), piece });
+      const binaryMs = await binaryDownload(anchor.port, d.size);
+      await ask('anchor_stop');
+      const mbps = (t: number) => (d.size / 1e6 / (t / 1000)).toFixed(0);
+      console.log(`  download ${String(d.size / 1e6).padStart(3)} MB over loopback          ${ms.toFixed(0)} ms  ${mbps(ms)} MB/s  x${(ms / readMs).toFixed(2)} of a disk read  town peak rss ${(peaks[k] / MB).toFixed(0)} MB`);
+      console.log(`    same pieces as binary ws frames      ${binaryMs.toFixed(0)} ms  ${mbps(binaryMs)} MB/s  (the town takes x${(ms / binaryMs).toFixed(2)} as long)`);
     }
     const grew = peaks[0] - peaks[1];
     verdict(grew <= MEMORY_TARGET, `peak memory 200 MB vs 20 MB: ${(grew / MB).toFixed(1)} MB more (target <= ${MEMORY_TARGET / MB} MB)`);
@@ -107,8 +119,8 @@ async function main(): Promise<void> {
   }
 }
 
-/** Sign in, find the file in the manifest and fetch it piece by piece; resolves with the ms taken by the pieces. */
-async function download(port: number, name: string, size: number): Promise<number> {
+/** Sign in, find the file in the manifest and fetch it piece by piece; resolves with the ms taken by the pieces and the longest piece (bytes). */
+async function download(port: number, name: string, size: number): Promise<{ ms: number; piece: number }> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}`, { maxPayload: 32 * MB });
   // Answers come in order; broadcasts (time, players, lots) are skipped.
   const queue: Array<(m: Record<string, unknown>) => void> = [];
@@ -128,22 +140,68 @@ async function download(port: number, name: string, size: number): Promise<numbe
   if (!entry || entry.size !== size) throw new Error(`${name} not listed`);
   const t0 = performance.now();
   let offset = 0;
+  let longest = 0;
   for (;;) {
     ws.send(JSON.stringify({ type: 'mod_get', sha1: entry.sha1, offset }));
     const piece = await next();
     if (piece.type !== 'mod_chunk') throw new Error(`download failed: ${JSON.stringify(piece).slice(0, 200)}`);
-    offset += Buffer.byteLength(piece.data as string, 'base64');
+    const length = Buffer.byteLength(piece.data as string, 'base64');
+    offset += length;
+    longest = Math.max(longest, length);
     if (piece.done) break;
   }
   const ms = performance.now() - t0;
   ws.close();
   if (offset !== size) throw new Error(`got ${offset} of ${size} bytes`);
+  return { ms, piece: longest };
+}
+
+/** The anchor's side: ask for each piece by its offset and take it as one binary frame; resolves with the ms taken. */
+async function binaryDownload(port: number, size: number): Promise<number> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { maxPayload: 32 * MB });
+  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+  const t0 = performance.now();
+  let offset = 0;
+  while (offset < size) {
+    const piece = new Promise<Buffer>((resolve) => ws.once('message', (data) => resolve(data as Buffer)));
+    ws.send(String(offset));
+    const bytes = await piece;
+    if (bytes.length === 0) throw new Error(`anchor sent nothing at ${offset}`);
+    offset += bytes.length;
+  }
+  const ms = performance.now() - t0;
+  ws.close();
+  if (offset !== size) throw new Error(`anchor: got ${offset} of ${size} bytes`);
   return ms;
+}
+
+/** A bare `ws` server sending pieces of `path`, each read from disk as the town reads it, as binary frames. */
+async function startAnchor(path: string, piece: number): Promise<WebSocketServer> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  async function read(offset: number): Promise<Buffer> {
+    const handle = await open(path, 'r');
+    try {
+      const bytes = Buffer.allocUnsafe(piece);
+      const { bytesRead } = await handle.read(bytes, 0, piece, offset);
+      return bytes.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
+  wss.on('connection', (ws) => {
+    // A failed read sends an empty frame, which stops the download with an error.
+    ws.on('message', (data) => {
+      read(Number(data.toString())).then((bytes) => ws.send(bytes, { binary: true }), () => ws.send(Buffer.alloc(0), { binary: true }));
+    });
+  });
+  await new Promise<void>((resolve, reject) => { wss.once('listening', resolve); wss.once('error', reject); });
+  return wss;
 }
 
 /** The town's side, in its own process. */
 function serve(): void {
   let town: QuillhavenServer | null = null;
+  let anchor: WebSocketServer | null = null;
   let peak = 0;
   const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 5);
   process.on('message', async (req: Ask) => {
@@ -166,8 +224,21 @@ function serve(): void {
         peak = process.memoryUsage().rss;
         return reply({});
       case 'peak': return reply({ rss: peak });
+      case 'anchor': {
+        anchor = await startAnchor(req.path, req.piece);
+        const address = anchor.address();
+        return reply({ port: typeof address === 'object' && address ? address.port : 0 });
+      }
+      case 'anchor_stop': {
+        const wss = anchor;
+        anchor = null;
+        for (const ws of wss?.clients ?? []) ws.terminate();
+        await new Promise<void>((resolve) => (wss ? wss.close(() => resolve()) : resolve()));
+        return reply({});
+      }
       case 'stop':
         clearInterval(sampler);
+        anchor?.close();
         await town?.close();
         reply({});
         setImmediate(() => process.exit(0));

@@ -3,7 +3,11 @@
 // server's) relayed as `peer_motion` to the others on the zone. Measured:
 // delivery latency p50/p99 and server CPU, against a bare `ws` relay (parse,
 // forward to the other players of the zone) under the same load in this run.
-// - 64 players on one zone at 10 Hz: target within 2x of the bare relay on both;
+// - 64 players on one zone at 10 Hz: target within 2x of the bare relay on
+//   both, judged on the median of three pairs run alternately (relay, town,
+//   relay, ...) so a burst of load on a shared machine lands on both sides;
+//   a ratio to a saturated relay (any pair's relay delivering under 99 % or
+//   at p99 over 100 ms) is not judged met;
 // - a full town, 256 players in 16 zones of 16 at 5 Hz: target p99 under 100 ms;
 // - a presence storm of the full town (every player once, with its household):
 //   target under 1 ms of server time per report.
@@ -18,6 +22,11 @@ const WARMUP_MS = 3000;
 const RUN_MS = 10_000;
 /** Bot processes per scenario; each runs a share of the players. */
 const GROUPS = 4;
+/** Relay and town runs of the one-zone scenario, taken in turn. */
+const PAIRS = 3;
+/** A baseline past either bound is saturated: its ratio says nothing of the town. */
+const SATURATED_SHARE = 0.99;
+const SATURATED_P99_MS = 100;
 
 interface Scenario { title: string; players: number; zoneSize: number; hz: number }
 interface Result { p50: number; p99: number; max: number; cores: number; delivered: number; expected: number; presenceUs: number | null; perCore: number }
@@ -29,11 +38,15 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qh-bench-motion-'));
   try {
     console.log(`\nmotion fan-out on 127.0.0.1: ${GROUPS} bot processes, ${WARMUP_MS} ms warm-up, ${RUN_MS} ms measured per server`);
-    const relay = await measure('relay', ONE_ZONE, dir);
-    const town = await measure('town', ONE_ZONE, dir);
-    print(ONE_ZONE.title, [['bare ws relay', relay], ['town', town]]);
-    verdict(town.p99 <= 2 * relay.p99, `p99 ${town.p99.toFixed(1)} ms is x${(town.p99 / relay.p99).toFixed(2)} the bare relay's (target within x2)`);
-    verdict(town.cores <= 2 * relay.cores, `server CPU ${town.cores.toFixed(2)} cores is x${(town.cores / relay.cores).toFixed(2)} the bare relay's (target within x2)`);
+    const pairs: Array<[Result, Result]> = [];
+    for (let k = 0; k < PAIRS; k += 1) {
+      // Each town starts from a data folder of its own, as the first one did.
+      const relay = await measure('relay', ONE_ZONE, join(dir, `pair${k + 1}`));
+      const town = await measure('town', ONE_ZONE, join(dir, `pair${k + 1}`));
+      pairs.push([relay, town]);
+      print(`${ONE_ZONE.title}, pair ${k + 1} of ${PAIRS}`, [['bare ws relay', relay], ['town', town]]);
+    }
+    judgePairs(pairs);
     const relayTown = await measure('relay', TOWN, dir);
     const full = await measure('town', TOWN, dir, true);
     print(TOWN.title, [['bare ws relay', relayTown], ['town', full]]);
@@ -83,6 +96,27 @@ async function measure(kind: 'relay' | 'town', s: Scenario, dir: string, storm =
   } finally {
     await Promise.all(groups.map((p) => p.stop()));
     await host.stop();
+  }
+}
+
+/** One verdict per target on the median ratio of the pairs; none is met while a pair's relay was saturated. */
+function judgePairs(pairs: Array<[Result, Result]>): void {
+  const saturated = pairs.flatMap(([relay], k) => {
+    const share = relay.delivered / Math.max(1, relay.expected);
+    return share < SATURATED_SHARE || relay.p99 > SATURATED_P99_MS
+      ? [`pair ${k + 1}: delivered ${(share * 100).toFixed(1)} %, p99 ${relay.p99.toFixed(1)} ms`] : [];
+  });
+  const refusal = saturated.length ? `; not judged: the bare relay was saturated (${saturated.join('; ')})` : '';
+  const targets: Array<[string, (r: Result) => number, (v: number) => string]> = [
+    ['p99', (r) => r.p99, (v) => `${v.toFixed(1)} ms`],
+    ['server CPU', (r) => r.cores, (v) => `${v.toFixed(2)} cores`],
+  ];
+  console.log(`\n${ONE_ZONE.title}: town against bare relay, ${PAIRS} pairs`);
+  for (const [name, of, show] of targets) {
+    const ratios = pairs.map(([relay, town]) => of(town) / of(relay));
+    const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+    const each = pairs.map(([relay, town], k) => `town ${show(of(town))} / relay ${show(of(relay))} = x${ratios[k].toFixed(2)}`).join(', ');
+    verdict(!saturated.length && median <= 2, `${name} median x${median.toFixed(2)} the bare relay's (target within x2; ${each})${refusal}`);
   }
 }
 

@@ -63,10 +63,20 @@ export function decodeRecord(stored: Buffer, entry: IndexEntry, zoneId: string):
   return data;
 }
 
+// Deflate yields at most about 1032 bytes per input byte, so a declared size
+// past that cannot be met and sizes no buffer; nor does one past 16 MiB, which
+// is inflated in pieces.
+const INFLATE_EXPANSION = 1032;
+const MAX_CHUNK = 16 * 1024 * 1024;
+const MIN_CHUNK = 64;
+
 function inflateCapped(stored: Buffer, expected: number, zoneId: string): Buffer {
+  // One output chunk a byte longer than the record: inflated in one pass with
+  // no joining of pieces, and the spare byte shows a stream that runs longer.
+  const chunkSize = Math.max(MIN_CHUNK, Math.min(expected + 1, stored.length * INFLATE_EXPANSION, MAX_CHUNK));
   try {
     // Capped at the declared size so a hostile stream cannot inflate without bound.
-    return inflateSync(stored, { maxOutputLength: Math.max(1, expected) });
+    return inflateSync(stored, { maxOutputLength: Math.max(1, expected), chunkSize });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw sizeMismatch(zoneId);
     throw new SavePackageError('bad_compression', `bad compressed data for zone ${zoneId}`);

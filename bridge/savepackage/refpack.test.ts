@@ -66,6 +66,36 @@ describe('refpackDecompress against qfs-compression and @s4tk/compression', () =
   });
 });
 
+describe('refpackDecompress copies of every length and short distance', () => {
+  /** One copy command with 1 to 3 fresh literals before it: the 2-byte form for short copies, else the 4-byte one. */
+  function copyCommand(distance: number, count: number, fresh: number[]): number[] {
+    const d = distance - 1;
+    if (count <= 10 && d < 1024) return [((d >> 3) & 0x60) | ((count - 3) << 2) | fresh.length, d & 0xff, ...fresh];
+    const c = count - 5;
+    return [0xc0 | (((d >> 16) & 1) << 4) | (((c >> 8) & 3) << 2) | fresh.length, (d >> 8) & 0xff, d & 0xff, c & 0xff, ...fresh];
+  }
+
+  it('match the byte-by-byte reading of the oracle', () => {
+    // 112 literals (0xFB), then one copy per pair, then the end.
+    const body: number[] = [0xfb, ...Array.from({ length: 112 }, (_, i) => (i * 37 + 11) & 0xff)];
+    let size = 112;
+    let k = 0;
+    for (const distance of [1, 2, 3, 4, 5, 7, 8, 47, 48, 49, 100, 112]) {
+      for (const count of [3, 4, 5, 6, 7, 8, 9, 47, 48, 49, 50, 100, 1028]) {
+        const fresh = Array.from({ length: (k % 3) + 1 }, (_, i) => (k * 13 + i) & 0xff);
+        k += 1;
+        body.push(...copyCommand(distance, count, fresh));
+        size += fresh.length + count;
+      }
+    }
+    body.push(0xfc);
+    const stream = Buffer.from([0x10, 0xfb, (size >> 16) & 0xff, (size >> 8) & 0xff, size & 0xff, ...body]);
+    const expected = decompressBuffer(stream, 0xffff);
+    expect(expected.length).toBe(size);
+    expect(refpackDecompress(stream, size).equals(expected)).toBe(true);
+  });
+});
+
 describe('refpackDecompress on malformed streams', () => {
   it.each([
     ['header cut short', [0x10], 'bad_compression'],
