@@ -66,9 +66,9 @@ export interface ServerInfo {
 
 // ---- messages the server takes ----
 
-/** Probe, answered before sign-in too; `t` comes back unchanged. */
+/** Probe, answered before sign-in too; `t` comes back unchanged when it is a finite number or a text of at most 64 characters. */
 export interface InfoRequest { type: 'info'; t?: unknown }
-/** Round trip with the town clock; `t` comes back unchanged. */
+/** Round trip with the town clock; `t` comes back as `info` gives it back. */
 export interface PingRequest { type: 'ping'; t?: unknown }
 /** Asks for the current town clock. */
 export interface TimeRequest { type: 'time' }
@@ -331,8 +331,9 @@ export interface AdminPlayerRow {
 // ---- messages the server sends ----
 
 export interface ErrorMessage { type: 'error'; code: ErrorCode; message: string; missing?: string[] }
-export interface InfoAnswer { type: 'info'; info: ServerInfo; t: unknown }
-export interface PongMessage { type: 'pong'; t: unknown; time: TimeInfo }
+/** `t` is absent when the request's was neither a finite number nor a text of at most 64 characters. */
+export interface InfoAnswer { type: 'info'; info: ServerInfo; t?: number | string }
+export interface PongMessage { type: 'pong'; t?: number | string; time: TimeInfo }
 /** Sent every 4 s, after every change of rate or time, and in answer to `time`. */
 export interface TimeMessage { type: 'time'; time: TimeInfo }
 /** A progress line of a script join hook while it decides. */

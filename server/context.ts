@@ -40,6 +40,8 @@ export interface Connection {
   ip: string;
   /** Arrival times (ms) of the messages in the current rate window. */
   msgTimes: number[];
+  /** Arrival time (ms) and size (bytes) of each message taken in the current rate window. */
+  msgBytes: Array<[number, number]>;
   /** A hello is being handled (join hooks may take seconds). */
   helloBusy: boolean;
   /**
