@@ -1,6 +1,8 @@
 // Game protocol: the messages between a town's server and a player's launcher
 // core, one JSON object per WebSocket text frame, named by `type`. Types only;
-// the server checks every incoming field itself.
+// the server checks every incoming field itself. Each type has a size cap on
+// the server (a few KB for most); a message over 16 KiB must write `type` as
+// its first key, and no message may nest more than 32 levels.
 
 /** Game protocol number; a hello with another number is refused. */
 export const PROTOCOL = 1;

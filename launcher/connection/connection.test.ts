@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { createManualClock, type ManualClock } from '../../common/clock.ts';
 import { createHub, type Hub } from '../../testkit/hub/hub.ts';
@@ -148,6 +150,19 @@ describe('joining a real town', () => {
     expect(h.c.conn.pending).toEqual([]);
     await until(() => h.windows.some((m) => m.type === 'lots'));
     expect(h.windows.some((m) => m.type === 'error')).toBe(false);
+  });
+
+  it('writes type first, so a large message of any field order gets past the town\'s size check', async () => {
+    const clock = createManualClock();
+    const hub = await hubOn(clock);
+    const t = await town(clock, hub);
+    const h = launcher(clock, [row(t.server.port)]);
+    h.settings = { user: 'Dora' };
+    expect((await h.c.connect('t1')).ok).toBe(true);
+    // Built with `type` last, and over the 16 KiB that most types are held to.
+    h.c.send({ report: { log: 'x'.repeat(40_000) }, type: 'diag_report' });
+    const diag = join(t.server.config.dataDir, 'diag');
+    await until(() => existsSync(diag) && readdirSync(diag).length === 1, 10_000);
   });
 
   it('a town going away tells both windows and the mod, and nothing reconnects', async () => {
