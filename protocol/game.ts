@@ -347,7 +347,7 @@ export interface NotifyMessage { type: 'notify'; title: string; text: string }
 export interface WelcomeMessage {
   type: 'welcome';
   protocol: 1;
-  /** The new account's token, sent once; null when the account existed. */
+  /** The new account's token, sent once and only after the account is on disk; null when the account existed. */
   accountToken: string | null;
   account: PlayerView;
   characters: unknown[];
@@ -371,7 +371,9 @@ export interface AdminResult { type: 'admin_result'; ok: boolean; error?: string
 export interface ServerSettingsMessage { type: 'server_settings'; server: PublicSettings }
 export interface PlayersMessage { type: 'players'; players: PlayerView[] }
 
+/** Sent before the debounced save (within about a second) has written the report: a crash just after it may lose the report. */
 export interface LotsReportOk { type: 'lots_report_ok'; added: number }
+/** Sent before the debounced save has written the hold: a crash just after it may lose the hold (which lasts 60 s anyway). */
 export interface ReserveResult { type: 'reserve_result'; ok: true; zoneId: string; until: number }
 /** The answer to `claim_lot`, and to a refused `reserve_lot`. `grantFunds` is the starting funds of a first home, else null. */
 export type ClaimResult =

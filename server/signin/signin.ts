@@ -33,7 +33,7 @@ export const signInModule: ServerModule = {
   name: 'sign-in',
   install(ctx) {
     const keys = createHubKeys(ctx);
-    const tickets = createTicketBook({ now: ctx.clock.now });
+    const tickets = createTicketBook({ now: ctx.clock.now, world: ctx.db });
     const perHour = ctx.config.accountsPerHour;
     const created = new Map<string, number[]>();
     const requireAccount = typeof ctx.config.requireAccount === 'boolean' ? ctx.config.requireAccount : ctx.config.hub !== null && !ctx.config.local;
@@ -90,8 +90,11 @@ function identify(st: SignInState, conn: Connection, msg: Message): Joiner | Ref
   // A town without any account service has no way to check a ticket, so it goes on without one.
   if (msg.ticket !== undefined && msg.ticket !== null && msg.ticket !== '' && st.keys.address !== null) {
     const result = st.tickets.check(msg.ticket, st.keys.key(), townId(db.serverKey));
-    if (result.ok) hub = result.payload;
-    else {
+    if (result.ok) {
+      hub = result.payload;
+      // Used up even when admission refuses it; an admitted one is saved at once with its welcome.
+      ctx.store.save();
+    } else {
       st.keys.rejected();
       ctx.log(`ticket refused from ${conn.ip}: ${result.reason}`);
       if (!config.local) return { code: 'ticket', text: st.keys.key() ? SIGNIN_TEXTS.ticket : SIGNIN_TEXTS.ticketNoKey };
@@ -171,7 +174,9 @@ function admitJoiner(st: SignInState, socket: Outlet, conn: Connection, joiner: 
   conn.hubNew = hub !== null && token !== null;
   me.lastSeen = now;
   me.presence = { status: 'launcher', zoneId: null, lotName: null, at: now };
-  ctx.store.save();
+  // The welcome holds the only copy of a new account's token, and a used ticket must stay used after a crash,
+  // so either is on disk before the welcome leaves; a plain return waits for the debounced save.
+  ctx.store.save(token !== null || hub !== null);
   const welcome = welcomeFor(ctx, conn, me, token);
   ctx.send(socket, 'welcome', welcome);
   // Mail that a module handed over in the welcome is gone from the world; none handed over, none lost.
