@@ -135,9 +135,9 @@ export function createFrame(services: FrameServices) {
   }
 
   /**
-   * The window's allowance: a limit per window, widened by a stall that
-   * ended within the window, since the frames read since then arrived over
-   * the stall as well.
+   * The window's allowance: a limit per window, widened by a stall that has
+   * just ended, since the frames read in its wake arrived over the stall as
+   * well as over the window.
    */
   function allowance(limit: number): number {
     const stalled = (stalls ??= createStalls(clock)).within(config.rateWindowMs);

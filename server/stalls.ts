@@ -14,7 +14,12 @@ export interface StallOptions {
 }
 
 export interface Stalls {
-  /** ms the loop stood still in the last stall, when that stall ended within the last `windowMs` or is ending now; else 0. */
+  /**
+   * ms the loop stood still in the last stall, while frames read in its
+   * wake may still be in a window of `windowMs`: it is ending now, or it
+   * ended less than two windows ago (the frames it held back can take a
+   * while to be read); else 0.
+   */
   within(windowMs: number): number;
   /** Stop the tick; safe to call twice. */
   close(): void;
@@ -39,7 +44,7 @@ export function createStalls(clock: Clock, opts: StallOptions = {}): Stalls {
       const now = clock.now();
       // Frames can be read before the first tick after a stall has run.
       if (now - lastTick > stallMs) return now - lastTick;
-      return last && now - last.to < windowMs ? last.to - last.from : 0;
+      return last && now - last.to < 2 * windowMs ? last.to - last.from : 0;
     },
     close() {
       timer?.clear();
