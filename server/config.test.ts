@@ -40,6 +40,9 @@ describe('configuration', () => {
     [{ messageBytes: { chat: 1.5 } }, 'messageBytes.chat'],
     [{ messageBytes: { 'Not a type': 10 } }, 'messageBytes'],
     [{ bytesPerWindow: 1024 }, 'bytesPerWindow'],
+    [{ wrongPasswordLimit: 0 }, 'wrongPasswordLimit'],
+    [{ wrongPasswordLockMs: -5 }, 'wrongPasswordLockMs'],
+    [{ passwordChecks: 100 }, 'passwordChecks'],
   ])('refuses %j, naming the option', (options, name) => {
     expect(() => buildConfig(options as Record<string, unknown>)).toThrow(ConfigError);
     expect(() => buildConfig(options as Record<string, unknown>)).toThrow(name);

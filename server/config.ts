@@ -55,6 +55,11 @@ export interface ServerConfig {
   messageBytes: Readonly<Record<string, number>>;
   /** Bytes of messages one connection may send per `rateWindowMs` (32 MiB). */
   bytesPerWindow: number;
+  /** Wrong join passwords one address may give within `wrongPasswordLockMs` before its hellos are refused for that long (5 in a minute). */
+  wrongPasswordLimit: number;
+  wrongPasswordLockMs: number;
+  /** Join passwords checked at once (each takes scrypt work off the event loop); a hello past it is refused. */
+  passwordChecks: number;
   /** Delay of a debounced world save, ms. */
   saveDebounceMs: number;
   /** Period of the `time` broadcast, ms. */
@@ -100,6 +105,9 @@ const DEFAULTS = {
   maxMessageBytes: DEFAULT_MESSAGE_BYTES,
   messageBytes: {} as Record<string, number>,
   bytesPerWindow: 32 * 1024 * 1024,
+  wrongPasswordLimit: 5,
+  wrongPasswordLockMs: 60_000,
+  passwordChecks: 4,
   saveDebounceMs: 1000,
   timeBroadcastMs: 4000,
   housekeepingMs: 15_000,
@@ -138,6 +146,9 @@ export function buildConfig(options: Record<string, unknown>, cwd = process.cwd(
     throw new ConfigError('option preWelcomeMaxBytes must not be larger than maxPayload');
   }
   checkMessageCaps(config);
+  checkInt(config, 'wrongPasswordLimit', 1, 1_000_000);
+  checkInt(config, 'wrongPasswordLockMs', 1, 24 * 3600_000);
+  checkInt(config, 'passwordChecks', 1, 64);
   const dataDir = config.dataDir === undefined ? 'quillhaven-data' : config.dataDir;
   if (typeof dataDir !== 'string' || dataDir === '') throw new ConfigError('option dataDir must be a folder path');
   config.dataDir = resolve(cwd, dataDir);

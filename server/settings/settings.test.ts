@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
+import { createHash, scryptSync } from 'node:crypto';
 import { SETTING_KEYS, SETTING_NAMES, publicSettings, sanitiseSetting, voiceIce } from './settings.ts';
 import { applyPatch, resolveSettings, type SettingsSources } from './town.ts';
 
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+/** True when `hash` is the salted scrypt form of `password`. */
+const saltedFor = (hash: unknown, password: string) => {
+  const m = typeof hash === 'string' ? /^([0-9a-f]{32}):([0-9a-f]{64})$/.exec(hash) : null;
+  return !!m && scryptSync(password, Buffer.from(m[1], 'hex'), 32).toString('hex') === m[2];
+};
 
 describe('sanitisers', () => {
   it('has the 35 settings', () => {
@@ -30,6 +35,7 @@ describe('sanitisers', () => {
     ['offlineLife', 'frozen', 'frozen'], ['offlineLife', 'x', 'selfcare'], ['billsMode', 'manual', 'manual'], ['billsMode', null, 'autopay'],
     ['language', 'de-AT1!', 'de-AT'], ['language', '???', 'en'], ['language', 'abcdefghijk', 'abcdefgh'],
     ['passwordHash', 'a'.repeat(64), 'a'.repeat(64)], ['passwordHash', 'A'.repeat(64), ''], ['passwordHash', 'a'.repeat(63), ''],
+    ['passwordHash', `${'b'.repeat(32)}:${'c'.repeat(64)}`, `${'b'.repeat(32)}:${'c'.repeat(64)}`], ['passwordHash', `${'b'.repeat(31)}:${'c'.repeat(64)}`, ''],
     ['discord', 'https://discord.gg/abc-12', 'https://discord.gg/abc-12'], ['discord', 'https://discord.com/invite/Xy9', 'https://discord.com/invite/Xy9'],
     ['discord', 'http://discord.gg/abc', ''], ['discord', 'https://discord.gg/abc/../x', ''], ['discord', 'https://evil.example/discord.gg/abc', ''],
     ['discord', 'https://discord.gg/', ''], ['discord', 'javascript:alert(1)', ''],
@@ -112,20 +118,22 @@ describe('precedence at start', () => {
   });
 
   it.each([
-    ['a changed file sets the hash from its password', { options: { password: 'pw' }, fileMtime: 2, storedMtime: 1, stored: { passwordHash: sha('old') } }, sha('pw')],
+    ['a changed file sets the salted hash of its password', { options: { password: 'pw' }, fileMtime: 2, storedMtime: 1, stored: { passwordHash: sha('old') } }, { salted: 'pw' }],
     ['an unchanged file keeps the stored hash', { options: { password: 'pw' }, fileMtime: 2, storedMtime: 2, stored: { passwordHash: sha('old') } }, sha('old')],
-    ['an unchanged file fills an empty hash', { options: { password: 'pw' }, fileMtime: 2, storedMtime: 2 }, sha('pw')],
+    ['an unchanged file fills an empty hash', { options: { password: 'pw' }, fileMtime: 2, storedMtime: 2 }, { salted: 'pw' }],
     ['an empty password keeps the stored hash', { options: { password: '' }, fileMtime: 2, storedMtime: 1, stored: { passwordHash: sha('old') } }, sha('old')],
   ] as const)('%s', (_what, over, hash) => {
-    expect(resolveSettings(base(over as Partial<SettingsSources>)).settings.passwordHash).toBe(hash);
+    const stored = resolveSettings(base(over as Partial<SettingsSources>)).settings.passwordHash;
+    if (typeof hash === 'string') expect(stored).toBe(hash);
+    else expect(saltedFor(stored, hash.salted)).toBe(true);
   });
 });
 
 describe('in-game change', () => {
   const fresh = () => ({ access: 'public', passwordHash: '', whitelist: ['ada'], maxPlayers: 64 } as Record<string, unknown>);
   it.each([
-    ['a password without access sets password access', { password: 'pw' }, { access: 'password', passwordHash: sha('pw') }],
-    ['a password with access keeps that access', { password: 'pw', access: 'whitelist' }, { access: 'whitelist', passwordHash: sha('pw') }],
+    ['a password without access sets password access', { password: 'pw' }, { access: 'password' }],
+    ['a password with access keeps that access', { password: 'pw', access: 'whitelist' }, { access: 'whitelist' }],
     ['an empty password under password access turns it public', { password: '', access: 'password' }, { access: 'public', passwordHash: '' }],
     ['a whitelist in the patch is ignored', { whitelist: ['eve'], maxPlayers: '0' }, { whitelist: ['ada'], maxPlayers: 64 }],
     ['a non-text password is ignored', { password: 5 }, { access: 'public', passwordHash: '' }],
@@ -134,6 +142,7 @@ describe('in-game change', () => {
     applyPatch(s, patch);
     expect(s).toMatchObject(expected);
     expect(s).not.toHaveProperty('password');
+    if ((patch as { password?: unknown }).password === 'pw') expect(saltedFor(s.passwordHash, 'pw')).toBe(true);
   });
 
   it('an empty password while the town already has password access leaves it public without a hash', () => {
