@@ -60,7 +60,11 @@ export interface ServerInfo {
   npcMode: string;
   voice: boolean;
   time: TimeInfo;
-  /** The town's public id: the first 32 hex digits of SHA-256 of its serverKey; hub tickets name it as `aud`. */
+  /**
+   * The town's public id: the first 32 hex digits of SHA-256 of the Ed25519
+   * public key derived from its serverKey; hub tickets name it as `aud`.
+   * Proven by `idProof` (see InfoAnswer); a launcher asks for no ticket without it.
+   */
   id?: string;
   /** Fields later modules add. */
   [extra: string]: unknown;
@@ -68,8 +72,12 @@ export interface ServerInfo {
 
 // ---- messages the server takes ----
 
-/** Probe, answered before sign-in too; `t` comes back unchanged when it is a finite number or a text of at most 64 characters. */
-export interface InfoRequest { type: 'info'; t?: unknown }
+/**
+ * Probe, answered before sign-in too; `t` comes back unchanged when it is a
+ * finite number or a text of at most 64 characters. With a `nonce` of 16 to
+ * 64 hex digits the answer proves the town's id.
+ */
+export interface InfoRequest { type: 'info'; t?: unknown; nonce?: string }
 /** Round trip with the town clock; `t` comes back as `info` gives it back. */
 export interface PingRequest { type: 'ping'; t?: unknown }
 /** Asks for the current town clock. */
@@ -333,8 +341,14 @@ export interface AdminPlayerRow {
 // ---- messages the server sends ----
 
 export interface ErrorMessage { type: 'error'; code: ErrorCode; message: string; missing?: string[] }
-/** `t` is absent when the request's was neither a finite number nor a text of at most 64 characters. */
-export interface InfoAnswer { type: 'info'; info: ServerInfo; t?: number | string }
+/**
+ * `t` is absent when the request's was neither a finite number nor a text
+ * of at most 64 characters. For a request with a nonce: `idKey`, the town's
+ * raw Ed25519 public key (64 hex digits; SHA-256 of its bytes begins with
+ * `info.id`), and `idProof`, its signature of "quillhaven-town:" + the nonce
+ * (128 hex digits).
+ */
+export interface InfoAnswer { type: 'info'; info: ServerInfo; t?: number | string; idKey?: string; idProof?: string }
 export interface PongMessage { type: 'pong'; t?: number | string; time: TimeInfo }
 /** Sent every 4 s, after every change of rate or time, and in answer to `time`. */
 export interface TimeMessage { type: 'time'; time: TimeInfo }

@@ -1,6 +1,8 @@
-// Built-in messages of the frame and the clock: `info` probes, `ping`, `time`,
-// the 4-second time broadcast, and the base of ServerInfo.
+// Built-in messages of the frame and the clock: `info` probes (with the proof
+// of the town's id for a launcher's nonce), `ping`, `time`, the 4-second time
+// broadcast, and the base of ServerInfo.
 import { asText, clampInt } from '../common/clean.ts';
+import { NONCE, createTownIdentities } from '../common/town-proof.ts';
 import type { ServerInfo } from '../protocol/game.ts';
 import { SERVER_VERSION } from './constants.ts';
 import type { ServerContext, ServerModule } from './context.ts';
@@ -8,7 +10,11 @@ import type { ServerContext, ServerModule } from './context.ts';
 export const basicsModule: ServerModule = {
   name: 'basics',
   install(ctx) {
-    ctx.handle('info', (msg, socket) => { ctx.send(socket, 'info', { info: ctx.serverInfo(), t: echoed(msg.t) }); });
+    const identities = createTownIdentities();
+    ctx.handle('info', (msg, socket) => {
+      const proof = typeof msg.nonce === 'string' && NONCE.test(msg.nonce) ? identities.of(ctx.db.serverKey) : null;
+      ctx.send(socket, 'info', { info: ctx.serverInfo(), t: echoed(msg.t), ...(proof ? { idKey: proof.key, idProof: proof.prove(msg.nonce as string) } : {}) });
+    });
     ctx.handle('ping', (msg, socket) => { ctx.send(socket, 'pong', { t: echoed(msg.t), time: ctx.timeInfo() }); });
     ctx.handle('time', (_msg, socket) => { ctx.send(socket, 'time', { time: ctx.timeInfo() }); });
     ctx.timers.every(ctx.config.timeBroadcastMs, () => ctx.pushTime());

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { provenTownId } from '../common/town-proof.ts';
 import type { ServerModule } from './context.ts';
+import { townId } from './signin/index.ts';
 import { connectFake, type FakeClient } from './testing/fake-connection.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 
@@ -73,6 +75,40 @@ describe('sign-in gate and dispatch', () => {
     expect(c.last('error')).toMatchObject({ code: 'server' });
     c.send({ type: 'ping' });
     expect(c.of('pong')).toHaveLength(1);
+  });
+});
+
+describe('what info and ping give back', () => {
+  it.each([
+    ['a number', '42', 42],
+    ['a text of 64 characters', JSON.stringify('t'.repeat(64)), 't'.repeat(64)],
+    ['a text of 65 characters', JSON.stringify('t'.repeat(65)), undefined],
+    ['JSON\'s infinity', '1e400', undefined],
+    ['an object', '{"a":1}', undefined],
+    ['a list', '[1,2]', undefined],
+  ])('t as %s', async (_what, raw, echoed) => {
+    town = await startTown();
+    const c = await signIn();
+    c.send(`{"type":"info","t":${raw}}`);
+    c.send(`{"type":"ping","t":${raw}}`);
+    for (const answer of [c.last('info')!, c.last('pong')!]) {
+      if (echoed === undefined) expect(answer).not.toHaveProperty('t');
+      else expect(answer.t).toBe(echoed);
+    }
+  });
+
+  it('proves the town\'s id for a nonce of 16 to 64 hex digits, and for nothing else', async () => {
+    town = await startTown();
+    const c = connectFake(town.server);
+    const nonce = 'C0ffee'.repeat(4);
+    c.send({ type: 'info', nonce });
+    const answer = c.last('info')!;
+    expect((answer.info as { id: string }).id).toBe(townId(town.server.db.serverKey));
+    expect(provenTownId(answer, nonce)).toBe(townId(town.server.db.serverKey));
+    for (const bad of ['ab'.repeat(7) + 'a', 'ab'.repeat(32) + 'a', 'x'.repeat(20), 12345678901234567890, { n: 1 }]) {
+      c.send({ type: 'info', nonce: bad });
+      expect(c.last('info')).not.toHaveProperty('idProof');
+    }
   });
 });
 

@@ -13,7 +13,8 @@ import { createHubKeys, type HubKeys } from './hub-key.ts';
 import { isUnsalted, passwordMatches, saltedHashAsync } from '../../common/passwords.ts';
 import { errorText } from '../../common/errors.ts';
 import { createGuesses, type Guesses } from './guesses.ts';
-import { createTicketBook, townId, type TicketBook } from './tickets.ts';
+import { createTicketBook, type TicketBook } from './tickets.ts';
+import { createTownIdentities } from '../../common/town-proof.ts';
 
 export const SIGNIN_TEXTS = {
   protocol: 'Incompatible launcher version. Please update Quillhaven.',
@@ -41,10 +42,11 @@ export const signInModule: ServerModule = {
     const perHour = ctx.config.accountsPerHour;
     const created = new Map<string, number[]>();
     const requireAccount = typeof ctx.config.requireAccount === 'boolean' ? ctx.config.requireAccount : ctx.config.hub !== null && !ctx.config.local;
-    ctx.onInfo((info) => { info.id = townId(ctx.db.serverKey); });
+    const identities = createTownIdentities();
+    ctx.onInfo((info) => { info.id = identities.of(ctx.db.serverKey).id; });
     if (!requireAccount) warnOpenWhitelist(ctx);
     const guesses = createGuesses({ now: ctx.clock.now, limit: ctx.config.wrongPasswordLimit, lockMs: ctx.config.wrongPasswordLockMs });
-    const state: SignInState = { ctx, keys, tickets, requireAccount, perHour, created, guesses, checking: 0 };
+    const state: SignInState = { ctx, keys, tickets, requireAccount, perHour, created, guesses, checking: 0, townId: () => identities.of(ctx.db.serverKey).id };
     ctx.setSignIn((socket, conn, msg) => signIn(state, socket, conn, msg));
   },
 };
@@ -60,6 +62,8 @@ interface SignInState {
   guesses: Guesses;
   /** Join passwords being checked now. */
   checking: number;
+  /** This town's public id, the audience its tickets must name. */
+  townId(): string;
 }
 
 /** A join password, checked before the sign-in steps run; `upgrade` is its salted form when the town still holds the unsalted one. */
@@ -153,7 +157,7 @@ function identify(st: SignInState, conn: Connection, msg: Message): Joiner | Ref
   let hub: TicketPayload | null = null;
   // A town without any account service has no way to check a ticket, so it goes on without one.
   if (msg.ticket !== undefined && msg.ticket !== null && msg.ticket !== '' && st.keys.address !== null) {
-    const result = st.tickets.check(msg.ticket, st.keys.key(), townId(db.serverKey));
+    const result = st.tickets.check(msg.ticket, st.keys.key(), st.townId());
     if (result.ok) {
       hub = result.payload;
       // Used up even when admission refuses it; an admitted one is saved at once with its welcome.

@@ -3,9 +3,10 @@
 // expires, so a restart does not make it good again) and names the town it
 // was issued for, so a ticket handed to one town can't sign its player in on
 // another.
-import { createHash, verify } from 'node:crypto';
+import { verify } from 'node:crypto';
 import { isRecord } from '../../common/clean.ts';
 import { safeRecord } from '../../common/safemap.ts';
+import { townIdentity } from '../../common/town-proof.ts';
 import type { TicketPayload } from '../../protocol/hub.ts';
 
 /** Longest ticket text looked at, UTF-16 units. */
@@ -22,9 +23,9 @@ export interface TicketBookOptions {
   world?: Record<string, unknown>;
 }
 
-/** The town's public id: the first 32 hex digits of SHA-256 of its `serverKey`. */
+/** The town's public id: the first 32 hex digits of SHA-256 of the public key its `serverKey` makes (common/town-proof.ts). */
 export function townId(serverKey: unknown): string {
-  return createHash('sha256').update(typeof serverKey === 'string' ? serverKey : '').digest('hex').slice(0, 32);
+  return townIdentity(typeof serverKey === 'string' ? serverKey : '').id;
 }
 
 export function createTicketBook(opts: TicketBookOptions) {
