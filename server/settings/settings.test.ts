@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createHash, scryptSync } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { isPasswordHash, isUnsalted, passwordMatches } from '../../common/passwords.ts';
 import { SETTING_KEYS, SETTING_NAMES, publicSettings, sanitiseSetting, voiceIce } from './settings.ts';
 import { applyPatch, resolveSettings, type SettingsSources } from './town.ts';
 
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');
-/** True when `hash` is the salted scrypt form of `password`. */
-const saltedFor = (hash: unknown, password: string) => {
-  const m = typeof hash === 'string' ? /^([0-9a-f]{32}):([0-9a-f]{64})$/.exec(hash) : null;
-  return !!m && scryptSync(password, Buffer.from(m[1], 'hex'), 32).toString('hex') === m[2];
-};
+/** True when `hash` is a salted form (not the unsalted SHA-256) that `password` matches. */
+const saltedFor = async (hash: unknown, password: string) => isPasswordHash(hash) && !isUnsalted(hash) && passwordMatches(password, hash);
 
 describe('sanitisers', () => {
   it('has the 35 settings', () => {
@@ -122,10 +120,10 @@ describe('precedence at start', () => {
     ['an unchanged file keeps the stored hash', { options: { password: 'pw' }, fileMtime: 2, storedMtime: 2, stored: { passwordHash: sha('old') } }, sha('old')],
     ['an unchanged file fills an empty hash', { options: { password: 'pw' }, fileMtime: 2, storedMtime: 2 }, { salted: 'pw' }],
     ['an empty password keeps the stored hash', { options: { password: '' }, fileMtime: 2, storedMtime: 1, stored: { passwordHash: sha('old') } }, sha('old')],
-  ] as const)('%s', (_what, over, hash) => {
+  ] as const)('%s', async (_what, over, hash) => {
     const stored = resolveSettings(base(over as Partial<SettingsSources>)).settings.passwordHash;
     if (typeof hash === 'string') expect(stored).toBe(hash);
-    else expect(saltedFor(stored, hash.salted)).toBe(true);
+    else expect(await saltedFor(stored, hash.salted)).toBe(true);
   });
 });
 
@@ -137,12 +135,12 @@ describe('in-game change', () => {
     ['an empty password under password access turns it public', { password: '', access: 'password' }, { access: 'public', passwordHash: '' }],
     ['a whitelist in the patch is ignored', { whitelist: ['eve'], maxPlayers: '0' }, { whitelist: ['ada'], maxPlayers: 64 }],
     ['a non-text password is ignored', { password: 5 }, { access: 'public', passwordHash: '' }],
-  ] as const)('%s', (_what, patch, expected) => {
+  ] as const)('%s', async (_what, patch, expected) => {
     const s = fresh();
     applyPatch(s, patch);
     expect(s).toMatchObject(expected);
     expect(s).not.toHaveProperty('password');
-    if ((patch as { password?: unknown }).password === 'pw') expect(saltedFor(s.passwordHash, 'pw')).toBe(true);
+    if ((patch as { password?: unknown }).password === 'pw') expect(await saltedFor(s.passwordHash, 'pw')).toBe(true);
   });
 
   it('an empty password while the town already has password access leaves it public without a hash', () => {

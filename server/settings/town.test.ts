@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { scryptSync } from 'node:crypto';
+import { isPasswordHash, isUnsalted, passwordMatches } from '../../common/passwords.ts';
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createManualClock } from '../../common/clock.ts';
@@ -13,11 +13,8 @@ afterEach(async () => {
   for (const t of towns.splice(0)) await t.cleanup();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
-/** True when `hash` is the salted scrypt form of `password`. */
-const saltedFor = (hash: unknown, password: string) => {
-  const m = typeof hash === 'string' ? /^([0-9a-f]{32}):([0-9a-f]{64})$/.exec(hash) : null;
-  return !!m && scryptSync(password, Buffer.from(m[1], 'hex'), 32).toString('hex') === m[2];
-};
+/** True when `hash` is a salted form (not the unsalted SHA-256) that `password` matches. */
+const saltedFor = async (hash: unknown, password: string) => isPasswordHash(hash) && !isUnsalted(hash) && passwordMatches(password, hash);
 
 /** A town with the real sign-in; `hooks` records what the lots and ageing modules would be asked. */
 async function town(options: Record<string, unknown> = {}) {
@@ -72,7 +69,7 @@ describe('admin_settings', () => {
     expect(bob.last('time')!.time).toMatchObject({ ticksPerRealMs: 0.025 });
     expect(calls).toEqual(['pool', 'age:true']);
     expect(t.server.config).toMatchObject({ motd: 'Hello  all', access: 'password', whitelist: [] });
-    expect(saltedFor(t.server.config.passwordHash, 'pw')).toBe(true);
+    expect(await saltedFor(t.server.config.passwordHash, 'pw')).toBe(true);
     expect(t.server.config).not.toHaveProperty('junk');
     const file = JSON.parse(readFileSync(join(t.server.config.dataDir, 'world.json'), 'utf8'));
     expect(file.settings).toMatchObject({ motd: 'Hello  all', passwordHash: t.server.config.passwordHash });
@@ -126,7 +123,7 @@ describe('settings across restarts', () => {
     utimesSync(file, 1_700_000_000, 1_700_000_000);
     let t = await start(dir, file);
     expect(t.server.config).toMatchObject({ motd: 'from file', maxPlayers: 20 });
-    expect(saltedFor(t.server.config.passwordHash, 'first')).toBe(true);
+    expect(await saltedFor(t.server.config.passwordHash, 'first')).toBe(true);
     expect(t.server.config).not.toHaveProperty('password');
     t.server.context.hooks.changeSettings({ motd: 'from game' }, 'console');
     await stop(t);
@@ -140,7 +137,7 @@ describe('settings across restarts', () => {
     t = await start(dir, file);
     // Keys the file gives win; the others keep their stored values.
     expect(t.server.config).toMatchObject({ motd: 'edited', maxPlayers: 20 });
-    expect(saltedFor(t.server.config.passwordHash, 'second')).toBe(true);
+    expect(await saltedFor(t.server.config.passwordHash, 'second')).toBe(true);
     await stop(t);
   });
 
