@@ -9,8 +9,8 @@ import type { Clock } from '../common/clock.ts';
 import type { LogFn } from '../common/log.ts';
 import type { ServerConfig } from './config.ts';
 import { LEAVE_STEPS, OPEN, type Connection, type Handler, type HandlerTable, type LeaveHook, type LeaveInfo, type LeaveStep, type Message, type Outlet, type ServerHooks, type SignIn } from './context.ts';
-import { createStalls, type Stalls } from './stalls.ts';
-import { capOf, leadingType } from './message-caps.ts';
+import { createIntake } from './intake.ts';
+import { leadingType } from './message-caps.ts';
 import { createOutbox } from './outbox.ts';
 import type { ScriptHost } from './scripthost.ts';
 import type { WorldStore } from './world.ts';
@@ -51,8 +51,7 @@ export function createFrame(services: FrameServices) {
   const leaveSteps: Array<{ step: LeaveStep; fn: LeaveHook; zone: boolean; order: number }> = [];
   const admittedHooks: Array<(conn: Connection) => void> = [];
   const noted = new WeakMap<Connection, Set<string>>();
-  /** Made with the first frame, so a town that fails to start leaves no tick behind. */
-  let stalls: Stalls | null = null;
+  const intake = createIntake(config, clock);
   /** Per handler type: until when its throws are only counted, and how many were. */
   const failures = new Map<string, { until: number; quiet: number }>();
   const outbox = createOutbox({ config, store, log, sessions, failedText: encode('error', { code: 'server', message: TEXTS.server }) });
@@ -85,11 +84,14 @@ export function createFrame(services: FrameServices) {
     const conn = sessions.get(socket);
     if (!conn || closing) return;
     const size = byteSize(raw);
-    const now = clock.now();
-    if (!withinRate(conn, now)) {
+    const over = intake.take(conn, size);
+    if (over === 'rate') {
       note(conn, 'rate', `rate limit: ${conn.ip} sent more than ${config.rateLimit} messages in ${config.rateWindowMs} ms`);
-      sendError(socket, 'rate', TEXTS.rate);
-      return;
+      return sendError(socket, 'rate', TEXTS.rate);
+    }
+    if (over === 'bytes') {
+      note(conn, 'bytes', `byte budget: ${conn.ip} sent more than ${config.bytesPerWindow} bytes in ${config.rateWindowMs} ms`);
+      return sendError(socket, 'rate', TEXTS.bytes);
     }
     if (conn.phase !== 'signed_in' && size > config.preWelcomeMaxBytes) {
       // Nothing this large is needed before the welcome; refuse it without parsing.
@@ -97,14 +99,9 @@ export function createFrame(services: FrameServices) {
       outbox.close(socket, 1009, 'Message too big');
       return;
     }
-    if (!withinBudget(conn, now, size)) {
-      note(conn, 'bytes', `byte budget: ${conn.ip} sent more than ${config.bytesPerWindow} bytes in ${config.rateWindowMs} ms`);
-      sendError(socket, 'rate', TEXTS.bytes);
-      return;
-    }
     const head = Array.isArray(raw) || raw instanceof ArrayBuffer ? null : leadingType(raw);
     // A frame past the common cap must name its type first, so its size is judged before the work of parsing it.
-    if (size > (head === null ? config.maxMessageBytes : capFor(head))) return tooBig(conn, head ?? 'unnamed', size);
+    if (size > (head === null ? config.maxMessageBytes : intake.capFor(head))) return tooBig(conn, head ?? 'unnamed', size);
     let msg: unknown;
     try {
       msg = JSON.parse(asText(raw));
@@ -117,7 +114,7 @@ export function createFrame(services: FrameServices) {
       return;
     }
     // A later duplicate `type` key wins in JSON.parse, so the parsed type is held to its own cap as well.
-    if (size > capFor(msg.type)) return tooBig(conn, msg.type, size);
+    if (size > intake.capFor(msg.type)) return tooBig(conn, msg.type, size);
     if (!withinDepth(msg, MAX_DEPTH)) {
       note(conn, 'depth', `ignored a frame from ${conn.ip} nested deeper than ${MAX_DEPTH} levels`);
       return;
@@ -125,44 +122,9 @@ export function createFrame(services: FrameServices) {
     route(socket, conn, msg as Message);
   }
 
-  function capFor(type: string): number {
-    return capOf(config.messageBytes, config.maxMessageBytes, type);
-  }
-
   function tooBig(conn: Connection, type: string, size: number): void {
     const shown = type.slice(0, 40);
-    note(conn, `size:${shown}`, `ignored a ${shown} message of ${size} bytes from ${conn.ip}: over its cap of ${capFor(type)}`);
-  }
-
-  /**
-   * The window's allowance: a limit per window, widened by a stall that has
-   * just ended, since the frames read in its wake arrived over the stall as
-   * well as over the window.
-   */
-  function allowance(limit: number): number {
-    const stalled = (stalls ??= createStalls(clock)).within(config.rateWindowMs);
-    return stalled ? Math.floor(limit * (config.rateWindowMs + stalled) / config.rateWindowMs) : limit;
-  }
-
-  function withinRate(conn: Connection, now: number): boolean {
-    const limit = allowance(config.rateLimit);
-    const times = conn.msgTimes;
-    while (times.length && now - times[0] > config.rateWindowMs) times.shift();
-    times.push(now);
-    // Only the newest limit+1 times decide when the window clears, so older ones need not be kept.
-    if (times.length > limit + 1) times.splice(0, times.length - limit - 1);
-    return times.length <= limit;
-  }
-
-  /** Bytes taken in the window, this frame's included; a refused frame does not count, so no more entries are kept than the rate lets in. */
-  function withinBudget(conn: Connection, now: number, size: number): boolean {
-    const taken = conn.msgBytes;
-    while (taken.length && now - taken[0][0] > config.rateWindowMs) taken.shift();
-    let total = size;
-    for (const [, bytes] of taken) total += bytes;
-    if (total > allowance(config.bytesPerWindow)) return false;
-    taken.push([now, size]);
-    return true;
+    note(conn, `size:${shown}`, `ignored a ${shown} message of ${size} bytes from ${conn.ip}: over its cap of ${intake.capFor(type)}`);
   }
 
   function route(socket: Outlet, conn: Connection, msg: Message): void {
@@ -371,7 +333,7 @@ export function createFrame(services: FrameServices) {
   /** At close: clean up after every connection (so the last flush holds it), then end the sockets. */
   function closeAll(): void {
     closing = true;
-    stalls?.close();
+    intake.close();
     for (const socket of [...sessions.keys()]) {
       closed(socket);
       try { socket.terminate ? socket.terminate() : socket.close?.(1001, 'Server closing'); } catch { /* already closed */ }
