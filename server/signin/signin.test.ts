@@ -327,6 +327,16 @@ describe('admission', () => {
     expect(t.server.config.passwordHash).toBe(salted);
   });
 
+  it('a password checked while the town\'s password changes does not let its player in', async () => {
+    const t = await town({ access: 'password', password: 'pw' });
+    const c = t.client();
+    c.send({ type: 'hello', protocol: 1, name: 'Ada', password: 'pw' });
+    t.server.context.hooks.changeSettings({ password: 'new' }, 'test');
+    await c.settle();
+    expect(c.last('error')).toMatchObject({ code: 'password_wrong' });
+    expect(c.of('welcome')).toHaveLength(0);
+  });
+
   it('admins pass the password, the whitelist and the player limit', async () => {
     const t = await town({ access: 'whitelist', whitelist: ['bob'], maxPlayers: 1 });
     await join(t, 'Bob');

@@ -66,8 +66,8 @@ interface SignInState {
   townId(): string;
 }
 
-/** A join password, checked before the sign-in steps run; `upgrade` is its salted form when the town still holds the unsalted one. */
-interface PasswordCheck { ok: boolean; upgrade: string | null }
+/** A join password, checked against `hash` before the sign-in steps run; `upgrade` is its salted form when `hash` is the unsalted one. */
+interface PasswordCheck { hash: string; ok: boolean; upgrade: string | null }
 
 /** Who is joining, once identity and account lookup are done. */
 interface Joiner {
@@ -111,7 +111,7 @@ function signIn(st: SignInState, socket: Outlet, conn: Connection, msg: Message)
 
 async function checkPassword(password: string, hash: string): Promise<PasswordCheck> {
   const ok = await passwordMatches(password, hash);
-  return { ok, upgrade: ok && isUnsalted(hash) ? await saltedHashAsync(password) : null };
+  return { hash, ok, upgrade: ok && isUnsalted(hash) ? await saltedHashAsync(password) : null };
 }
 
 function signInSteps(st: SignInState, socket: Outlet, conn: Connection, msg: Message, check: PasswordCheck | null): void {
@@ -124,7 +124,7 @@ function signInSteps(st: SignInState, socket: Outlet, conn: Connection, msg: Mes
     const text = refusal.text ?? (SIGNIN_TEXTS as Record<string, string>)[refusal.code];
     return ctx.sendError(socket, refusal.code, text, refusal.extra);
   }
-  if (check?.upgrade) upgradePassword(ctx, check.upgrade);
+  if (check?.upgrade) upgradePassword(ctx, check.hash, check.upgrade);
   admitJoiner(st, socket, conn, joiner as Joiner, now);
 }
 
@@ -138,9 +138,9 @@ function clientIp(conn: Connection): string {
  * the salted form takes its place, and accounts that had passed the old
  * one count as having passed the new one.
  */
-function upgradePassword(ctx: ServerContext, salted: string): void {
-  const old = ctx.config.passwordHash;
-  if (typeof old !== 'string' || !isUnsalted(old)) return;
+function upgradePassword(ctx: ServerContext, old: string, salted: string): void {
+  // A password changed while this one was checked is not replaced.
+  if (ctx.config.passwordHash !== old) return;
   for (const account of accountList(ctx.db)) if (account.passOk === old) account.passOk = salted;
   try {
     ctx.hooks.changeSettings({ passwordHash: salted }, 'the sign-in: the join password is now stored salted');
@@ -291,7 +291,8 @@ function accessRefusal(ctx: ServerContext, account: Account | null, name: string
     const passed = hash !== '' && account !== null && account.passOk === hash;
     if (!passed) {
       if (typeof password !== 'string' || password === '') return 'password';
-      if (!check?.ok || hash === '') return 'password_wrong';
+      // A check against a hash that has changed meanwhile counts for nothing.
+      if (!check?.ok || check.hash !== hash || hash === '') return 'password_wrong';
     }
   }
   if (config.access === 'whitelist') {
