@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { asText, cut, cleanText, cleanName, digitString, toFinite, finiteBelow, roundTo, clampInt, clampNumber, parseDecimal, isTruthy, notFalse } from './clean.ts';
+import { asText, cut, cleanText, cleanName, digitString, toFinite, finiteBelow, roundTo, clampInt, clampNumber, parseDecimal, isTruthy, notFalse, withinDepth, MAX_DEPTH } from './clean.ts';
 
 describe('asText and cut', () => {
   it.each([
@@ -81,4 +81,22 @@ describe('truth rules', () => {
 
   it.each([[false, false], [true, true], [0, true], [null, true], [undefined, true], ['false', true]])(
     'notFalse(%j) is %j', (v, out) => expect(notFalse(v)).toBe(out));
+});
+
+describe('withinDepth', () => {
+  const nested = (levels: number): unknown => { let v: unknown = []; for (let i = 1; i < levels; i++) v = [v]; return v; };
+
+  it.each([
+    ['a text', 'x', 0, true],
+    ['an empty object at the limit of one', {}, 1, true],
+    ['an object in an object over a limit of one', { a: {} }, 1, false],
+    ['32 nested lists', nested(32), MAX_DEPTH, true],
+    ['33 nested lists', nested(33), MAX_DEPTH, false],
+    ['a deep member beside flat ones', { a: 1, b: [1, 2], c: { d: nested(40) } }, MAX_DEPTH, false],
+  ])('%s', (_label, value, max, ok) => expect(withinDepth(value, max)).toBe(ok));
+
+  it('answers for 100,000 levels without overflowing the stack', () => {
+    const deep = JSON.parse('['.repeat(100_000) + ']'.repeat(100_000));
+    expect(withinDepth(deep)).toBe(false);
+  });
 });

@@ -146,3 +146,23 @@ export function decodeBase64(data: unknown, maxChars: number): Buffer | null {
   const bytes = Buffer.from(data, 'base64');
   return bytes.length === (data.length / 4) * 3 - padding && bytes.length > 0 ? bytes : null;
 }
+
+/**
+ * Nesting levels a value from outside may have: an object or list counts one
+ * level, its members the next. Deeper values make JSON.stringify overflow the
+ * stack (about 4,000 empty lists do), so nothing deeper is stored or echoed.
+ */
+export const MAX_DEPTH = 32;
+
+/** True when `value` nests at most `max` levels of objects and lists. Walks without recursion, so any depth is safe to ask about. */
+export function withinDepth(value: unknown, max = MAX_DEPTH): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= max) return false;
+    const members = Array.isArray(item) ? item : Object.values(item);
+    for (const member of members) if (member !== null && typeof member === 'object') stack.push([member, depth + 1]);
+  }
+  return true;
+}

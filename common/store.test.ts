@@ -118,6 +118,18 @@ describe('json store writes', () => {
     expect(ok.load().value).toEqual({ n: 2 });
   });
 
+  it('a value that cannot be written rejects its save without throwing, leaves the file alone, and the next good value is written', async () => {
+    const { store } = storeAt('deep.json');
+    await store.save({ n: 1 });
+    const deep = JSON.parse('{"n":2,"look":' + '['.repeat(20_000) + ']'.repeat(20_000) + '}');
+    let saving: Promise<void> | null = null;
+    expect(() => { saving = store.save(deep); }).not.toThrow();
+    await expect(saving).rejects.toThrow(RangeError);
+    expect(JSON.parse(readFileSync(join(dir, 'deep.json'), 'utf8'))).toEqual({ n: 1 });
+    await store.save({ n: 3 });
+    expect(JSON.parse(readFileSync(join(dir, 'deep.json'), 'utf8'))).toEqual({ n: 3 });
+  });
+
   it('saveSync writes at once', () => {
     const { store } = storeAt('z.json');
     store.saveSync({ n: 5 });

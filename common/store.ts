@@ -79,7 +79,9 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
 
   function save(value: T): Promise<void> {
     cached = { value };
-    const text = encode(value);
+    let text: string;
+    // A value that cannot be written (a cycle, too deep a nesting) fails this save, not its caller's code around it.
+    try { text = encode(value); } catch (err) { return Promise.reject(err); }
     const next = queue.then(() => writeAtomic(opts.path, text, { bak: opts.bak, mode: opts.mode }));
     // A failed write must not wedge later ones; the caller of this save sees it.
     queue = next.catch(() => {});

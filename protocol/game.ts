@@ -1,6 +1,8 @@
 // Game protocol: the messages between a town's server and a player's launcher
 // core, one JSON object per WebSocket text frame, named by `type`. Types only;
-// the server checks every incoming field itself.
+// the server checks every incoming field itself. Each type has a size cap on
+// the server (a few KB for most); a message over 16 KiB must write `type` as
+// its first key, and no message may nest more than 32 levels.
 
 /** Game protocol number; a hello with another number is refused. */
 export const PROTOCOL = 1;
@@ -58,7 +60,11 @@ export interface ServerInfo {
   npcMode: string;
   voice: boolean;
   time: TimeInfo;
-  /** The town's public id: the first 32 hex digits of SHA-256 of its serverKey; hub tickets name it as `aud`. */
+  /**
+   * The town's public id: the first 32 hex digits of SHA-256 of the Ed25519
+   * public key derived from its serverKey; hub tickets name it as `aud`.
+   * Proven by `idProof` (see InfoAnswer); a launcher asks for no ticket without it.
+   */
   id?: string;
   /** Fields later modules add. */
   [extra: string]: unknown;
@@ -66,9 +72,13 @@ export interface ServerInfo {
 
 // ---- messages the server takes ----
 
-/** Probe, answered before sign-in too; `t` comes back unchanged. */
-export interface InfoRequest { type: 'info'; t?: unknown }
-/** Round trip with the town clock; `t` comes back unchanged. */
+/**
+ * Probe, answered before sign-in too; `t` comes back unchanged when it is a
+ * finite number or a text of at most 64 characters. With a `nonce` of 16 to
+ * 64 hex digits the answer proves the town's id.
+ */
+export interface InfoRequest { type: 'info'; t?: unknown; nonce?: string }
+/** Round trip with the town clock; `t` comes back as `info` gives it back. */
 export interface PingRequest { type: 'ping'; t?: unknown }
 /** Asks for the current town clock. */
 export interface TimeRequest { type: 'time' }
@@ -339,8 +349,15 @@ export interface AdminPlayerRow {
 // ---- messages the server sends ----
 
 export interface ErrorMessage { type: 'error'; code: ErrorCode; message: string; missing?: string[] }
-export interface InfoAnswer { type: 'info'; info: ServerInfo; t: unknown }
-export interface PongMessage { type: 'pong'; t: unknown; time: TimeInfo }
+/**
+ * `t` is absent when the request's was neither a finite number nor a text
+ * of at most 64 characters. For a request with a nonce: `idKey`, the town's
+ * raw Ed25519 public key (64 hex digits; SHA-256 of its bytes begins with
+ * `info.id`), and `idProof`, its signature of "quillhaven-town:" + the nonce
+ * (128 hex digits).
+ */
+export interface InfoAnswer { type: 'info'; info: ServerInfo; t?: number | string; idKey?: string; idProof?: string }
+export interface PongMessage { type: 'pong'; t?: number | string; time: TimeInfo }
 /** Sent every 4 s, after every change of rate or time, and in answer to `time`. */
 export interface TimeMessage { type: 'time'; time: TimeInfo }
 /** A progress line of a script join hook while it decides. */
@@ -352,7 +369,7 @@ export interface NotifyMessage { type: 'notify'; title: string; text: string; ev
 export interface WelcomeMessage {
   type: 'welcome';
   protocol: 1;
-  /** The new account's token, sent once; null when the account existed. */
+  /** The new account's token, sent once and only after the account is on disk; null when the account existed. */
   accountToken: string | null;
   account: PlayerView;
   characters: unknown[];
@@ -377,7 +394,9 @@ export interface AdminResult { type: 'admin_result'; ok: boolean; error?: string
 export interface ServerSettingsMessage { type: 'server_settings'; server: PublicSettings }
 export interface PlayersMessage { type: 'players'; players: PlayerView[] }
 
+/** Sent before the debounced save (within about a second) has written the report: a crash just after it may lose the report. */
 export interface LotsReportOk { type: 'lots_report_ok'; added: number }
+/** Sent before the debounced save has written the hold: a crash just after it may lose the hold (which lasts 60 s anyway). */
 export interface ReserveResult { type: 'reserve_result'; ok: true; zoneId: string; until: number }
 /** The answer to `claim_lot`, and to a refused `reserve_lot`. `grantFunds` is the starting funds of a first home, else null. */
 export type ClaimResult =

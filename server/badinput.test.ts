@@ -19,6 +19,10 @@ const BAD_VALUES: Array<[string, string]> = [
   ['object', '{"a":1}'],
   ['proto object', '{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}'],
   ['boolean', 'true'],
+  // Deep enough that writing it back out (an echo, a save) would overflow the stack.
+  ['deep list', '['.repeat(5000) + ']'.repeat(5000)],
+  ['deep object', '{"a":'.repeat(3000) + '1' + '}'.repeat(3000)],
+  ['past the common size cap', JSON.stringify('z'.repeat(20 * 1024))],
 ];
 const FIELDS = ['t', 'report', 'protocol', 'name', 'id', 'zoneId', 'channel', 'text', 'to', 'eventId', 'answer', 'action', 'data', 'force', 'ops', 'where', 'full', 'part', 'last'];
 
@@ -55,6 +59,12 @@ describe('bad input to every registered handler', () => {
     // A text that is a string makes a chat line, cut to 300; no other value makes one, and nothing else is kept.
     expect(town.server.db.chat.map((m) => (m as { text: string }).text)).toEqual(['x', 'y'.repeat(300)]);
     town.server.db.chat.length = 0;
+    expect(town.log.lines.filter((l) => l.startsWith('handler error'))).toEqual([]);
+    // `t` comes back only as a finite number or a short text.
+    for (const answer of [...signedIn.of('info'), ...signedIn.of('pong'), ...stranger.of('info')]) {
+      if ('t' in answer) expect(typeof answer.t === 'number' || (typeof answer.t === 'string' && answer.t.length <= 64)).toBe(true);
+    }
+    expect(signedIn.of('pong').some((p) => p.t === 'x')).toBe(true);
     expect(JSON.stringify(town.server.db)).toBe(world);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     // Only the signed-in player's first well-formed report is stored; the rest are refused or within 20 s.

@@ -1,6 +1,8 @@
-// Built-in messages of the frame and the clock: `info` probes, `ping`, `time`,
-// the 4-second time broadcast, and the base of ServerInfo.
+// Built-in messages of the frame and the clock: `info` probes (with the proof
+// of the town's id for a launcher's nonce), `ping`, `time`, the 4-second time
+// broadcast, and the base of ServerInfo.
 import { asText, clampInt } from '../common/clean.ts';
+import { NONCE, createTownIdentities } from '../common/town-proof.ts';
 import type { ServerInfo } from '../protocol/game.ts';
 import { SERVER_VERSION } from './constants.ts';
 import type { ServerContext, ServerModule } from './context.ts';
@@ -8,12 +10,25 @@ import type { ServerContext, ServerModule } from './context.ts';
 export const basicsModule: ServerModule = {
   name: 'basics',
   install(ctx) {
-    ctx.handle('info', (msg, socket) => { ctx.send(socket, 'info', { info: ctx.serverInfo(), t: msg.t }); });
-    ctx.handle('ping', (msg, socket) => { ctx.send(socket, 'pong', { t: msg.t, time: ctx.timeInfo() }); });
+    const identities = createTownIdentities();
+    ctx.handle('info', (msg, socket) => {
+      const proof = typeof msg.nonce === 'string' && NONCE.test(msg.nonce) ? identities.of(ctx.db.serverKey) : null;
+      ctx.send(socket, 'info', { info: ctx.serverInfo(), t: echoed(msg.t), ...(proof ? { idKey: proof.key, idProof: proof.prove(msg.nonce as string) } : {}) });
+    });
+    ctx.handle('ping', (msg, socket) => { ctx.send(socket, 'pong', { t: echoed(msg.t), time: ctx.timeInfo() }); });
     ctx.handle('time', (_msg, socket) => { ctx.send(socket, 'time', { time: ctx.timeInfo() }); });
     ctx.timers.every(ctx.config.timeBroadcastMs, () => ctx.pushTime());
   },
 };
+
+/** Longest `t` text sent back, UTF-16 units. */
+const ECHO_MAX = 64;
+
+/** The `t` an `info` or `ping` gets back: a finite number or a short text; anything else is left out. */
+function echoed(t: unknown): number | string | undefined {
+  if (typeof t === 'number') return Number.isFinite(t) ? t : undefined;
+  return typeof t === 'string' && t.length <= ECHO_MAX ? t : undefined;
+}
 
 /** ServerInfo from the configuration (settings are copied over it); modules add their counts through `onInfo`. */
 export function baseServerInfo(ctx: ServerContext, players: number): ServerInfo {

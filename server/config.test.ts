@@ -36,9 +36,25 @@ describe('configuration', () => {
     [{ requireAccount: 'true' }, 'requireAccount'],
     [{ masterKeys: 1 }, 'masterKeys'],
     [{ accountsPerHour: 0 }, 'accountsPerHour'],
+    [{ maxMessageBytes: 0 }, 'maxMessageBytes'],
+    [{ maxMessageBytes: 2000, maxPayload: 1000, preWelcomeMaxBytes: 500 }, 'maxMessageBytes'],
+    [{ messageBytes: [] }, 'messageBytes'],
+    [{ messageBytes: { chat: 1.5 } }, 'messageBytes.chat'],
+    [{ messageBytes: { 'Not a type': 10 } }, 'messageBytes'],
+    [{ bytesPerWindow: 1024 }, 'bytesPerWindow'],
+    [{ wrongPasswordLimit: 0 }, 'wrongPasswordLimit'],
+    [{ wrongPasswordLockMs: -5 }, 'wrongPasswordLockMs'],
+    [{ passwordChecks: 100 }, 'passwordChecks'],
   ])('refuses %j, naming the option', (options, name) => {
     expect(() => buildConfig(options as Record<string, unknown>)).toThrow(ConfigError);
     expect(() => buildConfig(options as Record<string, unknown>)).toThrow(name);
+  });
+
+  it('lays the given message caps over the built-in ones, none above the largest message', () => {
+    const c = buildConfig({ maxPayload: 1024 * 1024, messageBytes: { chat: 4096 } }, '/srv');
+    expect(c.messageBytes).toMatchObject({ chat: 4096, look: 192 * 1024, build_upload: 1024 * 1024, diag_report: 1024 * 1024 });
+    expect(c.maxMessageBytes).toBe(16 * 1024);
+    expect(Object.getPrototypeOf(c.messageBytes)).toBeNull();
   });
 
   it('keeps setting keys as given for the settings module to clean, and leaves services out', () => {

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { isRecord } from '../common/clean.ts';
 import { wholeOption } from '../common/options.ts';
 import { BUILTIN_HUB, DEFAULT_PORT } from './constants.ts';
+import { DEFAULT_MESSAGE_BYTES, MESSAGE_BYTES } from './message-caps.ts';
 
 /** The configuration record. Known keys are typed; settings of later modules ride along as extra keys. */
 export interface ServerConfig {
@@ -50,6 +51,17 @@ export interface ServerConfig {
   preWelcomeMaxBytes: number;
   /** A connection whose unsent output grows past this many bytes is closed. */
   maxBufferedBytes: number;
+  /** Largest message of a type without its own cap, bytes (16 KiB). */
+  maxMessageBytes: number;
+  /** Caps of the types that carry more, bytes; the given record laid over the built-in table. */
+  messageBytes: Readonly<Record<string, number>>;
+  /** Bytes of messages one connection may send per `rateWindowMs` (32 MiB). */
+  bytesPerWindow: number;
+  /** Wrong join passwords one address may give within `wrongPasswordLockMs` before its hellos are refused for that long (5 in a minute). */
+  wrongPasswordLimit: number;
+  wrongPasswordLockMs: number;
+  /** Join passwords checked at once (each takes scrypt work off the event loop); a hello past it is refused. */
+  passwordChecks: number;
   /** Delay of a debounced world save, ms. */
   saveDebounceMs: number;
   /** Period of the `time` broadcast, ms. */
@@ -93,6 +105,12 @@ export const CONFIG_DEFAULTS = {
   maxPayload: 24 * 1024 * 1024,
   preWelcomeMaxBytes: 64 * 1024,
   maxBufferedBytes: 64 * 1024 * 1024,
+  maxMessageBytes: DEFAULT_MESSAGE_BYTES,
+  messageBytes: {} as Record<string, number>,
+  bytesPerWindow: 32 * 1024 * 1024,
+  wrongPasswordLimit: 5,
+  wrongPasswordLockMs: 60_000,
+  passwordChecks: 4,
   saveDebounceMs: 1000,
   timeBroadcastMs: 4000,
   housekeepingMs: 15_000,
@@ -130,6 +148,10 @@ export function buildConfig(options: Record<string, unknown>, cwd = process.cwd(
   if (config.preWelcomeMaxBytes as number > (config.maxPayload as number)) {
     throw new ConfigError('option preWelcomeMaxBytes must not be larger than maxPayload');
   }
+  checkMessageCaps(config);
+  checkInt(config, 'wrongPasswordLimit', 1, 1_000_000);
+  checkInt(config, 'wrongPasswordLockMs', 1, 24 * 3600_000);
+  checkInt(config, 'passwordChecks', 1, 64);
   const dataDir = config.dataDir === undefined ? 'quillhaven-data' : config.dataDir;
   if (typeof dataDir !== 'string' || dataDir === '') throw new ConfigError('option dataDir must be a folder path');
   config.dataDir = resolve(cwd, dataDir);
@@ -149,6 +171,30 @@ function resolveHub(config: Record<string, unknown>): void {
   if (!config.local && config.hub === undefined && !masterGiven) config.hub = BUILTIN_HUB;
   config.hub = typeof config.hub === 'string' && config.hub.trim() ? config.hub.trim() : null;
   config.master = typeof config.master === 'string' && config.master.trim() ? config.master.trim() : null;
+}
+
+/**
+ * The per-type message caps: `maxMessageBytes` for most types, the built-in
+ * table with `messageBytes` over it for the rest, none above `maxPayload`;
+ * the byte budget must let the largest message through.
+ */
+function checkMessageCaps(config: Record<string, unknown>): void {
+  const payload = config.maxPayload as number;
+  checkInt(config, 'maxMessageBytes', 1, payload);
+  const given = config.messageBytes;
+  if (!isRecord(given)) throw new ConfigError('option messageBytes must be a record of message type to bytes');
+  const caps: Record<string, number> = Object.create(null);
+  for (const [type, bytes] of Object.entries(MESSAGE_BYTES)) caps[type] = Math.min(bytes, payload);
+  for (const [type, bytes] of Object.entries(given)) {
+    if (!/^[a-z][a-z0-9_]{0,39}$/.test(type)) throw new ConfigError(`option messageBytes names ${JSON.stringify(type.slice(0, 40))}, which is not a message type`);
+    caps[type] = wholeOption(bytes, { min: 1, max: payload }, (accepts) => new ConfigError(`option messageBytes.${type} must be ${accepts}`));
+  }
+  config.messageBytes = Object.freeze(caps);
+  checkInt(config, 'bytesPerWindow', 1, Number.MAX_SAFE_INTEGER);
+  const largest = Math.max(config.maxMessageBytes as number, ...Object.values(caps));
+  if ((config.bytesPerWindow as number) < largest) {
+    throw new ConfigError(`option bytesPerWindow (${config.bytesPerWindow}) must be at least the largest message cap of maxMessageBytes and messageBytes (${largest})`);
+  }
 }
 
 function checkInt(config: Record<string, unknown>, key: string, min: number, max: number): void {

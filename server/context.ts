@@ -40,6 +40,8 @@ export interface Connection {
   ip: string;
   /** Arrival times (ms) of the messages in the current rate window. */
   msgTimes: number[];
+  /** Arrival time (ms) and size (bytes) of each message taken in the current rate window. */
+  msgBytes: Array<[number, number]>;
   /** A hello is being handled (join hooks may take seconds). */
   helloBusy: boolean;
   /**
@@ -300,6 +302,13 @@ export interface ServerContext {
   timeInfo(): TimeInfo;
   /** True while output waits for a world write. */
   outputPending(): boolean;
+  /**
+   * Run work that continues a handler after it waited (a sign-in after its
+   * password check) as a handler batch: its at-once saves make one write,
+   * its messages leave once that write is done, and a throw answers
+   * `server` to `socket`.
+   */
+  batch(type: string, socket: Outlet, body: () => void): void;
 }
 
 /** A module: installs its handlers and hooks into the context. */

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { provenTownId } from '../common/town-proof.ts';
 import type { ServerModule } from './context.ts';
+import { townId } from './signin/index.ts';
 import { connectFake, type FakeClient } from './testing/fake-connection.ts';
 import { startTown, type TestTown } from './testing/town.ts';
 
@@ -76,6 +78,57 @@ describe('sign-in gate and dispatch', () => {
   });
 });
 
+describe('what info and ping give back', () => {
+  it.each([
+    ['a number', '42', 42],
+    ['a text of 64 characters', JSON.stringify('t'.repeat(64)), 't'.repeat(64)],
+    ['a text of 65 characters', JSON.stringify('t'.repeat(65)), undefined],
+    ['JSON\'s infinity', '1e400', undefined],
+    ['an object', '{"a":1}', undefined],
+    ['a list', '[1,2]', undefined],
+  ])('t as %s', async (_what, raw, echoed) => {
+    town = await startTown();
+    const c = await signIn();
+    c.send(`{"type":"info","t":${raw}}`);
+    c.send(`{"type":"ping","t":${raw}}`);
+    for (const answer of [c.last('info')!, c.last('pong')!]) {
+      if (echoed === undefined) expect(answer).not.toHaveProperty('t');
+      else expect(answer.t).toBe(echoed);
+    }
+  });
+
+  it('proves the town\'s id for a nonce of 16 to 64 hex digits, and for nothing else', async () => {
+    town = await startTown();
+    const c = connectFake(town.server);
+    const nonce = 'C0ffee'.repeat(4);
+    c.send({ type: 'info', nonce });
+    const answer = c.last('info')!;
+    expect((answer.info as { id: string }).id).toBe(townId(town.server.db.serverKey));
+    expect(provenTownId(answer, nonce)).toBe(townId(town.server.db.serverKey));
+    for (const bad of ['ab'.repeat(7) + 'a', 'ab'.repeat(32) + 'a', 'x'.repeat(20), 12345678901234567890, { n: 1 }]) {
+      c.send({ type: 'info', nonce: bad });
+      expect(c.last('info')).not.toHaveProperty('idProof');
+    }
+  });
+});
+
+describe('handler failures in the log', () => {
+  it('logs a throwing handler\'s stack once a minute per type, then the count of the throws between', async () => {
+    const broken: ServerModule = { name: 'broken', install(ctx) { ctx.handle('boom', () => { throw new Error('kaput'); }); } };
+    town = await startTown({ modules: [broken] });
+    const c = await signIn();
+    for (let i = 0; i < 30; i++) { c.send({ type: 'boom' }); town.clock.advance(20); }
+    expect(c.of('error').filter((e) => e.code === 'server')).toHaveLength(30);
+    const failures = () => town.log.lines.filter((l) => l.startsWith('handler error boom'));
+    expect(failures()).toHaveLength(1);
+    expect(failures()[0]).toContain('kaput');
+    town.clock.advance(60_000);
+    c.send({ type: 'boom' });
+    expect(failures()).toHaveLength(2);
+    expect(failures()[1]).toMatch(/^handler error boom \(29 more since the last report\) Error: kaput/);
+  });
+});
+
 describe('rate limit', () => {
   it('answers the 61st message in a second with rate, every later one too, and passes again after a quiet second', async () => {
     town = await startTown();
@@ -96,6 +149,27 @@ describe('rate limit', () => {
     expect(town.log.lines.filter((l) => l.startsWith('rate limit'))).toHaveLength(1);
   });
 
+  it('lets a client that kept to 11 messages a second through after the town stood still for 6 s; a flood is still refused', async () => {
+    town = await startTown();
+    const c = await signIn();
+    town.clock.advance(1001);
+    const steady = (n: number) => { for (let i = 0; i < n; i++) { c.send({ type: 'ping' }); town.clock.advance(91); } };
+    steady(11);
+    // The town stands still: time moves, nothing runs; then the 66 frames sent meanwhile are read at once.
+    town.clock.set(town.clock.now() + 6000);
+    for (let i = 0; i < 66; i++) c.send({ type: 'ping' });
+    steady(22);
+    expect(c.of('error')).toEqual([]);
+    expect(c.of('pong')).toHaveLength(99);
+    c.clear();
+    town.clock.advance(2000);
+    // 1,000 frames over a 2 s stall: no more than the limit over the stall and one window get through.
+    town.clock.set(town.clock.now() + 2000);
+    for (let i = 0; i < 1000; i++) c.send({ type: 'ping' });
+    expect(c.of('pong').length).toBeLessThanOrEqual(60 * 3);
+    expect(c.of('error').length).toBe(1000 - c.of('pong').length);
+  });
+
   it('counts messages before sign-in as well', async () => {
     town = await startTown();
     const c = connectFake(town.server);
@@ -105,9 +179,65 @@ describe('rate limit', () => {
   });
 });
 
+/** A frame of exactly `bytes` bytes: `head` with a pad field spliced in before its closing brace. */
+function sized(bytes: number, head: string, tail = ''): string {
+  const bare = `${head},"pad":""${tail}}`;
+  return `${head},"pad":"${'x'.repeat(bytes - bare.length)}"${tail}}`;
+}
+
+function nested(levels: number): unknown {
+  let v: unknown = [];
+  for (let i = 1; i < levels; i++) v = [v];
+  return v;
+}
+
+const bulk: ServerModule = { name: 'bulk', install(ctx) { ctx.handle('bulk', (_m, socket) => ctx.send(socket, 'bulk_ok', {})); } };
+
+describe('message size caps and nesting', () => {
+  it.each([
+    ['a ping at the common cap of 16 KiB', sized(16 * 1024, '{"type":"ping"'), true],
+    ['a ping one over it', sized(16 * 1024 + 1, '{"type":"ping"'), false],
+    ['a message at its own larger cap', sized(64 * 1024, '{"type":"bulk"'), true],
+    ['a message one over its own cap', sized(64 * 1024 + 1, '{"type":"bulk"'), false],
+    ['a small frame that names its type last', '{"t":1,"type":"ping"}', true],
+    ['a frame past the common cap that names its type last', sized(20 * 1024, '{"t":1', ',"type":"bulk"'), false],
+    ['a large frame whose later type key names a small type', sized(20 * 1024, '{"type":"bulk"', ',"type":"ping"'), false],
+    ['a message nested 32 levels', JSON.stringify({ type: 'ping', t: nested(31) }), true],
+    ['a message nested 33 levels', JSON.stringify({ type: 'ping', t: nested(32) }), false],
+  ])('%s', async (_label, frame, answered) => {
+    town = await startTown({ modules: [bulk], messageBytes: { bulk: 64 * 1024 } });
+    const c = await signIn();
+    c.send(frame);
+    expect(c.socket.sent.map((m) => m.type)).toEqual(answered ? [expect.stringMatching(/^(pong|bulk_ok)$/)] : []);
+    expect(town.log.lines.filter((l) => /^ignored a \w+ message of \d+ bytes|nested deeper/.test(l))).toHaveLength(answered ? 0 : 1);
+    c.clear();
+    c.send({ type: 'ping', t: 'still here' });
+    expect(c.last('pong')).toMatchObject({ t: 'still here' });
+  });
+
+  it('refuses a connection more bytes per second than its budget, and takes them again after a quiet second', async () => {
+    town = await startTown({ modules: [bulk], maxPayload: 100 * 1024, messageBytes: { bulk: 64 * 1024 }, bytesPerWindow: 100 * 1024 });
+    const c = await signIn();
+    town.clock.advance(1001);
+    const frame = sized(40 * 1024, '{"type":"bulk"');
+    c.send(frame);
+    c.send(frame);
+    c.send(frame);
+    expect(c.of('bulk_ok')).toHaveLength(2);
+    expect(c.of('error')).toEqual([{ type: 'error', code: 'rate', message: 'Too much data per second.' }]);
+    // What is left of the budget still takes small messages.
+    c.send({ type: 'ping' });
+    expect(c.of('pong')).toHaveLength(1);
+    town.clock.advance(1001);
+    c.send(frame);
+    expect(c.of('bulk_ok')).toHaveLength(3);
+    expect(town.log.lines.filter((l) => l.startsWith('byte budget'))).toHaveLength(1);
+  });
+});
+
 describe('frame sizes and slow readers', () => {
   it('closes a connection that sends more than 64 KiB before its welcome, and takes it after', async () => {
-    town = await startTown();
+    town = await startTown({ messageBytes: { info: 128 * 1024 } });
     const big = JSON.stringify({ type: 'info', pad: 'x'.repeat(70 * 1024) });
     const a = connectFake(town.server);
     a.send(big);
@@ -181,6 +311,42 @@ describe('saving at once', () => {
     c.send({ type: 'change' });
     await c.settle();
     expect(c.of('change_result')).toHaveLength(1);
+  });
+});
+
+describe('a value the world cannot write', () => {
+  it('answers server to the request that stored it, and every connection goes on being answered', async () => {
+    const deep: ServerModule = {
+      name: 'deep',
+      install(ctx) {
+        ctx.handle('store_deep', (_m, socket) => {
+          // What an unchecked look once was: too deep for JSON.stringify.
+          (ctx.db as Record<string, unknown>).deep = nested(20_000);
+          ctx.store.save(true);
+          ctx.send(socket, 'stored', {});
+        });
+        ctx.handle('forget_deep', (_m, socket) => {
+          delete (ctx.db as Record<string, unknown>).deep;
+          ctx.store.save(true);
+          ctx.send(socket, 'forgot', {});
+        });
+      },
+    };
+    town = await startTown({ modules: [deep] });
+    const c = await signIn();
+    const other = await signIn('Bob');
+    c.send({ type: 'store_deep' });
+    await c.settle();
+    expect(c.socket.sent).toEqual([{ type: 'error', code: 'server', message: 'Server error.' }]);
+    expect(town.log.lines.some((l) => l.startsWith('world save failed after store_deep'))).toBe(true);
+    other.send({ type: 'ping', t: 1 });
+    c.send({ type: 'ping', t: 2 });
+    await c.settle();
+    expect(other.last('pong')).toMatchObject({ t: 1 });
+    expect(c.last('pong')).toMatchObject({ t: 2 });
+    c.send({ type: 'forget_deep' });
+    await c.settle();
+    expect(c.last('forgot')).toBeTruthy();
   });
 });
 

@@ -3,12 +3,14 @@
 // clean-up when a signed-in connection goes. It knows sockets only as
 // Outlets, so fake connections in tests go through the very same code as
 // `ws` sockets.
-import { isRecord } from '../common/clean.ts';
+import { MAX_DEPTH, isRecord, withinDepth } from '../common/clean.ts';
 import { getOwn } from '../common/safemap.ts';
 import type { Clock } from '../common/clock.ts';
 import type { LogFn } from '../common/log.ts';
 import type { ServerConfig } from './config.ts';
 import { LEAVE_STEPS, OPEN, type Connection, type Handler, type HandlerTable, type LeaveHook, type LeaveInfo, type LeaveStep, type Message, type Outlet, type ServerHooks, type SignIn } from './context.ts';
+import { createIntake } from './intake.ts';
+import { leadingType } from './message-caps.ts';
 import { createOutbox } from './outbox.ts';
 import type { ScriptHost } from './scripthost.ts';
 import type { WorldStore } from './world.ts';
@@ -16,6 +18,7 @@ import { errorStack, errorText } from '../common/errors.ts';
 
 export const TEXTS = {
   rate: 'Too many messages per second.',
+  bytes: 'Too much data per second.',
   auth: 'Please sign in first.',
   server: 'Server error.',
   replaced: 'You signed in from another location.',
@@ -24,6 +27,9 @@ export const TEXTS = {
 
 /** Types a connection may send before it is signed in (besides `hello`); `info` also while admitting. */
 const BEFORE_SIGN_IN = new Set(['info']);
+
+/** A handler that keeps throwing logs its stack once per this many ms per type, with the count of the throws in between. */
+const FAILURE_LOG_MS = 60_000;
 
 export interface FrameServices {
   config: ServerConfig;
@@ -45,6 +51,9 @@ export function createFrame(services: FrameServices) {
   const leaveSteps: Array<{ step: LeaveStep; fn: LeaveHook; zone: boolean; order: number }> = [];
   const admittedHooks: Array<(conn: Connection) => void> = [];
   const noted = new WeakMap<Connection, Set<string>>();
+  const intake = createIntake(config, clock);
+  /** Per handler type: until when its throws are only counted, and how many were. */
+  const failures = new Map<string, { until: number; quiet: number }>();
   const outbox = createOutbox({ config, store, log, sessions, failedText: encode('error', { code: 'server', message: TEXTS.server }) });
   let closing = false;
 
@@ -60,26 +69,39 @@ export function createFrame(services: FrameServices) {
 
   /** Add a socket to `sessions`. */
   function open(socket: Outlet, ip: string): Connection {
-    const conn: Connection = { socket, out: socket, phase: 'open', accountId: null, ip, msgTimes: [], helloBusy: false };
+    const conn: Connection = { socket, out: socket, phase: 'open', accountId: null, ip, msgTimes: [], msgBytes: [], helloBusy: false };
     sessions.set(socket, conn);
     return conn;
   }
 
-  /** One incoming frame. */
+  /**
+   * One incoming frame: counted against the message rate and the byte
+   * budget (both widened after a stall of the town), held to its type's
+   * size cap (before parsing when its head names the type), parsed, and
+   * refused when nested too deep to write back out.
+   */
   function receive(socket: Outlet, raw: string | Buffer | ArrayBuffer | Buffer[]): void {
     const conn = sessions.get(socket);
     if (!conn || closing) return;
-    if (!withinRate(conn)) {
+    const size = byteSize(raw);
+    const over = intake.take(conn, size);
+    if (over === 'rate') {
       note(conn, 'rate', `rate limit: ${conn.ip} sent more than ${config.rateLimit} messages in ${config.rateWindowMs} ms`);
-      sendError(socket, 'rate', TEXTS.rate);
-      return;
+      return sendError(socket, 'rate', TEXTS.rate);
     }
-    if (conn.phase !== 'signed_in' && byteSize(raw) > config.preWelcomeMaxBytes) {
+    if (over === 'bytes') {
+      note(conn, 'bytes', `byte budget: ${conn.ip} sent more than ${config.bytesPerWindow} bytes in ${config.rateWindowMs} ms`);
+      return sendError(socket, 'rate', TEXTS.bytes);
+    }
+    if (conn.phase !== 'signed_in' && size > config.preWelcomeMaxBytes) {
       // Nothing this large is needed before the welcome; refuse it without parsing.
       log(`closing ${conn.ip}: a message of over ${config.preWelcomeMaxBytes} bytes before sign-in`);
       outbox.close(socket, 1009, 'Message too big');
       return;
     }
+    const head = Array.isArray(raw) || raw instanceof ArrayBuffer ? null : leadingType(raw);
+    // A frame past the common cap must name its type first, so its size is judged before the work of parsing it.
+    if (size > (head === null ? config.maxMessageBytes : intake.capFor(head))) return tooBig(conn, head ?? 'unnamed', size);
     let msg: unknown;
     try {
       msg = JSON.parse(asText(raw));
@@ -91,17 +113,18 @@ export function createFrame(services: FrameServices) {
       note(conn, 'shape', `ignored a frame from ${conn.ip} without a text type`);
       return;
     }
+    // A later duplicate `type` key wins in JSON.parse, so the parsed type is held to its own cap as well.
+    if (size > intake.capFor(msg.type)) return tooBig(conn, msg.type, size);
+    if (!withinDepth(msg, MAX_DEPTH)) {
+      note(conn, 'depth', `ignored a frame from ${conn.ip} nested deeper than ${MAX_DEPTH} levels`);
+      return;
+    }
     route(socket, conn, msg as Message);
   }
 
-  function withinRate(conn: Connection): boolean {
-    const now = clock.now();
-    const times = conn.msgTimes;
-    while (times.length && now - times[0] > config.rateWindowMs) times.shift();
-    times.push(now);
-    // Only the newest limit+1 times decide when the window clears, so older ones need not be kept.
-    if (times.length > config.rateLimit + 1) times.splice(0, times.length - config.rateLimit - 1);
-    return times.length <= config.rateLimit;
+  function tooBig(conn: Connection, type: string, size: number): void {
+    const shown = type.slice(0, 40);
+    note(conn, `size:${shown}`, `ignored a ${shown} message of ${size} bytes from ${conn.ip}: over its cap of ${intake.capFor(type)}`);
   }
 
   function route(socket: Outlet, conn: Connection, msg: Message): void {
@@ -138,8 +161,18 @@ export function createFrame(services: FrameServices) {
   }
 
   function handlerFailed(type: string, socket: Outlet, err: unknown): void {
-    log(`handler error ${type} ${err instanceof Error ? err.stack : String(err)}`);
+    logFailure(type, err);
     sendError(socket, 'server', TEXTS.server);
+  }
+
+  /** A throw of a handler: its stack the first time in a minute per type, then only counted, so a peer that makes one throw on every frame can't fill the log. */
+  function logFailure(type: string, err: unknown): void {
+    const now = clock.now();
+    const seen = failures.get(type);
+    if (seen && now < seen.until) { seen.quiet += 1; return; }
+    const more = seen?.quiet ? ` (${seen.quiet} more since the last report)` : '';
+    failures.set(type, { until: now + FAILURE_LOG_MS, quiet: 0 });
+    log(`handler error ${type}${more} ${err instanceof Error ? err.stack : String(err)}`);
   }
 
   function hello(socket: Outlet, conn: Connection, msg: Message): void {
@@ -300,6 +333,7 @@ export function createFrame(services: FrameServices) {
   /** At close: clean up after every connection (so the last flush holds it), then end the sockets. */
   function closeAll(): void {
     closing = true;
+    intake.close();
     for (const socket of [...sessions.keys()]) {
       closed(socket);
       try { socket.terminate ? socket.terminate() : socket.close?.(1001, 'Server closing'); } catch { /* already closed */ }

@@ -52,7 +52,9 @@ export function createOutbox(services: OutboxServices) {
     if (holdDepth++ === 0) held = [];
     let result: void | Promise<void> = undefined;
     try { result = body(); } catch (err) { failed(err ?? new Error('handler threw')); }
-    const saving = finish();
+    let saving: Promise<void> | null;
+    // A write that throws before it starts must still end the batch, or all later output would be held for good.
+    try { saving = finish(); } catch (err) { saving = Promise.reject(err); }
     let items: Held[] = [];
     if (--holdDepth === 0) { items = held!; held = null; }
     enqueue(items, saving, requester, type);

@@ -54,7 +54,7 @@ describe('over a real WebSocket', () => {
   });
 
   it('closes a connection whose message is over the size limit', async () => {
-    const t = await town({ maxPayload: 200_000 });
+    const t = await town({ maxPayload: 200_000, messageBytes: { ping: 200_000 } });
     const c = await client(t.server.port);
     c.send({ type: 'hello', protocol: 1, name: 'Ada' });
     await c.waitFor('welcome');

@@ -153,6 +153,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     },
     timeInfo: () => town.timeInfo(),
     outputPending: frame.outputPending,
+    batch: frame.run,
   };
 
   try {

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { cleanText, isRecord } from '../../common/clean.ts';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import { getOwn } from '../../common/safemap.ts';
+import { newNonce, provenTownId } from '../../common/town-proof.ts';
 import { PROTOCOL } from '../../protocol/game.ts';
 import { TEXTS, type ConnectionOptions, type ConnectResult } from './options.ts';
 import type { ConnRecord, Rec } from './record.ts';
@@ -50,7 +51,8 @@ interface Attempt {
   welcomed: boolean;
   resolve(result: ConnectResult): void;
   timer: TimerHandle | null;
-  infoWait: ((info: Rec | null) => void) | null;
+  /** Takes the `info` answer to the proof request, or null when none came. */
+  infoWait: ((answer: Rec | null) => void) | null;
 }
 
 export function createAttempts(at: AttemptServices): Attempts {
@@ -115,11 +117,10 @@ export function createAttempts(at: AttemptServices): Attempts {
     const packs = await within(clock, Promise.resolve().then(() => svc.packs()), opts.packsMs, [] as string[]).catch(() => [] as string[]);
     let ticket: string | null = null;
     if (current === a && svc.tickets.ready()) {
-      const info = await askInfo(a);
-      const aud = info && typeof info.id === 'string' && info.id !== '' ? info.id : null;
-      // A ticket without audience would be good at any town, so none is asked for.
+      const aud = await provenId(a);
+      // A ticket for an id the town did not prove could be relayed by a town that copied another's id.
       if (aud) ticket = await svc.tickets.ticket(a.address, aud).catch(() => null);
-      else log('no hub ticket: the server did not give its id');
+      else log('no hub ticket: the server did not prove its id');
     }
     if (current !== a || a.ws.readyState !== WebSocket.OPEN) return;
     const settings = svc.loadSettings();
@@ -137,11 +138,13 @@ export function createAttempts(at: AttemptServices): Attempts {
     at.sendNow(msg);
   }
 
-  function askInfo(a: Attempt): Promise<Rec | null> {
+  /** The town's id, once its `info` answer has signed a fresh nonce with the key that id stands for; else null. */
+  function provenId(a: Attempt): Promise<string | null> {
+    const nonce = newNonce();
     return new Promise((resolve) => {
       const timer = clock.setTimeout(() => { a.infoWait = null; resolve(null); }, opts.infoMs);
-      a.infoWait = (info) => { timer.clear(); a.infoWait = null; resolve(info); };
-      try { a.ws.send(JSON.stringify({ type: 'info', t: clock.now() })); } catch { a.infoWait(null); }
+      a.infoWait = (answer) => { timer.clear(); a.infoWait = null; resolve(answer ? provenTownId(answer, nonce) : null); };
+      try { a.ws.send(JSON.stringify({ type: 'info', t: clock.now(), nonce })); } catch { a.infoWait(null); }
     });
   }
 
@@ -151,7 +154,7 @@ export function createAttempts(at: AttemptServices): Attempts {
     try { msg = JSON.parse(text); } catch { return; }
     if (!isRecord(msg) || typeof msg.type !== 'string') return;
     if (a.infoWait && msg.type === 'info') {
-      a.infoWait(isRecord(msg.info) ? msg.info : null);
+      a.infoWait(msg);
       return;
     }
     if (msg.type === 'error' && !a.welcomed) {

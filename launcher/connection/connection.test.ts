@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { createManualClock, type ManualClock } from '../../common/clock.ts';
 import { createHub, type Hub } from '../../testkit/hub/hub.ts';
 import { startAdmissionTown, until, type AdmissionTown } from '../../server/testing/signin-town.ts';
+import { openClient } from '../../server/testing/ws-client.ts';
+import { townIdentity } from '../../common/town-proof.ts';
 import { harness, type Harness } from './testing.ts';
 import { createHubTickets } from './ticket.ts';
 import { TEXTS } from './connection.ts';
@@ -150,6 +154,19 @@ describe('joining a real town', () => {
     expect(h.windows.some((m) => m.type === 'error')).toBe(false);
   });
 
+  it('writes type first, so a large message of any field order gets past the town\'s size check', async () => {
+    const clock = createManualClock();
+    const hub = await hubOn(clock);
+    const t = await town(clock, hub);
+    const h = launcher(clock, [row(t.server.port)]);
+    h.settings = { user: 'Dora' };
+    expect((await h.c.connect('t1')).ok).toBe(true);
+    // Built with `type` last, and over the 16 KiB that most types are held to.
+    h.c.send({ report: { log: 'x'.repeat(40_000) }, type: 'diag_report' });
+    const diag = join(t.server.config.dataDir, 'diag');
+    await until(() => existsSync(diag) && readdirSync(diag).length === 1, 10_000);
+  });
+
   it('a town going away tells both windows and the mod, and nothing reconnects', async () => {
     const clock = createManualClock();
     const hub = await hubOn(clock);
@@ -180,6 +197,38 @@ describe('joining a real town', () => {
     await until(() => h.overlay.some((o) => o.name === 'ping'));
     expect(h.overlay.find((o) => o.name === 'ping')!.payload).toEqual({ ping: 30 });
     expect(h.windows.some((m) => m.type === 'pong')).toBe(false);
+  });
+});
+
+describe('the town\'s id before a ticket', () => {
+  type Reply = (msg: Record<string, unknown>, real: { info: unknown; idKey: unknown; idProof: unknown }) => Record<string, unknown>;
+  const impostor = townIdentity('d4'.repeat(24));
+  it.each([
+    ['copies the real town\'s id and proves nothing', ((msg, real) => ({ info: real.info, t: msg.t })) as Reply],
+    ['copies the id and signs with a key of its own', ((msg, real) => ({ info: real.info, idKey: impostor.key, idProof: impostor.prove(String(msg.nonce)) })) as Reply],
+    ['replays a proof the real town gave for another nonce', ((_msg, real) => ({ info: real.info, idKey: real.idKey, idProof: real.idProof })) as Reply],
+  ])('a town that %s gets no ticket for it', async (_what, reply) => {
+    const clock = createManualClock();
+    const hub = await hubOn(clock);
+    const real = await town(clock, hub);
+    const probe = await openClient(real.server.port);
+    probe.send({ type: 'info', nonce: 'ab'.repeat(16) });
+    const answer = await probe.waitFor('info');
+    await probe.close();
+    expect(answer).toMatchObject({ info: { id: real.id }, idKey: expect.any(String), idProof: expect.any(String) });
+    const hellos: Record<string, unknown>[] = [];
+    const port = await scripted((msg, send) => {
+      if (msg.type === 'info') send({ type: 'info', ...reply(msg, answer as never) });
+      if (msg.type === 'hello') { hellos.push(msg); send({ type: 'error', code: 'rejected', message: 'Not today.' }); }
+    });
+    const { token } = hub.addAccount('annie', 'password1');
+    const h = launcher(clock);
+    h.settings = { hubToken: token, hubTokenUrl: hub.url, user: 'annie' };
+    expect(await h.c.connect(`a:127.0.0.1:${port}`)).toMatchObject({ ok: false, code: 'rejected' });
+    expect(hub.issued).toEqual([]);
+    expect(hellos).toHaveLength(1);
+    expect(hellos[0]).not.toHaveProperty('ticket');
+    expect(h.logs).toContain('no hub ticket: the server did not prove its id');
   });
 });
 

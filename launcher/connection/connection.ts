@@ -147,7 +147,8 @@ export function createServerConnection(services: ConnectionServices, options: Pa
     const ws = socketOpen();
     if (!ws) return false;
     try {
-      ws.send(JSON.stringify(message));
+      // `type` goes first: the town judges a large message's size by the type at its head before parsing it.
+      ws.send(JSON.stringify({ type: message.type, ...message }));
       return true;
     } catch (err) {
       log(`server send failed (${String(message.type)}): ${errorText(err)}`);

@@ -10,7 +10,7 @@ export const CONNECTION_DEFAULTS = {
   probeAnswerMs: 5000,
   /** Largest probe answer, bytes. */
   probeMaxBytes: 1024 * 1024,
-  /** ms to wait for the town's `info` (its id names the ticket's audience). */
+  /** ms to wait for the town's `info` (the id it proves names the ticket's audience). */
   infoMs: 4000,
   /** ms pack detection may take before a connect goes on without packs. */
   packsMs: 5000,

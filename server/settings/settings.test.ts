@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import { isPasswordHash, isUnsalted, passwordMatches } from '../../common/passwords.ts';
 import { SETTING_KEYS, SETTING_NAMES, publicSettings, sanitiseSetting, voiceIce } from './settings.ts';
 import { applyPatch, resolveSettings, type SettingsSources } from './town.ts';
 
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+/** True when `hash` is a salted form (not the unsalted SHA-256) that `password` matches. */
+const saltedFor = async (hash: unknown, password: string) => isPasswordHash(hash) && !isUnsalted(hash) && passwordMatches(password, hash);
 
 describe('sanitisers', () => {
   it('has the 35 settings', () => {
@@ -30,6 +33,7 @@ describe('sanitisers', () => {
     ['offlineLife', 'frozen', 'frozen'], ['offlineLife', 'x', 'selfcare'], ['billsMode', 'manual', 'manual'], ['billsMode', null, 'autopay'],
     ['language', 'de-AT1!', 'de-AT'], ['language', '???', 'en'], ['language', 'abcdefghijk', 'abcdefgh'],
     ['passwordHash', 'a'.repeat(64), 'a'.repeat(64)], ['passwordHash', 'A'.repeat(64), ''], ['passwordHash', 'a'.repeat(63), ''],
+    ['passwordHash', `${'b'.repeat(32)}:${'c'.repeat(64)}`, `${'b'.repeat(32)}:${'c'.repeat(64)}`], ['passwordHash', `${'b'.repeat(31)}:${'c'.repeat(64)}`, ''],
     ['discord', 'https://discord.gg/abc-12', 'https://discord.gg/abc-12'], ['discord', 'https://discord.com/invite/Xy9', 'https://discord.com/invite/Xy9'],
     ['discord', 'http://discord.gg/abc', ''], ['discord', 'https://discord.gg/abc/../x', ''], ['discord', 'https://evil.example/discord.gg/abc', ''],
     ['discord', 'https://discord.gg/', ''], ['discord', 'javascript:alert(1)', ''],
@@ -112,28 +116,31 @@ describe('precedence at start', () => {
   });
 
   it.each([
-    ['a changed file sets the hash from its password', { options: { password: 'pw' }, fileMtime: 2, storedMtime: 1, stored: { passwordHash: sha('old') } }, sha('pw')],
+    ['a changed file sets the salted hash of its password', { options: { password: 'pw' }, fileMtime: 2, storedMtime: 1, stored: { passwordHash: sha('old') } }, { salted: 'pw' }],
     ['an unchanged file keeps the stored hash', { options: { password: 'pw' }, fileMtime: 2, storedMtime: 2, stored: { passwordHash: sha('old') } }, sha('old')],
-    ['an unchanged file fills an empty hash', { options: { password: 'pw' }, fileMtime: 2, storedMtime: 2 }, sha('pw')],
+    ['an unchanged file fills an empty hash', { options: { password: 'pw' }, fileMtime: 2, storedMtime: 2 }, { salted: 'pw' }],
     ['an empty password keeps the stored hash', { options: { password: '' }, fileMtime: 2, storedMtime: 1, stored: { passwordHash: sha('old') } }, sha('old')],
-  ] as const)('%s', (_what, over, hash) => {
-    expect(resolveSettings(base(over as Partial<SettingsSources>)).settings.passwordHash).toBe(hash);
+  ] as const)('%s', async (_what, over, hash) => {
+    const stored = resolveSettings(base(over as Partial<SettingsSources>)).settings.passwordHash;
+    if (typeof hash === 'string') expect(stored).toBe(hash);
+    else expect(await saltedFor(stored, hash.salted)).toBe(true);
   });
 });
 
 describe('in-game change', () => {
   const fresh = () => ({ access: 'public', passwordHash: '', whitelist: ['ada'], maxPlayers: 64 } as Record<string, unknown>);
   it.each([
-    ['a password without access sets password access', { password: 'pw' }, { access: 'password', passwordHash: sha('pw') }],
-    ['a password with access keeps that access', { password: 'pw', access: 'whitelist' }, { access: 'whitelist', passwordHash: sha('pw') }],
+    ['a password without access sets password access', { password: 'pw' }, { access: 'password' }],
+    ['a password with access keeps that access', { password: 'pw', access: 'whitelist' }, { access: 'whitelist' }],
     ['an empty password under password access turns it public', { password: '', access: 'password' }, { access: 'public', passwordHash: '' }],
     ['a whitelist in the patch is ignored', { whitelist: ['eve'], maxPlayers: '0' }, { whitelist: ['ada'], maxPlayers: 64 }],
     ['a non-text password is ignored', { password: 5 }, { access: 'public', passwordHash: '' }],
-  ] as const)('%s', (_what, patch, expected) => {
+  ] as const)('%s', async (_what, patch, expected) => {
     const s = fresh();
     applyPatch(s, patch);
     expect(s).toMatchObject(expected);
     expect(s).not.toHaveProperty('password');
+    if ((patch as { password?: unknown }).password === 'pw') expect(await saltedFor(s.passwordHash, 'pw')).toBe(true);
   });
 
   it('an empty password while the town already has password access leaves it public without a hash', () => {

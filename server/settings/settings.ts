@@ -1,8 +1,8 @@
 // The town's 35 settings: one sanitiser per key that turns any input into a
 // valid value and never refuses. The same table serves the start, in-game
 // changes, the console's reload and the manager's editor.
-import { createHash } from 'node:crypto';
 import { asText, cleanName, cleanText, cut, digitString, isRecord, isTruthy, roundTo, toFinite } from '../../common/clean.ts';
+import { isPasswordHash, saltedHash } from '../../common/passwords.ts';
 import { AGE_DAYS_DEFAULT } from '../constants.ts';
 import { cleanDayHours } from '../townclock.ts';
 
@@ -34,7 +34,7 @@ export const SETTING_KEYS: Readonly<Record<string, Sanitiser>> = Object.freeze({
   voiceEnabled: (v) => !(v === false || v === 'false' || v === 0),
   voiceTurn: (v) => cleanText(asText(v).replace(/["<>]/g, ''), 200, { blank: false }),
   access: (v) => oneOf(v, ACCESS_MODES),
-  passwordHash: (v) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? v : ''),
+  passwordHash: (v) => (isPasswordHash(v) ? v : ''),
   whitelist: (v) => textList(v, 2000, (item) => { const t = cleanText(item, 64, { blank: false }).toLowerCase(); return t.length >= 2 ? t : ''; }, true),
   listed: (v) => !(v === false || v === 'false'),
   // Line breaks and tabs stay; every other control character becomes a blank, as in every other text.
@@ -76,9 +76,9 @@ export function sanitiseSettings(source: Record<string, unknown>): ServerSetting
   return out;
 }
 
-/** SHA-256 of the join password, lowercase hex. */
+/** The stored form of the join password: salted scrypt (older worlds hold its unsalted SHA-256, which is still read). */
 export function hashPassword(password: string): string {
-  return createHash('sha256').update(password, 'utf8').digest('hex');
+  return saltedHash(password);
 }
 
 export interface IceServer { urls: string; username: string; credential: string }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
+import { isPasswordHash, isUnsalted, passwordMatches } from '../../common/passwords.ts';
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createManualClock } from '../../common/clock.ts';
@@ -13,7 +13,8 @@ afterEach(async () => {
   for (const t of towns.splice(0)) await t.cleanup();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
-const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+/** True when `hash` is a salted form (not the unsalted SHA-256) that `password` matches. */
+const saltedFor = async (hash: unknown, password: string) => isPasswordHash(hash) && !isUnsalted(hash) && passwordMatches(password, hash);
 
 /** A town with the real sign-in; `hooks` records what the lots and ageing modules would be asked. */
 async function town(options: Record<string, unknown> = {}) {
@@ -67,10 +68,11 @@ describe('admin_settings', () => {
     expect(server).not.toHaveProperty('passwordHash');
     expect(bob.last('time')!.time).toMatchObject({ ticksPerRealMs: 0.025 });
     expect(calls).toEqual(['pool', 'age:true']);
-    expect(t.server.config).toMatchObject({ motd: 'Hello  all', passwordHash: sha('pw'), access: 'password', whitelist: [] });
+    expect(t.server.config).toMatchObject({ motd: 'Hello  all', access: 'password', whitelist: [] });
+    expect(await saltedFor(t.server.config.passwordHash, 'pw')).toBe(true);
     expect(t.server.config).not.toHaveProperty('junk');
     const file = JSON.parse(readFileSync(join(t.server.config.dataDir, 'world.json'), 'utf8'));
-    expect(file.settings).toMatchObject({ motd: 'Hello  all', passwordHash: sha('pw') });
+    expect(file.settings).toMatchObject({ motd: 'Hello  all', passwordHash: t.server.config.passwordHash });
     expect(JSON.stringify(file)).not.toContain('"pw"');
     expect(t.log.lines).toContain('settings changed by Host');
     // The day length did not change again: no second time broadcast.
@@ -120,7 +122,8 @@ describe('settings across restarts', () => {
     writeFileSync(file, JSON.stringify({ motd: 'from file', maxPlayers: 20, password: 'first' }));
     utimesSync(file, 1_700_000_000, 1_700_000_000);
     let t = await start(dir, file);
-    expect(t.server.config).toMatchObject({ motd: 'from file', maxPlayers: 20, passwordHash: sha('first') });
+    expect(t.server.config).toMatchObject({ motd: 'from file', maxPlayers: 20 });
+    expect(await saltedFor(t.server.config.passwordHash, 'first')).toBe(true);
     expect(t.server.config).not.toHaveProperty('password');
     t.server.context.hooks.changeSettings({ motd: 'from game' }, 'console');
     await stop(t);
@@ -133,7 +136,8 @@ describe('settings across restarts', () => {
     utimesSync(file, 1_700_000_100, 1_700_000_100);
     t = await start(dir, file);
     // Keys the file gives win; the others keep their stored values.
-    expect(t.server.config).toMatchObject({ motd: 'edited', maxPlayers: 20, passwordHash: sha('second') });
+    expect(t.server.config).toMatchObject({ motd: 'edited', maxPlayers: 20 });
+    expect(await saltedFor(t.server.config.passwordHash, 'second')).toBe(true);
     await stop(t);
   });
 

@@ -7,6 +7,7 @@ import { createHub, type Hub } from '../../testkit/hub/hub.ts';
 import type { ServerModule } from '../context.ts';
 import { startAdmissionTown, until, type AdmissionTown } from '../testing/signin-town.ts';
 import { openClient, type TestClient } from '../testing/ws-client.ts';
+import { newAccount } from './accounts.ts';
 
 const clock = createManualClock(Date.UTC(2026, 0, 1));
 let hub: Hub;
@@ -79,6 +80,17 @@ describe('refusals', () => {
     { step: '8 password empty', options: { access: 'password', password: 'pw' }, hello: () => ({ name: 'Ada', password: '' }), code: 'password', text: 'This server is protected with a password.' },
     { step: '8 password wrong', options: { access: 'password', password: 'pw' }, hello: () => ({ name: 'Ada', password: 'PW' }), code: 'password_wrong', text: 'Wrong server password.' },
     { step: '8 password access without a hash', options: { access: 'password' }, hello: () => ({ name: 'Ada', password: '' + 'x' }), code: 'password_wrong', text: 'Wrong server password.' },
+    {
+      step: '8 address locked after 5 wrong passwords', options: { access: 'password', password: 'pw' },
+      setup: async (t) => { for (let i = 0; i < 5; i++) expect(await t.hello(t.client(), { name: 'Eve', password: `guess${i}` })).toMatchObject({ code: 'password_wrong' }); },
+      hello: () => ({ name: 'Ada', password: 'pw' }), code: 'rate', text: 'Too many wrong passwords. Try again in a minute.',
+    },
+    {
+      step: '8 too many passwords checked at once', options: { access: 'password', password: 'pw', passwordChecks: 1 },
+      // Another player's password is still being checked when this hello comes.
+      setup: (t) => { t.client({ ip: '198.51.100.9' }).send({ type: 'hello', protocol: 1, name: 'Bob', password: 'nope' }); },
+      hello: () => ({ name: 'Ada', password: 'pw' }), code: 'rate', text: 'Too many players are joining right now. Try again in a minute.',
+    },
     { step: '8 whitelist', options: { access: 'whitelist', whitelist: ['bob'] }, hello: () => ({ name: 'Ada' }), code: 'whitelist', text: "You're not on this server's whitelist. Ask the owner to add you." },
     { step: '9 address ban', setup: (t) => { t.server.db.ipBans = ['203.0.113.5']; }, hello: () => ({ name: 'Ada' }), code: 'banned', text: 'You are banned from this server.' },
     { step: '10 name too short', hello: () => ({ name: ' <A>\u0001 ' }), code: 'name', text: 'Your name must be at least 2 characters long.' },
@@ -305,6 +317,52 @@ describe('admission', () => {
     t.server.context.hooks.changeSettings({ password: 'new' }, 'test');
     expect(await t.hello(t.client(), { accountToken: ada.token })).toMatchObject({ code: 'password' });
     expect(await t.hello(t.client(), { accountToken: ada.token, password: 'new' })).toMatchObject({ type: 'welcome' });
+  });
+
+  it('wrong passwords lock only their address, for a minute from the one that reached the limit', async () => {
+    const t = await town({ access: 'password', password: 'pw' });
+    const from = (ip: string, password: string) => t.hello(t.client({ ip }), { name: `P${ip.replace(/\D/g, '')}`, password });
+    for (let i = 0; i < 4; i++) expect(await from('203.0.113.5', 'nope')).toMatchObject({ code: 'password_wrong' });
+    // Four in a minute, then a quiet minute: the count starts again.
+    clock.advance(60_000);
+    for (let i = 0; i < 4; i++) expect(await from('203.0.113.5', 'nope')).toMatchObject({ code: 'password_wrong' });
+    clock.advance(30_000);
+    expect(await from('203.0.113.5', 'nope')).toMatchObject({ code: 'password_wrong' });
+    expect(await from('203.0.113.5', 'pw')).toMatchObject({ code: 'rate' });
+    expect(await from('198.51.100.2', 'pw')).toMatchObject({ type: 'welcome' });
+    clock.advance(59_999);
+    expect(await from('203.0.113.5', 'pw')).toMatchObject({ code: 'rate' });
+    clock.advance(1);
+    expect(await from('203.0.113.5', 'pw')).toMatchObject({ type: 'welcome' });
+    expect(t.log.lines.filter((l) => l.includes('too many wrong passwords'))).toHaveLength(1);
+  });
+
+  it('reads the unsalted hash of an older world and stores the password salted at the next correct sign-in; who passed before still passes', async () => {
+    const t = await town({ access: 'password', passwordHash: sha('sesame') });
+    const old = newAccount('Cy', clock.now());
+    t.server.db.accounts[old.account.id] = { ...old.account, passOk: sha('sesame') };
+    expect(await t.hello(t.client(), { name: 'Eve', password: 'open' })).toMatchObject({ code: 'password_wrong' });
+    expect(t.server.config.passwordHash).toBe(sha('sesame'));
+    expect(await t.hello(t.client(), { name: 'Bea', password: 'sesame' })).toMatchObject({ type: 'welcome' });
+    const salted = t.server.config.passwordHash as string;
+    expect(salted).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/);
+    const file = JSON.parse(readFileSync(pathJoin(t.server.config.dataDir, 'world.json'), 'utf8'));
+    expect(file.settings.passwordHash).toBe(salted);
+    expect(JSON.stringify(file)).not.toContain(sha('sesame'));
+    expect(await t.hello(t.client(), { accountToken: old.token })).toMatchObject({ type: 'welcome' });
+    expect(await t.hello(t.client(), { name: 'Dan', password: 'open' })).toMatchObject({ code: 'password_wrong' });
+    expect(await t.hello(t.client(), { name: 'Dan', password: 'sesame' })).toMatchObject({ type: 'welcome' });
+    expect(t.server.config.passwordHash).toBe(salted);
+  });
+
+  it('a password checked while the town\'s password changes does not let its player in', async () => {
+    const t = await town({ access: 'password', password: 'pw' });
+    const c = t.client();
+    c.send({ type: 'hello', protocol: 1, name: 'Ada', password: 'pw' });
+    t.server.context.hooks.changeSettings({ password: 'new' }, 'test');
+    await c.settle();
+    expect(c.last('error')).toMatchObject({ code: 'password_wrong' });
+    expect(c.of('welcome')).toHaveLength(0);
   });
 
   it('admins pass the password, the whitelist and the player limit', async () => {

@@ -6,13 +6,16 @@ import { getOwn } from '../../common/safemap.ts';
 import type { ErrorCode } from '../../protocol/game.ts';
 import type { TicketPayload } from '../../protocol/hub.ts';
 import {
-  NAME_MIN, banInForce, banText, cleanAccountName, findByHubId, findByToken, hasAdmin, nameTaken, newAccount, plannedHubName, sameDigest, type Account,
+  NAME_MIN, accountList, banInForce, banText, cleanAccountName, findByHubId, findByToken, hasAdmin, nameTaken, newAccount, plannedHubName, type Account,
 } from './accounts.ts';
 import { PROTOCOL } from '../constants.ts';
 import type { Connection, Message, Outlet, ServerContext, ServerModule } from '../context.ts';
 import { createHubKeys, type HubKeys } from './hub-key.ts';
-import { hashPassword } from '../settings/index.ts';
-import { createTicketBook, townId, type TicketBook } from './tickets.ts';
+import { isUnsalted, passwordMatches, saltedHashAsync } from '../../common/passwords.ts';
+import { errorText } from '../../common/errors.ts';
+import { createGuesses, type Guesses } from './guesses.ts';
+import { createTicketBook, type TicketBook } from './tickets.ts';
+import { createTownIdentities } from '../../common/town-proof.ts';
 
 export const SIGNIN_TEXTS = {
   protocol: 'Incompatible launcher version. Please update Quillhaven.',
@@ -28,21 +31,28 @@ export const SIGNIN_TEXTS = {
   name_taken: 'Someone on this server already uses that name.',
   full: 'The server is full.',
   newAccounts: 'Too many new accounts from your address. Try again later.',
+  wrongPasswords: 'Too many wrong passwords. Try again in a minute.',
+  checksBusy: 'Too many players are joining right now. Try again in a minute.',
 };
 
 export const signInModule: ServerModule = {
   name: 'sign-in',
   install(ctx) {
     const keys = createHubKeys(ctx);
-    const tickets = createTicketBook({ now: ctx.clock.now });
+    const tickets = createTicketBook({ now: ctx.clock.now, world: ctx.db });
     const perHour = ctx.config.accountsPerHour;
     const created = new Map<string, number[]>();
     const requireAccount = typeof ctx.config.requireAccount === 'boolean' ? ctx.config.requireAccount : ctx.config.hub !== null && !ctx.config.local;
-    ctx.onInfo((info) => { info.id = townId(ctx.db.serverKey); });
+    const identities = createTownIdentities();
+    ctx.onInfo((info) => { info.id = identities.of(ctx.db.serverKey).id; });
     if (!requireAccount) warnOpenWhitelist(ctx);
     ctx.log(hubLine(ctx.config.hub, requireAccount));
-    const refusalLog = createRefusalLog(ctx);
-    ctx.setSignIn((socket, conn, msg) => signIn({ ctx, keys, tickets, requireAccount, perHour, created, refusalLog }, socket, conn, msg));
+    const guesses = createGuesses({ now: ctx.clock.now, limit: ctx.config.wrongPasswordLimit, lockMs: ctx.config.wrongPasswordLockMs });
+    const state: SignInState = {
+      ctx, keys, tickets, requireAccount, perHour, created, guesses, checking: 0,
+      townId: () => identities.of(ctx.db.serverKey).id, refusalLog: createRefusalLog(ctx),
+    };
+    ctx.setSignIn((socket, conn, msg) => signIn(state, socket, conn, msg));
     ctx.onLeave('lastSeen', ({ account }) => { ctx.log(`left: ${String(account.name)}`); });
   },
 };
@@ -57,7 +67,15 @@ interface SignInState {
   created: Map<string, number[]>;
   /** Logs a refused hello, at most once a minute per address and code. */
   refusalLog(ip: string, code: string, name: unknown): void;
+  guesses: Guesses;
+  /** Join passwords being checked now. */
+  checking: number;
+  /** This town's public id, the audience its tickets must name. */
+  townId(): string;
 }
+
+/** A join password, checked against `hash` before the sign-in steps run; `upgrade` is its salted form when `hash` is the unsalted one. */
+interface PasswordCheck { hash: string; ok: boolean; upgrade: string | null }
 
 /** Who is joining, once identity and account lookup are done. */
 interface Joiner {
@@ -75,17 +93,72 @@ interface Joiner {
 /** One refusal: its code, its text when the table's is not the one, extra fields. */
 interface Refusal { code: ErrorCode; text?: string; extra?: Record<string, unknown> }
 
-function signIn(st: SignInState, socket: Outlet, conn: Connection, msg: Message): void {
+/**
+ * A hello: refused at once from an address locked for wrong passwords;
+ * a join password is checked first, off the event loop; then the steps run
+ * as one batch.
+ */
+function signIn(st: SignInState, socket: Outlet, conn: Connection, msg: Message): void | Promise<void> {
+  const { ctx } = st;
+  if (st.guesses.locked(clientIp(conn))) {
+    st.refusalLog(conn.ip, 'rate', msg.name);
+    return ctx.sendError(socket, 'rate', SIGNIN_TEXTS.wrongPasswords);
+  }
+  const hash = typeof ctx.config.passwordHash === 'string' ? ctx.config.passwordHash : '';
+  const password = msg.password;
+  if (ctx.config.access !== 'password' || hash === '' || typeof password !== 'string' || password === '') return signInSteps(st, socket, conn, msg, null);
+  if (st.checking >= ctx.config.passwordChecks) {
+    ctx.log(`hello from ${conn.ip} refused: ${st.checking} passwords are being checked`);
+    return ctx.sendError(socket, 'rate', SIGNIN_TEXTS.checksBusy);
+  }
+  st.checking += 1;
+  conn.checkingPassword = true;
+  return checkPassword(password, hash).finally(() => { st.checking -= 1; conn.checkingPassword = false; }).then((check) => {
+    // The socket may have gone while the password was checked.
+    if (conn.phase === 'closed') return;
+    ctx.batch('hello', socket, () => signInSteps(st, socket, conn, msg, check));
+  });
+}
+
+async function checkPassword(password: string, hash: string): Promise<PasswordCheck> {
+  const ok = await passwordMatches(password, hash);
+  return { hash, ok, upgrade: ok && isUnsalted(hash) ? await saltedHashAsync(password) : null };
+}
+
+function signInSteps(st: SignInState, socket: Outlet, conn: Connection, msg: Message, check: PasswordCheck | null): void {
   const { ctx } = st;
   const now = ctx.clock.now();
   const joiner = identify(st, conn, msg);
-  const refusal = 'code' in joiner ? joiner : admissionRefusal(st, conn, msg, joiner, now);
+  const refusal = 'code' in joiner ? joiner : admissionRefusal(st, conn, msg, joiner, now, check);
   if (refusal) {
+    if (refusal.code === 'password_wrong' && st.guesses.wrong(clientIp(conn))) ctx.log(`hellos from ${clientIp(conn)} refused for a while: too many wrong passwords`);
     const text = refusal.text ?? (SIGNIN_TEXTS as Record<string, string>)[refusal.code];
     st.refusalLog(conn.ip, refusal.code, msg.name);
     return ctx.sendError(socket, refusal.code, text, refusal.extra);
   }
+  if (check?.upgrade) upgradePassword(ctx, check.hash, check.upgrade);
   admitJoiner(st, socket, conn, joiner as Joiner, now);
+}
+
+/** The client address without "::ffff:". */
+function clientIp(conn: Connection): string {
+  return conn.ip.startsWith('::ffff:') ? conn.ip.slice(7) : conn.ip;
+}
+
+/**
+ * After a correct join password while the town holds its unsalted hash:
+ * the salted form takes its place, and accounts that had passed the old
+ * one count as having passed the new one.
+ */
+function upgradePassword(ctx: ServerContext, old: string, salted: string): void {
+  // A password changed while this one was checked is not replaced.
+  if (ctx.config.passwordHash !== old) return;
+  for (const account of accountList(ctx.db)) if (account.passOk === old) account.passOk = salted;
+  try {
+    ctx.hooks.changeSettings({ passwordHash: salted }, 'the sign-in: the join password is now stored salted');
+  } catch (err) {
+    ctx.log(`join password not upgraded: ${errorText(err)}`);
+  }
 }
 
 /** First for a hello, who is joining: protocol, ticket, account requirement, hub account, packs, then the account of a plain token. */
@@ -96,17 +169,19 @@ function identify(st: SignInState, conn: Connection, msg: Message): Joiner | Ref
   let hub: TicketPayload | null = null;
   // A town without any account service has no way to check a ticket, so it goes on without one.
   if (msg.ticket !== undefined && msg.ticket !== null && msg.ticket !== '' && st.keys.address !== null) {
-    const result = st.tickets.check(msg.ticket, st.keys.key(), townId(db.serverKey));
-    if (result.ok) hub = result.payload;
-    else {
+    const result = st.tickets.check(msg.ticket, st.keys.key(), st.townId());
+    if (result.ok) {
+      hub = result.payload;
+      // Used up even when admission refuses it; an admitted one is saved at once with its welcome.
+      ctx.store.save();
+    } else {
       st.keys.rejected();
       ctx.log(`ticket refused from ${conn.ip}: ${result.reason}`);
       if (!config.local) return { code: 'ticket', text: st.keys.key() ? SIGNIN_TEXTS.ticket : SIGNIN_TEXTS.ticketNoKey };
     }
   }
   if (st.requireAccount && !hub) return { code: 'account' };
-  const ip = conn.ip.startsWith('::ffff:') ? conn.ip.slice(7) : conn.ip;
-  const joiner: Joiner = { hub, account: null, name: cleanAccountName(msg.name), ip, admin: false, firstAdmin: false };
+  const joiner: Joiner = { hub, account: null, name: cleanAccountName(msg.name), ip: clientIp(conn), admin: false, firstAdmin: false };
   if (hub) identifyHub(ctx, joiner, hub, msg.accountToken);
   const required = Array.isArray(config.requiredPacks) ? config.requiredPacks : [];
   if (required.length && Array.isArray(msg.packs)) {
@@ -126,14 +201,14 @@ function identify(st: SignInState, conn: Connection, msg: Message): Joiner | Ref
  * account's name, the player limit and the new-account cap, all before
  * anything is stored, so a refused join leaves no account behind.
  */
-function admissionRefusal(st: SignInState, conn: Connection, msg: Message, joiner: Joiner, now: number): Refusal | null {
+function admissionRefusal(st: SignInState, conn: Connection, msg: Message, joiner: Joiner, now: number, check: PasswordCheck | null): Refusal | null {
   const { ctx } = st;
   const { db } = ctx;
   const { account } = joiner;
   if (account && banInForce(account, now)) return { code: 'banned', text: banText(account) };
   joiner.admin = account ? ctx.hooks.isAdmin(account.id) : false;
   if (!joiner.admin) {
-    const code = accessRefusal(ctx, account, joiner.name, msg.password);
+    const code = accessRefusal(ctx, account, joiner.name, msg.password, check);
     if (code) return { code };
   }
   if (Array.isArray(db.ipBans) && db.ipBans.includes(joiner.ip)) return { code: 'banned', text: SIGNIN_TEXTS.bannedIp };
@@ -178,7 +253,9 @@ function admitJoiner(st: SignInState, socket: Outlet, conn: Connection, joiner: 
   conn.hubNew = hub !== null && token !== null;
   me.lastSeen = now;
   me.presence = { status: 'launcher', zoneId: null, lotName: null, at: now };
-  ctx.store.save();
+  // The welcome holds the only copy of a new account's token, and a used ticket must stay used after a crash,
+  // so either is on disk before the welcome leaves; a plain return waits for the debounced save.
+  ctx.store.save(token !== null || hub !== null);
   const welcome = welcomeFor(ctx, conn, me, token);
   ctx.send(socket, 'welcome', welcome);
   // Mail that a module handed over in the welcome is gone from the world; none handed over, none lost.
@@ -217,8 +294,8 @@ function identifyHub(ctx: ServerContext, joiner: Joiner, hub: TicketPayload, acc
   joiner.name = plannedHubName(db, hub.name, hub.uid);
 }
 
-/** In the admission checks, after the ban: the password or whitelist refusal for a player who is not admin, else null. */
-function accessRefusal(ctx: ServerContext, account: Account | null, name: string, password: unknown): 'password' | 'password_wrong' | 'whitelist' | null {
+/** In the admission checks, after the ban: the password or whitelist refusal for a player who is not admin, else null. `check` is the given password's. */
+function accessRefusal(ctx: ServerContext, account: Account | null, name: string, password: unknown, check: PasswordCheck | null): 'password' | 'password_wrong' | 'whitelist' | null {
   const { config } = ctx;
   if (config.access === 'password') {
     const hash = typeof config.passwordHash === 'string' ? config.passwordHash : '';
@@ -226,7 +303,8 @@ function accessRefusal(ctx: ServerContext, account: Account | null, name: string
     const passed = hash !== '' && account !== null && account.passOk === hash;
     if (!passed) {
       if (typeof password !== 'string' || password === '') return 'password';
-      if (!sameDigest(hashPassword(password), hash) || hash === '') return 'password_wrong';
+      // A check against a hash that has changed meanwhile counts for nothing.
+      if (!check?.ok || check.hash !== hash || hash === '') return 'password_wrong';
     }
   }
   if (config.access === 'whitelist') {

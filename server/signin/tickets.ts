@@ -1,9 +1,12 @@
 // Hub sign-in tickets: base64url(JSON payload) "." base64url(signature over
-// that text). Each is single-use (its `n` is remembered until it expires) and
-// names the town it was issued for, so a ticket handed to one town can't sign
-// its player in on another.
-import { createHash, verify } from 'node:crypto';
+// that text). Each is single-use (its `n` is kept in the world until it
+// expires, so a restart does not make it good again) and names the town it
+// was issued for, so a ticket handed to one town can't sign its player in on
+// another.
+import { verify } from 'node:crypto';
 import { isRecord } from '../../common/clean.ts';
+import { safeRecord } from '../../common/safemap.ts';
+import { townIdentity } from '../../common/town-proof.ts';
 import type { TicketPayload } from '../../protocol/hub.ts';
 
 /** Longest ticket text looked at, UTF-16 units. */
@@ -16,17 +19,28 @@ export interface TicketBookOptions {
   now: () => number;
   /** Most used tickets remembered; past it the oldest entry goes. Default 100 000. */
   maxUsed?: number;
+  /** Where the used tickets are kept (the world): `usedTickets`, `n` to `exp`; the caller saves it. */
+  world?: Record<string, unknown>;
 }
 
-/** The town's public id: the first 32 hex digits of SHA-256 of its `serverKey`. */
+/** The town's public id: the first 32 hex digits of SHA-256 of the public key its `serverKey` makes (common/town-proof.ts). */
 export function townId(serverKey: unknown): string {
-  return createHash('sha256').update(typeof serverKey === 'string' ? serverKey : '').digest('hex').slice(0, 32);
+  return townIdentity(typeof serverKey === 'string' ? serverKey : '').id;
 }
 
 export function createTicketBook(opts: TicketBookOptions) {
   const maxUsed = opts.maxUsed ?? 100_000;
+  const world = opts.world ?? {};
   /** `n` to `exp`, in order of use. */
-  const used = new Map<string, number>();
+  const used = keptTickets(world.usedTickets, opts.now(), maxUsed);
+  keep();
+
+  /** Write the used tickets back into the world. */
+  function keep(): void {
+    const record = safeRecord<number>();
+    for (const [n, exp] of used) record[n] = exp;
+    world.usedTickets = record;
+  }
 
   /** Check one ticket against the hub key and this town's id; an accepted ticket is used up. */
   function check(ticket: unknown, key: string | null, audience: string): TicketResult {
@@ -54,6 +68,7 @@ export function createTicketBook(opts: TicketBookOptions) {
     for (const [key, until] of used) if (until < now) used.delete(key);
     if (used.size >= maxUsed) used.delete(used.keys().next().value as string);
     used.set(n, exp);
+    keep();
     return { ok: true, payload: { uid, name, exp, n, ...(typeof aud === 'string' ? { aud } : {}) } };
   }
 
@@ -61,3 +76,16 @@ export function createTicketBook(opts: TicketBookOptions) {
 }
 
 export type TicketBook = ReturnType<typeof createTicketBook>;
+
+/** The used tickets a world file kept: those not yet expired, at most `max` (those that expire last). */
+function keptTickets(stored: unknown, now: number, max: number): Map<string, number> {
+  const entries: Array<[string, number]> = [];
+  if (isRecord(stored)) {
+    for (const n of Object.keys(stored)) {
+      const exp = stored[n];
+      if (n !== '' && n.length <= 256 && typeof exp === 'number' && Number.isFinite(exp) && exp >= now) entries.push([n, exp]);
+    }
+  }
+  entries.sort((a, b) => a[1] - b[1]);
+  return new Map(entries.slice(-max));
+}

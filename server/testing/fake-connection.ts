@@ -55,12 +55,22 @@ export interface FakeClient {
   settle(): Promise<void>;
 }
 
-/** Wait until the server's world writes are done and the output waiting for them has gone out. */
+/**
+ * Wait until no join password is being checked (that runs off the event
+ * loop, for real ms), the server's world writes are done and the output
+ * waiting for them has gone out.
+ */
 export async function settle(server: QuillhavenServer): Promise<void> {
+  const checking = () => [...server.context.sessions.values()].some((c) => c.checkingPassword === true);
+  const end = Date.now() + 10_000;
   for (let i = 0; i < 100; i++) {
+    while (checking()) {
+      if (Date.now() > end) throw new Error('a join password still checked after 10 s');
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
     await server.context.store.settled();
     await new Promise((resolve) => setImmediate(resolve));
-    if (!server.context.outputPending()) return;
+    if (!server.context.outputPending() && !checking()) return;
   }
   throw new Error('output still waiting after 100 turns');
 }
