@@ -246,9 +246,12 @@ class Wiring(PeerCase):
         self.town.clear()
         self.state.on_notice("acc2", "Chat", None)
         self.state.consent_request("acc2", 5, "Kiss", None, "romance")
+        self.state.consent_request("acc2", 2 ** 60 + 7, "Kiss", None, "romance")
         self.assertEqual(self.town.sent(), [
             {"type": "peer_notice", "peer": "acc2", "n": "Chat", "m": None},
-            {"type": "consent_request", "peer": "acc2", "g": 5, "n": "Kiss", "m": None, "c": "romance"}])
+            {"type": "consent_request", "peer": "acc2", "g": 5, "n": "Kiss", "m": None, "c": "romance"},
+            {"type": "consent_request", "peer": "acc2", "g": str(2 ** 60 + 7), "n": "Kiss", "m": None,
+             "c": "romance"}])
         self.town.deliver({"type": "welcome", "account": {"id": "me", "name": "Me"}})
         self.town.run(0.2)
         self.assertEqual(self.state.my_account, "me")  # from the motion check

@@ -111,7 +111,7 @@ def _on_consent_reply(message):
     if ok:
         steps.call(net._grant_consent, peer, category)
         steps.call(net._clear_mirrored, peer)
-    net.send({"type": "consent_answer", "to": peer, "ok": ok, "g": _interaction_ref(message.get("g")),
+    net.send({"type": "consent_answer", "to": peer, "ok": ok, "g": net.wire_id(_interaction_ref(message.get("g"))),
               "c": category})
 
 

@@ -47,6 +47,12 @@ WEATHER_INTERVAL = 10.0
 ZONE_STATE_INTERVAL = 1.0
 
 CONSENT_CATEGORIES = ("romance", "mean", "life")
+# A JSON number on the way to the other games is a double: exact only below this.
+EXACT_IDS_BELOW = 2 ** 53
+# Tuning ids of an interaction, posture or target record (target: also its state values `sv`).
+REF_IDS = ("g", "mg", "ms")
+REF_TARGETS = ("t", "mt")
+TARGET_IDS = ("def", "g", "pd")
 # Catalogued launcher messages the mod does not handle: dropped without a word.
 IGNORED_TYPES = frozenset(("players", "chat", "notify", "invite", "event", "disconnected"))
 # Types taken in front of the dispatcher by other modules' wrappers.
@@ -134,7 +140,7 @@ def toast(title, text, kind="info"):
 
 def send_consent_request(peer, g, n, m, c):
     """Asks the peer's player for consent to interaction g (name n, mixer m, category c)."""
-    send({"type": "consent_request", "peer": peer, "g": g, "n": n, "m": m, "c": c})
+    send({"type": "consent_request", "peer": peer, "g": wire_id(g), "n": n, "m": m, "c": c})
 
 
 def send_peer_notice(peer, n, m):
@@ -177,6 +183,39 @@ def game_id(value):
     if isinstance(value, int) and 0 <= value < 2 ** 64:
         return value
     return None
+
+
+def wire_id(value):
+    """A game tuning id for a message: below 2^53 the number itself, from 2^53 on its decimal text.
+
+    The launcher's and the server's JSON readers hold numbers as doubles, which
+    round an id of 2^53 or more; its text goes through as it is. game_id reads
+    both forms back.
+    """
+    if isinstance(value, int) and not isinstance(value, bool) and value >= EXACT_IDS_BELOW:
+        return str(value)
+    return value
+
+
+def wire_ref(ref):
+    """A copy of an interaction, posture or target record (else the value itself) with its tuning ids wire_id'd."""
+    if not isinstance(ref, dict):
+        return ref
+    out = dict(ref)
+    for key in REF_IDS:
+        if key in out:
+            out[key] = wire_id(out[key])
+    for key in REF_TARGETS:
+        target = out.get(key)
+        if isinstance(target, dict):
+            target = dict(target)
+            for name in TARGET_IDS:
+                if name in target:
+                    target[name] = wire_id(target[name])
+            if isinstance(target.get("sv"), list):
+                target["sv"] = [wire_id(v) for v in target["sv"]]
+            out[key] = target
+    return out
 
 
 def _clean(value, limit):
