@@ -241,7 +241,12 @@ class Wiring(PeerCase):
             self.assertIs(getattr(net, seam), fn)
         for kind in ("peer_motion", "peer_look", "peer_left", "peer_roster", "relation"):
             self.assertFalse(net.is_placeholder(net.HANDLERS[kind]))
-        for seam in ("_sync_proxy", "_fade_back", "_dispose_mirrors", "_refill", "_motion_state", "_current_ix"):
+        for seam, fn in (("_sync_proxy", peers.sync_proxy), ("_motion_state", peers.motion_state),
+                         ("_motion_due", peers.motion_due)):
+            self.assertIs(getattr(net, seam), fn)
+        self.assertFalse(net.is_placeholder(net._fade_back))
+        for seam in ("_dispose_mirrors", "_refill", "_current_ix", "_pending_ix", "_current_posture", "_sync_posture",
+                     "_sync_ix", "_drop_mirror_ix"):
             self.assertTrue(net.is_placeholder(getattr(net, seam)))
         self.town.clear()
         self.state.on_notice("acc2", "Chat", None)

@@ -193,6 +193,7 @@ class Motion(TownCase):
         self.world.queue_interaction(self.world.client.active_sim, "sim-stand", 1, running=True)
         self.world.queue_interaction(self.world.client.active_sim, "eat_stand_Passive", 2, running=True)
         self.world.queue_interaction(self.world.client.active_sim, "x" * 70, 3, running=True)
+        self.net.state.last_motion = None  # what the zone's loading sent, before the stand-ins, is forgotten
 
     def motion_due(self, last, pos, act, ix, state, since):
         self.due.append((last, since))

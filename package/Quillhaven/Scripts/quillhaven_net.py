@@ -30,6 +30,9 @@ import quillhaven_peers as peers
 import quillhaven_reports as reports
 import quillhaven_saves as saves
 import quillhaven_clock as clocks
+import quillhaven_follow as follow
+import quillhaven_motion as motion
+import quillhaven_snap as snap
 import quillhaven_steps as steps
 
 SESSION_PATH = os.path.join(core.MOD_DIR, "session.json")
@@ -247,19 +250,19 @@ _life_rules = _pending("quillhaven_life")
 _self_care = _pending("quillhaven_life")               # (sim infos): needs topped up after a long jump
 _refill = _pending("quillhaven_life")                  # (sim info): needs refilled, as for a proxy's welcome
 
-_walk_step = _pending("quillhaven_walk")
-
-# Following and mirroring of the proxies: the proxy tick skips them until they land.
-_sync_proxy = _pending("proxy following")              # (account id, ProxyRecord, Sim, PeerEntry, now)
-_fade_back = _pending("proxy following")               # (ProxyRecord, Sim): fade in after an unfinished snap
+# Mirroring of postures and interactions: the follow step and the motion report do without until it lands.
 _dispose_mirrors = _pending("mirroring")               # (ProxyRecord, force): its mirror objects
 _clear_mirrored = _pending("mirroring")
 _cancel_mirrored = _pending("mirroring")
-# The motion report: until these land, no motion is ever due.
+_sync_posture = _pending("mirroring")                  # (ProxyRecord, Sim, PeerEntry, now) -> posture state
+_sync_ix = _pending("mirroring")                       # (key, ProxyRecord, Sim, PeerEntry, now, posture state)
+#                                                        -> True while a mirrored interaction holds the proxy
+_drop_mirror_ix = _pending("mirroring")                # (ProxyRecord, Sim): cancels and forgets its mirrored one
 _current_ix = _pending("mirroring")                    # (Sim, account) -> InteractionRef or None
 _pending_ix = _pending("mirroring")                    # (Sim, account) -> InteractionRef with q, or None
-_motion_state = _pending("proxy following")            # (Sim) -> {p, o, l, st, mv, d, sp?, rl?, ps, ws?, of, mb}
-_motion_due = _pending("proxy following")              # (last, p, a, ix, state, seconds since) -> bool
+_current_posture = _pending("mirroring")               # (Sim, account) -> InteractionRef of the posture, or None
+
+_walk_step = _pending("quillhaven_walk")
 
 _doors_step = _pending("quillhaven_doors")
 
@@ -288,6 +291,9 @@ _check_motion = reports.check_motion
 _check_look = reports.check_look
 _weather_step = reports.weather_step
 
+_motion_state = motion.motion_state                    # (Sim) -> {p, o, l, st, mv, d, sp?, rl?, ps, ws?, of, mb}
+_motion_due = motion.motion_due                        # (last, p, a, ix, state, seconds since) -> bool
+
 _relocate_home = home.relocate_home
 _funds_step = home.funds_step
 
@@ -306,6 +312,8 @@ _has_proxies = peers.has_proxies
 _proxy_positions = peers.proxy_positions               # {account id: [x, y, z]}
 _set_my_account = peers.set_my_account                 # (account id)
 _export_look = peers.export_look                       # (sim info) -> look record
+_sync_proxy = follow.sync_proxy                        # (account id, ProxyRecord, Sim, PeerEntry, now)
+_fade_back = snap.fade_back                            # (ProxyRecord, Sim): fade in after an unfinished snap
 
 
 # --- dispatch and zone loop (kept in their own files) ---------------------------------
