@@ -15,6 +15,7 @@ import quillhaven_home as home
 import quillhaven_peers as peers
 import quillhaven_reports as reports
 import quillhaven_steps as steps
+import quillhaven_walk as walk
 
 _pending = steps.pending
 
@@ -184,7 +185,7 @@ HANDLERS = {
     "char_cas": _pending("quillhaven_chars"),
     "weather": _on_weather,
     "play_prefs": _pending("quillhaven_play"),
-    "walk": _pending("quillhaven_walk"),
+    "walk": walk.on_walk,
     "state_request": _on_state_request,
 }
 

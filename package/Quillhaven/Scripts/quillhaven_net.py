@@ -34,6 +34,7 @@ import quillhaven_follow as follow
 import quillhaven_motion as motion
 import quillhaven_snap as snap
 import quillhaven_steps as steps
+import quillhaven_walk as walk
 
 SESSION_PATH = os.path.join(core.MOD_DIR, "session.json")
 MESSAGES_PER_TICK = 30
@@ -262,7 +263,7 @@ _current_ix = _pending("mirroring")                    # (Sim, account) -> Inter
 _pending_ix = _pending("mirroring")                    # (Sim, account) -> InteractionRef with q, or None
 _current_posture = _pending("mirroring")               # (Sim, account) -> InteractionRef of the posture, or None
 
-_walk_step = _pending("quillhaven_walk")
+_build_mode = _pending("quillhaven_build")             # () -> True while the player is in Build Mode
 
 _doors_step = _pending("quillhaven_doors")
 
@@ -293,6 +294,7 @@ _weather_step = reports.weather_step
 
 _motion_state = motion.motion_state                    # (Sim) -> {p, o, l, st, mv, d, sp?, rl?, ps, ws?, of, mb}
 _motion_due = motion.motion_due                        # (last, p, a, ix, state, seconds since) -> bool
+_walk_step = walk.tick
 
 _relocate_home = home.relocate_home
 _funds_step = home.funds_step
