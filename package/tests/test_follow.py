@@ -1,6 +1,5 @@
 """Proxies following their players: the decisions, the edge cases, the order and snap limits, walk styles,
 go-heres, and the outfit and mood mirrors."""
-import math
 import unittest
 
 from followkit import KEY, FollowCase
