@@ -10,9 +10,11 @@ The rest of the mod reaches the bridge here: the state, send, the caps and
 intervals, the seams and the current dispatcher live in this module and are
 looked up in it at call time. The zone loop and its hooks
 (quillhaven_loop), the message handlers and their table (quillhaven_handlers),
-the clock follow (quillhaven_clock), the reports (quillhaven_reports), the home
-and starting money (quillhaven_home), the saves (quillhaven_saves) and the
-proxies of other players (quillhaven_peers) are kept in their own files.
+the clock follow (quillhaven_clock), the reports (quillhaven_reports) with the
+motion state (quillhaven_motion), the home and starting money (quillhaven_home),
+the saves (quillhaven_saves), the proxies of other players (quillhaven_peers)
+with their following (quillhaven_follow) and direct walking (quillhaven_walk)
+are kept in their own files.
 
 Steps and handlers of modules that are not built yet are marked placeholders
 (quillhaven_steps): the dispatcher drops their messages and the zone loop skips
