@@ -28,8 +28,8 @@ afterEach(async () => {
 });
 
 /** The python peer: commands in, one event per line out. */
-function startPeer(port: number, token: string) {
-  const proc = spawn('python3', [PEER, String(port), token], { stdio: ['pipe', 'pipe', 'pipe'] });
+function startPeer(port: number, token: string, ...mode: string[]) {
+  const proc = spawn('python3', [PEER, String(port), token, ...mode], { stdio: ['pipe', 'pipe', 'pipe'] });
   child = proc;
   const events: Record<string, unknown>[] = [];
   const waiters = new Set<() => void>();
@@ -97,6 +97,40 @@ describe('contract with the real mod', () => {
     const handled = down.filter((t) => LAUNCHER_TO_MOD.get(t)?.mod.handled);
     expect(result.reached).toEqual(handled.map((type) => [type, down.indexOf(type), '5']));
     expect(result.unknown).toEqual(['definitely_new']);
+    peer.command({ op: 'quit' });
+  }, 120_000);
+
+  it('walk masks repeated every 300 ms keep the Sim walking; once they stop, it stops after 1.5 s', async () => {
+    rec = createRecordingServices();
+    bridge = createModBridge(rec.svc);
+    const port = (await bridge.start())!;
+    const peer = startPeer(port, rec.token(), 'walk');
+    await peer.next('connected');
+    for (let i = 0; i < 500 && !bridge.connected(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(bridge.connected()).toBe(true);
+    // The peer runs its game's time only once the masks sent so far have arrived, so real time never matters.
+    let sent = 0;
+    const run = async (seconds: number) => {
+      peer.command({ op: 'frames', count: sent, seconds });
+      const ran = await peer.next('ran');
+      expect(ran.complete).toBe(true);
+      return ran;
+    };
+    const held: Record<string, unknown>[] = [];
+    for (let i = 0; i < 10; i++) {
+      bridge.toMod({ type: 'walk', on: true, k: 1 });
+      sent += 1;
+      held.push(await run(0.3));
+    }
+    expect(held.every((r) => r.driving === true && r.keys === 1)).toBe(true);
+    expect(held.at(-1)!.z as number).toBeGreaterThan(3);
+    expect(held.at(-1)!.live).toBe(1);
+    // The launcher goes quiet with the key still down: still walking 1.2 s on, stopped by 1.8 s.
+    const quiet = [];
+    for (let i = 0; i < 6; i++) quiet.push(await run(0.3));
+    expect(quiet.slice(0, 4).every((r) => r.driving === true)).toBe(true);
+    expect(quiet.at(-1)).toMatchObject({ driving: false, live: 0 });
+    expect(quiet.at(-1)!.cancelled as number).toBeGreaterThan(held.at(-1)!.cancelled as number);
     peer.command({ op: 'quit' });
   }, 120_000);
 });

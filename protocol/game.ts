@@ -466,9 +466,9 @@ export interface PeerMotion {
   p: [number, number, number] | null;
   a: string | null;
   name: string;
-  ix: unknown;
-  o: unknown; l: unknown; st: unknown; mv: unknown; d: unknown; sp: unknown; rl: unknown; ps: unknown;
-  qx: unknown; ws: unknown; of: unknown; mb: unknown;
+  ix: InteractionRef | null;
+  o: number | null; l: number | null; st: 1 | 3; mv: boolean | null; d: number[] | null; sp: number | null; rl: number | null;
+  ps: PostureRef | null; qx: QueuedRef | null; ws: [string, number] | null; of: [number, number] | null; mb: number[] | null;
   rev: string | null;
 }
 
@@ -529,33 +529,39 @@ export interface BuildMessage { type: 'build'; zoneId: string; rev: number; by: 
 
 // ---- motion, looks, weather and relations ----
 
+/**
+ * One of the game's 64-bit tuning ids (affordances, definitions, regions, weather events, state values):
+ * a number below 2^53, or decimal text from 2^53 on, which a JSON number could not carry exactly.
+ */
+export type TuningId = number | string;
+
 /** Whom an interaction aims at: a player, a townie, or an object spot (`def` and `p`, with `part` for a seat). */
 export interface TargetRef {
   acct?: string;
   npc?: string;
-  def?: number;
+  def?: TuningId;
   p?: [number, number, number];
   part?: number;
   oid?: string;
-  g?: number;
-  pd?: number;
+  g?: TuningId;
+  pd?: TuningId;
   h?: 1;
   tmp?: 1;
-  sv?: number[];
+  sv?: TuningId[];
 }
 /** A running or queued interaction; `mg`, `ms`, `mi` and `mt` only for a mixer with `mg` above 0. */
 export interface InteractionRef {
-  g: number;
+  g: TuningId;
   n: string;
   m: string | null;
   t: TargetRef | null;
-  mg?: number;
-  ms?: number;
+  mg?: TuningId;
+  ms?: TuningId;
   mi?: number;
   mt?: TargetRef | null;
 }
 /** What the Sim sits or lies on. */
-export interface PostureRef { g: number; n: string; t: TargetRef }
+export interface PostureRef { g: TuningId; n: string; t: TargetRef }
 /** A queued interaction with its queue id. */
 export type QueuedRef = InteractionRef & { q: number };
 
@@ -569,7 +575,7 @@ export interface MotionRequest {
   ps?: unknown; qx?: unknown; mb?: number[]; of?: [number, number]; ws?: [string, number];
 }
 /** The queued interaction's seat or spot is held by another player (`by`, a Sim or account name). */
-export interface IxDeniedMessage { type: 'ix_denied'; g: number; q: number; by: string }
+export interface IxDeniedMessage { type: 'ix_denied'; g: TuningId; q: number; by: string }
 /** The player's appearance; at most 60,000 characters of JSON. */
 export interface LookRequest { type: 'look'; look: Record<string, unknown> }
 /** Looks of up to 16 accounts, answered with one `peer_look` each that has one. */
@@ -577,9 +583,9 @@ export interface LookIdsRequest { type: 'look_request'; ids: string[] }
 /** `rev`: 12 hex digits of the look's SHA-1; the look carries it too. */
 export interface PeerLookMessage { type: 'peer_look'; id: string; rev: string | null; look: Record<string, unknown> }
 /** The game's weather in its region; `g` 0 when none. */
-export interface WeatherReport { type: 'weather_report'; region: number; g: number }
+export interface WeatherReport { type: 'weather_report'; region: TuningId; g: TuningId }
 /** The region's weather as its leader set it. */
-export interface WeatherMessage { type: 'weather'; region: number | string; g: number }
+export interface WeatherMessage { type: 'weather'; region: TuningId; g: TuningId }
 
 /** One row of a contact list; the location fields are null when the contact hides them. */
 export interface Contact {

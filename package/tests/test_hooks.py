@@ -315,9 +315,14 @@ class LoadOrder(unittest.TestCase):
                                "Quillhaven 0.4-dev loaded"])
         self.assertEqual(game.import_errors, {})
         # Imported first by the game, quillhaven_sync starts the core, which finds it half-way.
-        game, log = self.start("reverse")
+        game, log = self.start(["quillhaven_sync"])
         self.assertEqual(log, ["loaded life", "loaded natives", "loaded savefilter", "Quillhaven 0.4-dev loaded",
                                "loaded sync"])
+        self.assertEqual(game.import_errors, {})
+        # In reverse order another module starts the core first, and the core loads every one in its order.
+        game, log = self.start("reverse")
+        self.assertEqual(log, ["loaded life", "loaded sync", "loaded natives", "loaded savefilter",
+                               "Quillhaven 0.4-dev loaded"])
         self.assertEqual(game.import_errors, {})
 
     def test_a_module_that_fails_to_load_does_not_stop_the_others(self):

@@ -241,14 +241,22 @@ class Wiring(PeerCase):
             self.assertIs(getattr(net, seam), fn)
         for kind in ("peer_motion", "peer_look", "peer_left", "peer_roster", "relation"):
             self.assertFalse(net.is_placeholder(net.HANDLERS[kind]))
-        for seam in ("_sync_proxy", "_fade_back", "_dispose_mirrors", "_refill", "_motion_state", "_current_ix"):
+        for seam, fn in (("_sync_proxy", peers.sync_proxy), ("_motion_state", peers.motion_state),
+                         ("_motion_due", peers.motion_due)):
+            self.assertIs(getattr(net, seam), fn)
+        self.assertFalse(net.is_placeholder(net._fade_back))
+        for seam in ("_dispose_mirrors", "_refill", "_current_ix", "_pending_ix", "_current_posture", "_sync_posture",
+                     "_sync_ix", "_drop_mirror_ix"):
             self.assertTrue(net.is_placeholder(getattr(net, seam)))
         self.town.clear()
         self.state.on_notice("acc2", "Chat", None)
         self.state.consent_request("acc2", 5, "Kiss", None, "romance")
+        self.state.consent_request("acc2", 2 ** 60 + 7, "Kiss", None, "romance")
         self.assertEqual(self.town.sent(), [
             {"type": "peer_notice", "peer": "acc2", "n": "Chat", "m": None},
-            {"type": "consent_request", "peer": "acc2", "g": 5, "n": "Kiss", "m": None, "c": "romance"}])
+            {"type": "consent_request", "peer": "acc2", "g": 5, "n": "Kiss", "m": None, "c": "romance"},
+            {"type": "consent_request", "peer": "acc2", "g": str(2 ** 60 + 7), "n": "Kiss", "m": None,
+             "c": "romance"}])
         self.town.deliver({"type": "welcome", "account": {"id": "me", "name": "Me"}})
         self.town.run(0.2)
         self.assertEqual(self.state.my_account, "me")  # from the motion check

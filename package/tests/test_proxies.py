@@ -173,6 +173,7 @@ class Keeping(PeerCase):
         self.assertEqual((record.look, record.info._base.skin_tone), ("000000000002", 99))
 
     def test_one_stats_line_per_proxy_every_minute(self):
+        self.town.seam("_sync_proxy", lambda *args: None)  # following would add to the error statistics
         record = self.show("acc2-account")
         record.err_sum, record.err_n, record.err_max, record.snaps = 3.0, 4, 1.5, 2
         self.town.run(60.3)

@@ -193,6 +193,7 @@ class Motion(TownCase):
         self.world.queue_interaction(self.world.client.active_sim, "sim-stand", 1, running=True)
         self.world.queue_interaction(self.world.client.active_sim, "eat_stand_Passive", 2, running=True)
         self.world.queue_interaction(self.world.client.active_sim, "x" * 70, 3, running=True)
+        self.net.state.last_motion = None  # what the zone's loading sent, before the stand-ins, is forgotten
 
     def motion_due(self, last, pos, act, ix, state, since):
         self.due.append((last, since))
@@ -226,6 +227,22 @@ class Motion(TownCase):
         self.net.state.last_motion = None
         self.town.run(0.2, fps=24)
         self.assertEqual(self.town.sent("motion")[-1]["qx"]["q"], 124)
+
+    def test_tuning_ids_of_2_53_and_more_go_out_as_text(self):
+        big, small = 2 ** 60 + 7, 2 ** 53 - 1
+        target = {"def": big, "g": small, "pd": big, "sv": [big, 5], "p": [1.0, 0.0, 1.0], "oid": "77"}
+        self.town.seam("_current_ix", lambda sim, account: {"g": big, "n": "Eat", "t": target, "m": "Nibble",
+                                                            "mg": big, "ms": small, "mi": 5, "mt": {"acct": "b"}})
+        self.queued = {"g": 2 ** 53, "n": "sit", "t": target, "m": None, "q": 123}
+        self.STATE = dict(self.STATE, ps={"g": big, "n": "Sit", "t": {"def": small, "p": [1.0, 0.0, 1.0]}})
+        self.town.run(0.2, fps=24)
+        motion = self.town.sent("motion")[-1]
+        wired = {"def": str(big), "g": small, "pd": str(big), "sv": [str(big), 5], "p": [1.0, 0.0, 1.0], "oid": "77"}
+        self.assertEqual(motion["ix"], {"g": str(big), "n": "Eat", "t": wired, "m": "Nibble", "mg": str(big),
+                                        "ms": small, "mi": 5, "mt": {"acct": "b"}})
+        self.assertEqual(motion["qx"], {"g": str(2 ** 53), "n": "sit", "t": wired, "m": None, "q": 123})
+        self.assertEqual(motion["ps"], {"g": str(big), "n": "Sit", "t": {"def": small, "p": [1.0, 0.0, 1.0]}})
+        self.assertEqual(target["def"], big)  # the records handed in are left as they were
 
     def test_nothing_without_an_active_sim_or_the_proxies_module(self):
         self.world.client.active_sim = None
@@ -349,6 +366,21 @@ class Weather(TownCase):
         self.town.clear()
         self.town.run(10.2, fps=5)
         self.assertEqual(self.reports(), [(501, 72)])
+
+    def test_ids_of_2_53_and_more_go_out_as_text_and_come_back_as_text(self):
+        types = sys.modules["sims4.resources"].Types
+        big = 2 ** 60 + 7
+        self.world.region = self.world.add_region([1], "region_Big", big)
+        storm = self.world.add_tuning(types.WEATHER_EVENT, "weather_Storm", big + 2)
+        self.town.clear()
+        self.net.state.weather_check = 0.0
+        self.game.frame()
+        self.assertEqual(self.reports(), [(str(big), 71)])
+        self.world.weather.started = []
+        self.town.deliver({"type": "weather", "region": str(big), "g": str(big + 2)})
+        self.game.frame()
+        self.assertEqual(self.world.weather.started, [storm])
+        self.assertEqual(self.reports()[-1], (str(big), str(big + 2)))
 
     def test_an_unknown_event_is_logged_and_the_current_one_reported(self):
         self.town.deliver({"type": "weather", "region": 501, "g": 73})

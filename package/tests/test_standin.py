@@ -93,5 +93,65 @@ class Driver(unittest.TestCase):
         self.assertFalse(os.path.exists(self.game.slot_path(3)))
 
 
+class Kinematics(unittest.TestCase):
+    """The small kinematic world: go-heres walked at the walk style's speed, routes that fail or stall."""
+
+    def setUp(self):
+        self.game = fresh_game(import_mod=False)
+        self.addCleanup(self.game.close)
+        self.world = self.game.world
+        go_here = self.world.add_go_here()
+        self.sim = self.world.add_household("Moss").sim_infos[0].instance
+        context = self.game.game_module("interactions.context")
+        point = self.game.game_module("objects.terrain").TerrainPoint
+        vector = self.game.game_module("sims4.math").Vector3
+
+        def push(x, z):
+            ctx = context.InteractionContext(self.sim, context.InteractionSource.SCRIPT_WITH_USER_INTENT)
+            return self.sim.push_super_affordance(go_here, point(vector(x, 0.0, z), self.sim.routing_surface), ctx)
+        self.push = push
+
+    def test_a_go_here_is_walked_then_ends(self):
+        self.push(0.0, 3.0)
+        self.push(4.0, 3.0)
+        self.game.frame(1, 1.0)
+        path = self.sim.routing_component.current_path
+        self.assertEqual((self.sim.position.z, path.end, self.sim.primitives[0].current_time), (1.5, (0.0, 0.0, 3.0), 1.0))
+        self.assertIsNotNone(self.sim.transition_controller)
+        self.game.frame(1, 1.0)   # arrived; the next one starts in the next frame
+        self.assertEqual((self.sim.position.z, self.sim.routing_component.current_path), (3.0, None))
+        self.game.frame(1, 1.0)
+        self.assertEqual((self.sim.position.x, round(self.sim.forward.x, 6)), (1.5, 1.0))
+        self.game.frame(1, 2.0)
+        self.assertEqual((self.sim.interactions, self.sim.primitives, self.sim.transition_controller), ([], [], None))
+
+    def test_routes_that_fail_or_stall_and_a_cancel(self):
+        self.sim.route_mode = "fail"
+        self.push(0.0, 3.0)
+        self.game.frame(1, 1.0)
+        self.assertEqual((self.sim.position.z, self.sim.interactions, len(self.world.kinematics.failed)), (0.0, [], 1))
+        self.sim.route_mode = "stall"
+        self.push(0.0, 3.0)
+        ix = self.sim.interactions[-1]
+        self.game.frame(3, 1.0)
+        self.assertEqual((self.sim.position.z, self.sim.routing_component.current_path.end), (0.0, (0.0, 0.0, 3.0)))
+        ix.cancel(None)
+        self.game.frame(1, 0.1)
+        self.assertEqual((self.sim.interactions, self.sim.routing_component.current_path), ([], None))
+
+    def test_a_seated_sim_stands_once_its_seat_interaction_ends(self):
+        from standin.kinematics import sit
+        from standin.world import Interaction, Tuning
+        seat = Interaction(self.world.new_id(), Tuning("sit", 5), sim=self.sim)
+        sit(self.sim, seat)
+        self.push(0.0, 3.0)
+        self.game.frame(1, 1.0)
+        self.assertEqual((self.sim.posture.mobile, self.sim.position.z), (False, 0.0))   # no walking while seated
+        seat.cancel(None)
+        self.game.frame(2, 1.0)
+        self.assertTrue(self.sim.posture.mobile)
+        self.assertEqual(self.sim.position.z, 1.5)
+
+
 if __name__ == "__main__":
     unittest.main()

@@ -136,6 +136,13 @@ class Surface(unittest.TestCase):
         zone = game.load_zone(5)
         clock = game.game_module("clock")
         services = game.game_module("services")
+        sim = info.get_sim_instance()
+        world.add_go_here()
+        game.mod("quillhaven_moves").go_here(sim, (3.0, 0.0, 4.0))
+        game.frame(1, 0.1)
+        request = game.mod("quillhaven_moves").request_walkstyle(sim, True)
+        buff = world.add_tuning(types.BUFF, "buff_Happy", 77, mood_type="happy", visible=True)
+        info.add_buff(buff)
         outfits = game.game_module("protocolbuffers.Outfits_pb2").OutfitList()
         outfits.ParseFromString(info._base.outfits)
         situations = services.get_zone_situation_manager()
@@ -177,6 +184,19 @@ class Surface(unittest.TestCase):
             "InteractionContext": ix.context,
             "Affordance": ix.affordance,
             "ObjectManager": services.object_manager(),
+            "InteractionQueue": sim.queue,
+            "SurfaceIdentifier": sim.routing_surface,
+            "RoutingComponent": sim.routing_component,
+            "Path": sim.routing_component.current_path,
+            "Location": sim.routing_component.current_path.final_location,
+            "Transform": sim.routing_component.current_path.final_location.transform,
+            "FollowPath": sim.primitives[0],
+            "TransitionController": sim.transition_controller,
+            "Posture": sim.posture,
+            "WalkStyle": request.walkstyle,
+            "WalkStyleRequest": request,
+            "Buff": next(iter(info.Buffs)),
+            "BuffTuning": buff,
         }
         self.assertEqual(sorted(samples), sorted(manifest.INSTANCE_SURFACE))
         for kind, attrs in manifest.INSTANCE_SURFACE.items():

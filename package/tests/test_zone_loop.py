@@ -296,11 +296,13 @@ class Handlers(Connected):
         self.frame_with({"type": "consent_reply", "peer": "acc1", "ok": True, "g": 123456, "c": "romance"},
                         {"type": "consent_reply", "peer": "acc2", "ok": "yes", "g": True, "c": "other"},
                         {"type": "consent_reply", "peer": None, "ok": True},
+                        {"type": "consent_reply", "peer": "acc4", "ok": False, "g": 2 ** 60 + 7},
                         {"type": "consent_answer", "from": {"id": "acc3"}, "ok": False, "g": "987"},
                         {"type": "consent_answer", "from": {"id": "acc3"}, "ok": True, "g": "988"})
         self.assertEqual(self.sent("consent_answer"), [
             {"type": "consent_answer", "to": "acc1", "ok": True, "g": 123456, "c": "romance"},
             {"type": "consent_answer", "to": "acc2", "ok": False, "g": None, "c": None},
+            {"type": "consent_answer", "to": "acc4", "ok": False, "g": str(2 ** 60 + 7), "c": None},
         ])
         self.assertEqual(granted, [("acc1", "romance")])
         self.assertEqual(cancelled, ["987"])

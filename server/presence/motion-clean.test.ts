@@ -52,8 +52,8 @@ describe('targets and interactions', () => {
     ['townie with a position', { npc: '123', p: P }, { npc: '123', p: P }],
     ['townie with a bad position', { npc: 123, p: [1, 2] }, { npc: '123' }],
     ['townie id of 21 digits falls to the object form', { npc: '1'.repeat(21), def: 7, p: P }, { def: 7, p: P }],
-    ['object with every field', { def: '9', p: P, part: null, oid: '55', g: '3', pd: 2, h: true, tmp: 1, sv: [1, 0, '2', 'x', -3] },
-      { def: 9, p: P, part: 0, oid: '55', g: 3, pd: 2, h: 1, tmp: 1, sv: [1, 2] }],
+    ['object with every field, ids kept in the form they came', { def: '9', p: P, part: null, oid: '55', g: '3', pd: 2, h: true, tmp: 1, sv: [1, 0, '2', 'x', -3, '0'] },
+      { def: '9', p: P, part: 0, oid: '55', g: '3', pd: 2, h: 1, tmp: 1, sv: [1, '2'] }],
     ['object without part, bad oid, zero g', { def: 1, p: P, oid: 'x1', g: 0, pd: -1, sv: [0] }, { def: 1, p: P }],
     ['object without a position', { def: 1 }, null],
     ['def that is not a number', { def: 'chair', p: P }, null],
@@ -66,10 +66,10 @@ describe('targets and interactions', () => {
     expect(cleanTarget({ def: 1, p: P, sv: Array.from({ length: 30 }, (_, i) => i + 1) })?.sv).toHaveLength(16);
   });
 
-  it('interaction refs: g must convert; the mixer fields only with mg above 0', () => {
+  it('interaction refs: g must be an id; the mixer fields only with mg above 0', () => {
     expect(cleanInteraction({ n: 'x' })).toBeNull();
     expect(cleanInteraction({ g: 'abc' })).toBeNull();
-    expect(cleanInteraction({ g: '12', n: 'Chat'.repeat(20), m: '', t: { acct: 'b' } })).toEqual({ g: 12, n: 'Chat'.repeat(15), m: '', t: { acct: 'b' } });
+    expect(cleanInteraction({ g: '12', n: 'Chat'.repeat(20), m: '', t: { acct: 'b' } })).toEqual({ g: '12', n: 'Chat'.repeat(15), m: '', t: { acct: 'b' } });
     expect(cleanInteraction({ g: 1, mg: 4, ms: 'x', mt: { npc: '9' } })).toEqual({ g: 1, n: '', m: null, t: null, mg: 4, ms: 0, mi: 0, mt: { npc: '9' } });
     expect(cleanInteraction({ g: 1, mg: 0, ms: 3 })).toEqual({ g: 1, n: '', m: null, t: null });
   });
@@ -78,8 +78,53 @@ describe('targets and interactions', () => {
     expect(cleanPosture({ g: 1, t: { acct: 'x' } })).toBeNull();
     expect(cleanPosture({ g: 1, n: 'Sit', t: { def: 2, p: P } })).toEqual({ g: 1, n: 'Sit', t: { def: 2, p: P } });
     expect(cleanQueued({ g: 0, q: 1 })).toBeNull();
+    expect(cleanQueued({ g: '000', q: 1 })).toBeNull();
     expect(cleanQueued({ g: 5, q: 2.5 })?.q).toBe(0);
     expect(cleanQueued({ g: 5, q: 7 })?.q).toBe(7);
+  });
+});
+
+describe('tuning ids', () => {
+  // (id as sent, as kept: the same value, or null when refused)
+  const ids: Array<[string, unknown, unknown]> = [
+    ['0', 0, 0],
+    ['2^53 - 1 as a number', 2 ** 53 - 1, 2 ** 53 - 1],
+    ['2^53 + 1 as text', '9007199254740993', '9007199254740993'],
+    ['2^64 - 1 as text', '18446744073709551615', '18446744073709551615'],
+    ['2^60 + 7 as a rounded number', 2 ** 60 + 7, null],
+    ['21 digits', '1'.repeat(21), null],
+    ['a negative', -5, null],
+    ['a negative text', '-5', null],
+    ['a fraction', 1.5, null],
+    ['a fraction text', '1.5', null],
+    ['an exponent text', '1e3', null],
+    ['a boolean', true, null],
+  ];
+  const seat = { def: 1, p: P, part: 0 };
+  // Each cleaner that carries an id: where it goes in and comes out, what an id of 0 gives, and what a refused one gives.
+  const fields: Array<[string, (id: unknown) => unknown, unknown, unknown]> = [
+    ['interaction g', (id) => cleanInteraction({ g: id })?.g ?? null, 0, null],
+    ['mixer mg', (id) => cleanInteraction({ g: 1, mg: id })?.mg ?? null, null, null],
+    ['mixer ms', (id) => cleanInteraction({ g: 1, mg: 2, ms: id })?.ms, 0, 0],
+    ['posture g', (id) => cleanPosture({ g: id, t: seat })?.g ?? null, 0, null],
+    ['queued g', (id) => cleanQueued({ g: id, q: 1 })?.g ?? null, null, null],
+    ['target def', (id) => cleanTarget({ def: id, p: P })?.def ?? null, 0, null],
+    ['target g', (id) => cleanTarget({ ...seat, g: id })?.g ?? null, null, null],
+    ['target pd', (id) => cleanTarget({ ...seat, pd: id })?.pd ?? null, null, null],
+    ['target sv', (id) => cleanTarget({ ...seat, sv: [id] })?.sv?.[0] ?? null, null, null],
+    ['mixer target def', (id) => cleanInteraction({ g: 1, mg: 2, mt: { def: id, p: P } })?.mt?.def ?? null, 0, null],
+  ];
+  it.each(fields)('%s', (_field, through, zero, refused) => {
+    for (const [name, sent, kept] of ids) {
+      expect(through(sent), name).toEqual(sent === 0 ? zero : kept ?? refused);
+    }
+  });
+
+  it('a seat named by its definition in either form is the same spot', () => {
+    const a: TargetRef = { def: 123, part: 1, p: [0, 0, 0] };
+    expect(sameSpot(a, { ...a, def: '123' })).toBe(true);
+    expect(sameSpot({ ...a, def: '1152921504606846983' }, { ...a, def: '1152921504606846983' })).toBe(true);
+    expect(sameSpot({ ...a, def: '1152921504606846983' }, { ...a, def: '1152921504606846976' })).toBe(false);
   });
 });
 

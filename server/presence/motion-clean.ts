@@ -3,7 +3,7 @@
 // posture cleaning. Every field falls back to null (or its stated fallback)
 // on its own, so one bad field never drops the report.
 import { cleanText, digitString, roundTo } from '../../common/clean.ts';
-import type { InteractionRef, PeerMotion, PostureRef, QueuedRef, TargetRef } from '../../protocol/game.ts';
+import type { InteractionRef, PeerMotion, PostureRef, QueuedRef, TargetRef, TuningId } from '../../protocol/game.ts';
 
 /** Coordinates of a position or direction are below this in magnitude. */
 export const COORD_MAX = 100_000;
@@ -39,11 +39,38 @@ export interface MotionRecord {
 }
 
 /**
+ * A game tuning id (affordance, definition, region, weather event): a safe
+ * non-negative integer as it is, or 1 to 20 digits of text as they are, else
+ * null. The mod writes ids of 2^53 and more as text because every JSON reader
+ * on the way would round the number; turning the text back into a number here
+ * would round it all the same.
+ */
+export function cleanTuningId(value: unknown): TuningId | null {
+  return digitString(value, 20) === null ? null : (value as TuningId);
+}
+
+/** The id's text without leading zeros: one key for an id, whichever form it came in. */
+export function tuningIdKey(value: TuningId): string {
+  return String(value).replace(/^0+(?=\d)/, '');
+}
+
+/** Two cleaned ids name the same tuning. */
+export function sameTuningId(a: TuningId, b: TuningId): boolean {
+  return tuningIdKey(a) === tuningIdKey(b);
+}
+
+/** A cleaned id other than 0, else null. */
+function nonZeroId(value: unknown): TuningId | null {
+  const id = cleanTuningId(value);
+  return id !== null && tuningIdKey(id) !== '0' ? id : null;
+}
+
+/**
  * A value that "converts to" a number the way the mod's side reads it: a
  * finite number, a numeric text, a boolean, or null (0). Lists and records
  * never convert, so `[5]` is not 5.
  */
-export function convert(value: unknown): number | null {
+function convert(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (value === null) return 0;
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -82,7 +109,7 @@ export function cleanTarget(value: unknown): TargetRef | null {
     const p = vec3(value.p);
     return p ? { npc, p } : { npc };
   }
-  const def = convert(value.def);
+  const def = cleanTuningId(value.def);
   const p = vec3(value.p);
   if (def === null || !p) return null;
   const out: TargetRef = { def, p };
@@ -90,17 +117,17 @@ export function cleanTarget(value: unknown): TargetRef | null {
   if (part !== null) out.part = part;
   const oid = digitString(value.oid, 20);
   if (oid !== null) out.oid = oid;
-  const g = convert(value.g);
-  if (g !== null && g > 0) out.g = g;
-  const pd = convert(value.pd);
-  if (pd !== null && pd > 0) out.pd = pd;
+  const g = nonZeroId(value.g);
+  if (g !== null) out.g = g;
+  const pd = nonZeroId(value.pd);
+  if (pd !== null) out.pd = pd;
   if (value.h) out.h = 1;
   if (value.tmp) out.tmp = 1;
   if (Array.isArray(value.sv)) {
-    const sv: number[] = [];
+    const sv: TuningId[] = [];
     for (const item of value.sv) {
-      const n = convert(item);
-      if (n !== null && n > 0) sv.push(n);
+      const id = nonZeroId(item);
+      if (id !== null) sv.push(id);
       if (sv.length >= SV_MAX) break;
     }
     if (sv.length) out.sv = sv;
@@ -108,10 +135,10 @@ export function cleanTarget(value: unknown): TargetRef | null {
   return out;
 }
 
-/** An InteractionRef: null unless `g` converts to a finite number. */
+/** An InteractionRef: null unless `g` is a tuning id (0 when only a mixer runs). */
 export function cleanInteraction(value: unknown): InteractionRef | null {
   if (!isObject(value)) return null;
-  const g = convert(value.g);
+  const g = cleanTuningId(value.g);
   if (g === null) return null;
   const out: InteractionRef = {
     g,
@@ -119,20 +146,20 @@ export function cleanInteraction(value: unknown): InteractionRef | null {
     m: value.m === undefined || value.m === null ? null : cleanText(value.m, 60),
     t: cleanTarget(value.t),
   };
-  const mg = convert(value.mg);
-  if (mg !== null && mg > 0) {
+  const mg = nonZeroId(value.mg);
+  if (mg !== null) {
     out.mg = mg;
-    out.ms = convert(value.ms) ?? 0;
+    out.ms = cleanTuningId(value.ms) ?? 0;
     out.mi = convert(value.mi) ?? 0;
     out.mt = cleanTarget(value.mt);
   }
   return out;
 }
 
-/** A posture: `g` converts and `t` is an object spot (the third target form). */
+/** A posture: `g` is a tuning id and `t` is an object spot (the third target form). */
 export function cleanPosture(value: unknown): Posture | null {
   if (!isObject(value)) return null;
-  const g = convert(value.g);
+  const g = cleanTuningId(value.g);
   const t = cleanTarget(value.t);
   if (g === null || !t || t.def === undefined) return null;
   return { g, n: cleanText(value.n, 60), t };
@@ -141,7 +168,7 @@ export function cleanPosture(value: unknown): Posture | null {
 /** A queued interaction: an InteractionRef with a non-zero `g`, and `q` when it is an integer (else 0). */
 export function cleanQueued(value: unknown): QueuedRef | null {
   const ix = cleanInteraction(value);
-  if (!ix || ix.g === 0) return null;
+  if (!ix || tuningIdKey(ix.g) === '0') return null;
   const q = (value as Record<string, unknown>).q;
   return { ...ix, q: Number.isInteger(q) ? (q as number) : 0 };
 }
@@ -185,7 +212,7 @@ export function peerMotion(id: string, zoneId: string, m: MotionRecord, rev: str
  */
 export function sameSpot(a: TargetRef | null | undefined, b: TargetRef | null | undefined): boolean {
   if (!a || !b || a.def === undefined || b.def === undefined || !a.p || !b.p) return false;
-  if (a.def !== b.def || a.part === undefined || b.part === undefined || a.part !== b.part) return false;
+  if (!sameTuningId(a.def, b.def) || a.part === undefined || b.part === undefined || a.part !== b.part) return false;
   const dx = a.p[0] - b.p[0];
   const dy = a.p[1] - b.p[1];
   const dz = a.p[2] - b.p[2];

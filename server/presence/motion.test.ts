@@ -164,6 +164,20 @@ describe('weather', () => {
     expect(t.server.db.weather?.['7']).toMatchObject({ g: 300 });
   });
 
+  it('ids of 2^53 and more come as text and stay exact: stored, told to the region and refused spots name them', async () => {
+    const [a, b] = await onZones(['Ann', '101'], ['Bob', '101']);
+    const big = String(2n ** 60n + 7n);
+    await report(a, big, big);
+    expect(t.server.db.weather?.[big]).toMatchObject({ g: big });
+    expect(await report(b, big, 0)).toEqual([{ type: 'weather', region: big, g: big }]);
+    // The same weather again changes nothing.
+    expect(await report(a, big, big)).toEqual([]);
+    await t.ask(a, move('101', { ps: { g: big, n: 'Sit', t: { ...SEAT, def: big } } }));
+    const got = await t.ask(b, move('101', { qx: { g: big, q: 3, n: 'Sit', t: { ...SEAT, def: big } } }));
+    expect(got.filter((m) => m.type === 'ix_denied')).toEqual([{ type: 'ix_denied', g: big, q: 3, by: 'Ann' }]);
+    expect(b.last('peer_motion')).toMatchObject({ ps: { g: big, t: { def: big } } });
+  });
+
   it.each([[-1], [1.5], ['x'], ['1'.repeat(21)], [null], [[7]]])('region %j is ignored', async (region) => {
     const [a] = await onZones(['Ann', null]);
     expect(await report(a, region, 5)).toEqual([]);

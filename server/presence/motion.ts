@@ -3,10 +3,11 @@
 // PeerMotion encoded once. Looks get a short revision; each game region's
 // weather follows one leader.
 import { createHash } from 'node:crypto';
-import { asText, digitString, isRecord } from '../../common/clean.ts';
+import { asText, isRecord } from '../../common/clean.ts';
 import { getOwn, safeRecord } from '../../common/safemap.ts';
 import type { Connection, Message, ServerContext } from '../context.ts';
-import { cleanMotion, cleanPosition, convert, peerMotion, sameSpot, type MotionRecord, type QueuedRef } from './motion-clean.ts';
+import { cleanMotion, cleanPosition, cleanTuningId, peerMotion, sameSpot, sameTuningId, tuningIdKey, type MotionRecord, type QueuedRef } from './motion-clean.ts';
+import type { TuningId } from '../../protocol/game.ts';
 import type { Zones } from './zones.ts';
 
 export const MOTION_LIMITS = {
@@ -69,7 +70,7 @@ function motion(ctx: ServerContext, zones: Zones, msg: Message, conn: Connection
 }
 
 function sameQueued(a: QueuedRef, b: QueuedRef | null): boolean {
-  return !!b && a.q === b.q && a.g === b.g;
+  return !!b && a.q === b.q && sameTuningId(a.g, b.g);
 }
 
 /** The first other player on the zone (connection order) whose posture, queue or running interaction uses the spot. */
@@ -133,8 +134,8 @@ function lookRequest(ctx: ServerContext, msg: Message, conn: Connection): void {
 
 /** A region: a non-negative integer, as a safe number or 1 to 20 digits; its key is the text without leading zeros. */
 export function regionKey(value: unknown): string | null {
-  const digits = digitString(value, 20);
-  return digits === null ? null : digits.replace(/^0+(?=\d)/, '');
+  const id = cleanTuningId(value);
+  return id === null ? null : tuningIdKey(id);
 }
 
 function weatherReport(ctx: ServerContext, zones: Zones, logged: { eviction: boolean }, msg: Message, conn: Connection): void {
@@ -146,19 +147,20 @@ function weatherReport(ctx: ServerContext, zones: Zones, logged: { eviction: boo
   state.weatherSince ??= now;
   const weather = (ctx.db.weather ??= safeRecord());
   const stored = getOwn(weather, region);
-  const storedG = isRecord(stored) && typeof stored.g === 'number' ? stored.g : null;
-  const reported = convert(msg.g) ?? 0;
+  const storedG = isRecord(stored) ? cleanTuningId(stored.g) : null;
+  // Kept in the form it came in: a text id of 2^53 or more stays exact for the others.
+  const reported = cleanTuningId(msg.g) ?? 0;
   const inRegion = (c: Connection) => c.phase === 'signed_in' && zones.peer(c).region === region;
   const leader = weatherLeader(ctx, zones, [...ctx.sessions.values()].filter(inRegion));
   const wire = Number.isSafeInteger(Number(region)) ? Number(region) : region;
-  if (leader === conn && reported !== 0) {
-    if (storedG === reported) return;
+  if (leader === conn && tuningIdKey(reported) !== '0') {
+    if (storedG !== null && sameTuningId(storedG, reported)) return;
     storeWeather(ctx, logged, weather, region, { g: reported, at: now });
     ctx.store.save();
     ctx.broadcast('weather', { region: wire, g: reported }, (c) => c !== conn && inRegion(c));
     return;
   }
-  if (storedG !== null && storedG !== reported) ctx.send(conn.out, 'weather', { region: wire, g: storedG });
+  if (storedG !== null && !sameTuningId(storedG, reported)) ctx.send(conn.out, 'weather', { region: wire, g: storedG });
 }
 
 /** Admins first, then the earliest first report; ties keep connection order. */
@@ -173,7 +175,7 @@ function weatherLeader(ctx: ServerContext, zones: Zones, conns: Connection[]): C
 }
 
 /** Store one region's weather; a new region past the cap evicts the one set longest ago. */
-function storeWeather(ctx: ServerContext, logged: { eviction: boolean }, weather: Record<string, unknown>, region: string, value: { g: number; at: number }): void {
+function storeWeather(ctx: ServerContext, logged: { eviction: boolean }, weather: Record<string, unknown>, region: string, value: { g: TuningId; at: number }): void {
   if (!Object.hasOwn(weather, region)) {
     const keys = Object.keys(weather);
     if (keys.length >= MOTION_LIMITS.weatherRegions) {

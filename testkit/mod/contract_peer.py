@@ -1,12 +1,18 @@
 """The real in-game mod, in the game stand-in, connected to a launcher on loopback.
 
-For the cross-language contract test of the mod bridge. Arguments: port, token.
-Commands arrive on stdin, one JSON object per line; answers go to stdout, one
-JSON object per line:
+For the cross-language contract test of the mod bridge. Arguments: port, token,
+and optionally "walk". Commands arrive on stdin, one JSON object per line;
+answers go to stdout, one JSON object per line:
   {"op": "send", "messages": [...]}   queued through the mod's own send(); answers "sent" once written
   {"op": "collect", "count": n}       waits for n received messages, runs them through the mod's
                                       dispatcher (handlers replaced by recorders); answers "reached"
+  {"op": "frames", "count": n, "seconds": s}
+                                      "walk" only: waits for n received messages, then runs the zone
+                                      for s seconds of the game's (virtual) time, the messages handled
+                                      by its real zone loop; answers "ran" with the walk's state
   {"op": "quit"}
+With "walk", the real direct-control handler stays and a household stands on a
+loaded lot with the camera looking north, so the test drives walking end to end.
 """
 import json
 import os
@@ -22,6 +28,8 @@ from standin.fixture import fresh_game  # noqa: E402
 # Short network timing, as the mod's own bridge tests use.
 FAST = {"RETRY_INTERVAL": 0.02, "CONNECT_TIMEOUT": 0.05, "RECV_TIMEOUT": 0.02, "WRITER_WAIT": 0.02}
 SYNC_TYPES = ["zone_host", "obj_live", "obj_live_dump", "npc_live", "npc_live_dump"]
+FPS = 60
+GO_HERE = 14410
 
 
 def out(**fields):
@@ -38,8 +46,19 @@ def wait(cond, seconds=5.0):
     return True
 
 
+def lot_with_a_walker(game):
+    """A household's active Sim on a loaded lot, the camera looking north; the Sim."""
+    world = game.world
+    world.add_go_here()
+    world.add_household("Moss")
+    game.load_zone(5)
+    game.game_module("camera").place(target=(0.0, 0.0, 10.0), position=(0.0, 5.0, 0.0))
+    return world.client.active_sim
+
+
 def main():
     port, token = int(sys.argv[1]), sys.argv[2]
+    walking = sys.argv[3:] == ["walk"]
     game = fresh_game(session={"port": port, "token": token})
     try:
         net = game.mod("quillhaven_net")
@@ -53,7 +72,9 @@ def main():
             reached.append([message.get("type"), message.get("n"), message.get("zoneId")])
 
         for name in list(net.HANDLERS):
-            net.HANDLERS[name] = record
+            if not (walking and name == "walk"):
+                net.HANDLERS[name] = record
+        sim = lot_with_a_walker(game) if walking else None
         net.wrap_dispatcher("natives", ["native"], record)
         net.wrap_dispatcher("sync", SYNC_TYPES, record)
         if not wait(net.connected):
@@ -72,6 +93,15 @@ def main():
                 while net._client.inbox.qsize():
                     net._handle_inbox()
                 out(event="reached", complete=got, reached=reached, unknown=sorted(net.state.unknown_types))
+            elif cmd["op"] == "frames" and sim is not None:
+                got = wait(lambda: net._client.stats_copy()["received"] >= cmd["count"])
+                for _ in range(int(round(cmd["seconds"] * FPS))):
+                    game.frame(1, 1.0 / FPS)
+                state = game.mod("quillhaven_walk").state
+                orders = [ix for ix in sim.interactions if ix.affordance.guid64 == GO_HERE]
+                out(event="ran", complete=got, driving=state.driving, keys=state.keys, z=sim.position.z,
+                    orders=len([p for p in game.world.pushes if p[1] == sim.id]),
+                    cancelled=len(game.world.recorder.named("Interaction.cancel")), live=len(orders))
             elif cmd["op"] == "quit":
                 break
     finally:

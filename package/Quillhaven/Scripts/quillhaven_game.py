@@ -8,10 +8,18 @@ import build_buy
 import camera
 import clock
 import event_testing.results
+import interactions.context
 import interactions.interaction_finisher
+import interactions.priority
+import interactions.utils.routing
+# Aliased: this module's objects() walks the object manager.
+import objects.object_enums as object_enums
+import objects.terrain as object_terrain
 import protocolbuffers.Consts_pb2
 import protocolbuffers.Outfits_pb2
 import relationships.global_relationship_tuning
+import routing
+import routing.walkstyle
 import services
 import sims.outfits.outfit_enums
 import sims.sim_info_types
@@ -21,6 +29,7 @@ import sims4.common
 import sims4.math
 import sims4.resources
 import situations.situation_guest_list
+import terrain
 import tutorials.tutorial
 import ui.ui_dialog_notification
 import world.region
@@ -29,7 +38,6 @@ import zone
 # The classes the proxy guards hook; without any of them no guard is installed.
 try:
     import autonomy.autonomy_component
-    import interactions.context
     import interactions.interaction_queue
     import sims.sim
     import situations.situation_manager
@@ -615,3 +623,239 @@ def cas_part_pack(part_id):
 def pack_available(number):
     """True when this game has the pack of that number; an unknown number raises."""
     return bool(sims4.common.is_available_pack(sims4.common.Pack(number)))
+
+
+# --- where Sims stand and how they route (proxies following, direct control) -------------
+# The routing surface type of a pool (any other counts as the world's ground).
+POOL_SURFACE = 3
+
+
+def sim_heading(sim):
+    """The game's yaw angle of the Sim's forward vector (radians)."""
+    return float(sims4.math.vector3_angle(sim.forward))
+
+
+def sim_forward(sim):
+    """(x, z) of the Sim's forward vector."""
+    f = sim.forward
+    return float(f.x), float(f.z)
+
+
+def sim_surface(sim):
+    """The Sim's routing surface, None when it has none."""
+    return getattr(sim, "routing_surface", None)
+
+
+def surface_facts(surface):
+    """(level, kind) of a routing surface: its secondary id, and 3 for a pool surface, else 1."""
+    return int(surface.secondary_id), 3 if int(surface.type) == POOL_SURFACE else 1
+
+
+def zone_surface(level, pool):
+    """The current zone's routing surface on that level: its pool surface, or its ground."""
+    kind = routing.SurfaceType.SURFACETYPE_POOL if pool else routing.SurfaceType.SURFACETYPE_WORLD
+    return routing.SurfaceIdentifier(services.current_zone_id(), int(level), kind)
+
+
+def current_path(sim):
+    """The path the Sim's routing component follows now, None when it stands."""
+    return sim.routing_component.current_path
+
+
+def path_length(path):
+    return float(path.length())
+
+
+def path_duration(path):
+    return float(path.duration())
+
+
+def path_end(path):
+    """((x, y, z), level) of where the path ends."""
+    location = path.final_location
+    return xyz(location.transform.translation), int(location.routing_surface.secondary_id)
+
+
+def path_point_at(path, seconds):
+    """(x, y, z) on the path `seconds` after its start."""
+    return xyz(path.get_location_at_time(seconds).transform.translation)
+
+
+def follow_primitives(sim):
+    """(start time, current time, wait time, path, cancelled) of each path-following primitive of the Sim."""
+    kind = interactions.utils.routing.FollowPath
+    return [(p.start_time, p.current_time, p.wait_time, p.path, bool(p.is_canceled))
+            for p in list(sim.primitives) if isinstance(p, kind)]
+
+
+def transition_interaction(sim):
+    """(under way, its interaction) of the Sim's transition controller; (False, None) without one."""
+    controller = sim.transition_controller
+    if controller is None:
+        return False, None
+    return True, controller.interaction
+
+
+def posture_facts(sim):
+    """(mobile, the interaction that holds the posture or None) of the Sim's posture."""
+    posture = sim.posture
+    if posture is None:
+        return True, None
+    return bool(posture.mobile), posture.source_interaction
+
+
+def queue_entries(sim):
+    """Every interaction of the Sim's queue, finishing ones included, in order."""
+    return list(sim.queue._queue)
+
+
+def interaction_finishing(ix):
+    return bool(ix.is_finishing)
+
+
+def gives_posture(ix):
+    """True for an interaction that puts the Sim into a posture of its own."""
+    return getattr(ix, "provided_posture_type", None) is not None
+
+
+def cancel_natural(ix, reason):
+    """Cancels an interaction as ending by itself."""
+    ix.cancel(interactions.interaction_finisher.FinishingType.NATURAL, cancel_reason_msg=reason)
+
+
+def take_out_of_queue(sim, ix):
+    """Takes a cancelled interaction out of the Sim's queue at once."""
+    sim.queue.remove_for_cancel(ix)
+
+
+def interaction_tuning(guid):
+    """The interaction tuning of that id, None when the game has none."""
+    return services.get_instance_manager(sims4.resources.Types.INTERACTION).get(guid)
+
+
+def push_to_point(sim, affordance, position, surface):
+    """Pushes a terrain interaction (a go-here) onto the ground point with user intent, as the next one."""
+    point = sims4.math.Vector3(*position)
+    target = object_terrain.TerrainPoint.create_for_position_and_orientation(point, surface)
+    pick = interactions.context.PickInfo(pick_type=interactions.context.PickType.PICK_TERRAIN, target=target,
+                                         location=point, routing_surface=surface)
+    context = interactions.context.InteractionContext(
+        sim, interactions.context.InteractionSource.SCRIPT_WITH_USER_INTENT, interactions.priority.Priority.High,
+        pick=pick, insert_strategy=interactions.context.QueueInsertStrategy.NEXT)
+    return sim.push_super_affordance(affordance, target, context)
+
+
+def walkstyle_priorities(sim):
+    """The priorities of the Sim's walk style requests."""
+    return [r.priority for r in sim.routing_component.walkstyle_requests]
+
+
+def own_walkstyle(sim):
+    """The walk style the Sim walks in now."""
+    return sim.routing_component.get_walkstyle()
+
+
+def run_walkstyle(sim):
+    """The run style the Sim's posture allows."""
+    return sim.routing_component.get_run_walkstyle()
+
+
+def named_walkstyle(name, value):
+    """A walk style by its hash (and its unhashed name)."""
+    return routing.walkstyle.WalkStyle(value, name)
+
+
+def walkstyle_facts(style):
+    """(unhashed name, hash) of a walk style; the name is "" when the game does not know it."""
+    return getattr(style, "name", "") or "", int(style.hash)
+
+
+def start_walkstyle(sim, style, priority, run_allowed):
+    """Starts a walk style request that no short-distance style may replace; without run_allowed the Sim
+    may run neither indoors nor outdoors. Returns the request."""
+    flags = None if run_allowed else routing.walkstyle.WalkStyleRunAllowedFlags(0)
+    request = routing.walkstyle.WalkStyleRequest(sim, walkstyle=style, priority=priority, run_allowed_flags=flags,
+                                                 can_replace_with_short_distance=False)
+    request.start()
+    return request
+
+
+def stop_walkstyle(request):
+    request.stop()
+
+
+def fade_out(sim, seconds):
+    sim.fade_out(fade_duration=seconds)
+
+
+def fade_in(sim, seconds):
+    sim.fade_in(fade_duration=seconds)
+
+
+def reset_sim(sim, cause):
+    """The game's expected reset of a Sim: whatever it does ends at once."""
+    sim.reset(object_enums.ResetReason.RESET_EXPECTED, None, cause)
+
+
+def place_sim(sim, position, heading, surface):
+    """Puts the Sim at (x, y, z) on the surface, facing the yaw angle."""
+    sim.move_to(translation=sims4.math.Vector3(*position), orientation=sims4.math.angle_to_yaw_quaternion(heading),
+                routing_surface=surface)
+
+
+def ray_blocked(sim, start, end, surface):
+    """True when something stands in the Sim's straight way from start to end (x, y, z) on the surface."""
+    return bool(routing.ray_test(sims4.math.Vector3(*start), sims4.math.Vector3(*end), surface, sim.routing_context))
+
+
+def ground_height(x, z, surface):
+    """The height of the surface at (x, z)."""
+    return float(terrain.get_terrain_height(x, z, routing_surface=surface))
+
+
+# --- the camera ----------------------------------------------------------------------------
+def camera_target():
+    """(x, y, z) of the point the camera looks at, None when the game has not set it."""
+    target = camera.target_position()
+    return xyz(target) if target is not None else None
+
+
+def camera_position():
+    """(x, y, z) of the camera, None when the game has not set it."""
+    position = camera.camera_position()
+    return xyz(position) if position is not None else None
+
+
+def focus_on_sim(sim):
+    """The camera looks at the Sim and follows it."""
+    camera.focus_on_sim(sim=sim, follow=True)
+
+
+# --- what a Sim wears and feels -----------------------------------------------------------------
+def has_outfit(info, category, index):
+    return bool(info.has_outfit((sims.outfits.outfit_enums.OutfitCategory(category), index)))
+
+
+def mood_buff_ids(info):
+    """Ids of the info's buffs that show as a mood: their type has a mood type and is visible."""
+    out = []
+    for buff in info.Buffs:
+        kind = buff.buff_type
+        if getattr(kind, "mood_type", None) is not None and getattr(kind, "visible", True):
+            out.append(int(kind.guid64))
+    return out
+
+
+def add_buff(info, buff_id):
+    """Adds the buff of that id without running its loot; False when the game has no such buff."""
+    kind = services.get_instance_manager(sims4.resources.Types.BUFF).get(buff_id)
+    if kind is None:
+        return False
+    info.add_buff(kind, run_loot=False)
+    return True
+
+
+def remove_buff(info, buff_id):
+    kind = services.get_instance_manager(sims4.resources.Types.BUFF).get(buff_id)
+    if kind is not None:
+        info.remove_buff_by_type(kind)

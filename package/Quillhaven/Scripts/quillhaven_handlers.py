@@ -15,6 +15,7 @@ import quillhaven_home as home
 import quillhaven_peers as peers
 import quillhaven_reports as reports
 import quillhaven_steps as steps
+import quillhaven_walk as walk
 
 _pending = steps.pending
 
@@ -111,7 +112,7 @@ def _on_consent_reply(message):
     if ok:
         steps.call(net._grant_consent, peer, category)
         steps.call(net._clear_mirrored, peer)
-    net.send({"type": "consent_answer", "to": peer, "ok": ok, "g": _interaction_ref(message.get("g")),
+    net.send({"type": "consent_answer", "to": peer, "ok": ok, "g": net.wire_id(_interaction_ref(message.get("g"))),
               "c": category})
 
 
@@ -184,7 +185,7 @@ HANDLERS = {
     "char_cas": _pending("quillhaven_chars"),
     "weather": _on_weather,
     "play_prefs": _pending("quillhaven_play"),
-    "walk": _pending("quillhaven_walk"),
+    "walk": walk.on_walk,
     "state_request": _on_state_request,
 }
 

@@ -10,9 +10,11 @@ The rest of the mod reaches the bridge here: the state, send, the caps and
 intervals, the seams and the current dispatcher live in this module and are
 looked up in it at call time. The zone loop and its hooks
 (quillhaven_loop), the message handlers and their table (quillhaven_handlers),
-the clock follow (quillhaven_clock), the reports (quillhaven_reports), the home
-and starting money (quillhaven_home), the saves (quillhaven_saves) and the
-proxies of other players (quillhaven_peers) are kept in their own files.
+the clock follow (quillhaven_clock), the reports (quillhaven_reports) with the
+motion state (quillhaven_motion), the home and starting money (quillhaven_home),
+the saves (quillhaven_saves), the proxies of other players (quillhaven_peers)
+with their following (quillhaven_follow) and direct walking (quillhaven_walk)
+are kept in their own files.
 
 Steps and handlers of modules that are not built yet are marked placeholders
 (quillhaven_steps): the dispatcher drops their messages and the zone loop skips
@@ -30,7 +32,11 @@ import quillhaven_peers as peers
 import quillhaven_reports as reports
 import quillhaven_saves as saves
 import quillhaven_clock as clocks
+import quillhaven_follow as follow
+import quillhaven_motion as motion
+import quillhaven_snap as snap
 import quillhaven_steps as steps
+import quillhaven_walk as walk
 
 SESSION_PATH = os.path.join(core.MOD_DIR, "session.json")
 MESSAGES_PER_TICK = 30
@@ -47,6 +53,12 @@ WEATHER_INTERVAL = 10.0
 ZONE_STATE_INTERVAL = 1.0
 
 CONSENT_CATEGORIES = ("romance", "mean", "life")
+# A JSON number on the way to the other games is a double: exact only below this.
+EXACT_IDS_BELOW = 2 ** 53
+# Tuning ids of an interaction, posture or target record (target: also its state values `sv`).
+REF_IDS = ("g", "mg", "ms")
+REF_TARGETS = ("t", "mt")
+TARGET_IDS = ("def", "g", "pd")
 # Catalogued launcher messages the mod does not handle: dropped without a word.
 IGNORED_TYPES = frozenset(("players", "chat", "notify", "invite", "event", "disconnected"))
 # Types taken in front of the dispatcher by other modules' wrappers.
@@ -134,7 +146,7 @@ def toast(title, text, kind="info"):
 
 def send_consent_request(peer, g, n, m, c):
     """Asks the peer's player for consent to interaction g (name n, mixer m, category c)."""
-    send({"type": "consent_request", "peer": peer, "g": g, "n": n, "m": m, "c": c})
+    send({"type": "consent_request", "peer": peer, "g": wire_id(g), "n": n, "m": m, "c": c})
 
 
 def send_peer_notice(peer, n, m):
@@ -179,6 +191,39 @@ def game_id(value):
     return None
 
 
+def wire_id(value):
+    """A game tuning id for a message: below 2^53 the number itself, from 2^53 on its decimal text.
+
+    The launcher's and the server's JSON readers hold numbers as doubles, which
+    round an id of 2^53 or more; its text goes through as it is. game_id reads
+    both forms back.
+    """
+    if isinstance(value, int) and not isinstance(value, bool) and value >= EXACT_IDS_BELOW:
+        return str(value)
+    return value
+
+
+def wire_ref(ref):
+    """A copy of an interaction, posture or target record (else the value itself) with its tuning ids wire_id'd."""
+    if not isinstance(ref, dict):
+        return ref
+    out = dict(ref)
+    for key in REF_IDS:
+        if key in out:
+            out[key] = wire_id(out[key])
+    for key in REF_TARGETS:
+        target = out.get(key)
+        if isinstance(target, dict):
+            target = dict(target)
+            for name in TARGET_IDS:
+                if name in target:
+                    target[name] = wire_id(target[name])
+            if isinstance(target.get("sv"), list):
+                target["sv"] = [wire_id(v) for v in target["sv"]]
+            out[key] = target
+    return out
+
+
 def _clean(value, limit):
     """Text for a log line: cut to `limit`, control characters blanked."""
     text = value if isinstance(value, str) else ""
@@ -208,19 +253,19 @@ _life_rules = _pending("quillhaven_life")
 _self_care = _pending("quillhaven_life")               # (sim infos): needs topped up after a long jump
 _refill = _pending("quillhaven_life")                  # (sim info): needs refilled, as for a proxy's welcome
 
-_walk_step = _pending("quillhaven_walk")
-
-# Following and mirroring of the proxies: the proxy tick skips them until they land.
-_sync_proxy = _pending("proxy following")              # (account id, ProxyRecord, Sim, PeerEntry, now)
-_fade_back = _pending("proxy following")               # (ProxyRecord, Sim): fade in after an unfinished snap
+# Mirroring of postures and interactions: the follow step and the motion report do without until it lands.
 _dispose_mirrors = _pending("mirroring")               # (ProxyRecord, force): its mirror objects
 _clear_mirrored = _pending("mirroring")
 _cancel_mirrored = _pending("mirroring")
-# The motion report: until these land, no motion is ever due.
+_sync_posture = _pending("mirroring")                  # (ProxyRecord, Sim, PeerEntry, now) -> posture state
+_sync_ix = _pending("mirroring")                       # (key, ProxyRecord, Sim, PeerEntry, now, posture state)
+#                                                        -> True while a mirrored interaction holds the proxy
+_drop_mirror_ix = _pending("mirroring")                # (ProxyRecord, Sim): cancels and forgets its mirrored one
 _current_ix = _pending("mirroring")                    # (Sim, account) -> InteractionRef or None
 _pending_ix = _pending("mirroring")                    # (Sim, account) -> InteractionRef with q, or None
-_motion_state = _pending("proxy following")            # (Sim) -> {p, o, l, st, mv, d, sp?, rl?, ps, ws?, of, mb}
-_motion_due = _pending("proxy following")              # (last, p, a, ix, state, seconds since) -> bool
+_current_posture = _pending("mirroring")               # (Sim, account) -> InteractionRef of the posture, or None
+
+_build_mode = _pending("quillhaven_build")             # () -> True while the player is in Build Mode
 
 _doors_step = _pending("quillhaven_doors")
 
@@ -249,6 +294,10 @@ _check_motion = reports.check_motion
 _check_look = reports.check_look
 _weather_step = reports.weather_step
 
+_motion_state = motion.motion_state                    # (Sim) -> {p, o, l, st, mv, d, sp?, rl?, ps, ws?, of, mb}
+_motion_due = motion.motion_due                        # (last, p, a, ix, state, seconds since) -> bool
+_walk_step = walk.tick
+
 _relocate_home = home.relocate_home
 _funds_step = home.funds_step
 
@@ -267,6 +316,8 @@ _has_proxies = peers.has_proxies
 _proxy_positions = peers.proxy_positions               # {account id: [x, y, z]}
 _set_my_account = peers.set_my_account                 # (account id)
 _export_look = peers.export_look                       # (sim info) -> look record
+_sync_proxy = follow.sync_proxy                        # (account id, ProxyRecord, Sim, PeerEntry, now)
+_fade_back = snap.fade_back                            # (ProxyRecord, Sim): fade in after an unfinished snap
 
 
 # --- dispatch and zone loop (kept in their own files) ---------------------------------

@@ -6,16 +6,20 @@ by their reports. The zone loop of quillhaven_net hands the messages here and
 calls tick() on every update while the bridge is connected; tick works at most
 every 0.2 s. Making, removing and sweeping proxies is quillhaven_proxies, looks
 are quillhaven_looks, the hooks that keep proxies passive are
-quillhaven_proxy_guards. The follow step, fading and mirroring are reached
-through quillhaven_net's seams until their modules land.
+quillhaven_proxy_guards. The follow step (quillhaven_follow) and fading after
+a snap are reached through quillhaven_net's seams, as the mirroring will be.
 """
 import sys
 
 import quillhaven as core
 import quillhaven_entries as entries
+import quillhaven_follow as follow
 import quillhaven_game as game
 import quillhaven_looks as looks
+import quillhaven_motion as motion
+import quillhaven_moves as moves
 import quillhaven_proxies as proxies
+import quillhaven_snap as snap
 import quillhaven_proxy_guards  # noqa: F401  (installs its hooks at load)
 import quillhaven_steps as steps
 
@@ -70,6 +74,18 @@ export_look = looks.export_look
 apply_look = looks.apply_look
 sweep_orphans = proxies.sweep_orphans
 is_proxy_info = proxies.is_proxy_info
+# Following (quillhaven_follow) and the orders it shares with direct control and the NPC mirror.
+sync_proxy = follow.sync_proxy
+motion_due = motion.motion_due
+motion_state = motion.motion_state
+_hard_snap = snap.hard_snap
+_go_here = moves.go_here
+purge_stale_go_here = moves.purge_stale_go_here
+request_walkstyle = moves.request_walkstyle
+request_named_walkstyle = moves.request_named_walkstyle
+drop_walkstyle = moves.drop_walkstyle
+route_position = moves.route_position
+path_info = moves.path_info
 
 
 def _net():

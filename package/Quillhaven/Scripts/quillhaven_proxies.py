@@ -26,10 +26,13 @@ DYING_RETRY = 5.0             # seconds before a lingering Sim object is destroy
 VISIT_MINUTES = 30 * 24 * 60  # a visit of 30 days of game time
 
 
-class ProxyRecord(object):
-    """One proxy: its Sim and household, times, and the counters of the stats line.
+NEVER = float("-inf")  # the time of something that has not happened yet
 
-    The follow step and the mirroring add their own fields to it.
+
+class ProxyRecord(object):
+    """One proxy: its Sim and household, times, the counters of the stats line, and what following keeps.
+
+    The mirroring adds its own fields to it.
     """
 
     def __init__(self, key, info, sim_id, household_id, now, look):
@@ -46,6 +49,27 @@ class ProxyRecord(object):
         self.err_sum = self.err_max = 0.0
         self.ps = self.ix = None
         self.ps_hits = self.ps_fail = self.ix_hits = self.ix_fail = self.ix_miss = self.made_n = 0
+        # Following (quillhaven_follow): the player's last reported position and speed estimate, the proxy's
+        # progress and lag, its last route and walk style, snaps (quillhaven_snap), outfit and mood mirrors.
+        self.last_pos = self.pos_at = None
+        self.spd_ref = self.spd = None
+        self.spd_t = NEVER
+        self.still_at = None
+        self.prog_pos = None
+        self.prog_at = now
+        self.far_at = self.lag = None
+        self.goal = None
+        self.route_at = NEVER
+        self.rfail = 0
+        self.restyle = False
+        self.run_on = False
+        self.style = self.run_req = None
+        self.halt_at = self.snap_to = None
+        self.snap_fade = False
+        self.snap_at = self.stand_at = self.yaw_at = NEVER
+        self.level_at = None
+        self.of_at = self.of_err = self.mb_at = self.mb_err = NEVER
+        self.mb_have = set()
 
 
 def _state():

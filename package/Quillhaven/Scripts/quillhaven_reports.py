@@ -245,13 +245,14 @@ def check_motion():
         return
     account = account_id()
     net._call(net._set_my_account, account)
-    ix = net._call(net._current_ix, sim, account)
+    ix = net.wire_ref(net._call(net._current_ix, sim, account))
     qx = net._call(net._pending_ix, sim, account)
     if isinstance(qx, dict) and state.denied is not None and qx.get("q") == state.denied:
         qx = None  # the server refused this very entry
     motion = net._call(net._motion_state, sim)
     fields = dict(motion) if isinstance(motion, dict) else {}
-    fields["qx"] = qx
+    fields["qx"] = net.wire_ref(qx)
+    fields["ps"] = net.wire_ref(fields.get("ps"))
     pos = fields.pop("p", None) or _point(game.sim_position(sim))
     act = activity(sim)
     now = core.now()
@@ -338,4 +339,4 @@ def weather_step():
         else:
             core.log("net: weather synced to %s" % name)
             current = target["g"]
-    net.send({"type": "weather_report", "region": region, "g": current})
+    net.send({"type": "weather_report", "region": net.wire_id(region), "g": net.wire_id(current)})

@@ -49,10 +49,11 @@ class Game(object):
         return zone
 
     def frame(self, n=1, seconds=0.0):
-        """Runs n zone updates; each advances the game clock and, by `seconds`, the wall clock."""
+        """Runs n zone updates; each advances the game clock and, by `seconds`, the wall clock (Sims route on)."""
         for _ in range(n):
             if seconds:
                 self.world.wall.advance(seconds)
+                self.world.kinematics.step(seconds)
             ticks = self.world.clock.run_frame()
             zone = self.world.current_zone
             if zone is not None:

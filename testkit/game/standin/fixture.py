@@ -34,7 +34,9 @@ GAME_MODULES = ("zone", "services", "clock", "camera", "sims4", "sims4.commands"
                 "interactions.context", "interactions.interaction_queue", "sims.sim", "sims.sim_spawner",
                 "sims.outfits", "sims.outfits.outfit_enums", "situations", "situations.situation_manager",
                 "situations.situation_guest_list", "relationships", "relationships.global_relationship_tuning",
-                "protocolbuffers.Outfits_pb2", "build_buy")
+                "protocolbuffers.Outfits_pb2", "build_buy", "routing", "routing.walkstyle", "terrain",
+                "objects.terrain", "objects.object_enums", "interactions.priority", "interactions.utils",
+                "interactions.utils.routing")
 
 
 def script_modules(scripts_dir):
@@ -63,7 +65,8 @@ def _purge(roots, names=()):
 def fresh_game(order="alpha", extra_modules=None, session=None, skip=(), import_mod=True, arrange=None):
     """Builds a new Documents tree, world and import of the mod; returns the driver.
 
-    order: "alpha" or "reverse" import order of the Scripts modules.
+    order: "alpha" or "reverse" import order of the Scripts modules, or a list of module names the game
+        imports first (the rest follow alphabetically).
     extra_modules: {name: source} written into Scripts beside the real files.
     session: a dict written as Mods/Quillhaven/session.json (none by default).
     skip: real module names not copied (to test the mod without them).
@@ -91,6 +94,8 @@ def fresh_game(order="alpha", extra_modules=None, session=None, skip=(), import_
 
     names = script_modules(scripts)
     names.sort(reverse=(order == "reverse"))
+    if not isinstance(order, str):
+        names = [n for n in order if n in names] + [n for n in names if n not in order]
     stale = script_modules(MOD_SCRIPTS) + names
     _purge([MODULES_DIR], stale)
 

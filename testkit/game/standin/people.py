@@ -111,6 +111,21 @@ class RelationshipTracker(object):
         return rel["tracks"].get(track.__name__) if rel is not None else None
 
 
+class Buff(object):
+    def __init__(self, buff_type):
+        self.buff_type = buff_type
+
+
+class BuffComponent(object):
+    """A sim info's buffs, each of a BUFF tuning (its mood_type and visible flag say whether it shows as a mood)."""
+
+    def __init__(self):
+        self.buffs = []
+
+    def __iter__(self):
+        return iter(list(self.buffs))
+
+
 class SimInfo(object):
     def __init__(self, sim_id, first_name="", last_name="", age=None, household=None, gender=None, species=None,
                  creation_source=""):
@@ -128,6 +143,7 @@ class SimInfo(object):
         self.relationship_tracker = RelationshipTracker()
         self._base = SimBase(sim_id)
         self.current_outfit = (0, 0)
+        self.Buffs = BuffComponent()
         self.instance = None   # a Sim while the Sim is in the zone
         if household is not None:
             household.sim_infos.append(self)
@@ -155,6 +171,21 @@ class SimInfo(object):
     def set_current_outfit(self, outfit):
         runtime.hit("SimInfo.set_current_outfit", (int(outfit[0]), int(outfit[1])))
         self.current_outfit = (int(outfit[0]), int(outfit[1]))
+
+    def has_outfit(self, outfit):
+        """True when the outfit data has an outfit of that category at that index."""
+        category, index = int(outfit[0]), int(outfit[1])
+        return sum(1 for c, _ in outfit_rows(self._base.outfits) if c == category) > index >= 0
+
+    def add_buff(self, buff_type, run_loot=True):
+        runtime.hit("SimInfo.add_buff", (buff_type.guid64,), {"run_loot": run_loot})
+        if not any(b.buff_type is buff_type for b in self.Buffs.buffs):
+            self.Buffs.buffs.append(Buff(buff_type))
+        return True
+
+    def remove_buff_by_type(self, buff_type):
+        runtime.hit("SimInfo.remove_buff_by_type", (buff_type.guid64,))
+        self.Buffs.buffs = [b for b in self.Buffs.buffs if b.buff_type is not buff_type]
 
     def generate_outfit(self, category, index):
         """Replaces the outfit of that category and index by the base-game parts (world.base_parts) of its body types."""

@@ -6,6 +6,7 @@ weather service); behaviour the mod hooks (zones, the clock, commands) lives in
 the fake game modules, which read and change this world.
 """
 from standin import runtime
+from standin.kinematics import GO_HERE, Kinematics
 from standin.people import Commodity, CommodityTracker, People, SimInfo  # noqa: F401  (re-exported)
 
 TICKS_PER_MINUTE = 1500
@@ -124,6 +125,7 @@ class Interaction(object):
         self.is_super = is_super
         self.is_finishing = False
         self.cancelled = None   # (finishing type, reason) once cancelled
+        self.provided_posture_type = None   # the posture it puts the Sim in (standing, sitting), if any
 
     def cancel(self, finishing_type, cancel_reason_msg=None):
         runtime.hit("Interaction.cancel", (self.id, finishing_type), {"cancel_reason_msg": cancel_reason_msg})
@@ -300,6 +302,12 @@ class World(People):
         self.tutorial = {"mode": None, "kill_switch": False, "tips": True}
         self._next_id = 100000
         self._init_people()
+        # The kinematic world (standin.kinematics): routes, walls for ray tests, the ground's height.
+        self.kinematics = Kinematics(self)
+        self.pushes = []             # (wall time, Sim id, affordance id, target) of every push_super_affordance
+        self.walls = []              # ((x, z), (x, z), level) segments that block ray tests
+        self.ray_error = False       # True: every ray test raises
+        self.terrain_height = lambda x, z: 0.0
 
     def new_id(self):
         self._next_id += 1
@@ -310,6 +318,18 @@ class World(People):
         rec = ZoneRecord(zone_id, lot_id=lot.lot_id if lot else None, name=lot_name, lot=lot, **fields)
         self.zones[zone_id] = rec
         return rec
+
+    def add_wall(self, a, b, level=0):
+        """A wall on the ground from (x, z) a to (x, z) b on that level: ray tests across it are blocked."""
+        self.walls.append((tuple(a), tuple(b), level))
+
+    def wall_segments(self):
+        return list(self.walls)
+
+    def add_go_here(self):
+        """The game's go-here interaction tuning (id 14410)."""
+        import sims4.resources
+        return self.add_tuning(sims4.resources.Types.INTERACTION, "terrain-gohere_PedestrianOnly", GO_HERE)
 
     def add_neighborhood(self, neighborhood_id, name):
         self.neighborhoods[neighborhood_id] = NeighborhoodRecord(neighborhood_id, name)

@@ -1,5 +1,11 @@
-"""Fake `interactions.interaction_queue`: a Sim's queue; `append` is how every interaction gets in."""
+"""Fake `interactions.interaction_queue`: a Sim's queue; `append` is how every interaction gets in.
+
+A cancelled interaction that never ran stays in the queue, finishing, until
+the game gets round to it (the kinematic world ends running go-heres) or it is
+taken out with remove_for_cancel; iterating the queue skips it, `_queue` has it.
+"""
 from event_testing.results import TestResult
+from interactions.context import QueueInsertStrategy
 from standin import runtime
 
 
@@ -15,7 +21,23 @@ class InteractionQueue(object):
     def __len__(self):
         return len(list(iter(self)))
 
+    @property
+    def _queue(self):
+        """Every entry, finishing ones included."""
+        return list(self.sim.interactions)
+
     def append(self, interaction):
         runtime.hit("InteractionQueue.append", (interaction.affordance.__name__,))
-        self.sim.interactions.append(interaction)
+        entries = self.sim.interactions
+        context = interaction.context
+        if getattr(context, "insert_strategy", None) == QueueInsertStrategy.NEXT:
+            at = next((i for i, e in enumerate(entries) if not e.running), len(entries))
+            entries.insert(at, interaction)
+        else:
+            entries.append(interaction)
         return TestResult(True)
+
+    def remove_for_cancel(self, interaction):
+        runtime.hit("InteractionQueue.remove_for_cancel", (interaction.id,))
+        if interaction in self.sim.interactions:
+            self.sim.interactions.remove(interaction)

@@ -1,4 +1,8 @@
-"""Fake `sims4.math`: the vector and quaternion records the game hands out."""
+"""Fake `sims4.math`: the vector and quaternion records the game hands out, and yaw angles.
+
+A yaw angle is the game's: atan2 of a forward vector's x and z, so 0 faces +z.
+"""
+import math
 
 
 class Vector3(object):
@@ -17,3 +21,16 @@ class Quaternion(object):
         self.y = float(y)
         self.z = float(z)
         self.w = float(w)
+
+
+def vector3_angle(v):
+    """The yaw angle of a forward vector."""
+    return math.atan2(v.x, v.z)
+
+
+def angle_to_yaw_quaternion(angle):
+    return Quaternion(0.0, math.sin(angle / 2.0), 0.0, math.cos(angle / 2.0))
+
+
+def yaw_quaternion_to_angle(q):
+    return 2.0 * math.atan2(q.y, q.w)

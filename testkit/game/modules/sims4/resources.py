@@ -11,6 +11,7 @@ class Types(enum.Enum):
     SNIPPET = 4
     VENUE = 5
     CASPART = 6
+    BUFF = 7
 
 
 class Key(object):
