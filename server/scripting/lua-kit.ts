@@ -25,7 +25,7 @@ export type LuaResult =
 export type CallHook = (name: string, argText: string) => LuaScalar | null;
 
 /** Instructions between hook checks: Lua traps every instruction while any hook is set, so the count only sets how often JS is entered. */
-const HOOK_COUNT = 10000;
+export const HOOK_COUNT = 10000;
 /** Allocations at least this big check the deadline and are refused past it. */
 const BIG_ALLOC = 16 * 1024;
 /** Longest line of the default print and warn, in UTF-16 units (a script must not flood the host log). */
@@ -39,7 +39,7 @@ const STOP = 'quillhaven: run stopped (hang limit)';
 
 const LUA_REGISTRYINDEX = -1001000;
 const LUA_MULTRET = -1;
-const LUA_MASKCOUNT = 8;
+export const LUA_MASKCOUNT = 8;
 const T_BOOLEAN = 1, T_NUMBER = 3, T_STRING = 4, T_FUNCTION = 6;
 const ERR_MEM = 4;
 const TYPE_NAMES = ['nil', 'boolean', 'userdata', 'number', 'string', 'table', 'function', 'userdata', 'thread'];
