@@ -24,8 +24,13 @@ export type LuaResult =
 /** Host side of `__qhcall(name, argText)`: returns wire text (or nothing); a throw becomes a Lua error. */
 export type CallHook = (name: string, argText: string) => LuaScalar | null;
 
-/** Instructions between hook checks: Lua traps every instruction while any hook is set, so the count only sets how often JS is entered. */
-export const HOOK_COUNT = 10000;
+/**
+ * Instructions between hook checks. Lua traps every instruction while any hook
+ * is set, so the count only sets how often JS is entered (1,000 and 10,000
+ * cost alike); a loop of long C instructions (comparisons of long texts)
+ * overruns the limit by up to one count of them.
+ */
+export const HOOK_COUNT = 1000;
 /** Allocations at least this big check the deadline and are refused past it. */
 const BIG_ALLOC = 16 * 1024;
 /** Longest line of the default print and warn, in UTF-16 units (a script must not flood the host log). */

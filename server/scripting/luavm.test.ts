@@ -145,6 +145,38 @@ describe('runaway stop', () => {
     expect(performance.now() - t0).toBeLessThan(SLACK_MS);
   });
 
+  // A comparison of two long texts is one instruction that runs long in C, so
+  // the stop comes at the next hook check: its overrun is the comparisons
+  // between two checks. Measured in comparisons timed on the same machine
+  // just before, so a loaded machine slows both sides alike.
+  it.each([
+    ['<', 'C'],
+    ['<=', 'B'],
+    ['==', 'B'],
+  ])('stops a loop of %s on 4 MB texts within a few hundred comparisons', async (op, other) => {
+    const texts = ['A = ("x"):rep(4 * 2^20)', 'B = ("x"):rep(4 * 2^20 - 1) .. "x"', 'C = ("x"):rep(4 * 2^20 - 1) .. "y"'];
+    const hang = await testVM(() => undefined, { hangMs: HANG_MS, memoryMax: 32 * 1024 * 1024 });
+    const roomy = await testVM(() => undefined, { hangMs: 20_000, memoryMax: 32 * 1024 * 1024, engine: hang.engine });
+    try {
+      for (const code of texts) {
+        hang.value(code);
+        roomy.value(code);
+      }
+      const N = 100;
+      const t0 = performance.now();
+      roomy.value(`local a, b = A, ${other} for i = 1, ${N} do if a ${op} b then end end`);
+      const perCompare = (performance.now() - t0) / N;
+      const t1 = performance.now();
+      expect(hang.run(`local a, b = A, ${other} while true do if a ${op} b then end end`)).toMatchObject({ ok: false, code: 'hang' });
+      const overrun = performance.now() - t1 - HANG_MS;
+      // At most about 500 comparisons (two instructions each) fit between
+      // two checks; with a check every 10,000 instructions about 4,000 ran.
+      expect(overrun / perCompare).toBeLessThan(1500);
+    } finally {
+      hang.engine.close();
+    }
+  });
+
   it('gives each run a fresh limit', () => {
     const t0 = performance.now();
     expect(t.value('local t = NOW() while NOW() - t < 40 do end return "done"')).toBe('done');

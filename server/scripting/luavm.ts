@@ -6,7 +6,7 @@
 // aborts the whole module). Every entry here goes through lua_pcallk, and
 // only text, numbers and booleans cross the boundary.
 //
-// Runaway stop: a count hook (every 10,000 instructions, on whichever
+// Runaway stop: a count hook (every 1,000 instructions, on whichever
 // thread runs, so coroutines are covered) raises a string sentinel once the
 // run is past its deadline and from then on fires on every instruction, so a
 // script's pcall cannot swallow the stop. Past the deadline large allocations
