@@ -1,13 +1,14 @@
 // Lua VM host: call rates across the boundary, wire round trips, state
-// creation, and the cost of the runaway hook, the capped allocator and the
-// prelude's guards, each alone and together, against a baseline measured in
-// the same run (wasmoon's own unhooked engine, and Debian's lua5.4 when it is
-// on the PATH).
+// creation, and the cost of the runaway stop, the capped allocator and the
+// prelude's guards, against a baseline measured in the same run (wasmoon's
+// own unhooked engine, and Debian's lua5.4 when it is on the PATH). On
+// wasmoon's engine each cost stands alone as this VM first paid it (a count
+// hook, a JS allocator, the guards); this VM runs our own build of the same
+// Lua release (an instruction budget and a C allocator instead).
 import { spawnSync } from 'node:child_process';
 import { LuaFactory, type LuaEngine } from 'wasmoon';
 import { bench, verdict } from './harness.ts';
 import { createLuaEngine } from '../server/scripting/luavm.ts';
-import { HOOK_COUNT, LUA_MASKCOUNT, type Raw } from '../server/scripting/lua-kit.ts';
 import { PATTERN_LUA, PRELUDE_LUA, WIRE_LUA } from '../server/scripting/lua-sources.ts';
 import { TEST_BOOT } from '../server/scripting/testing.ts';
 import { decodeArgs, encodeArgs } from '../server/scripting/wire.ts';
@@ -25,6 +26,9 @@ const WORKLOADS: [string, string, number | undefined][] = [
   ['allocation-heavy code (400 k tostring and concatenation)', ALLOCS, undefined],
 ];
 const ROUNDS = 5;
+/** The count hook this VM used on wasmoon's build: every 1,000 instructions. */
+const HOOK_COUNT = 1000;
+const LUA_MASKCOUNT = 8;
 
 interface Timed { name: string; ms: () => number }
 interface Row { name: string; median: number; ratio: number; lo: number; hi: number }
@@ -55,9 +59,13 @@ function interleaved(title: string, cases: Timed[], rounds = ROUNDS): Row[] {
 
 const timer = (fn: () => void) => () => timed(fn);
 
-/** A count hook like this VM's (same count, a clock read per call) on a wasmoon engine's state. */
+/** A count hook as this VM set it on wasmoon's build (a clock read per call) on a wasmoon engine's state. */
 function addCountHook(e: LuaEngine) {
-  const raw = e.global.lua.module as unknown as Raw;
+  const raw = e.global.lua.module as unknown as {
+    addFunction(fn: (L: number) => void, sig: string): number;
+    _lua_sethook(L: number, f: number, mask: number, count: number): void;
+    _lua_gethookcount(L: number): number;
+  };
   const deadline = Number.MAX_VALUE;
   const hook = raw.addFunction((L: number) => {
     if (performance.now() > deadline) throw new Error('unreachable');
@@ -173,7 +181,7 @@ async function main() {
       { name: 'wasmoon + count hook only', ms: timer(on(hookOnly)(code)) },
       { name: 'wasmoon + capped JS allocator only', ms: timer(on(allocOnly)(code)) },
       { name: "wasmoon + the prelude's guards only", ms: timer(on(guardsOnly)(code)) },
-      { name: 'this VM (hook, allocator, guards)', ms: timer(() => void run(code)) },
+      { name: 'this VM (budget, C allocator, guards)', ms: timer(() => void run(code)) },
       ...(native ? [{ name: 'Debian lua5.4 (native floor)', ms: () => native(code) }] : []),
     ]);
     const ours = rows[4];

@@ -145,15 +145,15 @@ describe('runaway stop', () => {
     expect(performance.now() - t0).toBeLessThan(SLACK_MS);
   });
 
-  // A comparison of two long texts is one instruction that runs long in C, so
-  // the stop comes at the next hook check: its overrun is the comparisons
-  // between two checks. Measured in comparisons timed on the same machine
-  // just before, so a loaded machine slows both sides alike.
+  // A comparison of two long texts is one instruction that runs long in C: it
+  // charges the budget by its length, so the clock is read right after it.
+  // Measured in comparisons timed on the same machine just before, so a
+  // loaded machine slows both sides alike.
   it.each([
     ['<', 'C'],
     ['<=', 'B'],
     ['==', 'B'],
-  ])('stops a loop of %s on 4 MB texts within a few hundred comparisons', async (op, other) => {
+  ])('stops a loop of %s on 4 MB texts within a few comparisons', async (op, other) => {
     const texts = ['A = ("x"):rep(4 * 2^20)', 'B = ("x"):rep(4 * 2^20 - 1) .. "x"', 'C = ("x"):rep(4 * 2^20 - 1) .. "y"'];
     const hang = await testVM(() => undefined, { hangMs: HANG_MS, memoryMax: 32 * 1024 * 1024 });
     const roomy = await testVM(() => undefined, { hangMs: 20_000, memoryMax: 32 * 1024 * 1024, engine: hang.engine });
@@ -166,12 +166,15 @@ describe('runaway stop', () => {
       const t0 = performance.now();
       roomy.value(`local a, b = A, ${other} for i = 1, ${N} do if a ${op} b then end end`);
       const perCompare = (performance.now() - t0) / N;
-      const t1 = performance.now();
-      expect(hang.run(`local a, b = A, ${other} while true do if a ${op} b then end end`)).toMatchObject({ ok: false, code: 'hang' });
-      const overrun = performance.now() - t1 - HANG_MS;
-      // At most about 500 comparisons (two instructions each) fit between
-      // two checks; with a check every 10,000 instructions about 4,000 ran.
-      expect(overrun / perCompare).toBeLessThan(1500);
+      // The least of three runs: a pause of the loaded machine only adds.
+      const overruns = [0, 1, 2].map(() => {
+        const t1 = performance.now();
+        expect(hang.run(`local a, b = A, ${other} while true do if a ${op} b then end end`)).toMatchObject({ ok: false, code: 'hang' });
+        return performance.now() - t1 - HANG_MS;
+      });
+      // About one ran; a count hook every 1,000 instructions let about 400
+      // run, one every 10,000 about 4,000.
+      expect(Math.min(...overruns) / perCompare).toBeLessThan(50);
     } finally {
       hang.engine.close();
     }
