@@ -188,6 +188,45 @@ describe('runaway stop', () => {
   });
 });
 
+describe('collections', () => {
+  // Weak-keyed tables whose keys reach each other in shuffled order: key i is
+  // in table order[i] and maps to key i + 1, so each pass over the tables
+  // marks about one more key (quadratic without a bound on the passes).
+  const CHAIN = `
+    local N = 20000
+    local ts, keys, order = {}, {}, {}
+    for i = 1, N do ts[i] = setmetatable({}, { __mode = "k" }) keys[i] = {} order[i] = i end
+    local seed = 12345
+    for i = N, 2, -1 do
+      seed = (seed * 1103515245 + 12345) % 2147483648
+      local j = seed % i + 1
+      order[i], order[j] = order[j], order[i]
+    end
+    for i = 1, N - 1 do ts[order[i]][keys[i]] = keys[i + 1] end
+    TABLES, FIRST = ts, keys[1]
+    function ENTRIES()
+      local n = 0
+      for _, t in ipairs(TABLES) do for _ in pairs(t) do n = n + 1 end end
+      return n
+    end`;
+
+  it('bounds one collection over 20,000 interlinked weak-keyed tables, and keeps what is reachable', async () => {
+    // A collection cannot be interrupted by the hang limit: its time is the bound.
+    const roomy = await testVM(() => undefined, { hangMs: 20_000, memoryMax: 32 * 1024 * 1024 });
+    try {
+      roomy.value(CHAIN);
+      const t0 = performance.now();
+      expect(roomy.value('collectgarbage() return "done"')).toBe('done');
+      // Unbounded, this one collection took 3-4 s.
+      expect(performance.now() - t0).toBeLessThan(1000);
+      expect(roomy.value('return ENTRIES()')).toBe(19999);
+      expect(roomy.value('FIRST = nil collectgarbage() collectgarbage() return ENTRIES()')).toBe(0);
+    } finally {
+      roomy.engine.close();
+    }
+  });
+});
+
 describe('memory cap', () => {
   let t: TestVM;
   beforeAll(async () => {
