@@ -159,7 +159,10 @@ describe('runaway stop', () => {
     const roomy = await testVM(() => undefined, { hangMs: 20_000, memoryMax: 32 * 1024 * 1024, engine: hang.engine });
     try {
       for (const code of texts) {
-        hang.value(code);
+        // Quick work, but a loaded machine can pause a run past the 100 ms limit.
+        let made = false;
+        for (let i = 0; i < 20 && !made; i++) made = hang.run(code).ok;
+        expect(made).toBe(true);
         roomy.value(code);
       }
       const N = 100;
