@@ -1,9 +1,9 @@
 #!/bin/sh
 # Builds lua54.mjs, the Lua 5.4 WebAssembly module of the script host, from
-# Debian's lua5.4 source package (the release wasmoon ships, with Debian's
-# fixes) and this folder's patch and qh.c. Needs Debian's emscripten (3.1.6 in
-# bookworm) and network access to Debian's archive; the result is committed,
-# so nothing else rebuilds it.
+# Debian's lua5.4 source package (5.4.4 with Debian's fixes; wasmoon's build,
+# used before, is a 5.4 release before 5.4.6) and this folder's patch and qh.c.
+# Needs Debian's emscripten (3.1.6 in bookworm) and network access to Debian's
+# archive; the result is committed, so nothing else rebuilds it.
 #   sh server/scripting/lua-wasm/build.sh
 set -eu
 here=$(cd "$(dirname "$0")" && pwd)
