@@ -1,7 +1,8 @@
 // The raw C side of the Lua VM host: one set of C callbacks per WebAssembly
-// instance (allocator, count hook, protected-call trampoline, message
-// handler, host channel, clock, log, deadline check, panic), shared by every
-// state of the instance and finding their state through the allocator's ud.
+// instance (budget tick, big-allocation check, protected-call trampoline,
+// message handler, host channel, clock, log, deadline check, panic), shared
+// by every state of the instance and finding their state through the id its
+// allocator keeps.
 // A callback must never let a JS exception out (it would unwind through
 // Lua's C frames and corrupt the state), except the numbers emscripten
 // throws to implement longjmp.
@@ -24,10 +25,6 @@ export type LuaResult =
 /** Host side of `__qhcall(name, argText)`: returns wire text (or nothing); a throw becomes a Lua error. */
 export type CallHook = (name: string, argText: string) => LuaScalar | null;
 
-/** Instructions between hook checks: Lua traps every instruction while any hook is set, so the count only sets how often JS is entered. */
-const HOOK_COUNT = 10000;
-/** Allocations at least this big check the deadline and are refused past it. */
-const BIG_ALLOC = 16 * 1024;
 /** Longest line of the default print and warn, in UTF-16 units (a script must not flood the host log). */
 const LOG_LINE_MAX = 16384;
 /** Largest text-passing buffer kept between calls, in bytes. */
@@ -39,9 +36,9 @@ const STOP = 'quillhaven: run stopped (hang limit)';
 
 const LUA_REGISTRYINDEX = -1001000;
 const LUA_MULTRET = -1;
-const LUA_MASKCOUNT = 8;
 const T_BOOLEAN = 1, T_NUMBER = 3, T_STRING = 4, T_FUNCTION = 6;
 const ERR_MEM = 4;
+const LUA_MASKCOUNT = 8;
 const TYPE_NAMES = ['nil', 'boolean', 'userdata', 'number', 'string', 'table', 'function', 'userdata', 'thread'];
 
 /** The raw exports of the emscripten module that this file uses. */
@@ -51,13 +48,9 @@ export interface Raw {
   addFunction(fn: (...a: number[]) => number | void, sig: string): number;
   _malloc(n: number): number;
   _free(p: number): void;
-  _realloc(p: number, n: number): number;
-  _lua_newstate(alloc: number, ud: number): number;
   _lua_close(L: number): void;
   _lua_atpanic(L: number, f: number): number;
-  _lua_getallocf(L: number, udOut: number): number;
   _lua_sethook(L: number, f: number, mask: number, count: number): void;
-  _lua_gethookcount(L: number): number;
   _lua_gettop(L: number): number;
   _lua_settop(L: number, i: number): void;
   _lua_type(L: number, i: number): number;
@@ -91,9 +84,20 @@ export interface Raw {
   _luaopen_math(L: number): number;
   _luaopen_debug(L: number): number;
   _luaopen_os(L: number): number;
+  /** Host callbacks: tick(L) gives the next budget or raises the stop; big(id) gives 1 to refuse a big allocation. */
+  _qh_setup(tick: number, big: number): void;
+  /** Address of the instruction budget (an i32). */
+  _qh_budget_at(): number;
+  _qh_full_budget(): number;
+  /** A state whose C allocator counts its bytes against max (0 without memory). */
+  _qh_newstate(max: number, id: number): number;
+  _qh_state_id(L: number): number;
+  _qh_used(L: number): number;
+  /** Closes a state made by _qh_newstate. */
+  _qh_close(L: number): void;
 }
 
-/** Per-state record the shared C callbacks find through the allocator's ud. */
+/** Per-state record the shared C callbacks find through the id its allocator keeps. */
 export interface StateRec {
   id: number;
   L: number;
@@ -101,7 +105,8 @@ export interface StateRec {
   side: string;
   hangMs: number;
   max: number;
-  used: number;
+  /** Bytes the state holds now (read from its allocator). */
+  readonly used: number;
   /** performance.now() value past which the current run stops; 0 between runs. */
   deadline: number;
   stopped: boolean;
@@ -126,7 +131,7 @@ export interface Kit {
 }
 
 // The shared C callbacks of one WebAssembly instance. They find their state
-// through the allocator's ud. A callback must never let a JS exception out
+// through the id its allocator keeps. A callback must never let a JS exception out
 // (it would unwind through Lua's C frames and corrupt the state), except the
 // numbers emscripten throws to implement longjmp.
 export function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => number): Kit {
@@ -147,10 +152,7 @@ export function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => numb
     }
     return p;
   };
-  const recOf = (L: number): StateRec | undefined => {
-    raw._lua_getallocf(L, scratch);
-    return states.get(raw.HEAPU32[scratch >> 2]);
-  };
+  const recOf = (L: number): StateRec | undefined => states.get(raw._qh_state_id(L));
   const pushString = (L: number, s: string) => {
     const need = s.length * 3 + 1;
     if (need > SCRATCH_KEEP) {
@@ -198,45 +200,47 @@ export function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => numb
     pushString(L, message);
     return raw._lua_error(L);
   };
-  const setHook = (L: number, count: number) => raw._lua_sethook(L, hook, LUA_MASKCOUNT, count);
   const pastDeadline = (r: StateRec) => r.deadline !== 0 && performance.now() > r.deadline;
-
-  const alloc = raw.addFunction((ud: number, ptr: number, osize: number, nsize: number) => {
-    const r = states.get(ud);
-    if (nsize === 0) {
-      if (ptr) {
-        if (r) r.used -= osize;
-        raw._free(ptr);
-      }
-      return 0;
-    }
-    const delta = ptr ? nsize - osize : nsize;
-    if (r && delta > 0) {
-      if (r.used + delta > r.max) return 0;
-      if (nsize >= BIG_ALLOC && (r.stopped || pastDeadline(r))) {
-        if (!r.stopped) {
-          r.stopped = true;
-          setHook(r.L, 1);
-        }
-        return 0;
-      }
-    }
-    const np = raw._realloc(ptr, nsize);
-    if (np && r) r.used += delta;
-    return np;
-  }, 'iiiii');
-
-  const hook = raw.addFunction((L: number) => {
-    const r = recOf(L);
-    if (!r || !pastDeadline(r)) {
-      if (raw._lua_gethookcount(L) !== HOOK_COUNT) setHook(L, HOOK_COUNT);
-      return;
-    }
-    r.stopped = true;
-    setHook(L, 1);
-    if (L !== r.L) setHook(r.L, 1);
-    raise(L, STOP);
+  // The interpreter charges a budget at loop back-edges, function entries and
+  // long text comparisons, and calls tick when it runs out. An empty budget
+  // makes every later check call tick again, so a stopped run cannot go on
+  // (a script's pcall cannot swallow the stop).
+  const budgetAt = raw._qh_budget_at() >> 2;
+  const FULL = raw._qh_full_budget();
+  const emptyBudget = () => { raw.HEAPU32[budgetAt] = 0; };
+  const fillBudget = () => { raw.HEAPU32[budgetAt] = FULL; };
+  // Once stopped, a count hook of 1 raises again at every instruction, so
+  // the run cannot go on even in code without loops or calls (a pcall that
+  // caught the stop and returns). It is set only then: while any hook is
+  // set, Lua traps every instruction.
+  const afterStop = raw.addFunction((L: number) => {
+    if (recOf(L)?.stopped) raise(L, STOP);
+    else unhook(L); // a coroutine made while stopped inherited the hook
   }, 'vii');
+  const unhook = (L: number) => raw._lua_sethook(L, 0, 0, 0);
+  const stop = (r: StateRec, L: number) => {
+    r.stopped = true;
+    emptyBudget();
+    raw._lua_sethook(L, afterStop, LUA_MASKCOUNT, 1);
+    if (L !== r.L) raw._lua_sethook(r.L, afterStop, LUA_MASKCOUNT, 1);
+  };
+
+  const tick = raw.addFunction((L: number) => {
+    const r = recOf(L);
+    if (!r || !pastDeadline(r)) return FULL;
+    stop(r, L);
+    return raise(L, STOP);
+  }, 'ii');
+
+  // Past the deadline big allocations fail, which ends loops that spend their
+  // time inside big C calls (the budget only sees the interpreter).
+  const big = raw.addFunction((id: number) => {
+    const r = states.get(id);
+    if (!r || !(r.stopped || pastDeadline(r))) return 0;
+    if (!r.stopped) stop(r, r.threads.length > 0 ? r.threads[r.threads.length - 1] : r.L);
+    return 1;
+  }, 'ii');
+  raw._qh_setup(tick, big);
 
   const trampoline = raw.addFunction((L: number) => {
     const r = recOf(L);
@@ -304,9 +308,7 @@ export function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => numb
   const qhcheck = raw.addFunction((L: number) => {
     const r = recOf(L);
     if (r && pastDeadline(r)) {
-      r.stopped = true;
-      setHook(L, 1);
-      if (L !== r.L) setHook(r.L, 1);
+      stop(r, L);
       return raise(L, STOP);
     }
     return 0;
@@ -358,16 +360,15 @@ export function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => numb
   return {
     raw,
     newState(id, init) {
-      const r: StateRec = { id, L: 0, used: 0, deadline: 0, stopped: false, broken: false, threads: [], body: null, ...init };
+      const r: StateRec = {
+        id, L: 0, deadline: 0, stopped: false, broken: false, threads: [], body: null, ...init,
+        get used() { return this.L ? raw._qh_used(this.L) : 0; },
+      };
+      const L = raw._qh_newstate(init.max, id);
+      if (!L) return null;
       states.set(id, r);
-      const L = raw._lua_newstate(alloc, id);
-      if (!L) {
-        states.delete(id);
-        return null;
-      }
       r.L = L;
       raw._lua_atpanic(L, panic);
-      setHook(L, HOOK_COUNT);
       return r;
     },
     setup(L, r, boot, api) {
@@ -418,8 +419,9 @@ export function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => numb
       if (outer) {
         r.deadline = 0;
         r.stopped = false;
-        setHook(r.L, HOOK_COUNT);
-        if (L !== r.L) setHook(L, HOOK_COUNT);
+        fillBudget();
+        unhook(r.L);
+        if (L !== r.L) unhook(L);
       }
       let result: LuaResult;
       if (status === 0) {
@@ -435,7 +437,7 @@ export function makeKit(raw: Raw, states: Map<number, StateRec>, now: () => numb
       // A state that panicked is left as it is: closing it could run into the damage.
       if (r.broken || !r.L) return;
       try {
-        raw._lua_close(r.L);
+        raw._qh_close(r.L);
       } catch {
         // closing frees memory only; a failure leaves nothing to recover
       }

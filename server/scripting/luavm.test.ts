@@ -145,11 +145,88 @@ describe('runaway stop', () => {
     expect(performance.now() - t0).toBeLessThan(SLACK_MS);
   });
 
+  // A comparison of two long texts is one instruction that runs long in C: it
+  // charges the budget by its length, so the clock is read right after it.
+  // Measured in comparisons timed on the same machine just before, so a
+  // loaded machine slows both sides alike.
+  it.each([
+    ['<', 'C'],
+    ['<=', 'B'],
+    ['==', 'B'],
+  ])('stops a loop of %s on 4 MB texts within a few comparisons', async (op, other) => {
+    const texts = ['A = ("x"):rep(4 * 2^20)', 'B = ("x"):rep(4 * 2^20 - 1) .. "x"', 'C = ("x"):rep(4 * 2^20 - 1) .. "y"'];
+    const hang = await testVM(() => undefined, { hangMs: HANG_MS, memoryMax: 32 * 1024 * 1024 });
+    const roomy = await testVM(() => undefined, { hangMs: 20_000, memoryMax: 32 * 1024 * 1024, engine: hang.engine });
+    try {
+      for (const code of texts) {
+        // Quick work, but a loaded machine can pause a run past the 100 ms limit.
+        let made = false;
+        for (let i = 0; i < 20 && !made; i++) made = hang.run(code).ok;
+        expect(made).toBe(true);
+        roomy.value(code);
+      }
+      const N = 100;
+      const t0 = performance.now();
+      roomy.value(`local a, b = A, ${other} for i = 1, ${N} do if a ${op} b then end end`);
+      const perCompare = (performance.now() - t0) / N;
+      // The least of three runs: a pause of the loaded machine only adds.
+      const overruns = [0, 1, 2].map(() => {
+        const t1 = performance.now();
+        expect(hang.run(`local a, b = A, ${other} while true do if a ${op} b then end end`)).toMatchObject({ ok: false, code: 'hang' });
+        return performance.now() - t1 - HANG_MS;
+      });
+      // About one ran; a count hook every 1,000 instructions let about 400
+      // run, one every 10,000 about 4,000.
+      expect(Math.min(...overruns) / perCompare).toBeLessThan(50);
+    } finally {
+      hang.engine.close();
+    }
+  });
+
   it('gives each run a fresh limit', () => {
     const t0 = performance.now();
     expect(t.value('local t = NOW() while NOW() - t < 40 do end return "done"')).toBe('done');
     expect(t.value('local t = NOW() while NOW() - t < 40 do end return "again"')).toBe('again');
     expect(performance.now() - t0).toBeGreaterThanOrEqual(79);
+  });
+});
+
+describe('collections', () => {
+  // Weak-keyed tables whose keys reach each other in shuffled order: key i is
+  // in table order[i] and maps to key i + 1, so each pass over the tables
+  // marks about one more key (quadratic without a bound on the passes).
+  const CHAIN = `
+    local N = 20000
+    local ts, keys, order = {}, {}, {}
+    for i = 1, N do ts[i] = setmetatable({}, { __mode = "k" }) keys[i] = {} order[i] = i end
+    local seed = 12345
+    for i = N, 2, -1 do
+      seed = (seed * 1103515245 + 12345) % 2147483648
+      local j = seed % i + 1
+      order[i], order[j] = order[j], order[i]
+    end
+    for i = 1, N - 1 do ts[order[i]][keys[i]] = keys[i + 1] end
+    TABLES, FIRST = ts, keys[1]
+    function ENTRIES()
+      local n = 0
+      for _, t in ipairs(TABLES) do for _ in pairs(t) do n = n + 1 end end
+      return n
+    end`;
+
+  it('bounds one collection over 20,000 interlinked weak-keyed tables, and keeps what is reachable', async () => {
+    // A collection cannot be interrupted by the hang limit: its time is the bound.
+    const roomy = await testVM(() => undefined, { hangMs: 20_000, memoryMax: 32 * 1024 * 1024 });
+    try {
+      roomy.value(CHAIN);
+      const t0 = performance.now();
+      expect(roomy.value('collectgarbage() return "done"')).toBe('done');
+      // Unbounded, this one collection took 3-4 s.
+      expect(performance.now() - t0).toBeLessThan(1000);
+      expect(roomy.value('return ENTRIES()')).toBe(19999);
+      expect(roomy.value('FIRST = nil collectgarbage() collectgarbage() return ENTRIES()')).toBe(0);
+    } finally {
+      roomy.engine.close();
+    }
   });
 });
 

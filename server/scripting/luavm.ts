@@ -1,19 +1,20 @@
-// Lua 5.4 states over wasmoon's WebAssembly build, driven through the raw C API.
+// Lua 5.4 states over our own WebAssembly build of Lua (lua-wasm/), driven
+// through the raw C API.
 //
 // One engine owns one WebAssembly instance; each resource gets its own
-// lua_State in it. wasmoon's higher layer is not used: its time-out ignores
-// the running coroutine and its `call` is unprotected (a Lua error there
-// aborts the whole module). Every entry here goes through lua_pcallk, and
-// only text, numbers and booleans cross the boundary.
+// lua_State in it. Every entry here goes through lua_pcallk, and only text,
+// numbers and booleans cross the boundary.
 //
-// Runaway stop: a count hook (every 10,000 instructions, on whichever
-// thread runs, so coroutines are covered) raises a string sentinel once the
-// run is past its deadline and from then on fires on every instruction, so a
-// script's pcall cannot swallow the stop. Past the deadline large allocations
+// Runaway stop: the interpreter charges a budget at loop back-edges, function
+// entries and long text comparisons (on whichever thread runs, so coroutines
+// are covered); when it runs out the host reads its clock and, once the run
+// is past its deadline, raises a string sentinel, and from then on at every
+// check, so a script's pcall cannot swallow the stop. No count hook is set: it
+// would make Lua trap every instruction. Past the deadline large allocations
 // also fail, which ends loops that spend their time inside big C calls.
-// Memory: each state has its own allocator count and cap. The C side lives
-// in lua-kit.ts.
-import { LuaWasm } from 'wasmoon';
+// Memory: each state's allocator keeps its byte count and cap in C. The C
+// side of the host lives in lua-kit.ts.
+import createLua from './lua-wasm/lua54.mjs';
 import { LuaPanic, makeKit, type ApiName, type CallHook, type Kit, type LuaResult, type LuaScalar, type Raw, type StateRec } from './lua-kit.ts';
 
 export { API_NAMES } from './lua-kit.ts';
@@ -94,7 +95,7 @@ export function createLuaEngine(options: LuaEngineOptions = {}): LuaEngine {
   let kit: Kit | null = null;
 
   function getKit(): Promise<Kit> {
-    ready ??= LuaWasm.initialize().then((lua) => (kit = makeKit(lua.module as unknown as Raw, states, now)));
+    ready ??= createLua().then((mod) => (kit = makeKit(mod as Raw, states, now)));
     return ready;
   }
 

@@ -20,15 +20,18 @@ type Internal = (res: Res, argText: string) => LuaScalar | null;
 export interface Calls {
   /** The call hook of one resource's state. */
   hook(res: Res): CallHook;
-  /** Settles what a host entry waits on when its thread ends (or its resource goes). */
-  awaitThread(res: Res, tid: number): Promise<RunOut>;
+  /** Settles what a host entry waits on when its thread ends (or its resource goes); a relay counts until the caller settles it. */
+  awaitThread(res: Res, tid: number, relay?: boolean): Promise<RunOut>;
   /** Pending host results not yet settled. */
   pending(): number;
+  /** Results of another state's thread on their way to the caller (their references have no holder yet). */
+  relaying(): number;
 }
 
 export function createCalls(core: Core, refs: Refs): Calls {
   let lastPending = 0;
   let open = 0;
+  let relays = 0;
 
   function toText(value: unknown, opts: EncodeOptions): string {
     if (value instanceof WireList) return value.text;
@@ -44,12 +47,14 @@ export function createCalls(core: Core, refs: Refs): Calls {
     return toText(value, refs.encodeOpts(res.name));
   }
 
-  function pend(res: Res, value: PromiseLike<unknown>): number {
+  // A relay settles only after its thread ended, which counted it in `relays`.
+  function pend(res: Res, value: PromiseLike<unknown>, relay = false): number {
     const id = ++lastPending;
     res.pendings.add(id);
     open++;
     const settle = (ok: boolean, v: unknown) => {
       open--;
+      if (relay) relays--;
       // A late result for a destroyed resource is dropped.
       if (!res.pendings.delete(id) || core.live(res.name) !== res) return;
       let text: string;
@@ -65,8 +70,11 @@ export function createCalls(core: Core, refs: Refs): Calls {
     return id;
   }
 
-  function awaitThread(res: Res, tid: number): Promise<RunOut> {
-    return new Promise((resolve) => res.waits.set(tid, resolve));
+  function awaitThread(res: Res, tid: number, relay = false): Promise<RunOut> {
+    return new Promise((resolve) => res.waits.set(tid, (out) => {
+      if (relay) relays++;
+      resolve(out);
+    }));
   }
 
   // Runs an export or reference call in another state for a calling script.
@@ -81,11 +89,14 @@ export function createCalls(core: Core, refs: Refs): Calls {
       case 'ok': return out.text;
       case 'err': throw new Error(out.message);
       case 'none': return undefined;
-      case 'wait':
-        return pend(caller, awaitThread(target, out.tid).then((done) => {
-          if (done.kind === 'err') throw new Error(done.message);
-          return done.kind === 'ok' ? new WireList(done.text) : undefined;
-        }));
+      case 'wait': {
+        // From the thread's end until the caller reads its results, the
+        // target's references in them have no holder: its ticks keep them.
+        return pend(caller, awaitThread(target, out.tid, true).then((d) => {
+          if (d.kind === 'err') throw new Error(d.message);
+          return d.kind === 'ok' ? new WireList(d.text) : undefined;
+        }), true);
+      }
     }
   }
 
@@ -130,6 +141,10 @@ export function createCalls(core: Core, refs: Refs): Calls {
       const [owner, id] = decodeArgs(text);
       if (typeof owner === 'string' && typeof id === 'number') refs.hold(res.name, owner, id);
       return undefined;
+    },
+    __qhunheld(res, text) {
+      const [ids] = decodeArgs(text);
+      return Array.isArray(ids) ? encodeArgs(refs.unheld(res.name, ids)) : undefined;
     },
     __qhdrop(res, text) {
       const [owner, id, n] = decodeArgs(text);
@@ -196,7 +211,7 @@ export function createCalls(core: Core, refs: Refs): Calls {
     };
   }
 
-  return { hook, awaitThread, pending: () => open };
+  return { hook, awaitThread, pending: () => open, relaying: () => relays };
 }
 
 function isThenable(v: unknown): v is PromiseLike<unknown> {

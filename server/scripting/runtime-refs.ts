@@ -6,9 +6,11 @@
 // A Lua function's id lives in its state while someone holds it: each
 // proxy of it (a host function here, or a proxy in another state, which
 // reports its hold and, once collected, its drop) counts as one holder, and
-// the owner releases the id when the count falls to zero. Counts change only
-// at task boundaries (finalizers, scheduler ticks), never while wire text
-// that carries the id is still on its way within a call.
+// the owner releases the id when the count falls to zero. An id that no
+// holder took by the end of the task that wrote it (text that reached no
+// other state) is released at the owner's next tick. Counts change only at
+// task boundaries (finalizers, scheduler ticks), never while wire text that
+// carries the id is still on its way within a call.
 import { decodeArgs, encodeArgs, type DecodeOptions, type EncodeOptions, type FnRefRecord } from './wire.ts';
 import { parseRun, type Core, type Res } from './runtime-types.ts';
 import { errorText } from '../../common/errors.ts';
@@ -28,6 +30,8 @@ export interface Refs {
   hold(holder: string, owner: string, id: number): void;
   /** A state's proxies of that reference (n holds) were collected. */
   drop(holder: string, owner: string, id: number, n: number): void;
+  /** Of `owner`'s ids, those that no holder has taken. */
+  unheld(owner: string, ids: readonly unknown[]): number[];
   /** Forgets a destroyed resource: its grants, its holds, and the host functions bound to its Lua functions. */
   dropResource(name: string): void;
   /** Holders of a resource's references (for tests). */
@@ -188,6 +192,10 @@ export function createRefs(core: Core): Refs {
       h.n -= k;
       if (h.n <= 0) mine!.delete(key);
       if (k > 0) dec(owner, id, k);
+    },
+    unheld(owner, ids) {
+      const perOwner = counts.get(owner);
+      return ids.filter((id): id is number => typeof id === 'number' && !perOwner?.has(id));
     },
     holders(owner) {
       let n = 0;

@@ -256,7 +256,7 @@ export function createScriptRuntime(options: ScriptRuntimeOptions): ScriptRuntim
     const now = clock.now();
     for (const res of [...resources.values()]) {
       if (!res.ready || res.closed || (!res.dirty && res.nextDue > now)) continue;
-      const r = core.call(res, 'tick');
+      const r = core.call(res, 'tick', calls.relaying() === 0);
       // What this tick scheduled is in its answer; a failed tick looks again.
       res.dirty = !r.ok;
       res.nextDue = r.ok && typeof r.value === 'number' ? r.value : Infinity;

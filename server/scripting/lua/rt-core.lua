@@ -274,8 +274,8 @@ local function byWake(a, b)
   return a[3] < b[3]
 end
 
-local function nextDue()
-  local best = R.refsDue()
+local function nextDue(now)
+  local best = R.refsDue(now)
   for _, ctx in next, threads do
     local w = ctx.wake
     if w and w < best then best = w end
@@ -289,7 +289,10 @@ end
 
 --- Resumes the threads whose wait ran out and runs due timers; gives the
 --- next due time (ms on the host clock) or nil when nothing is scheduled.
-function R.tick()
+--- The host passes false while reference text is still on its way between
+--- states; unheld references then wait for a later tick.
+function R.tick(mayRelease)
+  if mayRelease ~= false then R.releaseUnheld() end
   local now = hostnow()
   local due = {}
   for co, ctx in next, threads do
@@ -316,7 +319,7 @@ function R.tick()
     end
   end
   R.scanHeld(now)
-  return nextDue()
+  return nextDue(now)
 end
 
 function R.counts(kind)

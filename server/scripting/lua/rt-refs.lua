@@ -7,13 +7,14 @@ local hostcall, wire = R.call, R.P.wire
 local RES = R.RES
 local type, tostring, next, setmetatable = type, tostring, next, setmetatable
 local huge = math.huge
-local encodeArgs = wire.encodeArgs
+local encodeArgs, decodeArgs = wire.encodeArgs, wire.decodeArgs
 
 local refs, fnIds = {}, setmetatable({}, { __mode = "k" })
 local nrefs, lastRef = 0, 0
 local proxyInfo = setmetatable({}, { __mode = "k" })  -- proxy -> {id, res}
 local proxies = setmetatable({}, { __mode = "v" })    -- "res#id" -> proxy
 local held = {}                                       -- "res#id" -> {res, id, n}: holds told to the host
+local fresh, nfresh = {}, 0                           -- ids issued since the last tick
 local function stale() end
 
 -- One id per function while some holder keeps it: the host counts the
@@ -28,18 +29,46 @@ local function issue(f)
     id = lastRef
     refs[id], fnIds[f] = f, id
     nrefs = nrefs + 1
+    nfresh = nfresh + 1
+    fresh[nfresh] = id
   end
   return id, RES
 end
 R.ref = issue
 
-function R.refrel(id)
+local function release(id)
   local f = refs[id]
   if f then
     refs[id], fnIds[f] = nil, nil
     nrefs = nrefs - 1
   end
 end
+R.refrel = release
+
+-- Text that reached no other state or host function (an event nobody
+-- handles, a listener or export in this resource, which gets the function
+-- itself) makes no holder, so its ids would stay until the resource stops.
+-- Runs as a tick starts: the tasks that wrote these ids have ended, and any
+-- receiver has made its hold by then. Ids written during this tick wait for
+-- the next one.
+local function releaseUnheld()
+  if nfresh == 0 then return end
+  local batch, n = {}, 0
+  for i = 1, nfresh do
+    local id = fresh[i]
+    if refs[id] then
+      n = n + 1
+      batch[n] = id
+    end
+  end
+  -- Cleared only once the host answered: a tick cut off here retries them.
+  local text = n > 0 and hostcall("__qhunheld", encodeArgs(nil, batch))
+  fresh, nfresh = {}, 0
+  if not text then return end
+  local gone, count = decodeArgs(text)
+  for i = 1, count do release(gone[i]) end
+end
+R.releaseUnheld = releaseUnheld
 
 function R.reffn(id) return refs[id] end
 
@@ -79,8 +108,10 @@ local function scanHeld(now)
   end
 end
 
---- Time of the next scan of held proxies, or huge when none are held.
-function R.refsDue()
+--- When references next need a tick: now while fresh ids wait, else the
+--- next scan of held proxies, or huge when none are held.
+function R.refsDue(now)
+  if nfresh > 0 then return now end
   if next(held) ~= nil then return nextScan end
   return huge
 end
