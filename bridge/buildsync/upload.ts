@@ -106,18 +106,18 @@ export function createUploads(ctx: SyncContext): Uploads {
       state.inflight.set(t.zoneId, hash);
       out.push({ zoneId: t.zoneId, record, hash });
     }
-    for (const u of out) await send(u.zoneId, u.record, u.hash);
+    // Deflated side by side on zlib's threads, sent in order.
+    const packed = await Promise.all(out.map((u) => deflateAsync(u.record, { level: DEFLATE_LEVEL }).then((d) => d.toString('base64'), (err: unknown) => err)));
+    out.forEach((u, i) => send(u.zoneId, u.record, u.hash, packed[i]));
   }
 
-  async function send(zoneId: string, record: Buffer, hash: string): Promise<void> {
-    let data: string;
-    try {
-      data = (await deflateAsync(record, { level: DEFLATE_LEVEL })).toString('base64');
-    } catch (err) {
+  function send(zoneId: string, record: Buffer, hash: string, packed: unknown): void {
+    if (typeof packed !== 'string') {
       putBack(zoneId, hash);
-      svc.log(`build upload of ${zoneId} failed: ${errorText(err)}`);
+      svc.log(`build upload of ${zoneId} failed: ${errorText(packed)}`);
       return;
     }
+    const data = packed;
     // The link may have gone (or come back anew) while the record was deflated; the marks were put back then.
     if (state.inflight.get(zoneId) !== hash) return;
     if (data.length > ctx.opts.maxDataChars) {
