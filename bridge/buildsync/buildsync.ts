@@ -120,7 +120,8 @@ export function createBuildSync(svc: BuildSyncServices, options: Partial<BuildSy
     onBuildApplied(m) {
       const zoneId = digitString(m.zoneId);
       const rev = revOf(m.rev);
-      if (!zoneId || !rev) return;
+      // Only lots the server lists: nothing else is ever wanted, and the map stays bounded.
+      if (!zoneId || !rev || !ctx.lot(zoneId)) return;
       raise(state.pendingApplied, zoneId, rev);
       if (m.live !== true) return;
       state.loadedRev.set(zoneId, rev);

@@ -111,13 +111,13 @@ export function createUploads(ctx: SyncContext): Uploads {
     out.forEach((u, i) => send(u.zoneId, u.record, u.hash, packed[i]));
   }
 
-  function send(zoneId: string, record: Buffer, hash: string, packed: unknown): void {
-    if (typeof packed !== 'string') {
+  /** Send one deflated record (its Base64 text, or the deflate's failure). */
+  function send(zoneId: string, record: Buffer, hash: string, data: unknown): void {
+    if (typeof data !== 'string') {
       putBack(zoneId, hash);
-      svc.log(`build upload of ${zoneId} failed: ${errorText(packed)}`);
+      svc.log(`build upload of ${zoneId} failed: ${errorText(data)}`);
       return;
     }
-    const data = packed;
     // The link may have gone (or come back anew) while the record was deflated; the marks were put back then.
     if (state.inflight.get(zoneId) !== hash) return;
     if (data.length > ctx.opts.maxDataChars) {
