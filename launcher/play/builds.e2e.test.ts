@@ -2,7 +2,8 @@
 // sync and server connection) on one real town, each with the fake game,
 // which finds the bridge through the session file. Ada's save uploads the lot
 // she owns; Bob's next play writes that build into his newest save before
-// the game starts, bound to his save's own zone and household.
+// the game starts, bound to his save's own zone and household; a save that
+// then breaks holds that revision back from the repair's relaunch.
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -137,5 +138,9 @@ describe('a build goes from one player\'s save into another\'s', () => {
     bob.game.send({ type: 'lots_report', lots: [{ zoneId: '17', worldId: WORLD, lotId: LOT, kind: 'residential', name: 'Home', householdId: '222' }], packs: [] });
     bob.game.send({ type: 'zone_ready', zoneId: '17', lotName: 'Home' });
     expect(await bob.game.waitFor('build_meta')).toEqual({ type: 'build_meta', zoneId: '17', rev: 1, meta: { frontDoor: '42', bedrooms: 3, bathrooms: 2 } });
+    // Should that save not load, the repair's relaunch leaves out what this play wrote in.
+    bob.game.send({ type: 'save_broken', reason: 'test' });
+    const log = join(bob.m.dataDir, 'launcher.log');
+    await until(() => existsSync(log) && readFileSync(log, 'utf8').includes('builds held back after a broken save: 5 rev 1'), 5000);
   }, 120_000);
 });
