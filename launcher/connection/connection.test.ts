@@ -93,7 +93,7 @@ describe('joining a real town', () => {
     expect(h.remembered).toEqual([[`ws://127.0.0.1:${t.server.port}`, 'Maple Town']]);
     expect(h.settings.accounts?.t1).toMatchObject({ name: 'annie' });
     expect(h.settings.accounts!.t1.token).toMatch(/.{16,}/);
-    expect(h.mod.map((m) => m.type).slice(0, 2)).toEqual(['welcome', 'play_prefs']);
+    expect(h.sinks).toContain('mod:hello');
     expect(h.windows.map((m) => m.type)).toContain('welcome');
   });
 
@@ -177,7 +177,7 @@ describe('joining a real town', () => {
     h.sinks.length = 0;
     await t.cleanup();
     await until(() => h.c.conn.status === 'offline');
-    expect(h.sinks).toEqual(['script:disconnect', 'windows:disconnected', 'mod:disconnected']);
+    expect(h.sinks).toEqual(['script:disconnect', 'build:onClosed', 'windows:disconnected', 'mod:disconnected']);
     h.c.send({ type: 'chat', text: 'later' });
     clock.advance(60_000);
     h.c.ping();

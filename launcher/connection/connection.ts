@@ -9,7 +9,7 @@ import type { TimerHandle } from '../../common/clock.ts';
 import { LAUNCHER_CONSTANTS } from '../../protocol/launcher.ts';
 import { createAttempts } from './attempt.ts';
 import { createLotNames, type LotNames } from './lotnames.ts';
-import { charMapMessage, charMapOf, modHelloMessages } from './modside.ts';
+import { charMapMessage, charMapOf } from './modside.ts';
 import { createProber, type ServerProbe } from './probe.ts';
 import { createPendingQueue } from './queue.ts';
 import { createRecord, type ConnRecord, type Rec } from './record.ts';
@@ -24,7 +24,7 @@ import { errorStack, errorText } from '../../common/errors.ts';
 
 export { CONNECTION_DEFAULTS, TEXTS, type ConnectionOptions, type ConnectResult } from './options.ts';
 
-const PLUGGABLE: ReadonlySet<string> = new Set<PluggableService>(['servers', 'practice', 'tickets', 'buildSync', 'downloads', 'diagnostics']);
+const PLUGGABLE: ReadonlySet<string> = new Set<PluggableService>(['servers', 'practice', 'tickets', 'buildSync', 'downloads', 'diagnostics', 'modHello']);
 
 /** Types that go straight on the open socket, never queued. */
 const DIRECT: ReadonlySet<string> = new Set(['hello', 'ping', 'mods_manifest', 'mod_get']);
@@ -51,7 +51,7 @@ export interface ServerConnection {
   handleServerMessage(message: Rec): void;
   /** Send {type, ...fields} to both windows. */
   toRenderer(type: string, fields?: Rec): void;
-  /** The mod's welcome and play preferences (also when the mod connects). */
+  /** The mod bridge's welcome and play preferences for the mod. */
   modHello(): void;
   sendCharMap(): void;
   /** Plug in the owners of passed-in services built after the connection (downloads, build sync, server list, ...). */
@@ -60,7 +60,7 @@ export interface ServerConnection {
   close(): void;
 }
 
-export type PluggableService = 'servers' | 'practice' | 'tickets' | 'buildSync' | 'downloads' | 'diagnostics';
+export type PluggableService = 'servers' | 'practice' | 'tickets' | 'buildSync' | 'downloads' | 'diagnostics' | 'modHello';
 
 export function createServerConnection(services: ConnectionServices, options: Partial<ConnectionOptions> = {}): ServerConnection {
   const opts = checkOptions(options);
@@ -73,6 +73,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
     buildSync: services.buildSync ?? d.buildSync,
     downloads: services.downloads ?? d.downloads,
     diagnostics: services.diagnostics ?? d.diagnostics,
+    modHello: services.modHello ?? d.modHello,
   };
   const { clock, log } = svc;
   const conn = createRecord();
@@ -89,7 +90,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
   };
   const toRenderer = (type: string, fields: Rec = {}) => toWindows({ type, ...fields });
   const sendCharMap = () => svc.toMod(charMapMessage(conn, svc.loadSettings()));
-  const modHello = () => { for (const m of modHelloMessages(conn, svc.loadSettings())) svc.toMod(m); };
+  const modHello = () => svc.modHello();
 
   const state: StateContext = {
     conn, zones, rules, names, clock,
@@ -100,6 +101,8 @@ export function createServerConnection(services: ConnectionServices, options: Pa
       onBuildData: (m) => svc.buildSync.onBuildData(m),
       onServerBuild: (m) => svc.buildSync.onServerBuild(m),
       zoneRulesExtra: (z) => svc.buildSync.zoneRulesExtra(z),
+      onWelcome: () => svc.buildSync.onWelcome(),
+      onClosed: () => svc.buildSync.onClosed(),
     },
     diagnostics: { report: (id) => svc.diagnostics.report(id) },
     maxLots: opts.maxLots,
@@ -137,6 +140,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
       charMapTimer?.clear();
       charMapTimer = null;
       try { svc.scripting().disconnect(); } catch (err) { log(`script host disconnect failed: ${errorStack(err)}`); }
+      try { svc.buildSync.onClosed(); } catch (err) { log(`build sync failed on the close: ${errorStack(err)}`); }
       toRenderer('disconnected');
       svc.toMod({ type: 'disconnected' });
     },

@@ -8,7 +8,7 @@ export { createHubTickets, tokenHub } from './ticket.ts';
 export { registerConnectionRequests } from './requests.ts';
 export { LIVE_TYPES } from './queue.ts';
 export { RELAY_TO_MOD } from './router.ts';
-export { charMapOf, playPrefs } from './modside.ts';
+export { charMapOf } from './modside.ts';
 export { PRACTICE_ID, type ConnectionServices, type ServerDirectory, type PracticeTown, type HubTickets, type BuildSyncHooks, type ModDownloads, type Diagnostics, type ServerEntryLike } from './services.ts';
 export type { ConnRecord, ConnStatus, PendingCreate } from './record.ts';
 export type { ConnectionSnapshot } from './snapshot.ts';

@@ -1,5 +1,5 @@
-// What the server connection tells the in-game mod on its own: the welcome
-// with play preferences, and which household plays which character.
+// What the server connection tells the in-game mod on its own: which
+// household plays which character.
 import { isRecord } from '../../common/clean.ts';
 import { getOwn } from '../../common/safemap.ts';
 import type { LauncherSettings } from '../../protocol/launcher.ts';
@@ -26,20 +26,4 @@ export function charMapMessage(conn: ConnRecord, settings: LauncherSettings): Re
     if (typeof h === 'string') households.push(h);
   }
   return { type: 'char_map', households };
-}
-
-/** `play_prefs`: each preference true unless the overlay preferences hold exactly false. */
-export function playPrefs(settings: LauncherSettings): Rec {
-  const prefs = isRecord(settings.overlay) ? settings.overlay : {};
-  return { type: 'play_prefs', freeWill: prefs.freeWill !== false, npcContact: prefs.npcContact !== false };
-}
-
-/** The mod's `welcome` and `play_prefs`; nothing without a server welcome. */
-export function modHelloMessages(conn: ConnRecord, settings: LauncherSettings): Rec[] {
-  const w = conn.welcome;
-  if (!w) return [];
-  return [
-    { type: 'welcome', server: w.server, account: conn.account, time: w.time, homeZoneId: conn.account?.homeZoneId ?? null, lotsKnown: conn.lots.size },
-    playPrefs(settings),
-  ];
 }

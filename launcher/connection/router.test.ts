@@ -106,9 +106,8 @@ describe('state from server messages', () => {
     expect(conn.lots.get('9002')).toMatchObject({ name: 'Dune', worldName: 'Oasis Springs' });
     expect([conn.maxChars, conn.activeChar, conn.charSession, conn.party]).toEqual([2, 'c1', null, null]);
     expect(h.settings.accounts).toEqual({ 'a:ws://town:47130': { token: 'tok-1', name: 'Ann' } });
-    expect(h.sinks).toEqual(['settings', 'mod:welcome', 'mod:play_prefs', 'windows:welcome']);
-    expect(h.mod[0]).toMatchObject({ type: 'welcome', homeZoneId: null, lotsKnown: 2, server: { name: 'Town' } });
-    expect(h.mod[1]).toEqual({ type: 'play_prefs', freeWill: true, npcContact: true });
+    // The mod bridge greets the mod (its welcome and play preferences are the bridge's own).
+    expect(h.sinks).toEqual(['build:onWelcome', 'settings', 'mod:hello', 'windows:welcome']);
     h.clock.advance(499);
     expect(h.sinks).not.toContain('mod:char_map');
     h.clock.advance(1);

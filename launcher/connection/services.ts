@@ -46,6 +46,10 @@ export interface BuildSyncHooks {
   onBuildData(message: Record<string, unknown>): unknown;
   onServerBuild(message: Record<string, unknown>): void;
   zoneRulesExtra(zoneId: string): Record<string, unknown> | null;
+  /** A welcome arrived: requests sent before it get no answer. */
+  onWelcome(): void;
+  /** The link closed. */
+  onClosed(): void;
 }
 
 export interface ModDownloads {
@@ -84,12 +88,14 @@ export interface ConnectionServices {
   buildSync?: BuildSyncHooks;
   downloads?: ModDownloads;
   diagnostics?: Diagnostics;
+  /** The mod bridge's `welcome` and `play_prefs` for the mod, sent after each server welcome. */
+  modHello?(): void;
 }
 
 export const PRACTICE_ID = 'local-test';
 
 /** Defaults of the passed-in parts whose owners are not built yet. */
-export function standIns(): Required<Pick<ConnectionServices, 'servers' | 'practice' | 'tickets' | 'buildSync' | 'downloads' | 'diagnostics'>> {
+export function standIns(): Required<Pick<ConnectionServices, 'servers' | 'practice' | 'tickets' | 'buildSync' | 'downloads' | 'diagnostics' | 'modHello'>> {
   return {
     servers: {
       list: () => [{ id: PRACTICE_ID, local: true, name: 'Practice Town' }],
@@ -99,8 +105,10 @@ export function standIns(): Required<Pick<ConnectionServices, 'servers' | 'pract
     },
     practice: { start: async () => { throw new Error('The Practice Town is not available yet.'); } },
     tickets: { ready: () => false, ticket: async () => null },
-    buildSync: { syncAll: () => {}, onBuildResult: () => {}, onBuildData: () => undefined, onServerBuild: () => {}, zoneRulesExtra: () => null },
+    buildSync: { syncAll: () => {}, onBuildResult: () => {}, onBuildData: () => undefined, onServerBuild: () => {}, zoneRulesExtra: () => null, onWelcome: () => {}, onClosed: () => {} },
     downloads: { feed: () => false },
     diagnostics: { report: async () => { throw new Error('diagnostics are not available yet'); } },
+    // Without a mod bridge there is no mod to greet.
+    modHello: () => {},
   };
 }

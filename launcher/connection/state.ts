@@ -162,6 +162,7 @@ function onWelcome(msg: Rec, ctx: StateContext): void {
   conn.players = Array.isArray(msg.players) ? msg.players : [];
   setLots(ctx, msg.lots);
   ctx.zones.rebuild();
+  ctx.buildSync.onWelcome();
   conn.events = new Map();
   for (const ev of Array.isArray(msg.events) ? msg.events : []) STATE_HANDLERS.event({ event: ev }, ctx);
   conn.status = 'online';

@@ -50,7 +50,8 @@ export function harness(over: Partial<ConnectionServices> = {}, options: Partial
     toWindow: (channel, payload) => { windows.push(payload as Rec); sinks.push(`${channel === 'server:event' ? 'windows' : channel}:${String((payload as Rec).type)}`); },
     toOverlay: (name, payload) => { overlay.push({ name, payload }); if (name !== 'server') sinks.push(`overlay:${name}`); },
     lotNamesPath: LOT_NAMES,
-    buildSync: { syncAll: build('syncAll'), onBuildResult: build('onBuildResult'), onBuildData: build('onBuildData'), onServerBuild: build('onServerBuild'), zoneRulesExtra: () => null },
+    buildSync: { syncAll: build('syncAll'), onBuildResult: build('onBuildResult'), onBuildData: build('onBuildData'), onServerBuild: build('onServerBuild'), zoneRulesExtra: () => null, onWelcome: build('onWelcome'), onClosed: build('onClosed') },
+    modHello: () => { sinks.push('mod:hello'); },
     ...over,
   };
   h.c = createServerConnection(services, options);

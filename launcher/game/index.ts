@@ -28,6 +28,8 @@ export interface GameServices {
   log(text: string): void;
   launcherWindow?(): PageWindow | null;
   bridgeToken(): string;
+  /** The mod bridge's port for the session file; 47122 when not given. */
+  bridgePort?(): number | null;
   devMode(): boolean;
   /** Default: the real file system. */
   fs?: SwapFs;
@@ -70,6 +72,7 @@ export function createGame(svc: GameServices): Game {
     packageDirs: svc.packageDirs ?? (() => packageDirs(svc.platform)),
     devToken: () => (svc.devMode() ? svc.devInfo().token : null),
     bridgeToken: svc.bridgeToken,
+    bridgePort: svc.bridgePort,
     restoreSaves: svc.restoreSaves,
     collectLogs: svc.collectLogs,
   });

@@ -5,7 +5,7 @@ import { createMemoryLog } from '../../common/log.ts';
 import type { SessionState } from '../../protocol/launcher.ts';
 import { makeMachine, readTree, writeTree, type Machine, type MachineOptions } from '../../testkit/machine/machine.ts';
 import { createFaultFs, type FaultRule } from '../../testkit/machine/faultfs.ts';
-import { createNodeFs, type SwapFs } from '../fs.ts';
+import { createNodeFs, removeTree, type SwapFs } from '../fs.ts';
 import { createSessionSwap, type SessionSwap } from './swap.ts';
 import type { GameState } from './detect.ts';
 import { applySessionOptions, getOption, joinLines, setOption, splitLines } from './options.ts';
@@ -58,7 +58,7 @@ describe('Options.ini lines', () => {
 
 interface Swapped { m: Machine; swap: SessionSwap; state: { value: SessionState }; log: ReturnType<typeof createMemoryLog>; game: { state: GameState }; pkg: string }
 
-function swapped(opts: MachineOptions = {}, extra: { fs?: (base: SwapFs) => SwapFs; dev?: boolean; flavour?: 'win32' | 'darwin' } = {}): Swapped {
+function swapped(opts: MachineOptions = {}, extra: { fs?: (base: SwapFs) => SwapFs; dev?: boolean; flavour?: 'win32' | 'darwin'; port?: () => number | null } = {}): Swapped {
   const m = makeMachine({ flavour: extra.flavour ?? 'win32', ...opts });
   machines.push(m);
   const pkg = join(m.root, 'app', 'package');
@@ -80,6 +80,7 @@ function swapped(opts: MachineOptions = {}, extra: { fs?: (base: SwapFs) => Swap
     packageDirs: () => [pkg],
     devToken: () => (extra.dev ? 'd'.repeat(48) : null),
     bridgeToken: () => 'b'.repeat(32),
+    bridgePort: extra.port,
   });
   return { m, swap, state, log, game, pkg };
 }
@@ -137,6 +138,18 @@ describe('prepare and restore', () => {
     expect(existsSync(join(docs, 'Mods (Quillhaven backup)'))).toBe(false);
     expect(await s.swap.restore()).toEqual({ restored: false });
     expect(before(s.m)).toEqual(was);
+  });
+
+  it('the session file names the port the bridge listens on, 47122 while it does not listen yet', async () => {
+    let port: number | null = 50123;
+    const s = swapped({ docs: { mods: null } }, { port: () => port });
+    const file = join(s.m.docsDir!, 'Mods', 'Quillhaven', 'session.json');
+    await s.swap.prepareMods(s.m.docsDir!, false);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ port: 50123, token: 'b'.repeat(32) });
+    port = null;
+    await removeTree(createNodeFs(), join(s.m.docsDir!, 'Mods'));
+    await s.swap.prepareMods(s.m.docsDir!, false);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ port: 47122, token: 'b'.repeat(32) });
   });
 
   it('writes no dev.json outside developer builds; a player without Mods has none afterwards', async () => {

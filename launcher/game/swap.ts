@@ -41,8 +41,8 @@ export interface SwapServices {
   devToken(): string | null;
   /** The mod bridge token for Mods/Quillhaven/session.json. */
   bridgeToken(): string;
-  /** Default 47122. */
-  bridgePort?: number;
+  /** The mod bridge's listening port, or null before it listens; 47122 without one. */
+  bridgePort?(): number | null;
   /** Stores the session's saves back and puts the player's back (per-server saves); a failure stops the restore before Mods, with the session still active. */
   restoreSaves?(state: SessionState): Promise<void>;
   /** Copies the session's logs into a session log folder; answers its path. */
@@ -86,7 +86,7 @@ export function createSessionSwap(svc: SwapServices): SessionSwap {
     await mkdirs(fs, own);
     const devToken = svc.devToken();
     if (devToken !== null) await fs.writeFile(join(own, 'dev.json'), JSON.stringify({ token: devToken }));
-    await fs.writeFile(join(own, 'session.json'), JSON.stringify({ port: svc.bridgePort ?? LAUNCHER_CONSTANTS.modBridgePort, token: svc.bridgeToken() }));
+    await fs.writeFile(join(own, 'session.json'), JSON.stringify({ port: svc.bridgePort?.() ?? LAUNCHER_CONSTANTS.modBridgePort, token: svc.bridgeToken() }));
   }
 
   async function prepareOptions(docsDir: string, hooks: PrepareOptionsHooks = {}): Promise<Record<string, string | null>> {

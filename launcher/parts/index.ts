@@ -7,11 +7,13 @@ import type { ProcessAnswer } from '../../platform/processes/query.ts';
 import type { CreateClientScripting } from '../../protocol/launcher-scripting.ts';
 import { LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
 import type { CreateModBridge } from '../../protocol/modbridge.ts';
+import type { CreateBuildSync } from '../../protocol/buildsync.ts';
 import type { CoreContext, ConnectionRecord } from '../context.ts';
 import type { ServerConnection } from '../connection/index.ts';
 import { createGame, processAnswer, type DetectReport, type Game, type RestoreResult } from '../game/index.ts';
 import { collectSessionLogs } from '../play/index.ts';
 import { createCoreSaves, type Saves } from '../saves/index.ts';
+import { buildSyncPart } from './build-sync.ts';
 import { connectionPart } from './connection.ts';
 import { createLoadingPhase } from './loading.ts';
 import { modBridgePart } from './mod-bridge.ts';
@@ -62,7 +64,7 @@ export interface LauncherParts {
   /** The ready steps 'developer interface' and 'mcp entry'. */
   devInterface: { start(): void; writeMcpEntry(): void };
   /** The ready step 'mod bridge' opens it; the script host sends through it. */
-  modBridge: { open(): void; send(message: Record<string, unknown>): void; connected(): boolean };
+  modBridge: { open(): void; send(message: Record<string, unknown>): void; connected(): boolean; port?(): number | null };
   /** The ready step 'watchdog'. */
   watchdog: { start(): void };
   /** The step 'resume', game still running; play:restore stops it once a restore went ahead. */
@@ -80,6 +82,8 @@ export type PartsFactory = (ctx: CoreContext) => Partial<LauncherParts>;
 export interface PartFactories {
   /** Builds the mod bridge; without it the bridge part is a no-op. */
   createModBridge?: CreateModBridge;
+  /** Builds the build sync; without it the step 'build sync' is a no-op. */
+  createBuildSync?: CreateBuildSync;
 }
 
 /**
@@ -98,9 +102,14 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
   const toMod = (m: Record<string, unknown>) => modBridge.send(m);
   const toOverlay = (event: string, payload: unknown) => overlay.send(event, payload);
 
-  const game = given.detect && given.env && given.session ? null : gameOf(ctx);
+  const game = given.detect && given.env && given.session ? null : gameOf(ctx, {
+    bridgePort: () => modBridge.port?.() ?? null,
+    resetLedger: (serverId) => builds?.resetLedger(serverId),
+  });
   const connection = given.connection ?? connectionPart(ctx, { packs: () => env.packs(), toMod, toOverlay });
   const server = connection.server ?? null;
+  const builds = factories.createBuildSync && !given.buildSync ? buildSyncPart(ctx, factories.createBuildSync, { server, mod: { connected: () => modBridge.connected(), send: toMod }, toOverlay }) : null;
+  if (builds) server?.use({ buildSync: builds.hooks });
   const loading = createLoadingPhase(() => ctx.platform.clock.now(), toOverlay);
   const play = game && playPart(ctx, game, game.saves, {
     server,
@@ -109,13 +118,14 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
     tracker,
     mod: { connected: () => modBridge.connected(), send: toMod },
     loading,
+    builds: builds ?? undefined,
   });
   // The downloads are built after the connection that feeds them.
   if (play) server?.use({ downloads: play.downloads });
   const watch = given.watch ?? play?.watchPart ?? base.watch;
   if (game && play && !given.env) env = envPart(ctx, game, play, watch);
   if (factories.createModBridge && !given.modBridge) {
-    modBridge = modBridgePart(ctx, factories.createModBridge, { server, toOverlay, loading, play: play?.bridgeHooks });
+    modBridge = modBridgePart(ctx, factories.createModBridge, { server, toOverlay, loading, play: play?.bridgeHooks, builds: builds?.bridge });
   }
   return {
     ...base,
@@ -123,6 +133,7 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
     env,
     watch,
     modBridge,
+    buildSync: builds ?? base.buildSync,
     detect: given.detect ?? (game ? detectPart(game) : base.detect),
     session: given.session ?? (game ? { restore: () => game.swap.restore() } : base.session),
     play: given.play ?? play ?? undefined,
@@ -162,11 +173,12 @@ function standIns(): LauncherParts {
   };
 }
 
-/** Detection and the session swap, with the per-server saves, over the core's stores and platform. */
-function gameOf(ctx: CoreContext): Game & { saves: Saves } {
-  const saves = createCoreSaves(ctx);
+/** Detection and the session swap, with the per-server saves, over the core's stores and platform; the session file gets the bridge's port, and replaced saves empty the build ledger. */
+function gameOf(ctx: CoreContext, links: { bridgePort(): number | null; resetLedger(serverId: string): void }): Game & { saves: Saves } {
+  const saves = createCoreSaves({ ...ctx, resetBuildLedger: links.resetLedger });
   const game = createGame({
     ...ctx,
+    bridgePort: links.bridgePort,
     launcherWindow: ctx.launcherWindow,
     log: (t) => ctx.log(t),
     restoreSaves: (s) => saves.restoreSaves(s),

@@ -13,7 +13,6 @@ import { makeMachine } from '../../testkit/machine/machine.ts';
 import { connectFakeMod } from '../../testkit/mod/fakemod.ts';
 import { bridgedCore, type BridgedCore } from './testing.ts';
 import { MOD_FROM_STATE, RELAY_TO_MOD } from '../connection/router.ts';
-import { modHelloMessages } from '../connection/modside.ts';
 import { RELAYED_TO_MOD } from '../../protocol/modbridge.ts';
 
 const lotNames = fileURLToPath(new URL('../../template/lots.json', import.meta.url));
@@ -110,8 +109,12 @@ describe('the mod bridge inside the core', () => {
     const mod = await connectFakeMod({ port: part.bridge.port()!, token: core.ctx.bridgeToken() });
     closers.push(() => mod.close());
     await mod.waitFor('play_prefs');
-    // The bridge's hello on authentication says what the connection's says after a welcome.
-    expect(mod.received.slice(0, 2)).toEqual(modHelloMessages(core.parts.connection.server!.conn, core.ctx.loadSettings()));
+    // The hello on authentication is the one a welcome brings: the connection greets the mod through the bridge.
+    const onAuth = mod.received.slice(0, 2);
+    expect(onAuth.map((x) => x.type)).toEqual(['welcome', 'play_prefs']);
+    core.parts.connection.server!.handleServerMessage({ ...core.ctx.conn().welcome! });
+    await until(() => mod.received.filter((x) => x.type === 'play_prefs').length === 2);
+    expect(mod.received.filter((x) => x.type === 'welcome' || x.type === 'play_prefs').slice(2)).toEqual(onAuth);
 
     mod.send({ type: 'lots_report', lots: [{ zoneId: '5', worldId: '2474553381', lotId: '4267281792', kind: 'residential', name: 'Local name' }], packs: [] });
     await until(() => got.some((x) => x.type === 'lots_report'));

@@ -1,12 +1,13 @@
 // The mod bridge as a part of the launcher core: its services come from the
 // core's context and a few operations of other parts: the server connection
 // (the joined town's record, zone map, rules and names), the overlay send,
-// the loading phase, and the play part's save repair and game stop. The
-// bridge component itself comes from the factory the wiring file hands the
-// core (launcher/ does not import bridge/).
+// the loading phase, the play part's save repair and game stop, and the build
+// sync's hooks. The bridge component itself comes from the factory the wiring
+// file hands the core (launcher/ does not import bridge/); the connection
+// greets the mod through it after each welcome.
 import { isRecord } from '../../common/clean.ts';
 import { getOwn } from '../../common/safemap.ts';
-import type { CreateModBridge, ModBridge, ModBridgeServices } from '../../protocol/modbridge.ts';
+import type { BridgeBuildSync, CreateModBridge, ModBridge, ModBridgeServices } from '../../protocol/modbridge.ts';
 import { OVERLAY_SETTINGS_KEY } from '../../protocol/overlay.ts';
 import { charMapOf, mapZones, type ServerConnection } from '../connection/index.ts';
 import type { CoreContext } from '../context.ts';
@@ -22,12 +23,16 @@ export interface BridgeLinks {
   loading: LoadingPhase;
   /** The play part's save repair and game stop; stand-ins without a play part. */
   play?: Pick<ModBridgeServices, 'repair' | 'play'>;
+  /** The build sync's hooks; stand-ins without one. A broken save is reported to it before the repair starts. */
+  builds?: BridgeBuildSync & { onSaveBroken(): void };
 }
 
 export interface ModBridgePart {
   open(): Promise<number | null>;
   send(message: Record<string, unknown>): void;
   connected(): boolean;
+  /** The listening port, or null before listening (the session file tells the mod). */
+  port(): number | null;
   bridge: ModBridge;
 }
 
@@ -38,7 +43,8 @@ export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: 
     return links.server;
   };
   const noop = () => {};
-  const { loading, toOverlay } = links;
+  const { loading, toOverlay, builds } = links;
+  const repair = links.play?.repair ?? { start: async () => {}, resetTries: noop };
 
   const services: ModBridgeServices = {
     clock: ctx.platform.clock,
@@ -67,7 +73,7 @@ export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: 
       setModZone: (z) => server().rules.setCurrent(z),
     },
     scripting: { onModMessage: (m) => ctx.scripting().onModMessage(m) },
-    buildSync: { rememberZones: noop, markDirty: noop, onZoneEntered: noop, onSaved: noop, onBuildApplied: noop, syncAll: noop },
+    buildSync: builds ?? { rememberZones: noop, markDirty: noop, onZoneEntered: noop, onSaved: noop, onBuildApplied: noop, syncAll: noop },
     chars: {
       bind(charId, householdId) {
         const serverId = server().conn.serverId ?? 'none';
@@ -91,7 +97,11 @@ export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: 
       },
       map: () => ({ ...charMapOf(ctx.loadSettings(), server().conn.serverId) }),
     },
-    repair: links.play?.repair ?? { start: async () => {}, resetTries: noop },
+    repair: {
+      // First, so the revisions of the play that broke are held back from the relaunch.
+      start: (reason) => { builds?.onSaveBroken(); return repair.start(reason); },
+      resetTries: () => repair.resetTries(),
+    },
     play: links.play?.play ?? { saved: noop, stopWithSave: noop },
     loading,
     keys: { casChanged: noop, uiFlagsChanged: noop },
@@ -103,12 +113,14 @@ export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: 
     },
   };
   const bridge = create(services);
+  links.server?.use({ modHello: () => bridge.modHello() });
   return {
     open() {
       return bridge.start();
     },
     send: (m) => bridge.toMod(m),
     connected: () => bridge.connected(),
+    port: () => bridge.port(),
     bridge,
   };
 }

@@ -27,6 +27,8 @@ export interface PlayLinks {
   mod: { connected(): boolean; send(message: Record<string, unknown>): void };
   /** The overlay's loading phase, shared with the mod bridge. */
   loading: LoadingPhase;
+  /** The build sync's step before launch; without it the play writes no builds into the save. */
+  builds?: { preloadBuilds(docsDir: string, serverId: string): Promise<void> };
 }
 
 export interface PlayPart {
@@ -113,6 +115,7 @@ export function playPart(ctx: CoreContext, game: Game, saves: Saves, links: Play
       install: (docsDir, entries, allow) => installServerMods({ fs, cacheDir: () => downloads.cacheDir(), log }, docsDir, entries, allow),
     },
     saves,
+    preloadBuilds: links.builds ? (docsDir, serverId) => links.builds!.preloadBuilds(docsDir, serverId) : undefined,
     launch: {
       openExternal: (url) => platform.openExternal(url),
       spawnDetached: (file, args, opts) => platform.spawnDetached(file, args, opts),
@@ -137,7 +140,7 @@ export function playPart(ctx: CoreContext, game: Game, saves: Saves, links: Play
     play: (serverId) => play.playRequest(serverId),
     serverDir: (serverId) => saves.serverDir(serverId),
     exists: (path) => fs.exists(path),
-    rollbackSaves: (dir) => saves.rollbackSaves(dir),
+    rollbackSaves: (dir, serverId) => saves.rollbackSaves(dir, serverId),
   });
 
   return {

@@ -46,7 +46,8 @@ describe('play on a real town with the fake game', () => {
     engine.emitReady();
     expect(await core.start()).toBe('running');
     await until(() => part.bridge.port());
-    game.install(join(m.gameDir!, 'Game', 'Bin', 'TS4_x64.exe'), { docsDir: m.docsDir!, bridgePort: part.bridge.port()! });
+    // No port given: the fake game reads the bridge's port from the session file, as the mod does.
+    game.install(join(m.gameDir!, 'Game', 'Bin', 'TS4_x64.exe'), { docsDir: m.docsDir! });
     core.ctx.updateSettings((s) => { s.user = 'Kim'; });
     const win = engine.window('launcher')!;
     const events = (channel: string) => win.sent.filter((e) => e.channel === channel).map((e) => e.payload);

@@ -43,6 +43,8 @@ export interface SavesContext {
   log(text: string): void;
   devMode(): boolean;
   conn(): { serverId?: string; welcome?: unknown; chars?: unknown; [key: string]: unknown };
+  /** The build sync's reset of a server's ledger, when there is a build sync. */
+  resetBuildLedger?(serverId: string): void;
 }
 
 /** The per-server saves over the real file system, with the core's data folder, flags and connection. */
@@ -58,5 +60,6 @@ export function createCoreSaves(ctx: SavesContext, fs: SavesFs = createNodeSaves
       const c = ctx.conn();
       return c.serverId === serverId && !!c.welcome && Array.isArray(c.chars) && c.chars.length === 0;
     },
+    resetBuildLedger: ctx.resetBuildLedger,
   });
 }

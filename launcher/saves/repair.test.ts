@@ -23,7 +23,7 @@ function setup(opts: { staysActive?: boolean } = {}) {
     async play(id) { calls.push(`play ${id}`); state = { active: true, serverId: id }; return { ok: true }; },
     serverDir: (id) => `/data/saves/${id}`,
     exists: async () => true,
-    async rollbackSaves(dir) { calls.push(`rollback ${dir}`); return { rolled: 1, keep: '/data/recovered/x' }; },
+    async rollbackSaves(dir, serverId) { calls.push(`rollback ${dir} of ${serverId}`); return { rolled: 1, keep: '/data/recovered/x' }; },
   });
   return { clock, repair, calls, toasts, lines, setState: (s: SessionState) => { state = s; } };
 }
@@ -37,7 +37,7 @@ describe('repairSave', () => {
       await run;
     }
     expect(t.calls.filter((c) => c.startsWith('play')).length).toBe(4);
-    expect(t.calls.slice(0, 3)).toEqual(['stop save=false', 'rollback /data/saves/srv', 'play srv']);
+    expect(t.calls.slice(0, 3)).toEqual(['stop save=false', 'rollback /data/saves/srv of srv', 'play srv']);
     expect(t.toasts).toEqual([REPAIR_NOTICE.title, REPAIR_NOTICE.title, REPAIR_NOTICE.title, REPAIR_NOTICE.title, REPAIR_GIVE_UP.title]);
     expect(t.lines).toContain("save can't load (bad slot), repair attempt 5");
     expect(t.repair.state()).toEqual({ tries: 5, busy: false });

@@ -28,7 +28,8 @@ export interface RepairServices {
   play(serverId: string): Promise<{ ok: boolean; message?: string }>;
   serverDir(serverId: string): string;
   exists(path: string): Promise<boolean>;
-  rollbackSaves(dir: string): Promise<RollbackResult>;
+  /** Roll the server's saves folder back; `serverId` names the server whose build ledger goes with them. */
+  rollbackSaves(dir: string, serverId: string): Promise<RollbackResult>;
   /** Repairs before the give-up notice. Default 4. */
   maxTries?: number;
   /** ms between session checks, and how many. Default 500 and 120 (60 s). */
@@ -83,7 +84,7 @@ export function createSaveRepair(svc: RepairServices): SaveRepair {
       if (svc.loadState().active === true) { svc.log('save repair stopped: the session is still active after 60 s'); return; }
       const dir = svc.serverDir(serverId);
       if (await svc.exists(dir)) {
-        const { rolled, keep } = await svc.rollbackSaves(dir);
+        const { rolled, keep } = await svc.rollbackSaves(dir, serverId);
         svc.log(rolled > 0 ? `restored the previous save (bad one kept in ${keep})` : `no older save, starting a fresh world (old one kept in ${keep})`);
       }
       await sleep(relaunchMs);

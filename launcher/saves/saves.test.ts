@@ -22,6 +22,7 @@ function setup(opts: { flags?: DevFlags; fresh?: boolean; rules?: FaultRule[]; s
   const starter = join(root, 'Slot_00000002.save');
   writeFileSync(starter, opts.starter ?? 'STARTER-TOWN');
   const lines: string[] = [];
+  const ledgerResets: string[] = [];
   const base = createFaultFs(createNodeFs(), { rules: opts.rules });
   const fs: SavesFs = { ...createNodeSavesFs(base) };
   const saves = createSaves({
@@ -32,8 +33,9 @@ function setup(opts: { flags?: DevFlags; fresh?: boolean; rules?: FaultRule[]; s
     devFlags: () => opts.flags ?? {},
     starterSave: () => (opts.starter === null ? null : starter),
     freshWorld: () => opts.fresh === true,
+    resetBuildLedger: (serverId) => ledgerResets.push(serverId),
   });
-  return { root, docs, data, saves, lines, starter };
+  return { root, docs, data, saves, lines, starter, ledgerResets };
 }
 
 const session = (docs: string, extra: Record<string, unknown> = {}) => ({ active: true, serverId: 'srv', docsDir: docs, hadSaves: true, savesSwapped: true as const, ...extra });
@@ -198,5 +200,29 @@ describe('rollbackSaves', () => {
     expect(r).toEqual({ rolled: 0, keep: join(s.data, 'recovered', '2026-01-01T00-00-00-000Z-srv') });
     expect(existsSync(dir)).toBe(false);
     expect(readFileSync(join(r.keep, 'Slot_00000003.save'), 'utf8')).toBe('only');
+  });
+});
+
+describe('the build ledger goes with the saves it describes', () => {
+  it('a rollback, a fresh world or the starter town empties the server\'s ledger; saves copied in keep it', async () => {
+    const kept = setup();
+    writeTree(kept.saves.serverDir('srv'), { 'Slot_00000005.save': 'world' });
+    await kept.saves.prepareSaves(kept.docs, false, 'srv');
+    expect(kept.ledgerResets).toEqual([]);
+
+    const fresh = setup({ fresh: true });
+    writeTree(fresh.saves.serverDir('srv'), { 'Slot_00000005.save': 'old world' });
+    await fresh.saves.prepareSaves(fresh.docs, false, 'srv');
+    const first = setup({ flags: { noStarter: true } });
+    await first.saves.prepareSaves(first.docs, false, 'srv');
+    expect([fresh.ledgerResets, first.ledgerResets]).toEqual([['srv'], ['srv']]);
+
+    const rolled = setup();
+    const dir = rolled.saves.serverDir('srv');
+    writeTree(dir, { 'Slot_00000003.save': 'bad', 'Slot_00000003.save.ver0': 'good' });
+    await rolled.saves.rollbackSaves(dir, 'srv');
+    writeTree(dir, { 'Slot_00000003.save': 'only' });
+    await rolled.saves.rollbackSaves(dir, 'srv');
+    expect(rolled.ledgerResets).toEqual(['srv', 'srv']);
   });
 });

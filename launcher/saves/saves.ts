@@ -38,6 +38,8 @@ export interface SavesServices {
   starterSave(): string | null;
   /** Connected to this server with its welcome, and the account has no characters. */
   freshWorld(serverId: string): boolean;
+  /** The server's saves were rolled back or replaced by a new world: its build ledger no longer says what they hold. */
+  resetBuildLedger?(serverId: string): void;
 }
 
 export interface RollbackResult {
@@ -53,8 +55,8 @@ export interface Saves {
   prepareSaves(docsDir: string, hadSaves: boolean, serverId: string): Promise<void>;
   /** Store the session's saves back and put the player's back. Throws when the copy failed; the session then stays active. */
   restoreSaves(state: SessionState): Promise<void>;
-  /** Roll every slot of a server's saves folder back one version. */
-  rollbackSaves(dir: string): Promise<RollbackResult>;
+  /** Roll every slot of a server's saves folder back one version; with `serverId`, that server's build ledger is emptied too. */
+  rollbackSaves(dir: string, serverId?: string): Promise<RollbackResult>;
 }
 
 /** A server id as a folder name: [A-Za-z0-9._-] only, never "." or "..", never longer than 80 characters plus a digest. */
@@ -108,8 +110,11 @@ export function createSaves(svc: SavesServices): Saves {
     }
     await dropStarterCopy(saves);
     const names = await fs.readdir(saves);
+    if (names.some(isSlotName)) return;
+    // A fresh world, or the first one: whatever the ledger says this server's save holds is gone with it.
+    svc.resetBuildLedger?.(serverId);
     const starter = svc.starterSave();
-    if (!names.some(isSlotName) && starter && svc.devFlags().noStarter !== true && await fs.exists(starter)) {
+    if (starter && svc.devFlags().noStarter !== true && await fs.exists(starter)) {
       await fs.copyFile(starter, join(saves, STARTER_SLOT));
       svc.log(`new world for ${serverId} from the starter town`);
     }
@@ -186,7 +191,7 @@ export function createSaves(svc: SavesServices): Saves {
     await removeTree(fs, old);
   }
 
-  async function rollbackSaves(dir: string): Promise<RollbackResult> {
+  async function rollbackSaves(dir: string, serverId?: string): Promise<RollbackResult> {
     const keep = await recoveredPath(dir);
     let rolled = 0;
     for (const name of (await fs.readdir(dir)).sort()) {
@@ -204,6 +209,8 @@ export function createSaves(svc: SavesServices): Saves {
       await mkdirs(fs, join(keep, '..'));
       await fs.rename(dir, keep);
     }
+    // The older versions (or the new world) lack the builds the ledger counts as in the save.
+    if (serverId !== undefined) svc.resetBuildLedger?.(serverId);
     return { rolled, keep };
   }
 
