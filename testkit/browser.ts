@@ -28,7 +28,8 @@ export async function launchTestBrowser(): Promise<TestBrowser> {
       if (closed) return;
       closed = true;
       await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      // The browser's last helper processes may still write into the profile for a moment after it closed (ENOTEMPTY).
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -206,7 +206,8 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
           for (const e of [...live.values()]) e.win.destroy();
           await context?.close().catch(() => { /* already closed */ });
           await server?.stop();
-          if (tempProfile) rmSync(tempProfile, { recursive: true, force: true });
+          // The browser's last helper processes may still write into the profile for a moment after it closed (ENOTEMPTY).
+          if (tempProfile) rmSync(tempProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
         })();
       }
       return quitting;
