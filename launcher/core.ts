@@ -322,6 +322,9 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
         step('release shortcuts', () => platform.shortcuts.unregisterAll());
         step('stop tracker', () => parts.tracker.stop());
         step('stop play', () => parts.play?.close());
+        step('stop build sync', () => parts.buildSync.close?.());
+        // Its listener and the mod's socket would otherwise keep the process alive.
+        await parts.modBridge.close?.().catch((err) => log(`stop mod bridge failed: ${errorStack(err)}`));
         for (const t of timers.splice(0)) t.clear();
         await lock?.release().catch(() => { /* the socket is gone with the process anyway */ });
         await engine.quit();

@@ -39,7 +39,8 @@ export interface LauncherParts {
   /** The hub directory fetch, timed by the step 'hub directory'. */
   hub: { fetchDirectory(): unknown };
   /** The step 'build sync'. */
-  buildSync: { create(): void };
+  /** Stopped at quit. */
+  buildSync: { create(): void; close?(): void };
   /** The step 'cursor poll' polls the cursor; the script host sends overlay events through it. */
   overlay: { pollCursor(): void; send(channel: string, payload: unknown): void; shortcutsOn(): boolean };
   /** The step 'game detection' detects (not awaited); the resume asks whether the game runs. */
@@ -64,7 +65,7 @@ export interface LauncherParts {
   /** The ready steps 'developer interface' and 'mcp entry'. */
   devInterface: { start(): void; writeMcpEntry(): void };
   /** The ready step 'mod bridge' opens it; the script host sends through it. */
-  modBridge: { open(): void; send(message: Record<string, unknown>): void; connected(): boolean; port?(): number | null };
+  modBridge: { open(): void; send(message: Record<string, unknown>): void; connected(): boolean; port?(): number | null; close?(): Promise<void> };
   /** The ready step 'watchdog'. */
   watchdog: { start(): void };
   /** The step 'resume', game still running; play:restore stops it once a restore went ahead. */

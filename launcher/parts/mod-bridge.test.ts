@@ -2,6 +2,7 @@
 // a loopback socket and a real town: what the mod and the town see.
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync } from 'node:fs';
+import { connect as netConnect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createManualClock, type ManualClock } from '../../common/clock.ts';
@@ -50,6 +51,17 @@ async function startCore(clock: ManualClock): Promise<Omit<BridgedCore, 'close'>
 }
 
 describe('server messages for the mod', () => {
+  it("the core's quit stops the bridge's listener", async () => {
+    const { core, part } = await startCore(createManualClock());
+    const port = part.bridge.port()!;
+    await core.quit();
+    const refused = await new Promise<boolean>((ok) => {
+      const sock = netConnect(port, '127.0.0.1', () => { sock.destroy(); ok(false); });
+      sock.on('error', () => ok(true));
+    });
+    expect(refused).toBe(true);
+  });
+
   it('the routing relays exactly the catalogue\'s relayed types', () => {
     expect(new Set([...RELAY_TO_MOD, ...MOD_FROM_STATE])).toEqual(RELAYED_TO_MOD);
   });

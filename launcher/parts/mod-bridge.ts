@@ -33,6 +33,8 @@ export interface ModBridgePart {
   connected(): boolean;
   /** The listening port, or null before listening (the session file tells the mod). */
   port(): number | null;
+  /** Stop listening and drop the mod's socket (at quit). */
+  close(): Promise<void>;
   bridge: ModBridge;
 }
 
@@ -121,6 +123,7 @@ export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: 
     send: (m) => bridge.toMod(m),
     connected: () => bridge.connected(),
     port: () => bridge.port(),
+    close: () => bridge.close(),
     bridge,
   };
 }
