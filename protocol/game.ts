@@ -596,6 +596,21 @@ export interface Contact {
 export interface RelationMessage { type: 'relation'; peer: string; f: number; r: number; fresh?: true; name?: string }
 export interface ContactsRequest { type: 'contacts' }
 export interface ContactsMessage { type: 'contacts'; contacts: Contact[] }
+/** A kind of interaction that needs the other player's yes. */
+export type ConsentKind = 'romance' | 'mean' | 'life';
+/** Ask a player on the same lot; `g` the affordance id, `n` and `m` at most 60 characters; any other `c` counts as "romance". */
+export interface ConsentAskRequest { type: 'consent_request'; peer: string; g: TuningId; n: string; m?: string | null; c: ConsentKind }
+/** The answer to the question `to` asked; any other `c` makes the answer count for nothing. */
+export interface ConsentReplyRequest { type: 'consent_answer'; to: string; ok: boolean; g: TuningId; c: ConsentKind }
+/** Another player asks this one. */
+export interface ConsentAskMessage { type: 'consent_request'; from: AccountRef; g: TuningId; n: string; m: string | null; c: ConsentKind }
+/** The answer to this player's question; also the server's own no for a player offline, elsewhere or blocking. */
+export interface ConsentAnswerMessage { type: 'consent_answer'; from: AccountRef; ok: boolean; g: TuningId; c: ConsentKind | null }
+/**
+ * Relationship values from the reporter's game about a player on the same lot, -100..100. A romance
+ * rise without a current yes is refused, and the reporter gets `relation` with the stored values.
+ */
+export interface RelReportRequest { type: 'rel_report'; peer: string; f: number; r: number }
 
 // ---- chat, mail, events and invitations ----
 
