@@ -596,6 +596,53 @@ export interface Contact {
 export interface RelationMessage { type: 'relation'; peer: string; f: number; r: number; fresh?: true; name?: string }
 export interface ContactsRequest { type: 'contacts' }
 export interface ContactsMessage { type: 'contacts'; contacts: Contact[] }
+/** A kind of interaction that needs the other player's yes. */
+export type ConsentKind = 'romance' | 'mean' | 'life';
+/** Ask a player on the same lot; `g` the affordance id, `n` and `m` at most 60 characters; any other `c` counts as "romance". */
+export interface ConsentAskRequest { type: 'consent_request'; peer: string; g: TuningId; n: string; m?: string | null; c: ConsentKind }
+/** The answer to the question `to` asked; any other `c` makes the answer count for nothing. */
+export interface ConsentReplyRequest { type: 'consent_answer'; to: string; ok: boolean; g: TuningId; c: ConsentKind }
+/** Another player asks this one. */
+export interface ConsentAskMessage { type: 'consent_request'; from: AccountRef; g: TuningId; n: string; m: string | null; c: ConsentKind }
+/** The answer to this player's question; also the server's own no for a player offline, elsewhere or blocking. */
+export interface ConsentAnswerMessage { type: 'consent_answer'; from: AccountRef; ok: boolean; g: TuningId; c: ConsentKind | null }
+/**
+ * Relationship values from the reporter's game about a player on the same lot, -100..100. A romance
+ * rise without a current yes is refused, and the reporter gets `relation` with the stored values.
+ */
+export interface RelReportRequest { type: 'rel_report'; peer: string; f: number; r: number }
+
+// ---- calls, groups and voice ----
+
+export type CallKind = 'call' | 'hangout' | 'date';
+/** Call a player one has met; any other `kind` counts as "call"; `voice` false asks for no live call (missing counts as true). */
+export interface CallRequest { type: 'call'; to: string; kind?: CallKind; voice?: boolean }
+/** Answer the ring from `to`; a yes to a "call" becomes a live call only with voice on and both `voice` true. */
+export interface CallAnswerRequest { type: 'call_answer'; to: string; ok: boolean; kind?: CallKind; voice?: boolean }
+/** With `to`: cancel that ring only; without: end the live call. */
+export interface CallHangupRequest { type: 'call_hangup'; to?: string }
+/** A group action; `to` for invite and kick, `partyId` for accept, `zoneId` for travel. */
+export interface PartyRequest { type: 'party'; action: 'invite' | 'accept' | 'leave' | 'kick' | 'travel'; to?: string; partyId?: string; zoneId?: string }
+/** Voice set-up for another player's overlay: at most 16,000 characters of JSON. */
+export interface VoiceSignalRequest { type: 'voice_signal'; to: string; data: Record<string, unknown> }
+
+/** A player calls this one. */
+export interface CallIncomingMessage { type: 'call_incoming'; from: AccountRef; kind: CallKind; zoneId: string | null; lotName: string | null; f: number; r: number }
+/** A refusal, or the callee's answer; `zoneId` only on a yes, and null when the callee hides their location. */
+export type CallResultMessage =
+  | { type: 'call_result'; to: string; ok: false; reason: string }
+  | { type: 'call_result'; to: string; name: string; ok: boolean; kind: CallKind; zoneId: string | null; reason: string | null };
+/** A live call started. */
+export interface CallLiveMessage { type: 'call_live'; with: AccountRef; since: number }
+/** A live call ended, or ("cancelled", 0 s) the caller gave up ringing; `by` whose action ended it. */
+export interface CallEndMessage { type: 'call_end'; with: string; by: string; reason: 'hangup' | 'new' | 'offline' | 'cancelled'; seconds: number }
+export interface PartyMember { id: string; name: string; online: boolean; zoneId: string | null; lotName: string | null }
+export interface PartyView { id: string; leader: string; members: PartyMember[] }
+/** This player's group, or null when in none. */
+export interface PartyMessage { type: 'party'; party: PartyView | null }
+/** An invitation; `size` the members at the time. */
+export interface PartyInviteMessage { type: 'party_invite'; partyId: string; from: AccountRef; size: number }
+export interface VoiceSignalMessage { type: 'voice_signal'; from: string; data: Record<string, unknown> }
 
 // ---- chat, mail, events and invitations ----
 

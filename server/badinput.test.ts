@@ -24,7 +24,7 @@ const BAD_VALUES: Array<[string, string]> = [
   ['deep object', '{"a":'.repeat(3000) + '1' + '}'.repeat(3000)],
   ['past the common size cap', JSON.stringify('z'.repeat(20 * 1024))],
 ];
-const FIELDS = ['t', 'report', 'protocol', 'name', 'id', 'zoneId', 'channel', 'text', 'to', 'eventId', 'answer', 'action', 'data', 'force', 'ops', 'where', 'full', 'part', 'last'];
+const FIELDS = ['t', 'report', 'protocol', 'name', 'id', 'zoneId', 'channel', 'text', 'to', 'eventId', 'answer', 'action', 'data', 'force', 'ops', 'where', 'full', 'part', 'last', 'peer', 'partyId'];
 
 function framesFor(type: string): string[] {
   const frames = [`{"type":${JSON.stringify(type)}}`, `{"type":${JSON.stringify(type)},"type":5}`];

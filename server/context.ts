@@ -93,7 +93,7 @@ export type LeaveHook = (leave: LeaveInfo) => void;
  * the others stay with the account's new connection.
  */
 export const LEAVE_STEPS = [
-  /** First, the account's group and calls end (no module registers it yet). */
+  /** First, the account's calls end and it leaves its group (social). */
   'groupAndCalls',
   /** Then the others of the zone drop the player's Sim (presence). */
   'peerLeft',

@@ -15,6 +15,8 @@ import { playersModule } from './players.ts';
 import { presenceModule, relationsModule } from './presence/index.ts';
 import { settingsModule } from './settings/index.ts';
 import { signInModule } from './signin/index.ts';
+import { socialModule } from './social/index.ts';
 
 export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, lotsModule, playersModule, signInModule, diagModule,
-  charactersModule, ageingModule, moderationModule, modsModule, buildsModule, presenceModule, relationsModule, chatModule, eventsModule, liveModule];
+  charactersModule, ageingModule, moderationModule, modsModule, buildsModule, presenceModule, relationsModule, chatModule, eventsModule, liveModule,
+  socialModule];

@@ -5,3 +5,5 @@ export { presenceModule } from './presence.ts';
 export { relationsModule } from './relations.ts';
 // Townie activities on a shared lot are cleaned as a player's interaction and posture are.
 export { cleanInteraction, cleanPosture } from './motion-clean.ts';
+/** Calls keep their live calls under the key of the pair. */
+export { relKey } from './relations.ts';

@@ -1,10 +1,13 @@
 // Relations between players: one record per pair in the world, meetings that
-// make two players contacts, and each player's contact list (`contacts`, also
-// in the welcome).
-import { asText, isRecord } from '../../common/clean.ts';
+// make two players contacts, each player's contact list (`contacts`, also in
+// the welcome), consent questions and answers passed between two games, and
+// the relationship values those games report.
+import { asText, clampNumber, cleanText, isRecord } from '../../common/clean.ts';
 import { getOwn, safeRecord } from '../../common/safemap.ts';
 import type { Contact } from '../../protocol/game.ts';
-import type { ServerContext, ServerModule } from '../context.ts';
+import { hasBlocked } from '../chat/index.ts';
+import type { Connection, Message, Outlet, ServerContext, ServerModule } from '../context.ts';
+import { cleanTuningId } from './motion-clean.ts';
 
 /** The key of a pair: both ids sorted as texts and joined by "|". */
 export function relKey(a: string, b: string): string {
@@ -21,6 +24,7 @@ export const relationsModule: ServerModule = {
     ctx.provide('pushContacts', (id) => pushContacts(ctx, id));
     ctx.handle('contacts', (_msg, socket, conn) => ctx.send(socket, 'contacts', { contacts: contactsFor(ctx, conn.accountId!) }));
     ctx.onWelcome((welcome, conn) => { if (conn.accountId) welcome.contacts = contactsFor(ctx, conn.accountId); });
+    installConsent(ctx);
   },
 };
 
@@ -110,4 +114,154 @@ function otherSide(key: string, id: string): string | null {
   if (key.startsWith(`${id}|`)) other = key.slice(id.length + 1);
   else if (key.endsWith(`|${id}`)) other = key.slice(0, key.length - id.length - 1);
   return other !== null && relKey(id, other) === key ? other : null;
+}
+
+// ---- consent and relationship reports ----
+
+/** Times of the consent rules, ms. */
+export const CONSENT_TIMES = {
+  /** A second question for the same player and kind on one connection within this is dropped. */
+  askGapMs: 5000,
+  /** A yes lets romance rise in reports for this long. */
+  currentMs: 3_600_000,
+  /** Contacts go to the reporter and the last report's peer this long after the last report. */
+  contactsDelayMs: 2000,
+};
+/** Longest `n` and `m` of a question, UTF-16 units. */
+const CONSENT_TEXT_MAX = 60;
+
+type ConsentKind = 'mean' | 'life' | 'romance';
+
+/** Per-connection state; it goes with the connection, so a replaced one starts afresh. */
+interface ConsentState {
+  ctx: ServerContext;
+  /** `consentAsked`: "<asked id>|<kind>" to the ms the question was passed on. */
+  asked: WeakMap<Connection, Map<string, number>>;
+  /** `contactsTimer`: the pending contact push after this connection's last report. */
+  contactsTimer: WeakMap<Connection, { clear(): void }>;
+}
+
+function installConsent(ctx: ServerContext): void {
+  const st: ConsentState = { ctx, asked: new WeakMap(), contactsTimer: new WeakMap() };
+  ctx.handle('consent_request', (msg, socket, conn) => consentRequest(st, msg, socket, conn));
+  ctx.handle('consent_answer', (msg, _socket, conn) => consentAnswer(st, msg, conn));
+  ctx.handle('rel_report', (msg, socket, conn) => relReport(st, msg, socket, conn));
+}
+
+/**
+ * A question for another player: dropped for oneself or an unknown account;
+ * an immediate no when the peer is offline, elsewhere, or either blocked the
+ * other; silently dropped within the gap; else passed on.
+ */
+function consentRequest(st: ConsentState, msg: Message, socket: Outlet, conn: Connection): void {
+  const { ctx } = st;
+  const me = conn.accountId!;
+  const c: ConsentKind = msg.c === 'mean' || msg.c === 'life' ? msg.c : 'romance';
+  const peer = asText(msg.peer);
+  const peerAccount = getOwn(ctx.db.accounts, peer);
+  const myAccount = getOwn(ctx.db.accounts, me);
+  if (peer === me || !isRecord(peerAccount) || !isRecord(myAccount)) return;
+  const g = cleanTuningId(msg.g) ?? 0;
+  const there = ctx.accountSession(peer);
+  const blocked = hasBlocked(peerAccount, me) || hasBlocked(myAccount, peer);
+  if (!there || zoneOf(peerAccount) !== zoneOf(myAccount) || blocked) {
+    ctx.send(socket, 'consent_answer', { from: { id: peer, name: asText(peerAccount.name) }, ok: false, g, c });
+    return;
+  }
+  let asked = st.asked.get(conn);
+  if (!asked) st.asked.set(conn, asked = new Map());
+  const key = `${peer}|${c}`;
+  const now = ctx.clock.now();
+  const last = asked.get(key);
+  if (last !== undefined && now - last < CONSENT_TIMES.askGapMs) return;
+  asked.set(key, now);
+  const n = cleanText(msg.n, CONSENT_TEXT_MAX);
+  const m = cleanText(msg.m, CONSENT_TEXT_MAX) || null;
+  ctx.send(there, 'consent_request', { from: { id: me, name: asText(myAccount.name) }, g, n, m, c });
+}
+
+/**
+ * An answer, taken only for a question the asker passed on, to this player
+ * and in this kind, on the asker's current connection: recorded on the pair
+ * (a pair that never met gets only `lastConsent`) and passed on.
+ */
+function consentAnswer(st: ConsentState, msg: Message, conn: Connection): void {
+  const { ctx } = st;
+  const me = conn.accountId!;
+  const c: ConsentKind | null = msg.c === 'mean' || msg.c === 'romance' || msg.c === 'life' ? msg.c : null;
+  const asker = asText(msg.to);
+  const there = asker && asker !== me ? ctx.accountSession(asker) : null;
+  const askerConn = there ? ctx.sessions.get(there) : undefined;
+  const myAccount = getOwn(ctx.db.accounts, me);
+  if (!askerConn || c === null || !isRecord(myAccount) || !st.asked.get(askerConn)?.has(`${me}|${c}`)) return;
+  const ok = msg.ok === true;
+  const all = relations(ctx);
+  const key = relKey(me, asker);
+  const found = getOwn(all, key);
+  const rec: Record<string, unknown> = isRecord(found) ? found : (all[key] = {});
+  rec.lastConsent = { from: asker, ok, at: ctx.clock.now(), c };
+  ctx.store.save();
+  ctx.send(there!, 'consent_answer', { from: { id: me, name: asText(myAccount.name) }, ok, g: cleanTuningId(msg.g) ?? 0, c });
+}
+
+/**
+ * Relationship values from the reporter's game about a player on the same
+ * lot. Romance rises only under a current consent; when it is refused the
+ * reporter is told the stored values, so its game drops the refused one.
+ */
+function relReport(st: ConsentState, msg: Message, socket: Outlet, conn: Connection): void {
+  const { ctx } = st;
+  const me = conn.accountId!;
+  const peer = asText(msg.peer);
+  const peerAccount = getOwn(ctx.db.accounts, peer);
+  const myAccount = getOwn(ctx.db.accounts, me);
+  if (peer === me || !isRecord(peerAccount) || !isRecord(myAccount)) return;
+  // An absent player, or two players on no lot, cannot have changed anything between them.
+  const there = ctx.accountSession(peer);
+  const zone = zoneOf(myAccount);
+  if (!there || zone === null || zoneOf(peerAccount) !== zone) return;
+  const found = getOwn(relations(ctx, false), relKey(me, peer));
+  const oldF = isRecord(found) ? numberOr0(found.f) : 0;
+  const oldR = isRecord(found) ? numberOr0(found.r) : 0;
+  const f = clampNumber(msg.f, -100, 100, 0);
+  let r = clampNumber(msg.r, -100, 100, 0);
+  const refused = r > oldR && !consentCurrent(ctx, isRecord(found) ? found.lastConsent : undefined);
+  if (refused) r = oldR;
+  const stored = Math.abs(f - oldF) >= 1 || Math.abs(r - oldR) >= 1;
+  if (stored) {
+    // A report alone does not make the two contacts: only a meeting sets `met`.
+    const rec = isRecord(found) ? found : (relations(ctx)[relKey(me, peer)] = {});
+    Object.assign(rec, { f, r, lastAt: ctx.clock.now() });
+    ctx.store.save();
+    ctx.send(there, 'relation', { peer: me, f, r });
+    restartContactsTimer(st, conn, me, peer);
+  }
+  if (refused) ctx.send(socket, 'relation', { peer, f: stored ? f : oldF, r });
+}
+
+/** A yes of a kind other than "mean", less than an hour old; either player may report under it. */
+function consentCurrent(ctx: ServerContext, consent: unknown): boolean {
+  return isRecord(consent) && consent.ok === true && consent.c !== 'mean' && typeof consent.at === 'number'
+    && ctx.clock.now() - consent.at < CONSENT_TIMES.currentMs;
+}
+
+/** Contacts go to the reporter and the peer of the last report, once the reports have paused. */
+function restartContactsTimer(st: ConsentState, conn: Connection, me: string, peer: string): void {
+  const { ctx } = st;
+  st.contactsTimer.get(conn)?.clear();
+  st.contactsTimer.set(conn, ctx.timers.after(CONSENT_TIMES.contactsDelayMs, () => {
+    st.contactsTimer.delete(conn);
+    ctx.hooks.pushContacts(me);
+    ctx.hooks.pushContacts(peer);
+  }));
+}
+
+/** The zone of an account's presence; null on no lot. */
+function zoneOf(account: Record<string, unknown>): string | null {
+  const presence = account.presence;
+  return isRecord(presence) && typeof presence.zoneId === 'string' ? presence.zoneId : null;
+}
+
+function numberOr0(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
