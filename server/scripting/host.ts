@@ -5,7 +5,6 @@
 // resources in order.
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { TimerHandle } from '../../common/clock.ts';
 import { errorText } from '../../common/errors.ts';
 import { isRecord, isTruthy } from '../../common/clean.ts';
 import { safeRecord } from '../../common/safemap.ts';
@@ -16,8 +15,8 @@ import { createDbExport } from './host-db.ts';
 import { createResources, type OpResult, type Resources } from './host-resources.ts';
 import { createKvpStore, type KvpStore } from './kvp.ts';
 import { fxReader } from './manifest.ts';
-import { createLuaEngine } from './luavm.ts';
-import { createScriptRuntime, type ScriptRuntime } from './runtime.ts';
+import { createLuaEngine, type LuaEngine } from './luavm.ts';
+import { createScriptRuntime, type OpFn, type ScriptRuntime } from './runtime.ts';
 import { createStateBags, type StateBags } from './statebags.ts';
 import { encodeArgs, RawWire } from './wire.ts';
 
@@ -79,10 +78,10 @@ export interface ServerScriptHost extends ScriptHost {
 
 /** Makes the host; throws when the runtime or a store cannot be made. */
 export function createScriptHost(services: ScriptServices): ServerScriptHost {
-  const { config, clock, log } = services;
   const undo: Array<() => void> = [];
+  let parts: Parts;
   try {
-    return build(services, undo);
+    parts = assemble(services, undo);
   } catch (err) {
     // A half-made host leaves no timer or Lua state behind.
     for (const step of undo.reverse()) {
@@ -90,145 +89,184 @@ export function createScriptHost(services: ScriptServices): ServerScriptHost {
     }
     throw err;
   }
+  const { runtime, resources, players, stores, fxEngine } = parts;
+  const { clock, log } = services;
+  let closed = false;
+  const timers = [
+    clock.setInterval(() => guard(log, 'ping', () => pingPlayers(players, clock.now())), DEFAULTS.pingMs).unref(),
+    clock.setInterval(dayWatch(services, parts), DEFAULTS.dayMs).unref(),
+    clock.setTimeout(() => { void resources.enqueue(() => boot(services, parts, () => closed)); }, DEFAULTS.bootMs),
+  ];
 
-  function build(s: ScriptServices, cleanup: Array<() => void>): ServerScriptHost {
-    const resourcesDir = resourceFolder(config);
-    try {
-      mkdirSync(resourcesDir, { recursive: true });
-    } catch {
-      // A folder that can't be made scans as empty.
-    }
-    const runtime = createScriptRuntime({ side: 'server', log, hangMs: hangMsOf(config.scriptHangMs), clock });
-    cleanup.push(() => runtime.shutdown());
-    const openStore = (folder: string) => {
-      const store = createKvpStore({ folder: join(config.dataDir, folder), clock, log });
-      cleanup.push(() => store.close());
-      return store;
-    };
-    const kvp = openStore('kvp');
-    const resourceDb = openStore('resource-db');
-    const ace = createAce();
-    ace.addAce('group.admin', 'command', 'allow');
-    for (const line of listOf(config.permissions)) ace.command(String(line), () => {});
-    const convars = textMap(config.convars);
-    const replicatedConvars = textMap(config.replicatedConvars);
-
-    const players = new Map<number, ScriptPlayer>();
-    const toPlayers = (type: string, data: Record<string, unknown>, except?: number) => {
-      for (const p of players.values()) if (p.sid !== except) s.send(p.socket, type, data);
-    };
-    const bags = createStateBags({
-      side: 'server',
-      strict: isTruthy(config.stateBagStrictMode),
-      onChange: (bag, key, value, replicated) => runtime.bagChanged(bag, key, value, replicated),
-      onReplicate: (bag, key, value, source) => toPlayers('sc_sb', { b: bag, k: key ?? null, v: value ?? null }, source),
-      canWrite: (bag, source) => bag === `player:${source}`,
-      log,
-    });
-
-    let disabled: string | null = null;
-    let scriptErrors = 0;
-    const fxEngine = createLuaEngine();
-    cleanup.push(() => fxEngine.close());
-    const resources = createResources({
-      dir: resourcesDir, runtime, log, stores: [kvp, resourceDb], serverVersion: s.serverVersion,
-      requiredPacks: () => listOf(s.settings.requiredPacks).map(String),
-      toPlayers, fx: fxReader({ engine: fxEngine }), disabled: () => disabled,
-    });
-    installCommon(runtime, { kvp, resourceState: resources.stateOf, resourceNames: resources.names, metadata: resources.metadata, loadFile: resources.loadFile });
-    runtime.addOps({
-      __sbget: (_c, [bag, key]) => new RawWire(bags.get(String(bag), String(key))),
-      __sbset: (_c, [bag, key, value, replicated]) => {
-        const r = bags.set(String(bag), String(key), value as string | undefined, replicated === true, 0);
-        if (!r.ok && r.error) throw new Error(r.error);
-      },
-      __sbkeys: (_c, [bag]) => bags.keys(String(bag)),
-    });
-    runtime.onScriptError = () => { scriptErrors++; };
-    runtime.addBuiltinExports('quillhaven', { db: createDbExport({ store: resourceDb, scriptErrors: () => scriptErrors }) });
-    const economy = openStore('economy');
-    const handlers = safeRecord<ScriptHandler>();
-
-    let closed = false;
-    let lastDay: number | null = null;
-    const timers: TimerHandle[] = [];
-    timers.push(clock.setInterval(() => guard('ping', () => {
-      for (const p of players.values()) {
-        p.pingSentAt = clock.now();
-        try { p.socket.ping?.(); } catch { /* a closing socket; its close drops the player */ }
-      }
-    }), DEFAULTS.pingMs).unref());
-    timers.push(clock.setInterval(() => guard('day timer', () => {
-      const day = s.timeInfo().day;
-      if (lastDay !== null && day !== lastDay) {
-        const args = [day + 1, WEEKDAYS[((day % 7) + 7) % 7]];
-        runtime.emit('dayChanged', args);
-        toPlayers('sc_sys', { e: 'dayChanged', a: encodeArgs(args) });
-      }
-      lastDay = day;
-    }), DEFAULTS.dayMs).unref());
-    timers.push(clock.setTimeout(() => { void resources.enqueue(boot); }, DEFAULTS.bootMs));
-
-    async function boot(): Promise<void> {
+  return {
+    handlers: parts.handlers, runtime, bags: parts.bags, ace: parts.ace, players,
+    convars: parts.convars, replicatedConvars: parts.replicatedConvars, stores, resources,
+    resourcesDir: parts.resourcesDir,
+    wrapHandlers(table) {
+      for (const type of Object.keys(parts.handlers)) table[type] = parts.handlers[type];
+    },
+    // No join hooks yet: every join signs in at once.
+    hello: (socket, conn, msg, signIn) => signIn(socket, conn, msg),
+    dropped() {},
+    consoleCommand: () => false,
+    shutdown() {
       if (closed) return;
-      let version: string;
-      try {
-        version = await selfTest(runtime);
-      } catch (err) {
-        disabled = 'the Lua runtime failed to start';
-        log(`[scripting] Lua runtime failed to start: ${errorText(err)} – resources are disabled, players can still join`);
-        return;
+      closed = true;
+      for (const t of timers) t.clear();
+      for (const name of resources.withState()) {
+        try { runtime.emit('onResourceStop', [name]); } catch { /* the host is going; each resource still gets its stop */ }
       }
-      try {
-        resources.scan();
-        const names = listOf(config.resources).map(String);
-        let started = 0;
-        for (const name of names) {
-          if (closed) return;
-          const r = await resources.start(name);
-          if (r.ok) started++;
-          else log(r.error);
-        }
-        const noun = names.length === 1 ? 'resource' : 'resources';
-        log(`[scripting] ready · ${version} · ${started}/${names.length} ${noun} started · ${resources.knownCount()} found in ${resourcesDir}`);
-      } catch (err) {
-        log(`[scripting] boot failed: ${errorText(err)}`);
-      }
-    }
+      runtime.shutdown();
+      fxEngine.close();
+      for (const store of [stores.kvp, stores.resourceDb, stores.economy]) store.close();
+    },
+    startResource: resources.startResource,
+    stopResource: resources.stopResource,
+    ensure: resources.ensure,
+    scan: resources.scan,
+    stateOf: resources.stateOf,
+    ready: resources.ready,
+  };
+}
 
-    function guard(what: string, fn: () => void): void {
-      try { fn(); } catch (err) { log(`[scripting] ${what} failed: ${errorText(err)}`); }
-    }
+interface Parts {
+  resourcesDir: string;
+  runtime: ScriptRuntime;
+  stores: HostStores;
+  ace: Ace;
+  convars: Map<string, string>;
+  replicatedConvars: Map<string, string>;
+  players: Map<number, ScriptPlayer>;
+  toPlayers(type: string, data: Record<string, unknown>, except?: number): void;
+  bags: StateBags;
+  fxEngine: LuaEngine;
+  resources: Resources;
+  handlers: Record<string, ScriptHandler>;
+  /** The self-test failed: every start is refused, giving `why`. */
+  disable(why: string): void;
+}
 
-    return {
-      handlers, runtime, bags, ace, players, convars, replicatedConvars, resources, resourcesDir,
-      stores: { kvp, resourceDb, economy },
-      wrapHandlers(table) {
-        for (const type of Object.keys(handlers)) table[type] = handlers[type];
-      },
-      // No join hooks yet: every join signs in at once.
-      hello: (socket, conn, msg, signIn) => signIn(socket, conn, msg),
-      dropped() {},
-      consoleCommand: () => false,
-      shutdown() {
-        if (closed) return;
-        closed = true;
-        for (const t of timers) t.clear();
-        for (const name of resources.withState()) {
-          try { runtime.emit('onResourceStop', [name]); } catch { /* the host is going; each resource gets its stop */ }
-        }
-        runtime.shutdown();
-        fxEngine.close();
-        for (const store of [kvp, resourceDb, economy]) store.close();
-      },
-      startResource: resources.startResource,
-      stopResource: resources.stopResource,
-      ensure: resources.ensure,
-      scan: resources.scan,
-      stateOf: resources.stateOf,
-      ready: resources.ready,
-    };
+/** The host's parts, made in their order; each that needs closing is entered in `undo`. */
+function assemble(s: ScriptServices, undo: Array<() => void>): Parts {
+  const { config, clock, log } = s;
+  const resourcesDir = resourceFolder(config);
+  try {
+    mkdirSync(resourcesDir, { recursive: true });
+  } catch {
+    // A folder that can't be made scans as empty.
   }
+  const runtime = createScriptRuntime({ side: 'server', log, hangMs: hangMsOf(config.scriptHangMs), clock });
+  undo.push(() => runtime.shutdown());
+  const openStore = (folder: string) => {
+    const store = createKvpStore({ folder: join(config.dataDir, folder), clock, log });
+    undo.push(() => store.close());
+    return store;
+  };
+  const kvp = openStore('kvp');
+  const resourceDb = openStore('resource-db');
+  const ace = createAce();
+  ace.addAce('group.admin', 'command', 'allow');
+  for (const line of listOf(config.permissions)) ace.command(String(line), () => {});
+
+  const players = new Map<number, ScriptPlayer>();
+  const toPlayers = (type: string, data: Record<string, unknown>, except?: number) => {
+    for (const p of players.values()) if (p.sid !== except) s.send(p.socket, type, data);
+  };
+  const bags = createStateBags({
+    side: 'server',
+    strict: isTruthy(config.stateBagStrictMode),
+    onChange: (bag, key, value, replicated) => runtime.bagChanged(bag, key, value, replicated),
+    onReplicate: (bag, key, value, source) => toPlayers('sc_sb', { b: bag, k: key ?? null, v: value ?? null }, source),
+    canWrite: (bag, source) => bag === `player:${source}`,
+    log,
+  });
+  const fxEngine = createLuaEngine();
+  undo.push(() => fxEngine.close());
+  let disabled: string | null = null;
+  const resources = createResources({
+    dir: resourcesDir, runtime, log, stores: [kvp, resourceDb], serverVersion: s.serverVersion,
+    requiredPacks: () => listOf(s.settings.requiredPacks).map(String),
+    toPlayers, fx: fxReader({ engine: fxEngine }), disabled: () => disabled,
+  });
+  installCommon(runtime, { kvp, resourceState: resources.stateOf, resourceNames: resources.names, metadata: resources.metadata, loadFile: resources.loadFile });
+  runtime.addOps(bagOps(bags));
+  let scriptErrors = 0;
+  runtime.onScriptError = () => { scriptErrors++; };
+  runtime.addBuiltinExports('quillhaven', { db: createDbExport({ store: resourceDb, scriptErrors: () => scriptErrors }) });
+  const economy = openStore('economy');
+  return {
+    resourcesDir, runtime, ace, players, toPlayers, bags, fxEngine, resources,
+    convars: textMap(config.convars), replicatedConvars: textMap(config.replicatedConvars),
+    stores: { kvp, resourceDb, economy },
+    handlers: safeRecord<ScriptHandler>(),
+    disable(why) { disabled = why; },
+  };
+}
+
+/** The runtime's state-bag operations: the server writes as source 0. */
+function bagOps(bags: StateBags): Record<string, OpFn> {
+  return {
+    __sbget: (_c, [bag, key]) => new RawWire(bags.get(String(bag), String(key))),
+    __sbset: (_c, [bag, key, value, replicated]) => {
+      const r = bags.set(String(bag), String(key), value as string | undefined, replicated === true, 0);
+      if (!r.ok && r.error) throw new Error(r.error);
+    },
+    __sbkeys: (_c, [bag]) => bags.keys(String(bag)),
+  };
+}
+
+/** Self-test, scan, then the configured resources one after the other; the ready line. */
+async function boot(s: ScriptServices, parts: Parts, closed: () => boolean): Promise<void> {
+  const { runtime, resources, resourcesDir } = parts;
+  if (closed()) return;
+  let version: string;
+  try {
+    version = await selfTest(runtime);
+  } catch (err) {
+    parts.disable('the Lua runtime failed to start');
+    s.log(`[scripting] Lua runtime failed to start: ${errorText(err)} – resources are disabled, players can still join`);
+    return;
+  }
+  try {
+    resources.scan();
+    const names = listOf(s.config.resources).map(String);
+    let started = 0;
+    for (const name of names) {
+      if (closed()) return;
+      const r = await resources.start(name);
+      if (r.ok) started++;
+      else s.log(r.error);
+    }
+    const noun = names.length === 1 ? 'resource' : 'resources';
+    s.log(`[scripting] ready · ${version} · ${started}/${names.length} ${noun} started · ${resources.knownCount()} found in ${resourcesDir}`);
+  } catch (err) {
+    s.log(`[scripting] boot failed: ${errorText(err)}`);
+  }
+}
+
+/** The day timer's tick: a change of the game day (not the first reading) raises "dayChanged". */
+function dayWatch(s: ScriptServices, parts: Parts): () => void {
+  let lastDay: number | null = null;
+  return () => guard(s.log, 'day timer', () => {
+    const day = s.timeInfo().day;
+    if (lastDay !== null && day !== lastDay) {
+      const args = [day + 1, WEEKDAYS[((day % 7) + 7) % 7]];
+      parts.runtime.emit('dayChanged', args);
+      parts.toPlayers('sc_sys', { e: 'dayChanged', a: encodeArgs(args) });
+    }
+    lastDay = day;
+  });
+}
+
+function pingPlayers(players: Map<number, ScriptPlayer>, now: number): void {
+  for (const p of players.values()) {
+    p.pingSentAt = now;
+    try { p.socket.ping?.(); } catch { /* a closing socket; its close drops the player */ }
+  }
+}
+
+function guard(log: (line: string) => void, what: string, fn: () => void): void {
+  try { fn(); } catch (err) { log(`[scripting] ${what} failed: ${errorText(err)}`); }
 }
 
 /** `resourcesDir` made absolute, else "resources" beside server.json, else in the data folder. */
