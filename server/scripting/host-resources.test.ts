@@ -3,9 +3,9 @@ import { existsSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTown, tempDir, type TestTown } from '../testing/town.ts';
-import { toml, writeTree } from './host-fixture.ts';
+import { bootTown, toml, writeTree } from './host-fixture.ts';
 import { MAX_FILE } from './host-files.ts';
-import { createScriptHost, type ServerScriptHost } from './index.ts';
+import type { ServerScriptHost } from './index.ts';
 
 let town: TestTown | undefined;
 let root: string;
@@ -18,12 +18,9 @@ afterEach(async () => {
 
 /** A town running the real host over `files`, booted with `resources`. */
 async function boot(files: Record<string, string | Uint8Array>, resources: string[] = [], extra: Record<string, unknown> = {}): Promise<ServerScriptHost> {
-  writeTree(root, files);
-  town = await startTown({ scriptHost: createScriptHost, resourcesDir: root, resources, ...extra });
-  const host = town.server.scripting as ServerScriptHost;
-  town.clock.advance(50);
-  await host.ready();
-  return host;
+  const booted = await bootTown(startTown, root, files, { resources, ...extra });
+  town = booted.town;
+  return booted.host;
 }
 
 const logged = () => town!.log.lines;
@@ -84,8 +81,8 @@ describe('starting a resource', () => {
     ['a manifest that does not parse', { 'a/resource.toml': 'version = ' }, 'a', /^Couldn't read the manifest of a: /],
     ['a newer server version', { 'a/resource.toml': toml({ quillhaven_version: '>= 9.0' }) }, 'a',
       "Couldn't start a: it needs Quillhaven server >= 9.0, this server is 0.6.3."],
-    ['a newer server version given bare', { 'a/resource.toml': toml({ quillhaven_version: ' 0.7' }) }, 'a',
-      "Couldn't start a: it needs Quillhaven server  0.7, this server is 0.6.3."],
+    ['a newer server version given bare', { 'a/resource.toml': toml({ quillhaven_version: '0.7' }) }, 'a',
+      "Couldn't start a: it needs Quillhaven server 0.7, this server is 0.6.3."],
     ['a known pack the town does not require', { 'a/resource.toml': toml({ game_packs: ['EP01'] }) }, 'a',
       'Couldn\'t start a: it needs pack EP01 (Get to Work). Add "EP01" to requiredPacks in server.json.'],
     ['an unknown pack', { 'a/resource.toml': toml({ game_packs: ['XX99'] }) }, 'a',
@@ -107,7 +104,7 @@ describe('starting a resource', () => {
 
   it('passes the version checks it should', async () => {
     const host = await boot({
-      'a/resource.toml': toml({ quillhaven_version: '0.6', game_packs: ['GP01'], dependencies: ['b 1.0', 'chat >= 1.0', 'quillhaven'] }),
+      'a/resource.toml': toml({ quillhaven_version: ' >=0.6', game_packs: ['GP01'], dependencies: ['b 1.0', 'chat >= 1.0', 'quillhaven'] }),
       'b/resource.toml': toml({ version: '1.5' }),
     }, [], { requiredPacks: ['GP01'] });
     expect(await host.startResource('a')).toEqual({ ok: true });

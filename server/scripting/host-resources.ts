@@ -222,11 +222,15 @@ export function createResources(opts: ResourcesOptions): Resources {
       if (other.manifest.dependencies.some((d) => aliases.includes(parseDependency(d).name))) stop(other.name, busy);
     }
     states.set(name, 'stopping');
-    emit('onResourceStop', name);
-    runtime.destroyResource(name);
-    for (const store of opts.stores) store.flush(name);
-    records.delete(name);
-    states.delete(name);
+    try {
+      emit('onResourceStop', name);
+      runtime.destroyResource(name);
+      for (const store of opts.stores) store.flush(name);
+    } finally {
+      // Whatever failed above, the tables must not keep a resource stuck in "stopping".
+      records.delete(name);
+      states.delete(name);
+    }
     opts.toPlayers('sc_res', { op: 'stop', name });
     log(`Stopped resource ${name}`);
     return OK;

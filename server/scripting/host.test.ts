@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectFake, type FakeClient } from '../testing/fake-connection.ts';
 import { startTown, tempDir, type TestTown } from '../testing/town.ts';
-import { toml, writeTree } from './host-fixture.ts';
+import { bootTown, toml, writeTree } from './host-fixture.ts';
 import { createScriptHost, type ServerScriptHost } from './index.ts';
 
 let town: TestTown | undefined;
@@ -16,12 +16,9 @@ afterEach(async () => {
 });
 
 async function boot(files: Record<string, string | Uint8Array>, resources?: unknown, extra: Record<string, unknown> = {}): Promise<ServerScriptHost> {
-  writeTree(root, files);
-  town = await startTown({ scriptHost: createScriptHost, resourcesDir: root, resources, ...extra });
-  const host = town.server.scripting as ServerScriptHost;
-  town.clock.advance(50);
-  await host.ready();
-  return host;
+  const booted = await bootTown(startTown, root, files, { resources, ...extra });
+  town = booted.town;
+  return booted.host;
 }
 
 const logged = () => town!.log.lines;
