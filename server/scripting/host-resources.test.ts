@@ -111,6 +111,17 @@ describe('starting a resource', () => {
     expect(host.stateOf('b')).toBe('started');
   });
 
+  it('reads an fxmanifest.lua when there is no resource.toml', async () => {
+    const host = await boot({
+      'fx/fxmanifest.lua': "fx_version 'cerulean'\nversion '3.0'\nserver_scripts { 's.lua' }\nclient_script 'c.lua'",
+      'fx/s.lua': "print('fx server')",
+      'fx/c.lua': '',
+    }, ['fx']);
+    expect(logged()).toContain('[fx] fx server');
+    expect(logged()).toContain('Started resource fx (3.0)');
+    expect(host.resources.info(host.resources.running()[0]).scripts.map((f) => f.path)).toEqual(['c.lua']);
+  });
+
   it('says so when a known folder has lost its manifest', async () => {
     const host = await boot({ 'a/resource.toml': '' });
     rmSync(join(root, 'a/resource.toml'));
