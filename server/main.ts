@@ -98,8 +98,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   try {
-    // TODO: pass the script host factory of server/scripting once that host exists.
-    server = await createServer({ ...options, log, scriptHost: null, onStop: stop });
+    // Loaded at run time: a bundle shipped without the Lua runtime still starts, without scripts (the factory throws why).
+    server = await createServer({ ...options, log, scriptHost: await import(new URL('./scripting/index.ts', import.meta.url).href).then((m: typeof import('./scripting/index.ts')) => m.createScriptHost, (err: unknown) => () => { throw err; }), onStop: stop });
   } catch (err) {
     process.stderr.write(`${errorText(err)}\n`);
     log(`start failed: ${errorText(err)}`);

@@ -1,0 +1,123 @@
+// What the game server hands its script host and what it calls on it. The
+// host lives in server/scripting/, the game server in server/; neither
+// imports the other, so the shapes they share are described here.
+import type { Clock } from '../common/clock.ts';
+import type { LogFn } from '../common/log.ts';
+import type { TimeInfo } from './game.ts';
+
+/** What a message can be written to: a `ws` socket, a holding socket, a test's fake. */
+export interface ScriptOutlet {
+  readonly readyState: number;
+  send(data: string): void;
+  close?(code?: number, reason?: string): void;
+  terminate?(): void;
+  /** A WebSocket ping (real sockets only). */
+  ping?(): void;
+  readonly bufferedAmount?: number;
+}
+
+/** One open socket's record on the game server. */
+export interface ScriptConnection {
+  readonly socket: ScriptOutlet;
+  /** Where the connection's messages go: a holding socket while a join is held, else `socket`. */
+  out: ScriptOutlet;
+  phase: 'open' | 'admitting' | 'signed_in' | 'closed';
+  /** Set once signed in; null otherwise. */
+  accountId: string | null;
+  /** Client address. */
+  ip: string;
+  msgTimes: number[];
+  helloBusy: boolean;
+  localPeer?: boolean;
+  /** The game server's modules and the script host (`sid`) add their own fields. */
+  [field: string]: unknown;
+}
+
+/** An incoming message: a parsed JSON object with a text `type`; every other field is unchecked. */
+export type ScriptMessage = Record<string, unknown> & { type: string };
+export type ScriptHandler = (msg: ScriptMessage, socket: ScriptOutlet, conn: ScriptConnection) => void | Promise<void>;
+/** Message type to handler. */
+export type ScriptHandlerTable = Record<string, ScriptHandler>;
+/** The game server's sign-in of a hello; called with a holding socket when the host holds the join. */
+export type ScriptSignIn = (socket: ScriptOutlet, conn: ScriptConnection, msg: ScriptMessage) => void | Promise<void>;
+
+/** The configuration keys the host reads; every one but `dataDir` may be missing or of any type. */
+export interface ScriptConfig {
+  /** Absolute path of the game server's data folder. */
+  dataDir: string;
+  /** Path of server.json; absent or null when there is none. */
+  configFile?: string | null;
+  resourcesDir?: unknown;
+  /** Names of the resources started at boot. */
+  resources?: unknown;
+  /** Access console lines run at creation. */
+  permissions?: unknown;
+  convars?: unknown;
+  replicatedConvars?: unknown;
+  scriptHangMs?: unknown;
+  stateBagStrictMode?: unknown;
+  developerMode?: unknown;
+  deferralTimeoutMs?: unknown;
+  [key: string]: unknown;
+}
+
+/** The world database as the host reads it. */
+export interface ScriptWorld {
+  /** Account id -> account. */
+  accounts: Record<string, Record<string, unknown>>;
+  /** Zone id -> lot. */
+  lots: Record<string, Record<string, unknown>>;
+  [key: string]: unknown;
+}
+
+/** What the game server gives its script host. */
+export interface ScriptServices {
+  config: ScriptConfig;
+  db: ScriptWorld;
+  sessions: Map<ScriptOutlet, ScriptConnection>;
+  send(socket: ScriptOutlet, type: string, data?: Record<string, unknown>): void;
+  /** The applied settings (read at call time). */
+  readonly settings: Record<string, unknown>;
+  isAdmin(accountId: string): boolean;
+  moderate(by: string, action: Record<string, unknown>): unknown;
+  timeInfo(): TimeInfo;
+  homeOf(accountId: string): unknown;
+  /** Runs an operator console line; true when it was known. */
+  consoleCommand(line: string): boolean;
+  /** Move the town clock forward to hour:minute. */
+  setGameTime(hour: number, minute: number): void;
+  /** The player limit. */
+  maxSlots(): number;
+  serverVersion: string;
+  /**
+   * The host delivered a held join's messages (welcome first) to the real
+   * socket: the connection leaves "admitting" and counts as online.
+   */
+  admitted(conn: ScriptConnection): void;
+  clock: Clock;
+  log: LogFn;
+}
+
+/** The operations the game server calls on its script host. */
+export interface ScriptHost {
+  /** Wrap `chat`, `presence` and `character` and add the `sc_*` handlers, in place. */
+  wrapHandlers(table: ScriptHandlerTable): void;
+  /**
+   * Run the join hooks and call `signIn` exactly once. To hold the join it
+   * signs in against a holding socket, then either delivers the held
+   * messages and calls `services.admitted(conn)`, or sends `error`
+   * `rejected` and closes the socket 300 ms later. The holding socket gets
+   * its messages at once; the real socket's messages of the hello's
+   * synchronous part wait until its at-once world write is done.
+   */
+  hello(socket: ScriptOutlet, conn: ScriptConnection, msg: ScriptMessage, signIn: ScriptSignIn): void | Promise<void>;
+  /** A socket closed. */
+  dropped(socket: ScriptOutlet, conn: ScriptConnection): void;
+  /** True when a resource or script command handled the line. */
+  consoleCommand(line: string): boolean;
+  /** Stop timers and resources and write the host's stores. */
+  shutdown(): void | Promise<void>;
+}
+
+/** Builds the host; may throw, and the town then runs without scripts. */
+export type ScriptHostFactory = (services: ScriptServices) => ScriptHost;
