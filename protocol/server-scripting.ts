@@ -27,6 +27,8 @@ export interface ScriptConnection {
   /** Client address. */
   ip: string;
   msgTimes: number[];
+  /** Arrival time (ms) and size (bytes) of each message taken in the current rate window. */
+  msgBytes: Array<[number, number]>;
   helloBusy: boolean;
   localPeer?: boolean;
   /** The game server's modules and the script host (`sid`) add their own fields. */
