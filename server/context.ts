@@ -130,8 +130,9 @@ export interface ServerHooks {
   /**
    * Provided by the players module (players.ts): the players list, built
    * once: call the returned function with a viewer's account id (null for
-   * none) for the list as that viewer receives it. Null while no players
-   * module is installed.
+   * none) for the list as that viewer receives it; viewers who receive the
+   * same list get the same array, so a push encodes it once. Null while no
+   * players module is installed.
    */
   playersList(): ((viewerId: string | null) => unknown[]) | null;
   /** Provided by the players module (players.ts): one account's `PlayerView` as `viewerId` sees it (its own entry keeps a hidden location). */
@@ -282,7 +283,11 @@ export interface ServerContext {
   accountSession(accountId: string): Outlet | null;
   /** Broadcast `lot` for one lot (when a lots module gives its view). */
   pushLot(zoneId: string): void;
-  /** Send `players` to every signed-in connection (when a players module is installed). */
+  /**
+   * Send `players` to every signed-in connection (when a players module is
+   * installed): at once when the last push ended `PLAYERS_PUSH_MS` ago, else
+   * once at the end of that time for every call meanwhile.
+   */
   pushPlayers(): void;
   /** Broadcast `time` now. */
   pushTime(): void;

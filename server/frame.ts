@@ -9,6 +9,8 @@ import type { Clock } from '../common/clock.ts';
 import type { LogFn } from '../common/log.ts';
 import type { ServerConfig } from './config.ts';
 import { LEAVE_STEPS, OPEN, type Connection, type Handler, type HandlerTable, type LeaveHook, type LeaveInfo, type LeaveStep, type Message, type Outlet, type ServerHooks, type SignIn } from './context.ts';
+import { createCoalescer } from './coalesce.ts';
+import { PLAYERS_PUSH_MS } from './constants.ts';
 import { createIntake } from './intake.ts';
 import { leadingType } from './message-caps.ts';
 import { createOutbox } from './outbox.ts';
@@ -56,6 +58,8 @@ export function createFrame(services: FrameServices) {
   const failures = new Map<string, { until: number; quiet: number }>();
   const outbox = createOutbox({ config, store, log, sessions, failedText: encode('error', { code: 'server', message: TEXTS.server }) });
   let closing = false;
+  // Sign-ins, leaves and every change share one trailing push: each push is the whole list to everyone.
+  const playersPush = createCoalescer(clock, PLAYERS_PUSH_MS, pushPlayersNow, (fn) => run('players', NO_REQUESTER, fn));
 
   // The frame's own leave steps: the account goes offline once the zone has dropped its Sim, and the save and players list come last.
   onLeave('lastSeen', ({ account }) => { account.lastSeen = clock.now(); account.presence = null; });
@@ -246,12 +250,23 @@ export function createFrame(services: FrameServices) {
     return null;
   }
 
+  /** Ask for a players-list push: at once when the last ended `PLAYERS_PUSH_MS` ago, else one at the end of that time. */
   function pushPlayers(): void {
+    if (!closing) playersPush.request();
+  }
+
+  /** The players list to everyone now, encoded once per distinct list (the builder hands every viewer without a hidden entry the same one). */
+  function pushPlayersNow(): void {
     const listFor = hooks.playersList();
     if (!listFor) return;
+    const texts = new Map<unknown[], string>();
     for (const conn of sessions.values()) {
       if (conn.phase !== 'signed_in' && conn.phase !== 'admitting') continue;
-      send(conn.out, 'players', { players: listFor(conn.accountId) });
+      if (conn.out.readyState !== OPEN) continue;
+      const list = listFor(conn.accountId);
+      let text = texts.get(list);
+      if (text === undefined) texts.set(list, text = encode('players', { players: list }));
+      outbox.write(conn.out, text);
     }
   }
 
@@ -334,6 +349,7 @@ export function createFrame(services: FrameServices) {
   function closeAll(): void {
     closing = true;
     intake.close();
+    playersPush.close();
     for (const socket of [...sessions.keys()]) {
       closed(socket);
       try { socket.terminate ? socket.terminate() : socket.close?.(1001, 'Server closing'); } catch { /* already closed */ }
@@ -351,6 +367,9 @@ export function createFrame(services: FrameServices) {
     outputPending: outbox.pending,
   };
 }
+
+/** The requester of work no peer asked for: nobody to tell when it fails. */
+const NO_REQUESTER: Outlet = { readyState: 3, send() {} };
 
 function encode(type: string, data?: Record<string, unknown>): string {
   const body: Record<string, unknown> = { type, ...data };

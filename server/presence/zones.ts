@@ -42,28 +42,16 @@ export interface Zones {
   reelect(zoneId: string, joiner: Connection | null): void;
   /** Send `type` once encoded to every signed-in player on the zone but `except`. */
   toZone(zoneId: string, type: string, data: Record<string, unknown>, except?: Connection): void;
-  /**
-   * Push the players list: at once when the last of these pushes is `PLAYERS_PUSH_MS`
-   * old, else once at the end of that interval for every request meanwhile.
-   */
+  /** Push the players list through the town's one coalesced push. */
   pushPlayers(): void;
 }
 
-/**
- * Least time between two players-list pushes caused by zone changes and
- * activities, ms. Each push encodes the whole list for every player, so 256
- * players arriving at once (or one client changing zones at the message
- * rate) would otherwise make gigabytes of output.
- */
-export const PLAYERS_PUSH_MS = 1000;
 
 /** The zone state of one town. */
 export function createZones(ctx: ServerContext): Zones {
   const peers = new WeakMap<Connection, PeerState>();
   /** Zone id → account id of the last announced host. */
   const hosts = new Map<string, string>();
-  let lastPush = -Infinity;
-  let pushTimer: TimerHandle | null = null;
 
   function peer(conn: Connection): PeerState {
     let state = peers.get(conn);
@@ -132,17 +120,5 @@ export function createZones(ctx: ServerContext): Zones {
     ctx.broadcast(type, data, (conn) => conn !== except && zoneOf(conn) === zoneId);
   }
 
-  function pushPlayers(): void {
-    if (pushTimer) return;
-    const wait = lastPush + PLAYERS_PUSH_MS - ctx.clock.now();
-    const push = () => {
-      pushTimer = null;
-      lastPush = ctx.clock.now();
-      ctx.pushPlayers();
-    };
-    if (wait <= 0) push();
-    else pushTimer = ctx.timers.after(wait, push);
-  }
-
-  return { peer, zoneOf, players, elect, reelect, toZone, pushPlayers };
+  return { peer, zoneOf, players, elect, reelect, toZone, pushPlayers: ctx.pushPlayers };
 }
