@@ -44,6 +44,8 @@ export interface Connection {
   msgBytes: Array<[number, number]>;
   /** A hello is being handled (join hooks may take seconds). */
   helloBusy: boolean;
+  /** Rises with each connection opened: the connection order of `sessions`, for lists kept outside it. */
+  readonly order: number;
   /**
    * The socket's peer is this machine and the upgrade carried no
    * X-Forwarded-For header: the host's own launcher, not a player behind a

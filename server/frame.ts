@@ -58,6 +58,7 @@ export function createFrame(services: FrameServices) {
   const failures = new Map<string, { until: number; quiet: number }>();
   const outbox = createOutbox({ config, store, log, sessions, failedText: encode('error', { code: 'server', message: TEXTS.server }) });
   let closing = false;
+  let opened = 0;
   // Sign-ins, leaves and every change share one trailing push: each push is the whole list to everyone.
   const playersPush = createCoalescer(clock, PLAYERS_PUSH_MS, pushPlayersNow, (fn) => run('players', NO_REQUESTER, fn));
 
@@ -73,7 +74,7 @@ export function createFrame(services: FrameServices) {
 
   /** Add a socket to `sessions`. */
   function open(socket: Outlet, ip: string): Connection {
-    const conn: Connection = { socket, out: socket, phase: 'open', accountId: null, ip, msgTimes: [], msgBytes: [], helloBusy: false };
+    const conn: Connection = { socket, out: socket, phase: 'open', accountId: null, ip, msgTimes: [], msgBytes: [], helloBusy: false, order: opened++ };
     sessions.set(socket, conn);
     return conn;
   }
