@@ -59,6 +59,8 @@ export function createFrame(services: FrameServices) {
   const outbox = createOutbox({ config, store, log, sessions, failedText: encode('error', { code: 'server', message: TEXTS.server }) });
   let closing = false;
   let opened = 0;
+  /** Account id → the connection `accountSession` last found for it; checked on every use. */
+  const lastFound = new Map<string, Connection>();
   // Sign-ins, leaves and every change share one trailing push: each push is the whole list to everyone.
   const playersPush = createCoalescer(clock, PLAYERS_PUSH_MS, pushPlayersNow, (fn) => run('players', NO_REQUESTER, fn));
 
@@ -247,7 +249,13 @@ export function createFrame(services: FrameServices) {
   }
 
   function accountSession(accountId: string): Outlet | null {
-    for (const conn of sessions.values()) if (conn.phase === 'signed_in' && conn.accountId === accountId) return conn.socket;
+    // An account has one signed-in connection (a newer sign-in replaces the older), so the last one found is checked first.
+    const known = lastFound.get(accountId);
+    if (known && known.phase === 'signed_in' && known.accountId === accountId && sessions.get(known.socket) === known) return known.socket;
+    lastFound.delete(accountId);
+    for (const conn of sessions.values()) {
+      if (conn.phase === 'signed_in' && conn.accountId === accountId) { lastFound.set(accountId, conn); return conn.socket; }
+    }
     return null;
   }
 
@@ -319,6 +327,7 @@ export function createFrame(services: FrameServices) {
     const conn = sessions.get(socket);
     if (!conn) return;
     sessions.delete(socket);
+    if (conn.accountId && lastFound.get(conn.accountId) === conn) lastFound.delete(conn.accountId);
     const host = closing ? null : services.scriptHost();
     if (host) {
       try { host.dropped(socket, conn); } catch (err) { log(`[scripting] dropped failed: ${errorText(err)}`); }
