@@ -181,7 +181,12 @@ export interface ServerHooks {
   zoneHost(zoneId: string): Connection | null;
   /** Provided by the live module (live/): the shared-lot live state's side of zone changes and host elections; the default keeps nothing. */
   zoneLive: ZoneLive;
-  /** Provided by the relations module (presence/): the relation record of two accounts; made ({f 0, r 0, met now, lastAt now}) when missing unless `create` is false. */
+  /**
+   * Provided by the relations module (presence/): the relation record of two
+   * accounts; made ({f 0, r 0, met now, lastAt now}) when missing unless
+   * `create` is false. Contact lists are read through an index of the records
+   * made or met here, so a record is made through this hook or `meet`.
+   */
   relation(a: string, b: string, create?: boolean): Record<string, unknown> | null;
   /** Provided by the relations module (presence/): record that two accounts met; a first meeting tells both (`relation` fresh, contacts). */
   meet(a: string, b: string): void;

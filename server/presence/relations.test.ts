@@ -121,6 +121,10 @@ describe('contacts in an arrival storm', () => {
     made.f = 40;
     expect(hooks().contactsFor('acct-ann')).toMatchObject([{ id: 'acct-cid', f: 40 }]);
     expect((hooks().contactsFor('acct-cid') as Array<{ id: string }>).map((c) => c.id)).toEqual(['acct-ann', 'acct-bob']);
+    // A consent answer's record put in place directly, after the lists were read, counts once the two meet.
+    t.server.db.relations![relKey('acct-ann', 'acct-bob')] = { lastConsent: { ok: true } };
+    hooks().meet('acct-bob', 'acct-ann');
+    expect((hooks().contactsFor('acct-ann') as Array<{ id: string }>).map((c) => c.id).sort()).toEqual(['acct-bob', 'acct-cid']);
     ann.close();
   });
 });

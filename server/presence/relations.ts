@@ -82,7 +82,11 @@ function relation(st: Relations, a: string, b: string, create: boolean): Record<
   const all = relations(ctx, create);
   const key = relKey(a, b);
   const found = getOwn(all, key);
-  if (isRecord(found)) return found;
+  if (isRecord(found)) {
+    // A record another part of the town put in place directly is filed when first seen here.
+    if (create) added(st, key);
+    return found;
+  }
   if (!create) return null;
   const now = ctx.clock.now();
   const made = { f: 0, r: 0, met: now, lastAt: now };
@@ -103,7 +107,9 @@ function meet(st: Relations, a: string, b: string): void {
   const now = ctx.clock.now();
   const found = getOwn(all, key);
   const rec: Record<string, unknown> = isRecord(found) ? found : {};
-  if (rec !== found) { all[key] = rec; added(st, key); }
+  if (rec !== found) all[key] = rec;
+  // Also a record made without a meeting (a consent answer) becomes a contact here, so it is filed whatever made it.
+  added(st, key);
   const first = typeof rec.met !== 'number';
   if (first) rec.met = now;
   if (typeof rec.f !== 'number') rec.f = 0;
