@@ -8,7 +8,10 @@
 // - world writes of 256 accounts with 60 KB looks (then also 5k lots and 30k
 //   relations): write time and the longest event-loop stall (target: under
 //   50 ms, or the write moved off the hot path), and pong round trips while
-//   the writes run.
+//   the writes run;
+// - sign-ins (bench/server/signins.ts): mass joins against a bare echo
+//   server, the players-list bytes and CPU they cost, a settings flood, and
+//   arrivals on 16 zones at once.
 import { setMaxListeners } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +21,7 @@ import { closeFleet, percentile, pingFleet, startFleet, type FleetStats } from '
 import type { Bot } from '../testkit/bots/bot.ts';
 import { startHost, type HostProcess, type Usage } from './server/ipc.ts';
 import { LOOK_MAX } from './server/world.ts';
+import { signInRows } from './server/signins.ts';
 
 const BOTS = 128;
 const PER_SECOND = 50;
@@ -38,6 +42,7 @@ async function main(): Promise<void> {
     const echo = await measure('echo', dir);
     const town = await measure('town', dir);
     report(echo, town);
+    await signInRows(join(dir, 'signins'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -16,20 +16,37 @@ export interface ScriptOutlet {
   readonly bufferedAmount?: number;
 }
 
-/** One open socket's record on the game server. */
+/**
+ * open: not signed in; admitting: signed in on the server while the script
+ * host's join hooks decide (its messages are dropped, it is not online);
+ * signed_in: admitted; closed: gone from the server's sessions.
+ */
+export type ScriptPhase = 'open' | 'admitting' | 'signed_in' | 'closed';
+
+/** One open socket's record on the game server (the server's `Connection`). Modules add their own fields. */
 export interface ScriptConnection {
+  /** The real socket, the key in the server's sessions. */
   readonly socket: ScriptOutlet;
-  /** Where the connection's messages go: a holding socket while a join is held, else `socket`. */
+  /** Where this connection's messages go: the script host's holding socket while admitting, else `socket`. */
   out: ScriptOutlet;
-  phase: 'open' | 'admitting' | 'signed_in' | 'closed';
-  /** Set once signed in; null otherwise. */
+  phase: ScriptPhase;
+  /** Set once signed in (also while admitting); null otherwise. */
   accountId: string | null;
-  /** Client address. */
+  /** Client address, used for bans. */
   ip: string;
+  /** Arrival times (ms) of the messages in the current rate window. */
   msgTimes: number[];
   /** Arrival time (ms) and size (bytes) of each message taken in the current rate window. */
   msgBytes: Array<[number, number]>;
+  /** A hello is being handled (join hooks may take seconds). */
   helloBusy: boolean;
+  /** Rises with each connection opened: the connection order of the sessions, for lists kept outside it. */
+  readonly order: number;
+  /**
+   * The socket's peer is this machine and the upgrade carried no
+   * X-Forwarded-For header: the host's own launcher, not a player behind a
+   * proxy. Only such a connection may become a town's first admin.
+   */
   localPeer?: boolean;
   /** The game server's modules and the script host (`sid`) add their own fields. */
   [field: string]: unknown;

@@ -70,6 +70,8 @@ export interface ServerConfig {
   housekeepingMs: number;
   /** New accounts one client address may make per hour (not on practice towns). */
   accountsPerHour: number;
+  /** `character` changes (create, select, update, delete) one connection may make per second; each writes the world at once (2). */
+  characterChangesPerSecond: number;
   /** Require a hub ticket to join; default: a hub is set and the town is not local. */
   requireAccount?: boolean;
   /** Trust the listing address (`master`) to sign tickets when no `hub` is set. Default false. */
@@ -116,6 +118,7 @@ export const CONFIG_DEFAULTS = {
   housekeepingMs: 15_000,
   /** New accounts one client address may make per hour (not on practice towns). */
   accountsPerHour: 10,
+  characterChangesPerSecond: 2,
 };
 
 /** Option keys that are services or callbacks, not configuration. */
@@ -145,6 +148,7 @@ export function buildConfig(options: Record<string, unknown>, cwd = process.cwd(
     if (config[key] !== undefined && typeof config[key] !== 'boolean') throw new ConfigError(`option ${key} must be true or false`);
   }
   checkInt(config, 'accountsPerHour', 1, 1_000_000);
+  checkInt(config, 'characterChangesPerSecond', 1, 1000);
   if (config.preWelcomeMaxBytes as number > (config.maxPayload as number)) {
     throw new ConfigError('option preWelcomeMaxBytes must not be larger than maxPayload');
   }

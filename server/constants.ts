@@ -11,6 +11,14 @@ export const SIM_TICKS_PER_DAY = SIM_TICKS_PER_MINUTE * 60 * 24;
 export const START_TICKS = SIM_TICKS_PER_MINUTE * 60 * 8;
 /** How long a lot reservation holds, ms. */
 export const RESERVATION_MS = 60_000;
+/**
+ * Least time between two players-list pushes, ms: sign-ins, leaves, zone
+ * changes, activities and settings all wait for the same trailing push, since
+ * each push is the whole list to every player.
+ */
+export const PLAYERS_PUSH_MS = 1000;
+/** Least time between two answers to one connection's whole-list requests (`players`, `lots`), ms. */
+export const LIST_ANSWER_MS = 1000;
 /** Chat lines sent in the welcome snapshot. */
 export const CHAT_HISTORY = 100;
 export const DEFAULT_PORT = 47130;

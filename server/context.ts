@@ -7,51 +7,18 @@ import type { ServerInfo, TimeInfo } from '../protocol/game.ts';
 import type { ServerConfig } from './config.ts';
 import type { TownClock } from './townclock.ts';
 import type { WorldData, WorldStore } from './world.ts';
+import type { ScriptConnection, ScriptOutlet, ScriptPhase } from '../protocol/server-scripting.ts';
 
-/** What a message can be written to: a `ws` socket, a script host's holding socket, a test's fake. */
-export interface Outlet {
-  readonly readyState: number;
-  send(data: string): void;
-  close?(code?: number, reason?: string): void;
-  terminate?(): void;
-  readonly bufferedAmount?: number;
-}
+/** What a message can be written to: a `ws` socket, a script host's holding socket, a test's fake. One shape with the script seam's. */
+export type Outlet = ScriptOutlet;
 
 /** The WebSocket "open" ready state. */
 export const OPEN = 1;
 
-/**
- * open: not signed in; admitting: signed in on the server while the script
- * host's join hooks decide (its messages are dropped, it is not online);
- * signed_in: admitted; closed: gone from `sessions`.
- */
-export type Phase = 'open' | 'admitting' | 'signed_in' | 'closed';
+export type Phase = ScriptPhase;
 
-/** One open socket's record in `sessions`. Modules add their own fields. */
-export interface Connection {
-  /** The real socket, the key in `sessions`. */
-  readonly socket: Outlet;
-  /** Where this connection's messages go: the script host's holding socket while admitting, else `socket`. */
-  out: Outlet;
-  phase: Phase;
-  /** Set once signed in (also while admitting); null otherwise. */
-  accountId: string | null;
-  /** Client address, used for bans. */
-  ip: string;
-  /** Arrival times (ms) of the messages in the current rate window. */
-  msgTimes: number[];
-  /** Arrival time (ms) and size (bytes) of each message taken in the current rate window. */
-  msgBytes: Array<[number, number]>;
-  /** A hello is being handled (join hooks may take seconds). */
-  helloBusy: boolean;
-  /**
-   * The socket's peer is this machine and the upgrade carried no
-   * X-Forwarded-For header: the host's own launcher, not a player behind a
-   * proxy. Only such a connection may become a town's first admin.
-   */
-  localPeer?: boolean;
-  [field: string]: unknown;
-}
+/** One open socket's record in `sessions` (defined with the script seam, which hands connections to the script host). */
+export type Connection = ScriptConnection;
 
 /** The accounts of the admitted connections (signed in, not admitting). */
 export function onlineIds(sessions: ReadonlyMap<Outlet, Connection>): Set<string> {
@@ -130,8 +97,9 @@ export interface ServerHooks {
   /**
    * Provided by the players module (players.ts): the players list, built
    * once: call the returned function with a viewer's account id (null for
-   * none) for the list as that viewer receives it. Null while no players
-   * module is installed.
+   * none) for the list as that viewer receives it; viewers who receive the
+   * same list get the same array, so a push encodes it once. Null while no
+   * players module is installed.
    */
   playersList(): ((viewerId: string | null) => unknown[]) | null;
   /** Provided by the players module (players.ts): one account's `PlayerView` as `viewerId` sees it (its own entry keeps a hidden location). */
@@ -178,7 +146,12 @@ export interface ServerHooks {
   zoneHost(zoneId: string): Connection | null;
   /** Provided by the live module (live/): the shared-lot live state's side of zone changes and host elections; the default keeps nothing. */
   zoneLive: ZoneLive;
-  /** Provided by the relations module (presence/): the relation record of two accounts; made ({f 0, r 0, met now, lastAt now}) when missing unless `create` is false. */
+  /**
+   * Provided by the relations module (presence/): the relation record of two
+   * accounts; made ({f 0, r 0, met now, lastAt now}) when missing unless
+   * `create` is false. Contact lists are read through an index of the records
+   * made or met here, so a record is made through this hook or `meet`.
+   */
   relation(a: string, b: string, create?: boolean): Record<string, unknown> | null;
   /** Provided by the relations module (presence/): record that two accounts met; a first meeting tells both (`relation` fresh, contacts). */
   meet(a: string, b: string): void;
@@ -282,7 +255,11 @@ export interface ServerContext {
   accountSession(accountId: string): Outlet | null;
   /** Broadcast `lot` for one lot (when a lots module gives its view). */
   pushLot(zoneId: string): void;
-  /** Send `players` to every signed-in connection (when a players module is installed). */
+  /**
+   * Send `players` to every signed-in connection (when a players module is
+   * installed): at once when the last push ended `PLAYERS_PUSH_MS` ago, else
+   * once at the end of that time for every call meanwhile.
+   */
   pushPlayers(): void;
   /** Broadcast `time` now. */
   pushTime(): void;

@@ -382,6 +382,8 @@ describe('leaving', () => {
     const order: string[] = [];
     town = await startTown({ modules: [recorder(order)] });
     const first = await signIn();
+    // Looked up once before the replacement, so the lookup after it must not answer the old socket.
+    expect(town.server.context.accountSession('acct-ada')).toBe(first.socket);
     (town.server.db.accounts['acct-ada'] as Record<string, unknown>).presence = { status: 'lot', zoneId: '77', lotName: 'X', at: 0 };
     const second = connectFake(town.server);
     second.send({ type: 'hello', protocol: 1, name: 'Ada' });

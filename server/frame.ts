@@ -9,6 +9,8 @@ import type { Clock } from '../common/clock.ts';
 import type { LogFn } from '../common/log.ts';
 import type { ServerConfig } from './config.ts';
 import { LEAVE_STEPS, OPEN, type Connection, type Handler, type HandlerTable, type LeaveHook, type LeaveInfo, type LeaveStep, type Message, type Outlet, type ServerHooks, type SignIn } from './context.ts';
+import { createCoalescer } from './coalesce.ts';
+import { PLAYERS_PUSH_MS } from './constants.ts';
 import { createIntake } from './intake.ts';
 import { leadingType } from './message-caps.ts';
 import { createOutbox } from './outbox.ts';
@@ -56,6 +58,11 @@ export function createFrame(services: FrameServices) {
   const failures = new Map<string, { until: number; quiet: number }>();
   const outbox = createOutbox({ config, store, log, sessions, failedText: encode('error', { code: 'server', message: TEXTS.server }) });
   let closing = false;
+  let opened = 0;
+  /** Account id → the connection `accountSession` last found for it; checked on every use. */
+  const lastFound = new Map<string, Connection>();
+  // Sign-ins, leaves and every change share one trailing push: each push is the whole list to everyone.
+  const playersPush = createCoalescer(clock, PLAYERS_PUSH_MS, pushPlayersNow, (fn) => run('players', NO_REQUESTER, fn));
 
   // The frame's own leave steps: the account goes offline once the zone has dropped its Sim, and the save and players list come last.
   onLeave('lastSeen', ({ account }) => { account.lastSeen = clock.now(); account.presence = null; });
@@ -69,7 +76,7 @@ export function createFrame(services: FrameServices) {
 
   /** Add a socket to `sessions`. */
   function open(socket: Outlet, ip: string): Connection {
-    const conn: Connection = { socket, out: socket, phase: 'open', accountId: null, ip, msgTimes: [], msgBytes: [], helloBusy: false };
+    const conn: Connection = { socket, out: socket, phase: 'open', accountId: null, ip, msgTimes: [], msgBytes: [], helloBusy: false, order: opened++ };
     sessions.set(socket, conn);
     return conn;
   }
@@ -242,16 +249,33 @@ export function createFrame(services: FrameServices) {
   }
 
   function accountSession(accountId: string): Outlet | null {
-    for (const conn of sessions.values()) if (conn.phase === 'signed_in' && conn.accountId === accountId) return conn.socket;
+    // An account has one signed-in connection (a newer sign-in replaces the older), so the last one found is checked first.
+    const known = lastFound.get(accountId);
+    if (known && known.phase === 'signed_in' && known.accountId === accountId && sessions.get(known.socket) === known) return known.socket;
+    lastFound.delete(accountId);
+    for (const conn of sessions.values()) {
+      if (conn.phase === 'signed_in' && conn.accountId === accountId) { lastFound.set(accountId, conn); return conn.socket; }
+    }
     return null;
   }
 
+  /** Ask for a players-list push: at once when the last ended `PLAYERS_PUSH_MS` ago, else one at the end of that time. */
   function pushPlayers(): void {
+    if (!closing) playersPush.request();
+  }
+
+  /** The players list to everyone now, encoded once per distinct list (the builder hands every viewer without a hidden entry the same one). */
+  function pushPlayersNow(): void {
     const listFor = hooks.playersList();
     if (!listFor) return;
+    const texts = new Map<unknown[], string>();
     for (const conn of sessions.values()) {
       if (conn.phase !== 'signed_in' && conn.phase !== 'admitting') continue;
-      send(conn.out, 'players', { players: listFor(conn.accountId) });
+      if (conn.out.readyState !== OPEN) continue;
+      const list = listFor(conn.accountId);
+      let text = texts.get(list);
+      if (text === undefined) texts.set(list, text = encode('players', { players: list }));
+      outbox.write(conn.out, text);
     }
   }
 
@@ -303,6 +327,7 @@ export function createFrame(services: FrameServices) {
     const conn = sessions.get(socket);
     if (!conn) return;
     sessions.delete(socket);
+    if (conn.accountId && lastFound.get(conn.accountId) === conn) lastFound.delete(conn.accountId);
     const host = closing ? null : services.scriptHost();
     if (host) {
       try { host.dropped(socket, conn); } catch (err) { log(`[scripting] dropped failed: ${errorText(err)}`); }
@@ -334,6 +359,7 @@ export function createFrame(services: FrameServices) {
   function closeAll(): void {
     closing = true;
     intake.close();
+    playersPush.close();
     for (const socket of [...sessions.keys()]) {
       closed(socket);
       try { socket.terminate ? socket.terminate() : socket.close?.(1001, 'Server closing'); } catch { /* already closed */ }
@@ -351,6 +377,9 @@ export function createFrame(services: FrameServices) {
     outputPending: outbox.pending,
   };
 }
+
+/** The requester of work no peer asked for: nobody to tell when it fails. */
+const NO_REQUESTER: Outlet = { readyState: 3, send() {} };
 
 function encode(type: string, data?: Record<string, unknown>): string {
   const body: Record<string, unknown> = { type, ...data };

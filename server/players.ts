@@ -3,6 +3,7 @@
 // else and with it to themselves.
 import { asText, cleanText, isRecord } from '../common/clean.ts';
 import { getOwn } from '../common/safemap.ts';
+import { pacedAnswers } from './coalesce.ts';
 import { onlineIds, type ServerContext, type ServerModule } from './context.ts';
 
 export type PlayerView = Record<string, unknown> & { id: string; name: string; online: boolean; hideLocation: boolean };
@@ -20,9 +21,11 @@ export const playersModule: ServerModule = {
       return view.hideLocation && view.id !== viewerId ? hidden(view) : view;
     });
     ctx.provide('playersList', () => listBuilder(ctx));
-    ctx.handle('players', (_msg, socket, conn) => {
-      ctx.send(socket, 'players', { players: listBuilder(ctx)(conn.accountId) });
-    });
+    // The whole list per ask: a client asking at the message rate gets one answer a second.
+    const answers = pacedAnswers(ctx, 'players');
+    ctx.handle('players', (_msg, _socket, conn) => answers.answer(conn, () => {
+      ctx.send(conn.out, 'players', { players: listBuilder(ctx)(conn.accountId) });
+    }));
     ctx.handle('settings', (msg, _socket, conn) => {
       const account = conn.accountId ? getOwn(ctx.db.accounts, conn.accountId) : undefined;
       if (!isRecord(account)) return;
@@ -34,7 +37,11 @@ export const playersModule: ServerModule = {
   },
 };
 
-/** Build every view once; the returned function gives the list as one viewer receives it. */
+/**
+ * Build every view once; the returned function gives the list as one viewer
+ * receives it: the same array for every viewer whose own entry is not hidden,
+ * so a push encodes it once.
+ */
 function listBuilder(ctx: ServerContext): (viewerId: string | null) => PlayerView[] {
   const online = onlineIds(ctx.sessions);
   const views: PlayerView[] = [];
@@ -43,10 +50,18 @@ function listBuilder(ctx: ServerContext): (viewerId: string | null) => PlayerVie
     if (isRecord(account)) views.push(baseView(ctx, account, online));
   }
   views.sort((a, b) => (a.online === b.online ? collator.compare(a.name, b.name) : a.online ? -1 : 1));
-  const masked = new Map<PlayerView, PlayerView>();
-  for (const view of views) if (view.hideLocation) masked.set(view, hidden(view));
-  if (!masked.size) return () => views;
-  return (viewerId) => views.map((view) => (view.id !== viewerId ? masked.get(view) ?? view : view));
+  if (!views.some((view) => view.hideLocation)) return () => views;
+  // Everyone gets the one list with every hidden location masked, except a player who hides it: their own entry keeps it.
+  const common = views.map((view) => (view.hideLocation ? hidden(view) : view));
+  const own = new Map<string, number>();
+  views.forEach((view, i) => { if (view.hideLocation) own.set(view.id, i); });
+  return (viewerId) => {
+    const at = viewerId === null ? undefined : own.get(viewerId);
+    if (at === undefined) return common;
+    const list = [...common];
+    list[at] = views[at];
+    return list;
+  };
 }
 
 /** The view of one account as its own player sees it. */

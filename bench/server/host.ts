@@ -6,6 +6,8 @@
 //   grow {world}                       -> {bytes, accounts, lots, relations}
 //   writes {runs, title}               -> {rows, trouble} (prints the harness table)
 //   saves {count, mode}                -> {} after `count` saves of that mode
+//   watch                              -> {} (starts counting event-loop stalls)
+//   watched                            -> {longest, total, gaps} of the stalls over 10 ms since watch
 //   stop                               -> {} and exit
 import { WebSocketServer } from 'ws';
 import { bench } from '../harness.ts';
@@ -19,10 +21,14 @@ type Request =
   | { id: number; cmd: 'grow'; world: BigWorld }
   | { id: number; cmd: 'writes'; runs: number; title: string }
   | { id: number; cmd: 'saves'; count: number; mode: 'now' | 'debounced' }
+  | { id: number; cmd: 'watch' }
+  | { id: number; cmd: 'watched' }
   | { id: number; cmd: 'stop' };
 
 let town: QuillhavenServer | null = null;
 let echo: WebSocketServer | null = null;
+/** The stall count started by `watch`. */
+let gaps: GapWatch | null = null;
 /** Town log lines that tell of a failure; the rest (a line per hello) is not shown. */
 const trouble: string[] = [];
 
@@ -39,6 +45,8 @@ async function handle(req: Request): Promise<unknown> {
     }
     case 'writes': return { rows: await writes(req.runs, req.title), trouble: trouble.splice(0) };
     case 'saves': await saves(req.count, req.mode); return {};
+    case 'watch': gaps?.stop(); gaps = gapWatch(); return {};
+    case 'watched': { const seen = gaps?.result() ?? { longest: 0, total: 0, gaps: 0 }; gaps?.stop(); gaps = null; return seen; }
     case 'stop': await stop(); setImmediate(() => process.exit(0)); return {};
   }
 }
@@ -140,6 +148,27 @@ function stallWatch(): { reset(): void; max(): number; stop(): void } {
     max: () => Math.max(max, performance.now() - last),
     stop() { on = false; },
   };
+}
+
+interface GapWatch { result(): { longest: number; total: number; gaps: number }; stop(): void }
+
+/** Gaps between 1 ms timer turns longer than 10 ms: how long and how often the loop was held. */
+function gapWatch(): GapWatch {
+  const over = 10;
+  let last = performance.now();
+  let longest = 0;
+  let total = 0;
+  let count = 0;
+  let on = true;
+  const tick = () => {
+    const now = performance.now();
+    const gap = now - last;
+    last = now;
+    if (gap > over) { longest = Math.max(longest, gap); total += gap; count += 1; }
+    if (on) setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+  return { result: () => ({ longest, total, gaps: count }), stop() { on = false; } };
 }
 
 async function stop(): Promise<void> {

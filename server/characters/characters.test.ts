@@ -4,14 +4,16 @@ import { join } from 'node:path';
 import { cleanNamePart } from './records.ts';
 import { type FakeClient, type Sent, askFake, enterFake } from '../testing/fake-connection.ts';
 import { startTown, type TestTown } from '../testing/town.ts';
+import { PLAYERS_PUSH_MS } from '../constants.ts';
 
 let town: TestTown;
 afterEach(async () => { await town?.cleanup(); });
 
 const MIN = 60_000;
 
+/** These tests make many changes at one instant; the per-second cap has its own test. */
 async function start(options: Record<string, unknown> = {}): Promise<TestTown> {
-  town = await startTown({ signIn: false, ...options });
+  town = await startTown({ signIn: false, characterChangesPerSecond: 100, ...options });
   return town;
 }
 
@@ -249,7 +251,29 @@ describe('delete', () => {
     expect(lot('301')).toMatchObject({ owner: me, ownerChar: dina });
     const pushed = bob.of('lot').map((m) => (m.lot as { zoneId: string }).zoneId).sort();
     expect(pushed).toEqual(['101', '201', '202', '9001']);
+    town.clock.advance(PLAYERS_PUSH_MS);
+    await bob.settle();
     expect(bob.last('players')).toBeTruthy();
     expect(town.log.lines.some((l) => l.includes('character Ada deleted Bella Goth'))).toBe(true);
+  });
+});
+
+describe('change rate', () => {
+  it('takes 2 changes a second per connection and answers the rest rate; list is never counted', async () => {
+    await start({ characterChangesPerSecond: 2 });
+    const ada = await enter('Ada');
+    const bob = await enter('Bob');
+    const bella = await create(ada, 'Bella', 'Goth');
+    await act(ada, { action: 'update', id: bella, job: 'Spy' });
+    const refused = await ask(ada, { type: 'character', action: 'select', id: bella });
+    expect(refused).toEqual([{ type: 'error', code: 'rate', message: 'Too many messages per second.' }]);
+    expect(account('Ada').activeChar ?? null).toBeNull();
+    // Reading the list writes nothing, so it passes; another connection has its own count.
+    expect((await act(ada, { action: 'list' })).characters).toHaveLength(1);
+    await create(bob, 'Dina', 'Caliente');
+    town.clock.advance(999);
+    expect((await ask(ada, { type: 'character', action: 'select', id: bella }))[0]).toMatchObject({ code: 'rate' });
+    town.clock.advance(1);
+    expect(await act(ada, { action: 'select', id: bella })).toMatchObject({ selected: bella });
   });
 });

@@ -24,9 +24,33 @@ export const charactersModule: ServerModule = {
     });
     // Only a connection that really goes ends the session; a replaced one hands it to the newer connection.
     ctx.onLeave('playTime', ({ account }) => { addPlayTime(account, ctx.clock.now()); account.charSince = null; });
-    ctx.handle('character', (msg, socket, conn) => characterAction(ctx, msg, socket, conn));
+    const recent = new WeakMap<Connection, number[]>();
+    ctx.handle('character', (msg, socket, conn) => {
+      if (CHANGES.has(msg.action) && !withinChangeRate(ctx, recent, conn)) return ctx.sendError(socket, 'rate', CHARACTER_TEXTS.rate);
+      characterAction(ctx, msg, socket, conn);
+    });
   },
 };
+
+/** The actions that write the world; `list` and unknown ones only answer. */
+const CHANGES = new Set<unknown>(['create', 'select', 'update', 'delete']);
+
+/**
+ * True, and counted, when the connection made fewer than
+ * `characterChangesPerSecond` changes in the last second: each change writes
+ * the whole world at once and may push the players list.
+ */
+function withinChangeRate(ctx: ServerContext, recent: WeakMap<Connection, number[]>, conn: Connection): boolean {
+  const max = ctx.config.characterChangesPerSecond;
+  const now = ctx.clock.now();
+  let times = recent.get(conn);
+  if (!times) recent.set(conn, times = []);
+  // Only the last accepted ones matter: the oldest of them must be a second old.
+  if (times.length >= max && now - times[0] < 1000) return false;
+  times.push(now);
+  if (times.length > max) times.shift();
+  return true;
+}
 
 function characterAction(ctx: ServerContext, msg: Message, socket: Outlet, conn: Connection): void {
   const account = accountOf(ctx, conn);

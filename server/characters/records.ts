@@ -14,6 +14,8 @@ export const CHARACTER_TEXTS = {
   nameTaken: (first: string, last: string) => `Someone already plays ${first} ${last}. Pick another name.`,
   missing: "That character doesn't exist.",
   confirm: 'Type the full character name to delete it.',
+  /** The town's own rate text: a change over the per-second limit is refused as any message over the rate. */
+  rate: 'Too many messages per second.',
 };
 
 const GENDERS = ['female', 'male'] as const;

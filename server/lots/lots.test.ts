@@ -5,6 +5,7 @@ import { CLAIM_TEXTS } from './claims.ts';
 import { LOT_CAPS } from './report.ts';
 import type { FakeClient, Sent } from '../testing/fake-connection.ts';
 import { lotEntry, startLotsTown, type LotsTown } from '../testing/lots-town.ts';
+import { PLAYERS_PUSH_MS } from '../constants.ts';
 
 let town: LotsTown;
 afterEach(async () => { await town?.cleanup(); });
@@ -216,6 +217,9 @@ describe('claim, reserve and release outcomes', () => {
     bob.clear();
     await claimBy(town, ada, '201');
     expect(bob.last('lot')).toMatchObject({ lot: { zoneId: '201', status: 'owned', owner: { id: town.idOf('Ada'), name: 'Ada' } } });
+    // The players list follows within the shared push interval.
+    town.clock.advance(PLAYERS_PUSH_MS);
+    await bob.settle();
     const row = (bob.last('players')!.players as Array<Record<string, unknown>>).find((p) => p.name === 'Ada');
     expect(row).toMatchObject({ homeZoneId: '201', businessZoneId: null });
     expect(town.server.db.audit).toEqual([{ at: Date.UTC(2026, 0, 1), type: 'claim', zoneId: '201', account: town.idOf('Ada') }]);
@@ -346,6 +350,8 @@ describe('homes, characters and hand-over', () => {
     const out = await town.ask(ada, { type: 'release_lot' });
     expect(answer(out, 'release_result')).toMatchObject({ ok: true, zoneId: '102', business: false });
     expect(bob.of('lot').map((m) => (m.lot as Record<string, unknown>).zoneId)).toEqual(['101', '102']);
+    town.clock.advance(PLAYERS_PUSH_MS);
+    await bob.settle();
     expect(bob.of('players')).toHaveLength(1);
     expect([town.lot('101').owner, town.lot('102').owner]).toEqual([null, null]);
     // The business and the other character's home stay.
@@ -468,5 +474,23 @@ describe('lot table', () => {
     db.lots['3'] = { kind: 'residential' };
     await Promise.resolve();
     expect(table.entries().map(([z]) => z)).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('lots requests', () => {
+  it('are answered at most once a second per connection; a repeat gets one answer, built at the end of that second', async () => {
+    town = await startLotsTown();
+    const ada = await town.enter('Ada');
+    ada.clear();
+    for (let i = 0; i < 20; i++) ada.send({ type: 'lots' });
+    await ada.settle();
+    expect(ada.of('lots')).toHaveLength(1);
+    town.lot('101').name = 'Renamed';
+    town.clock.advance(999);
+    expect(ada.of('lots')).toHaveLength(1);
+    town.clock.advance(1);
+    await ada.settle();
+    expect(ada.of('lots')).toHaveLength(2);
+    expect(lotsOf(ada.last('lots'))).toContainEqual(expect.objectContaining({ zoneId: '101', name: 'Renamed' }));
   });
 });

@@ -7,6 +7,7 @@ import { digitString, isRecord } from '../../common/clean.ts';
 import type { TimerHandle } from '../../common/clock.ts';
 import { getOwn } from '../../common/safemap.ts';
 import type { LotView } from '../../protocol/game.ts';
+import { pacedAnswers } from '../coalesce.ts';
 import type { Outlet, ServerContext, ServerModule } from '../context.ts';
 import { claimLot, clearReservation, handOver, releaseLot, reserveLot, type LotsCore } from './claims.ts';
 import { createMapSummary } from './map.ts';
@@ -87,7 +88,9 @@ export const lotsModule: ServerModule = {
     ctx.handle('reserve_lot', (msg, socket, conn) => reserveLot(core, msg, socket, conn));
     ctx.handle('claim_lot', (msg, socket, conn) => claimLot(core, msg, socket, conn));
     ctx.handle('release_lot', (msg, socket, conn) => releaseLot(core, msg, socket, conn));
-    ctx.handle('lots', (_msg, socket) => ctx.send(socket, 'lots', { lots: lotsList(ctx, state) }));
+    // Up to 5,000 lots per answer: a client asking at the message rate gets one a second.
+    const answers = pacedAnswers(ctx, 'lots');
+    ctx.handle('lots', (_msg, _socket, conn) => answers.answer(conn, () => ctx.send(conn.out, 'lots', { lots: lotsList(ctx, state) })));
     ctx.handle('lot_packs', (msg, _socket, conn) => lotPacks(ctx, msg, conn.accountId!));
     ctx.handle('lot_member', members.member);
     ctx.handle('lot_resident', members.resident);

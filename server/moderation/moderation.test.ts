@@ -5,6 +5,7 @@ import { until } from '../testing/signin-town.ts';
 import { connectFake, type FakeClient, type Sent, askFake, enterFake } from '../testing/fake-connection.ts';
 import { startTown, type TestTown } from '../testing/town.ts';
 import { openClient, type Received, type TestClient } from '../testing/ws-client.ts';
+import { PLAYERS_PUSH_MS } from '../constants.ts';
 
 let town: TestTown;
 const sockets: TestClient[] = [];
@@ -93,6 +94,8 @@ describe('moderate', () => {
     makeAdmin('Ada');
     bob.clear();
     expect(moderate({ action: 'admin_add', name: 'Bob' }, 'Ada')).toEqual({ ok: true });
+    // The players list follows within the shared push interval.
+    town.clock.advance(PLAYERS_PUSH_MS);
     await bob.settle();
     expect(bob.of('notify')).toEqual([{ type: 'notify', title: 'Server admin', text: 'You are now an admin on this server.' }]);
     expect(bob.of('players')).toHaveLength(1);

@@ -218,3 +218,21 @@ describe('over real sockets', () => {
     }
   });
 });
+
+describe('players of a zone', () => {
+  it('are listed in connection order whatever order they arrived in; one who moved, left or was replaced is not', async () => {
+    const [ann, bob, cid, dee] = [await t.enter('Ann'), await t.enter('Bob'), await t.enter('Cid'), await t.enter('Dee')];
+    for (const c of [dee, cid, bob, ann]) await t.stand(c, '101');
+    const here = () => t.server.context.hooks.zonePlayers('101').map((c) => c.accountId);
+    expect(here()).toEqual(['acct-ann', 'acct-bob', 'acct-cid', 'acct-dee']);
+    await t.stand(bob, '202');
+    cid.close();
+    await ann.settle();
+    const again = await t.enter('Dee');
+    expect(dee.last('error')).toMatchObject({ code: 'replaced' });
+    expect(here()).toEqual(['acct-ann']);
+    expect(t.server.context.hooks.zonePlayers('202').map((c) => c.accountId)).toEqual(['acct-bob']);
+    await t.stand(again, '101');
+    expect(here()).toEqual(['acct-ann', 'acct-dee']);
+  });
+});

@@ -63,6 +63,7 @@ function presence(ctx: ServerContext, zones: Zones, msg: Message, conn: Connecti
   const now = ctx.clock.now();
   const previous = zones.zoneOf(conn);
   const zoneId = storeReport(account, msg, now);
+  zones.place(conn, zoneId);
   const changed = previous !== zoneId;
   if (changed) {
     zones.peer(conn).zoneSince = now;

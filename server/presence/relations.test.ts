@@ -92,3 +92,39 @@ describe('contacts', () => {
     expect(c.last('welcome')).toMatchObject({ contacts: [{ id: 'acct-bob', online: false }] });
   });
 });
+
+describe('contacts in an arrival storm', () => {
+  it('many first meetings at once send each player one contacts list now and one, complete, at the end of the second', async () => {
+    const ann = await t.enter('Ann');
+    const others = ['Bob', 'Cid', 'Dee', 'Eve', 'Fay'];
+    for (const name of others) await t.enter(name);
+    ann.clear();
+    for (const name of others) hooks().meet('acct-ann', `acct-${name.toLowerCase()}`);
+    await ann.settle();
+    expect(ann.of('relation')).toHaveLength(5);
+    expect(ann.of('contacts')).toHaveLength(1);
+    t.clock.advance(1000);
+    await ann.settle();
+    const lists = ann.of('contacts');
+    expect(lists).toHaveLength(2);
+    expect((lists[1].contacts as Array<{ id: string }>).map((c) => c.id).sort()).toEqual(others.map((n) => `acct-${n.toLowerCase()}`));
+  });
+
+  it("a player's list holds the records made after it was first read, and none of other pairs", async () => {
+    const ann = await t.enter('Ann');
+    await t.enter('Bob');
+    await t.enter('Cid');
+    expect(hooks().contactsFor('acct-ann')).toEqual([]);
+    hooks().meet('acct-bob', 'acct-cid');
+    const made = hooks().relation('acct-cid', 'acct-ann')!;
+    expect((hooks().contactsFor('acct-ann') as Array<{ id: string }>).map((c) => c.id)).toEqual(['acct-cid']);
+    made.f = 40;
+    expect(hooks().contactsFor('acct-ann')).toMatchObject([{ id: 'acct-cid', f: 40 }]);
+    expect((hooks().contactsFor('acct-cid') as Array<{ id: string }>).map((c) => c.id)).toEqual(['acct-ann', 'acct-bob']);
+    // A consent answer's record put in place directly, after the lists were read, counts once the two meet.
+    t.server.db.relations![relKey('acct-ann', 'acct-bob')] = { lastConsent: { ok: true } };
+    hooks().meet('acct-bob', 'acct-ann');
+    expect((hooks().contactsFor('acct-ann') as Array<{ id: string }>).map((c) => c.id).sort()).toEqual(['acct-bob', 'acct-cid']);
+    ann.close();
+  });
+});

@@ -36,34 +36,32 @@ export interface Zones {
   zoneOf(conn: Connection): string | null;
   /** Signed-in connections on the zone, in connection order. */
   players(zoneId: string, except?: Connection): Connection[];
+  /** A presence report put the connection on `zoneId` (null: none); kept so a zone's players are found without walking every session. */
+  place(conn: Connection, zoneId: string | null): void;
   /** The host of the zone by election now. */
   elect(zoneId: string): Connection | null;
   /** Re-elect the zone's host and tell its players; `joiner` just arrived. */
   reelect(zoneId: string, joiner: Connection | null): void;
   /** Send `type` once encoded to every signed-in player on the zone but `except`. */
   toZone(zoneId: string, type: string, data: Record<string, unknown>, except?: Connection): void;
-  /**
-   * Push the players list: at once when the last of these pushes is `PLAYERS_PUSH_MS`
-   * old, else once at the end of that interval for every request meanwhile.
-   */
+  /** Push the players list through the town's one coalesced push. */
   pushPlayers(): void;
 }
 
-/**
- * Least time between two players-list pushes caused by zone changes and
- * activities, ms. Each push encodes the whole list for every player, so 256
- * players arriving at once (or one client changing zones at the message
- * rate) would otherwise make gigabytes of output.
- */
-export const PLAYERS_PUSH_MS = 1000;
 
 /** The zone state of one town. */
 export function createZones(ctx: ServerContext): Zones {
   const peers = new WeakMap<Connection, PeerState>();
   /** Zone id → account id of the last announced host. */
   const hosts = new Map<string, string>();
-  let lastPush = -Infinity;
-  let pushTimer: TimerHandle | null = null;
+  /**
+   * Zone id → the connections a presence report put there. Only presence
+   * reports put a player on a zone, so every player of a zone is here; each
+   * is checked against its presence when read, so one that moved, left or
+   * was replaced is passed over and dropped.
+   */
+  const placed = new Map<string, Set<Connection>>();
+  const where = new WeakMap<Connection, string>();
 
   function peer(conn: Connection): PeerState {
     let state = peers.get(conn);
@@ -81,10 +79,33 @@ export function createZones(ctx: ServerContext): Zones {
     return isRecord(presence) && typeof presence.zoneId === 'string' ? presence.zoneId : null;
   }
 
+  function place(conn: Connection, zoneId: string | null): void {
+    const before = where.get(conn);
+    if (before === zoneId) return;
+    if (before !== undefined) unplace(conn, before);
+    if (zoneId === null) return;
+    where.set(conn, zoneId);
+    let set = placed.get(zoneId);
+    if (!set) placed.set(zoneId, set = new Set());
+    set.add(conn);
+  }
+
+  function unplace(conn: Connection, zoneId: string): void {
+    where.delete(conn);
+    const set = placed.get(zoneId);
+    set?.delete(conn);
+    if (set && !set.size) placed.delete(zoneId);
+  }
+
   function players(zoneId: string, except?: Connection): Connection[] {
+    const set = placed.get(zoneId);
+    if (!set) return [];
     const out: Connection[] = [];
-    for (const conn of ctx.sessions.values()) if (conn !== except && zoneOf(conn) === zoneId) out.push(conn);
-    return out;
+    for (const conn of [...set]) {
+      if (ctx.sessions.get(conn.socket) !== conn || zoneOf(conn) !== zoneId) { unplace(conn, zoneId); continue; }
+      if (conn !== except) out.push(conn);
+    }
+    return out.sort((a, b) => a.order - b.order);
   }
 
   function elect(zoneId: string): Connection | null {
@@ -129,20 +150,9 @@ export function createZones(ctx: ServerContext): Zones {
   }
 
   function toZone(zoneId: string, type: string, data: Record<string, unknown>, except?: Connection): void {
-    ctx.broadcast(type, data, (conn) => conn !== except && zoneOf(conn) === zoneId);
+    const here = new Set(players(zoneId, except));
+    if (here.size) ctx.broadcast(type, data, (conn) => here.has(conn));
   }
 
-  function pushPlayers(): void {
-    if (pushTimer) return;
-    const wait = lastPush + PLAYERS_PUSH_MS - ctx.clock.now();
-    const push = () => {
-      pushTimer = null;
-      lastPush = ctx.clock.now();
-      ctx.pushPlayers();
-    };
-    if (wait <= 0) push();
-    else pushTimer = ctx.timers.after(wait, push);
-  }
-
-  return { peer, zoneOf, players, elect, reelect, toZone, pushPlayers };
+  return { peer, zoneOf, players, place, elect, reelect, toZone, pushPlayers: ctx.pushPlayers };
 }

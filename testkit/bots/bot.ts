@@ -85,6 +85,8 @@ export interface Bot {
   readonly sent: number;
   /** Messages received per type (ignored ones included). */
   readonly counts: Map<string, number>;
+  /** Characters received per type (ignored ones included); one per byte for the town's ASCII-heavy JSON. */
+  readonly bytes: Map<string, number>;
   /** `error` messages received, the first 100. */
   readonly errors: Incoming[];
   /** Send within the bot's rate window; false (nothing sent) when the window is full or the socket is not open. */
@@ -105,6 +107,7 @@ export async function connectBot(options: BotOptions): Promise<Bot> {
   const ws = new WebSocket(`ws://${LOOPBACK}:${opts.port}`, { perMessageDeflate: false, handshakeTimeout: opts.timeoutMs });
   const listeners = new Map<string, Set<(msg: Incoming) => void>>();
   const counts = new Map<string, number>();
+  const bytes = new Map<string, number>();
   const errors: Incoming[] = [];
   const sentTimes: number[] = [];
   const ignored = opts.ignore.map((type) => [type, `{"type":${JSON.stringify(type)}`] as const);
@@ -117,12 +120,12 @@ export async function connectBot(options: BotOptions): Promise<Bot> {
   ws.on('message', (data) => {
     const text = data.toString();
     // The town writes `type` first, so a big broadcast nobody reads is counted by its head alone.
-    for (const [type, head] of ignored) if (text.startsWith(head)) return count(type);
+    for (const [type, head] of ignored) if (text.startsWith(head)) return count(type, text.length);
     let msg: unknown;
-    try { msg = JSON.parse(text); } catch { return count('(not json)'); }
-    if (typeof msg !== 'object' || msg === null || typeof (msg as Incoming).type !== 'string') return count('(no type)');
+    try { msg = JSON.parse(text); } catch { return count('(not json)', text.length); }
+    if (typeof msg !== 'object' || msg === null || typeof (msg as Incoming).type !== 'string') return count('(no type)', text.length);
     const m = msg as Incoming;
-    count(m.type);
+    count(m.type, text.length);
     if (m.type === 'error' && errors.length < 100) errors.push(m);
     for (const fn of [...(listeners.get(m.type) ?? [])]) fn(m);
   });
@@ -134,7 +137,10 @@ export async function connectBot(options: BotOptions): Promise<Bot> {
   // Later socket errors end in a close, which ends every run.
   ws.on('error', () => {});
 
-  function count(type: string): void { counts.set(type, (counts.get(type) ?? 0) + 1); }
+  function count(type: string, size: number): void {
+    counts.set(type, (counts.get(type) ?? 0) + 1);
+    bytes.set(type, (bytes.get(type) ?? 0) + size);
+  }
 
   function on(type: string, fn: (msg: Incoming) => void): () => void {
     let set = listeners.get(type);
@@ -165,7 +171,7 @@ export async function connectBot(options: BotOptions): Promise<Bot> {
   }
 
   const bot: Bot = {
-    ws, counts, errors, send, on, next,
+    ws, counts, bytes, errors, send, on, next,
     name: opts.name ?? null,
     get welcome() { return welcome; },
     get sent() { return sent; },
