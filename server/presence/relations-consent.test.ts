@@ -164,6 +164,8 @@ describe('rel_report', () => {
     const d = await t.enter('Dee');
     for (const x of [c, d]) await t.stand(x, '101');
     for (const id of ['acct-bob', 'acct-cid', 'acct-dee']) t.server.context.hooks.meet('acct-ann', id);
+    // First meetings push contacts at most once a second per player: let the trailing one of the meetings go out first.
+    t.clock.advance(1000);
     await a.settle();
     for (const x of [a, b, c, d]) x.clear();
     await report(a, 10, 0, 'acct-bob');
