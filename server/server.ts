@@ -100,7 +100,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
 
   const timers: Timers = {
     every: (ms, fn, opts) => track(clock.setInterval(guard(fn), ms), opts?.unref),
-    after: (ms, fn, opts) => track(clock.setTimeout(guard(fn), ms), opts?.unref),
+    after(ms, fn, opts) {
+      // A one-shot timer leaves the set once it fired: otherwise every paced answer and activity push would stay in it for the town's life.
+      const handle: TimerHandle = clock.setTimeout(() => { timerSet.delete(handle); guard(fn)(); }, ms);
+      return track(handle, opts?.unref);
+    },
   };
   function track(handle: TimerHandle, unref?: boolean): TimerHandle {
     if (unref) handle.unref();
