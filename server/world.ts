@@ -92,8 +92,9 @@ function refusal(dataDir: string, kept: string): WorldBrokenError {
 export function openWorldStore(opts: WorldStoreOptions): WorldStore {
   mkdirSync(opts.dataDir, { recursive: true });
   const path = join(opts.dataDir, 'world.json');
+  const encode = createWorldEncoder();
   const file: JsonStore<WorldData> = createJsonStore<WorldData>({
-    path, defaults: () => newWorld(opts.clock.now()), log: opts.log, now: opts.clock.now,
+    path, defaults: () => newWorld(opts.clock.now()), log: opts.log, now: opts.clock.now, pieces: encode,
   });
   const refusedPath = join(opts.dataDir, REFUSED_FILE);
   const refuses = !opts.local && !opts.newWorld;
@@ -118,6 +119,9 @@ export function openWorldStore(opts: WorldStoreOptions): WorldStore {
     try { unlinkSync(refusedPath); } catch { /* gone already */ }
   }
   const data = normalise(loaded.value, opts.clock.now(), opts.log);
+  // Encoded once now, before anyone is connected, so the first save in play
+  // encodes only what changed; a world that cannot be encoded fails its saves instead.
+  try { encode(data); } catch { /* each save reports it */ }
 
   let timer: TimerHandle | null = null;
   let holds = 0;
@@ -196,6 +200,112 @@ export function openWorldStore(opts: WorldStoreOptions): WorldStore {
       if (timer) { timer.clear(); timer = null; }
     },
   };
+}
+
+/**
+ * Account fields that are replaced whole and never changed in place (a look
+ * arrives as a new record): their bytes are kept per value, so a save
+ * encodes them only when a new value came. Each kept value is frozen, so a
+ * change in place throws where it is made instead of never reaching the file.
+ */
+const WHOLE_ACCOUNT_FIELDS: ReadonlySet<string> = new Set(['look']);
+
+/**
+ * The world's encoder: the JSON of the whole world as pieces, everything
+ * encoded in the call (one moment), but the kept bytes of unchanged looks
+ * reused rather than encoded again. Throws on a value JSON cannot encode.
+ */
+export function createWorldEncoder(): (data: WorldData) => Uint8Array[] {
+  const kept = new WeakMap<object, Buffer>();
+
+  function whole(value: object): Buffer {
+    let bytes = kept.get(value);
+    if (!bytes) {
+      bytes = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
+      deepFreeze(value);
+      kept.set(value, bytes);
+    }
+    return bytes;
+  }
+
+  return function encode(data) {
+    const out = createPieces();
+    out.text('{');
+    let first = true;
+    for (const key of Object.keys(data)) {
+      const value = data[key];
+      const head = `${first ? '' : ','}${JSON.stringify(key)}:`;
+      if (key === 'accounts' && isRecord(value)) {
+        out.text(head);
+        encodeAccounts(value, out, whole);
+      } else {
+        const json = JSON.stringify(value);
+        if (json === undefined) continue;
+        out.text(head + json);
+      }
+      first = false;
+    }
+    out.text('}');
+    return out.done();
+  };
+}
+
+function encodeAccounts(accounts: Record<string, unknown>, out: Pieces, whole: (value: object) => Buffer): void {
+  out.text('{');
+  let first = true;
+  for (const id of Object.keys(accounts)) {
+    const account = accounts[id];
+    const head = `${first ? '' : ','}${JSON.stringify(id)}:`;
+    if (!isRecord(account) || typeof account.toJSON === 'function') {
+      const json = JSON.stringify(account);
+      if (json === undefined) continue;
+      out.text(head + json);
+    } else {
+      out.text(head + '{');
+      let firstField = true;
+      for (const field of Object.keys(account)) {
+        const value = account[field];
+        const name = `${firstField ? '' : ','}${JSON.stringify(field)}:`;
+        if (WHOLE_ACCOUNT_FIELDS.has(field) && typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
+          out.text(name);
+          out.bytes(whole(value));
+        } else {
+          const json = JSON.stringify(value);
+          if (json === undefined) continue;
+          out.text(name + json);
+        }
+        firstField = false;
+      }
+      out.text('}');
+    }
+    first = false;
+  }
+  out.text('}');
+}
+
+interface Pieces { text(t: string): void; bytes(b: Uint8Array): void; done(): Uint8Array[] }
+
+/** Text between kept pieces is gathered and turned into bytes once per run. */
+function createPieces(): Pieces {
+  const list: Uint8Array[] = [];
+  let pending = '';
+  const cut = () => { if (pending) { list.push(Buffer.from(pending, 'utf8')); pending = ''; } };
+  return {
+    text(t) { pending += t; },
+    bytes(b) { cut(); list.push(b); },
+    done() { cut(); return list; },
+  };
+}
+
+/** Freeze `value` and everything in it. */
+function deepFreeze(value: unknown): void {
+  const todo: unknown[] = [value];
+  while (todo.length) {
+    const next = todo.pop();
+    if (typeof next !== 'object' || next === null) continue;
+    Object.freeze(next);
+    for (const key of Object.keys(next)) todo.push((next as Record<string, unknown>)[key]);
+  }
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void } {
