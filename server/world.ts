@@ -215,68 +215,63 @@ const WHOLE_ACCOUNT_FIELDS: ReadonlySet<string> = new Set(['look']);
  * encoded in the call (one moment), but the kept bytes of unchanged looks
  * reused rather than encoded again. Throws on a value JSON cannot encode.
  */
-export function createWorldEncoder(): (data: WorldData) => Uint8Array[] {
+function createWorldEncoder(): (data: WorldData) => Uint8Array[] {
   const kept = new WeakMap<object, Buffer>();
 
   function whole(value: object): Buffer {
     let bytes = kept.get(value);
     if (!bytes) {
-      bytes = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
+      bytes = Buffer.from(JSON.stringify(value), 'utf8');
       deepFreeze(value);
       kept.set(value, bytes);
     }
     return bytes;
   }
 
+  /** An account's fields, a kept look as its kept bytes. */
+  const field = (out: Pieces) => (key: string, value: unknown, name: string): boolean => {
+    if (!WHOLE_ACCOUNT_FIELDS.has(key) || !isObject(value)) return false;
+    out.text(name);
+    out.bytes(whole(value));
+    return true;
+  };
+  /** Each account as a record of its own, so its look can be a kept piece. */
+  const account = (out: Pieces) => (_id: string, value: unknown, name: string): boolean => {
+    if (!isObject(value) || Array.isArray(value)) return false;
+    out.text(name);
+    encodeRecord(value as Record<string, unknown>, out, field(out));
+    return true;
+  };
+
   return function encode(data) {
     const out = createPieces();
-    out.text('{');
-    let first = true;
-    for (const key of Object.keys(data)) {
-      const value = data[key];
-      const head = `${first ? '' : ','}${JSON.stringify(key)}:`;
-      if (key === 'accounts' && isRecord(value)) {
-        out.text(head);
-        encodeAccounts(value, out, whole);
-      } else {
-        const json = JSON.stringify(value);
-        if (json === undefined) continue;
-        out.text(head + json);
-      }
-      first = false;
-    }
-    out.text('}');
+    encodeRecord(data, out, (key, value, name) => {
+      if (key !== 'accounts' || !isObject(value) || Array.isArray(value)) return false;
+      out.text(name);
+      encodeRecord(value as Record<string, unknown>, out, account(out));
+      return true;
+    });
     return out.done();
   };
 }
 
-function encodeAccounts(accounts: Record<string, unknown>, out: Pieces, whole: (value: object) => Buffer): void {
+/** An object JSON encodes by its members (no toJSON of its own). */
+function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/** Write `record` as JSON.stringify would; `member` may write one member itself (returning true) in place of its plain JSON. */
+function encodeRecord(record: Record<string, unknown>, out: Pieces, member: (key: string, value: unknown, name: string) => boolean): void {
   out.text('{');
   let first = true;
-  for (const id of Object.keys(accounts)) {
-    const account = accounts[id];
-    const head = `${first ? '' : ','}${JSON.stringify(id)}:`;
-    if (!isRecord(account) || typeof account.toJSON === 'function') {
-      const json = JSON.stringify(account);
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    const name = `${first ? '' : ','}${JSON.stringify(key)}:`;
+    if (!member(key, value, name)) {
+      const json = JSON.stringify(value);
+      // Undefined, functions and symbols: JSON.stringify leaves the member out.
       if (json === undefined) continue;
-      out.text(head + json);
-    } else {
-      out.text(head + '{');
-      let firstField = true;
-      for (const field of Object.keys(account)) {
-        const value = account[field];
-        const name = `${firstField ? '' : ','}${JSON.stringify(field)}:`;
-        if (WHOLE_ACCOUNT_FIELDS.has(field) && typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
-          out.text(name);
-          out.bytes(whole(value));
-        } else {
-          const json = JSON.stringify(value);
-          if (json === undefined) continue;
-          out.text(name + json);
-        }
-        firstField = false;
-      }
-      out.text('}');
+      out.text(name + json);
     }
     first = false;
   }
