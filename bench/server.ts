@@ -6,9 +6,10 @@
 // - memory per idle connection (signed in on the town), against the echo
 //   server's;
 // - world writes of 256 accounts with 60 KB looks (then also 5k lots and 30k
-//   relations): write time and the longest event-loop stall (target: under
-//   50 ms, or the write moved off the hot path), and pong round trips while
-//   the writes run;
+//   relations, then 1,024 accounts): write time and the longest event-loop
+//   stall per MB against a bare JSON.stringify of the same world (target:
+//   under 50 ms for a save after one new look), and pong round trips while
+//   the writes run (target: p99 under 50 ms during debounced saves).
 // - sign-ins (bench/server/signins.ts): mass joins against a bare echo
 //   server, the players-list bytes and CPU they cost, a settings flood, and
 //   arrivals on 16 zones at once.
@@ -20,7 +21,7 @@ import { verdict, type BenchResult } from './harness.ts';
 import { closeFleet, percentile, pingFleet, startFleet, type FleetStats } from '../testkit/bots/fleet.ts';
 import type { Bot } from '../testkit/bots/bot.ts';
 import { startHost, type HostProcess, type Usage } from './server/ipc.ts';
-import { LOOK_MAX } from './server/world.ts';
+import { LOOK_MAX, SAVE_ROW } from './server/world.ts';
 import { signInRows } from './server/signins.ts';
 
 const BOTS = 128;
@@ -85,20 +86,24 @@ async function worldWrites(host: HostProcess, pingers: Bot[]): Promise<void> {
   const worlds = [
     { title: `world writes: 256 accounts with ${LOOK_MAX.toLocaleString('en-US')}-character looks`, world: { accounts: 256, lots: 0, relations: 0, lookChars: LOOK_MAX } },
     { title: 'world writes: the same with 5,000 lots and 30,000 relations', world: { accounts: 256, lots: 5000, relations: 30_000, lookChars: LOOK_MAX } },
+    { title: `world writes: 1,024 accounts with ${LOOK_MAX.toLocaleString('en-US')}-character looks`, world: { accounts: 1024, lots: 0, relations: 0, lookChars: LOOK_MAX } },
   ];
   for (const { title, world } of worlds) {
     const grown = await host.request<{ bytes: number }>('grow', { world });
+    const mb = grown.bytes / MB;
     const result = await host.request<{ rows: Array<BenchResult & { stall: number }>; trouble: string[] }>(
-      'writes', { runs: WRITE_RUNS, title: `${title} (${(grown.bytes / MB).toFixed(1)} MB)` }, 90_000);
-    for (const row of result.rows) console.log(`  ${row.name.padEnd(40)} longest stall ${row.stall.toFixed(1)} ms`);
-    const save = result.rows.find((r) => r.name.startsWith('at-once save'))!;
-    verdict(save.stall < STALL_TARGET_MS, `longest event-loop stall of a save ${save.stall.toFixed(1)} ms (target under ${STALL_TARGET_MS} ms, or the write off the hot path)`);
+      'writes', { runs: WRITE_RUNS, title: `${title} (${mb.toFixed(1)} MB)` }, 180_000);
+    for (const row of result.rows) console.log(`  ${row.name.padEnd(40)} longest stall ${row.stall.toFixed(1)} ms (${(row.stall / mb).toFixed(2)} ms per MB)`);
+    const save = result.rows.find((r) => r.name === SAVE_ROW)!;
+    verdict(save.stall < STALL_TARGET_MS, `longest event-loop stall of an at-once save of the ${mb.toFixed(1)} MB world ${save.stall.toFixed(1)} ms (target under ${STALL_TARGET_MS} ms)`);
     const quiet = await pingFleet(pingers, { perSecond: PER_SECOND, durationMs: 1000 });
     console.log(`  pongs of ${pingers.length} bots at ${PER_SECOND}/s`);
     console.log(`    ${'quiet'.padEnd(52)}${pongLine(quiet)}`);
     for (const [mode, count, label] of [['now', 8, 'at-once saves (answers wait for the write)'], ['debounced', 3, 'debounced saves']] as const) {
       const pongs = await pingsDuring(pingers, () => host.request('saves', { count, mode }, 60_000));
       console.log(`    ${`during ${count} ${label}`.padEnd(52)}${pongLine(pongs)}`);
+      // At-once saves hold all output behind their write and its fsync, so their pongs have no stall target.
+      if (mode === 'debounced') verdict(pongs.p99 < STALL_TARGET_MS && pongs.lost === 0, `pong p99 during debounced saves of the ${mb.toFixed(1)} MB world ${pongs.p99.toFixed(2)} ms, ${pongs.lost} unanswered (target under ${STALL_TARGET_MS} ms)`);
     }
     for (const line of result.trouble) console.log(`  town log: ${line}`);
   }

@@ -135,15 +135,56 @@ describe('json store writes', () => {
     store.saveSync({ n: 5 });
     expect(JSON.parse(readFileSync(join(dir, 'z.json'), 'utf8'))).toEqual({ n: 5 });
   });
+
+  it('refuses saveSync while a save is still being written, and takes it once flushed', async () => {
+    const { store } = storeAt('w.json');
+    const saving = store.save({ n: 1 });
+    expect(() => store.saveSync({ n: 2 })).toThrow(/still being written/);
+    await saving;
+    await store.flush();
+    store.saveSync({ n: 3 });
+    expect(JSON.parse(readFileSync(join(dir, 'w.json'), 'utf8'))).toEqual({ n: 3 });
+    expect(JSON.parse(readFileSync(join(dir, 'w.json.bak'), 'utf8'))).toEqual({ n: 1 });
+  });
+});
+
+describe('json store with a pieces encoder', () => {
+  const encoder = (value: { n: number }) => {
+    if (value.n < 0) throw new RangeError('cannot encode');
+    return [Buffer.from('{"n":'), new Uint8Array(0), Buffer.from(String(value.n)), Buffer.from('}')];
+  };
+
+  it.each([
+    ['save', (store: ReturnType<typeof storeAt>['store'], v: { n: number }) => store.save(v)],
+    ['saveSync', (store: ReturnType<typeof storeAt>['store'], v: { n: number }) => store.saveSync(v)],
+  ])('%s writes the pieces in order, keeps .bak, and a value the encoder refuses fails that save only', async (_name, write) => {
+    const { store } = storeAt('p.json', { pieces: encoder });
+    await write(store, { n: 12 });
+    await write(store, { n: 345 });
+    expect(readFileSync(join(dir, 'p.json'), 'utf8')).toBe('{"n":345}');
+    expect(readFileSync(join(dir, 'p.json.bak'), 'utf8')).toBe('{"n":12}');
+    await expect(async () => write(store, { n: -1 })).rejects.toThrow(RangeError);
+    expect(readFileSync(join(dir, 'p.json'), 'utf8')).toBe('{"n":345}');
+    await write(store, { n: 6 });
+    expect(store.load().value).toEqual({ n: 6 });
+  });
+
+  it('is refused together with an indent', () => {
+    expect(() => storeAt('q.json', { pieces: encoder, indent: 2 })).toThrow(/either indent or its own pieces encoder/);
+  });
 });
 
 describe('crash safety', () => {
-  it('the file or its .bak always parses after SIGKILL at random moments', async () => {
+  it.each([
+    ['one text', ''],
+    // Many small pieces, so a kill can land between the pieces of one write.
+    ['pieces', `pieces: (v) => [Buffer.from('{"n":' + v.n + ',"pad":"'), ...Array.from({ length: 64 }, () => Buffer.from(v.pad.slice(0, v.pad.length >> 6))), Buffer.from(v.pad.slice(0, v.pad.length - 64 * (v.pad.length >> 6)) + '"}')],`],
+  ])('the file or its .bak always parses after SIGKILL at random moments (%s)', async (_how, encoder) => {
     const script = join(dir, 'writer.mts');
     const target = join(dir, 'world.json');
     writeFileSync(script, `
       import { createJsonStore } from ${JSON.stringify(new URL('./store.ts', import.meta.url).pathname)};
-      const store = createJsonStore({ path: ${JSON.stringify(target)}, defaults: () => ({ n: 0, pad: '' }) });
+      const store = createJsonStore({ path: ${JSON.stringify(target)}, defaults: () => ({ n: 0, pad: '' }), ${encoder} });
       let n = store.load().value.n;
       for (let first = true; ; first = false) {
         n += 1;

@@ -2,7 +2,7 @@
 // else the default; a broken file is moved aside (never silently replaced by
 // the default) and the caller is told. Writes go through writeAtomic in order.
 import { readFileSync, renameSync } from 'node:fs';
-import { writeAtomic, writeAtomicSync } from './atomic.ts';
+import { writeAtomic, writeAtomicSync, type FileData } from './atomic.ts';
 import { errorText } from './errors.ts';
 
 export type LoadSource = 'file' | 'bak' | 'default';
@@ -24,6 +24,12 @@ export interface JsonStoreOptions<T> {
   validate?: (value: unknown) => boolean;
   /** Indentation of written files; the launcher uses 2. Default 0 (compact). */
   indent?: number;
+  /**
+   * Encoder of a value as the file's pieces, written in order without being
+   * joined (a big file can then reuse the bytes of parts that did not change).
+   * It must throw on a value it cannot encode. Default: JSON.stringify with `indent`.
+   */
+  pieces?: (value: T) => Uint8Array[];
   /** Keep the previous file as .bak on every write. Default true. */
   bak?: boolean;
   /** Permission bits of the file and its .bak (POSIX); PRIVATE_FILE_MODE for files that hold a secret. Default: the umask decides. */
@@ -41,7 +47,7 @@ export interface JsonStore<T> {
   get(): T;
   /** Replace the cached value and write it. Writes run one at a time, in call order. */
   save(value: T): Promise<void>;
-  /** Synchronous write, for exit paths. */
+  /** Synchronous write, for exit paths; throws while a `save` of this store is still being written (both use the one .tmp). */
   saveSync(value?: T): void;
   /** Read-change-write: `fn` gets the current value and returns the next (or mutates and returns nothing). */
   update(fn: (value: T) => T | void): Promise<T>;
@@ -52,8 +58,11 @@ export interface JsonStore<T> {
 /** Make an atomic JSON store for one file. */
 export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
   const opts = { kind: 'object' as const, indent: 0, bak: true, log: () => {}, now: Date.now, ...options };
+  if (opts.pieces && opts.indent) throw new Error(`The store of ${opts.path} takes either indent or its own pieces encoder, not both.`);
   let cached: { value: T } | null = null;
   let queue: Promise<void> = Promise.resolve();
+  /** Saves queued or being written. */
+  let writing = 0;
 
   function load(): LoadResult<T> {
     const setAside: string[] = [];
@@ -73,22 +82,28 @@ export function createJsonStore<T>(options: JsonStoreOptions<T>): JsonStore<T> {
     return cached!.value;
   }
 
-  function encode(value: T): string {
+  function encode(value: T): FileData {
+    if (opts.pieces) return opts.pieces(value);
     return JSON.stringify(value, null, opts.indent || undefined) + (opts.indent ? '\n' : '');
   }
 
   function save(value: T): Promise<void> {
     cached = { value };
-    let text: string;
+    let data: FileData;
     // A value that cannot be written (a cycle, too deep a nesting) fails this save, not its caller's code around it.
-    try { text = encode(value); } catch (err) { return Promise.reject(err); }
-    const next = queue.then(() => writeAtomic(opts.path, text, { bak: opts.bak, mode: opts.mode }));
+    try { data = encode(value); } catch (err) { return Promise.reject(err); }
+    writing += 1;
+    const next = queue.then(() => writeAtomic(opts.path, data, { bak: opts.bak, mode: opts.mode }));
+    const done = () => { writing -= 1; };
+    next.then(done, done);
     // A failed write must not wedge later ones; the caller of this save sees it.
     queue = next.catch(() => {});
     return next;
   }
 
   function saveSync(value?: T): void {
+    // The async write would go on into the same .tmp and rename it over this one: a torn or older file.
+    if (writing > 0) throw new Error(`${opts.path} is still being written; wait for flush() before a synchronous write`);
     if (value !== undefined) cached = { value };
     writeAtomicSync(opts.path, encode(get()), { bak: opts.bak, mode: opts.mode });
   }

@@ -6,6 +6,7 @@ import { createMemoryLog } from '../common/log.ts';
 import { tempDir } from './testing/town.ts';
 import { applyRestoreFlag, ensureServerKey, openWorldStore, WorldBrokenError } from './world.ts';
 import { errorText } from '../common/errors.ts';
+import { safeRecord } from '../common/safemap.ts';
 
 let dir: string;
 afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
@@ -172,6 +173,62 @@ describe('saving', () => {
     store.save(true);
     await expect(finish()).rejects.toThrow(/EISDIR/);
     await expect(store.flush()).rejects.toThrow(/EISDIR/);
+  });
+});
+
+describe('encoding', () => {
+  const look = (tone: string) => ({ skinTone: tone, outfits: [{ parts: ['1', '2'], cat: 0 }], sculpts: [] });
+
+  it('writes the same world JSON.stringify would, with looks kept between writes', async () => {
+    dir = tempDir();
+    const { store } = open();
+    const d = store.data;
+    d.accounts.a = { id: 'a', name: 'Ada', look: look('1'), gone: undefined, notes: [1, { x: null }] };
+    d.accounts['__proto__'] = { id: 'p', look: [1, 2] };
+    (d.accounts as Record<string, unknown>).b = 'not a record';
+    d.lots.z = { zoneId: 'z', owner: 'a' };
+    d.relations = safeRecord({ 'a|p': { f: 1 } });
+    d.skipped = undefined;
+    await store.flush();
+    expect(readFileSync(world(), 'utf8')).toBe(JSON.stringify(d));
+    (d.accounts.a as Record<string, unknown>).name = 'Ada B';
+    store.save(true); await store.settled();
+    expect(readFileSync(world(), 'utf8')).toBe(JSON.stringify(d));
+  });
+
+  it('writes a replaced look, and refuses to change a saved look in place so no change is lost unseen', async () => {
+    dir = tempDir();
+    const { store } = open();
+    const account: Record<string, unknown> = { id: 'a', look: look('1') };
+    store.data.accounts.a = account;
+    await store.flush();
+    account.look = look('2');
+    store.save(true); await store.settled();
+    expect(read().accounts.a.look.skinTone).toBe('2');
+    expect(() => { (account.look as { skinTone: string }).skinTone = '3'; }).toThrow(TypeError);
+    expect(() => { (account.look as { outfits: unknown[] }).outfits.push({}); }).toThrow(TypeError);
+    await store.flush();
+    expect(read().accounts.a.look).toEqual(look('2'));
+  });
+
+  it.each([
+    ['a look nested too deep', (d: Record<string, unknown>) => { (d.accounts as Record<string, Record<string, unknown>>).a.look = JSON.parse('{"o":' + '['.repeat(20_000) + ']'.repeat(20_000) + '}'); }],
+    ['a cycle outside the accounts', (d: Record<string, unknown>) => { const c: Record<string, unknown> = {}; c.self = c; d.loop = c; }],
+  ])('fails the save of %s, keeps the file, and writes the next good world', async (_what, spoil) => {
+    dir = tempDir();
+    const { store } = open();
+    store.data.accounts.a = { id: 'a', look: look('1') };
+    await store.flush();
+    spoil(store.data);
+    const finish = store.holdImmediate();
+    store.save(true);
+    await expect(finish()).rejects.toThrow();
+    await expect(store.flush()).rejects.toThrow();
+    expect(read().accounts.a.look).toEqual(look('1'));
+    store.data.accounts.a = { id: 'a', look: look('4') };
+    delete store.data.loop;
+    await store.flush();
+    expect(read().accounts.a.look.skinTone).toBe('4');
   });
 });
 

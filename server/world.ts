@@ -92,8 +92,9 @@ function refusal(dataDir: string, kept: string): WorldBrokenError {
 export function openWorldStore(opts: WorldStoreOptions): WorldStore {
   mkdirSync(opts.dataDir, { recursive: true });
   const path = join(opts.dataDir, 'world.json');
+  const encode = createWorldEncoder();
   const file: JsonStore<WorldData> = createJsonStore<WorldData>({
-    path, defaults: () => newWorld(opts.clock.now()), log: opts.log, now: opts.clock.now,
+    path, defaults: () => newWorld(opts.clock.now()), log: opts.log, now: opts.clock.now, pieces: encode,
   });
   const refusedPath = join(opts.dataDir, REFUSED_FILE);
   const refuses = !opts.local && !opts.newWorld;
@@ -118,6 +119,9 @@ export function openWorldStore(opts: WorldStoreOptions): WorldStore {
     try { unlinkSync(refusedPath); } catch { /* gone already */ }
   }
   const data = normalise(loaded.value, opts.clock.now(), opts.log);
+  // Encoded once now, before anyone is connected, so the first save in play
+  // encodes only what changed; a world that cannot be encoded fails its saves instead.
+  try { encode(data); } catch { /* each save reports it */ }
 
   let timer: TimerHandle | null = null;
   let holds = 0;
@@ -196,6 +200,107 @@ export function openWorldStore(opts: WorldStoreOptions): WorldStore {
       if (timer) { timer.clear(); timer = null; }
     },
   };
+}
+
+/**
+ * Account fields that are replaced whole and never changed in place (a look
+ * arrives as a new record): their bytes are kept per value, so a save
+ * encodes them only when a new value came. Each kept value is frozen, so a
+ * change in place throws where it is made instead of never reaching the file.
+ */
+const WHOLE_ACCOUNT_FIELDS: ReadonlySet<string> = new Set(['look']);
+
+/**
+ * The world's encoder: the JSON of the whole world as pieces, everything
+ * encoded in the call (one moment), but the kept bytes of unchanged looks
+ * reused rather than encoded again. Throws on a value JSON cannot encode.
+ */
+function createWorldEncoder(): (data: WorldData) => Uint8Array[] {
+  const kept = new WeakMap<object, Buffer>();
+
+  function whole(value: object): Buffer {
+    let bytes = kept.get(value);
+    if (!bytes) {
+      bytes = Buffer.from(JSON.stringify(value), 'utf8');
+      deepFreeze(value);
+      kept.set(value, bytes);
+    }
+    return bytes;
+  }
+
+  /** An account's fields, a kept look as its kept bytes. */
+  const field = (out: Pieces) => (key: string, value: unknown, name: string): boolean => {
+    if (!WHOLE_ACCOUNT_FIELDS.has(key) || !isObject(value)) return false;
+    out.text(name);
+    out.bytes(whole(value));
+    return true;
+  };
+  /** Each account as a record of its own, so its look can be a kept piece. */
+  const account = (out: Pieces) => (_id: string, value: unknown, name: string): boolean => {
+    if (!isObject(value) || Array.isArray(value)) return false;
+    out.text(name);
+    encodeRecord(value as Record<string, unknown>, out, field(out));
+    return true;
+  };
+
+  return function encode(data) {
+    const out = createPieces();
+    encodeRecord(data, out, (key, value, name) => {
+      if (key !== 'accounts' || !isObject(value) || Array.isArray(value)) return false;
+      out.text(name);
+      encodeRecord(value as Record<string, unknown>, out, account(out));
+      return true;
+    });
+    return out.done();
+  };
+}
+
+/** An object JSON encodes by its members (no toJSON of its own). */
+function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/** Write `record` as JSON.stringify would; `member` may write one member itself (returning true) in place of its plain JSON. */
+function encodeRecord(record: Record<string, unknown>, out: Pieces, member: (key: string, value: unknown, name: string) => boolean): void {
+  out.text('{');
+  let first = true;
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    const name = `${first ? '' : ','}${JSON.stringify(key)}:`;
+    if (!member(key, value, name)) {
+      const json = JSON.stringify(value);
+      // Undefined, functions and symbols: JSON.stringify leaves the member out.
+      if (json === undefined) continue;
+      out.text(name + json);
+    }
+    first = false;
+  }
+  out.text('}');
+}
+
+interface Pieces { text(t: string): void; bytes(b: Uint8Array): void; done(): Uint8Array[] }
+
+/** Text between kept pieces is gathered and turned into bytes once per run. */
+function createPieces(): Pieces {
+  const list: Uint8Array[] = [];
+  let pending = '';
+  const cut = () => { if (pending) { list.push(Buffer.from(pending, 'utf8')); pending = ''; } };
+  return {
+    text(t) { pending += t; },
+    bytes(b) { cut(); list.push(b); },
+    done() { cut(); return list; },
+  };
+}
+
+/** Freeze `value` and everything in it. */
+function deepFreeze(value: unknown): void {
+  const todo: unknown[] = [value];
+  while (todo.length) {
+    const next = todo.pop();
+    if (typeof next !== 'object' || next === null) continue;
+    Object.freeze(next);
+    for (const key of Object.keys(next)) todo.push((next as Record<string, unknown>)[key]);
+  }
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void } {

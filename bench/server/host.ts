@@ -12,7 +12,7 @@
 import { WebSocketServer } from 'ws';
 import { bench } from '../harness.ts';
 import { createServer, type QuillhavenServer } from '../../server/server.ts';
-import { growWorld, type BigWorld } from './world.ts';
+import { growWorld, SAVE_ROW, type BigWorld } from './world.ts';
 import { serve } from '../child.ts';
 
 type Request =
@@ -39,8 +39,11 @@ async function handle(req: Request): Promise<unknown> {
     case 'start': return req.kind === 'town' ? startTown(req.dir) : startEcho();
     case 'usage': return usage(req.gc === true);
     case 'grow': {
-      const db = needTown().db;
+      const { db, context: { store } } = needTown();
       const bytes = growWorld(db, req.world);
+      // The town encodes its world once when it opens; a grown world stands for one opened so.
+      store.save(true);
+      await store.settled();
       return { bytes, accounts: Object.keys(db.accounts).length, lots: Object.keys(db.lots).length, relations: Object.keys(db.relations ?? {}).length };
     }
     case 'writes': return { rows: await writes(req.runs, req.title), trouble: trouble.splice(0) };
@@ -103,12 +106,16 @@ async function writes(runs: number, title: string): Promise<Array<Record<string,
       stalls.set(name, Math.max(stalls.get(name) ?? 0, stall.max()));
     },
   });
+  const ids = Object.keys(db.accounts);
+  let turn = 0;
   try {
     const rows = await bench(title, watched('JSON.stringify of the world', () => JSON.stringify(db)), [
-      // What every save does, debounced or at once: the write a handler's answers wait for.
-      watched('at-once save, written to disk', async () => { store.save(true); await store.settled(); }),
+      // What every save does, debounced or at once: the write a handler's answers wait for, after one player's new look.
+      watched(SAVE_ROW, async () => { newLooks(db, [ids[turn++ % ids.length]]); store.save(true); await store.settled(); }),
+      // The worst case of the kept looks: every one new since the last write.
+      watched('at-once save, every look changed', async () => { newLooks(db, ids); store.save(true); await store.settled(); }),
       // The close path writes synchronously, the event loop held for the whole write.
-      watched('flush at close (synchronous)', () => store.flush()),
+      watched('flush at close (synchronous)', () => { newLooks(db, [ids[turn++ % ids.length]]); return store.flush(); }),
     ], { runs, warmup: 1 });
     return rows.map((r) => ({ ...r, stall: stalls.get(r.name) ?? NaN }));
   } finally {
@@ -116,14 +123,25 @@ async function writes(runs: number, title: string): Promise<Array<Record<string,
   }
 }
 
+/** Give these accounts a new look record (same content, a new value), as a player's `look` message does. */
+function newLooks(db: QuillhavenServer['db'], ids: string[]): void {
+  for (const id of ids) {
+    const account = db.accounts[id];
+    if (account.look && typeof account.look === 'object') account.look = { ...account.look };
+  }
+}
+
 /**
- * Saves as the town makes them, with quiet time between: `now` writes at once
- * (output waits for the write), `debounced` lets the save timer write.
+ * Saves as the town makes them, each after one player's new look, with quiet
+ * time between: `now` writes at once (output waits for the write),
+ * `debounced` lets the save timer write.
  */
 async function saves(count: number, mode: 'now' | 'debounced'): Promise<void> {
-  const { config, context: { store } } = needTown();
+  const { config, db, context: { store } } = needTown();
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const ids = Object.keys(db.accounts);
   for (let i = 0; i < count; i++) {
+    newLooks(db, [ids[i % ids.length]]);
     if (mode === 'now') store.save(true);
     else { store.save(); await pause(config.saveDebounceMs + 20); }
     await store.settled();

@@ -27,9 +27,12 @@ export function makeLook(seed: number, chars = LOOK_MAX): Record<string, unknown
   return look;
 }
 
+/** The world-write row whose longest stall is held to the target: an at-once save after one player's new look. */
+export const SAVE_ROW = 'at-once save, one look changed';
+
 export interface BigWorld { accounts: number; lots: number; relations: number; lookChars: number }
 
-/** Fill `db` up to the given counts (existing accounts count, and get a look too); returns the world's JSON size in bytes. */
+/** Fill `db` up to the given counts (existing accounts count, and get a look too; lots and relations past the counts go); returns the world's JSON size in bytes. */
 export function growWorld(db: WorldData, want: BigWorld, now = Date.now()): number {
   const ids = Object.keys(db.accounts);
   for (let i = ids.length; i < want.accounts; i++) {
@@ -51,7 +54,9 @@ export function growWorld(db: WorldData, want: BigWorld, now = Date.now()): numb
       corners: [[0, 0], [30, 0], [30, 20], [0, 20]], size: '30x20', reportedAt: now - i * 1000, firstBy: ids[i % ids.length] ?? null,
     };
   }
+  for (const zoneId of Object.keys(db.lots).slice(want.lots)) delete db.lots[zoneId];
   const relations = (db.relations ??= Object.create(null) as NonNullable<WorldData['relations']>);
+  for (const key of Object.keys(relations).slice(want.relations)) delete relations[key];
   for (let i = Object.keys(relations).length; i < want.relations; i++) {
     const a = ids[i % ids.length];
     const b = ids[(i * 31 + 7) % ids.length];
