@@ -13,6 +13,8 @@ import { createGame, processAnswer, type DetectReport, type Game, type RestoreRe
 import { collectSessionLogs } from '../play/index.ts';
 import { createCoreSaves, type Saves } from '../saves/index.ts';
 import { connectionPart } from './connection.ts';
+import { hubPart } from './hub.ts';
+import type { HubClient, HubOptions } from '../hub/index.ts';
 import { createLoadingPhase } from './loading.ts';
 import { modBridgePart } from './mod-bridge.ts';
 import { playPart, type PlayPart } from './play.ts';
@@ -34,8 +36,8 @@ export interface LauncherParts {
     /** The real connection, for parts that read the joined town: zone map, zone rules, snapshot, the mod's hello. */
     server?: ServerConnection;
   };
-  /** The hub directory fetch, timed by the step 'hub directory'. */
-  hub: { fetchDirectory(): unknown };
+  /** The hub directory fetch, timed by the step 'hub directory'; the real part also has the hub client (account, directory, local hub). */
+  hub: { fetchDirectory(): unknown; client?: HubClient };
   /** The step 'build sync'. */
   buildSync: { create(): void };
   /** The step 'cursor poll' polls the cursor; the script host sends overlay events through it. */
@@ -55,7 +57,7 @@ export interface LauncherParts {
     /** settings:pickDocs: null or {path}. */
     pickDocs(): Promise<null | { path: string }>;
   };
-  /** The step 'window requests': every window request the core does not answer itself. */
+  /** The step 'window requests': every window request the core does not answer itself (with the core's context: the hub's and the server list's). */
   requests: { register(): void };
   /** The step 'update requests' registers its requests; the ready steps 'archive watch' and 'update check' start the watch and the checks. */
   updates: { registerRequests(): void; startArchiveWatch(): void; check(): unknown };
@@ -80,6 +82,8 @@ export type PartsFactory = (ctx: CoreContext) => Partial<LauncherParts>;
 export interface PartFactories {
   /** Builds the mod bridge; without it the bridge part is a no-op. */
   createModBridge?: CreateModBridge;
+  /** Options of the hub client (time-outs, caps, the local hub's port 47100). */
+  hubOptions?: Partial<HubOptions>;
 }
 
 /**
@@ -99,8 +103,10 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
   const toOverlay = (event: string, payload: unknown) => overlay.send(event, payload);
 
   const game = given.detect && given.env && given.session ? null : gameOf(ctx);
+  const hub = given.hub ?? hubPart(ctx, {}, factories.hubOptions);
   const connection = given.connection ?? connectionPart(ctx, { packs: () => env.packs(), toMod, toOverlay });
   const server = connection.server ?? null;
+  if (hub.client) server?.use({ servers: hub.client.directory });
   const loading = createLoadingPhase(() => ctx.platform.clock.now(), toOverlay);
   const play = game && playPart(ctx, game, game.saves, {
     server,
@@ -117,8 +123,11 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
   if (factories.createModBridge && !given.modBridge) {
     modBridge = modBridgePart(ctx, factories.createModBridge, { server, toOverlay, loading, play: play?.bridgeHooks });
   }
+  const hubClient = hub.client;
   return {
     ...base,
+    hub,
+    requests: given.requests ?? { register: () => hubClient?.registerRequests(ctx.windowRequests) },
     connection,
     env,
     watch,
