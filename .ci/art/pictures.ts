@@ -4,6 +4,8 @@ import { TOWN_THEMES, loadingTheme } from './themes.ts';
 import { noticeIcon, lotIcon } from './badges.ts';
 import { mascotSvg } from './mascot.ts';
 import { stateSvg } from './states.ts';
+import { personSvg } from './people.ts';
+import { newsSvg } from './news.ts';
 
 export interface Picture {
   svg: string;
@@ -18,6 +20,8 @@ const LOADING = { width: 960, height: 540, quality: 0.8 };
 const ICON = { size: 128, quality: 0.9 };
 const MASCOT = { size: 256, quality: 0.9 };
 const STATE = { size: 200, quality: 0.9 };
+const PERSON = { size: 160, quality: 0.9 };
+const NEWS = { width: 480, height: 270, quality: 0.82 };
 
 /** The drawing of one manifest path, or undefined when no drawing makes it. */
 export function pictureFor(path: string): Picture | undefined {
@@ -38,6 +42,16 @@ export function pictureFor(path: string): Picture | undefined {
   if (m) {
     const svg = mascotSvg(m[1], MASCOT.size);
     if (svg) return { svg, width: MASCOT.size, height: MASCOT.size, quality: MASCOT.quality };
+  }
+  m = /^art\/web\/avatar-(\d\d)\.webp$/.exec(path);
+  if (m) {
+    const svg = personSvg(Number(m[1]), PERSON.size);
+    if (svg) return { svg, width: PERSON.size, height: PERSON.size, quality: PERSON.quality };
+  }
+  m = /^art\/launcher\/launcher-news-([a-z]+)\.webp$/.exec(path);
+  if (m) {
+    const svg = newsSvg(m[1], NEWS.width, NEWS.height);
+    if (svg) return { svg, width: NEWS.width, height: NEWS.height, quality: NEWS.quality };
   }
   m = /^art\/states\/([a-z-]+)\.webp$/.exec(path);
   if (m) {

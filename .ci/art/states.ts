@@ -19,6 +19,20 @@ const STATES: Record<string, { backdrop: string; body: string }> = {
       + '<path d="M36 36 64 48" stroke="#f6d7a8" stroke-width="5"/>'
       + '<circle cx="70" cy="30" r="15" fill="#fff"/><circle cx="70" cy="30" r="12" fill="none" stroke="#e5484d" stroke-width="5"/><path d="M61.5 38.5 78.5 21.5" stroke="#e5484d" stroke-width="5"/>',
   },
+  // An update waiting to install: a parcel with a green arrow into it.
+  'update-ready': {
+    backdrop: '#e2f8ef',
+    body: '<path d="M22 46 50 34 78 46V72L50 84 22 72Z" fill="#a58bf0"/><path d="M22 46 50 58 78 46M50 58V84" stroke="#7b5ad6" stroke-width="2.5" fill="none" stroke-linejoin="round"/>'
+      + '<circle cx="50" cy="28" r="15" fill="#3ddc97"/><path d="M50 19V36M43 30 50 37 57 30" stroke="#fff" stroke-width="4" fill="none" stroke-linecap="round" stroke-linejoin="round"/>'
+      + sparkle(82, 26, 5, '#ffd54a') + sparkle(18, 30, 4, '#5bc0f8'),
+  },
+  // The launcher starting again: two arrows chasing each other round a gear.
+  'watchdog-restart': {
+    backdrop: '#e4f3ff',
+    body: '<circle cx="50" cy="54" r="12" fill="none" stroke="#5d6778" stroke-width="7" stroke-dasharray="5 4"/><circle cx="50" cy="54" r="6" fill="#5d6778"/>'
+      + '<path d="M26 46A26 26 0 0 1 70 34" stroke="#2f7fe0" stroke-width="6" fill="none" stroke-linecap="round"/><path d="M66 24 74 36 60 38Z" fill="#2f7fe0"/>'
+      + '<path d="M74 62A26 26 0 0 1 30 74" stroke="#2f7fe0" stroke-width="6" fill="none" stroke-linecap="round"/><path d="M34 84 26 72 40 70Z" fill="#2f7fe0"/>',
+  },
 };
 
 /** Picture names of art/states/ the generator can draw. */
