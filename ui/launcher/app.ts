@@ -11,6 +11,10 @@ import { createConfirm, createDialogManager, createPrompt } from './shell/dialog
 import { createSetUser, createShow, createToast } from './shell/frame.ts';
 import { createHandleLink, createProbe, createRefresh, errText, init } from './shell/start.ts';
 import type { LauncherScope, ServerRow, SharedOps, ViewName, WindowState } from './shell/scope.ts';
+import { renderStatus } from './views/status.ts';
+import { bindLogin } from './views/login.ts';
+import { bindSettings } from './views/settings.ts';
+import { webTarget } from './site.ts';
 
 const page = window as unknown as Window & Record<string, unknown> & Partial<SharedScope>;
 
@@ -41,8 +45,8 @@ const registry = createOps<SharedOps>({
   setUser: createSetUser(document),
   refresh: () => refresh(),
   errText: (answer: unknown) => errText(answer, label),
-  // The status card and the server cards are drawn by the views built on this frame.
-  renderStatus: () => {},
+  renderStatus: () => renderStatus(document, state.env),
+  // The server cards are drawn by the server browser built on this frame.
   renderServers: () => {},
   probeServers: () => probe(),
   joinServer: () => {},
@@ -80,12 +84,39 @@ function bindFrame(): void {
   for (const b of document.querySelectorAll<HTMLElement>('[data-nav]')) {
     b.addEventListener('click', () => ops.show(b.dataset.nav as ViewName));
   }
+  document.getElementById('btn-all-servers')?.addEventListener('click', () => ops.show('servers'));
+  // Every element with a web target opens it: "profile" the profile dialog, anything else in the browser.
+  document.addEventListener('click', (ev) => {
+    const el = (ev.target as Element | null)?.closest?.('[data-web]') as HTMLElement | null;
+    if (!el) return;
+    ev.preventDefault();
+    openWebTarget(el.dataset.web);
+  });
+  const services = { doc: document, ops, state, bridge, service };
+  bindLogin({ ...services, setTimeout: timers.setTimeout });
+  bindSettings(services);
   document.getElementById('btn-min')?.addEventListener('click', () => { void bridge.minimize(); });
   document.getElementById('btn-close')?.addEventListener('click', () => { void bridge.quit(); });
   document.getElementById('detail-close')?.addEventListener('click', () => {
     state.currentServer = null;
     dialogs.close('dlg-detail');
   });
+}
+
+function openWebTarget(target: string | undefined): void {
+  if (target === 'profile') {
+    const account = service('qhAccount');
+    if (account && typeof account.openProfile === 'function') account.openProfile();
+    return;
+  }
+  const link = webTarget(target);
+  if (link) void bridge.openUrl(link);
+}
+
+/** A window service another script published (e.g. "qhAccount"), or undefined. */
+function service(name: string): Record<string, unknown> | undefined {
+  const s = page[name];
+  return s && typeof s === 'object' ? s as Record<string, unknown> : undefined;
 }
 
 function openDetail(entry: ServerRow): void {
@@ -96,10 +127,7 @@ function openDetail(entry: ServerRow): void {
 }
 
 function start(): void {
-  init({ ops, state, bridge, doc: document, setInterval: timers.setInterval, service: (name) => {
-    const s = page[name];
-    return s && typeof s === 'object' ? s as Record<string, unknown> : undefined;
-  } }).catch((err) => page.qhErrors?.rejection(err));
+  init({ ops, state, bridge, doc: document, setInterval: timers.setInterval, service }).catch((err) => page.qhErrors?.rejection(err));
 }
 
 // The scripts after this one install their wrappers when they run; the
