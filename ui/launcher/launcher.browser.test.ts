@@ -67,11 +67,13 @@ describe('events', () => {
     const h = await launch();
     await started(h);
     await h.page.evaluate(() => { const w = window as any; w.updates = []; w.qhBridge.onUpdate((u: unknown) => w.updates.push(u)); });
+    // The account script asks for the status once at start too.
+    const asked = h.callsOf('update:status').length;
     expect(await h.page.evaluate(() => (window as any).qhBridge.updateStatus())).toEqual({ state: 'idle', current: '0.6.87' });
     h.push('update:status', { state: 'ready', current: '0.6.87', version: '0.7.0' });
     await h.page.waitForFunction(() => (window as any).updates.length === 1);
     expect(await h.page.evaluate(() => (window as any).updates)).toEqual([{ state: 'ready', current: '0.6.87', version: '0.7.0' }]);
-    expect(h.callsOf('update:status')).toHaveLength(1);
+    expect(h.callsOf('update:status')).toHaveLength(asked + 1);
   });
 });
 
@@ -100,11 +102,13 @@ describe('start-up', () => {
     const h = await launch();
     await started(h);
     expect(await view(h)).toBe('home');
-    expect(h.calls.map((c) => c.channel).filter((c, i, all) => all.indexOf(c) === i).slice(0, 5))
-      .toEqual(['settings:get', 'servers:list', 'servers:info', 'hub:me', 'env:detect']);
+    // The frame's own start-up requests, in order (the account script's news and update status run beside them).
+    const frame = ['settings:get', 'servers:list', 'servers:info', 'hub:me', 'env:detect'];
+    expect(h.calls.map((c) => c.channel).filter((c, i, all) => frame.includes(c) && all.indexOf(c) === i)).toEqual(frame);
     expect(await h.page.textContent('#greeting')).toBe('Hi, Bo!');
     expect(await h.page.textContent('#user-name')).toBe('Bo');
-    expect(await h.page.textContent('#user-avatar')).toBe('B');
+    // A signed-in player without a picture of their own shows the default picture of the name.
+    expect(await h.page.getAttribute('#user-avatar img', 'src')).toBe('art/web/avatar-06.webp');
     expect(await h.page.textContent('#set-account')).toBe('Bo · bo@example.test');
     expect(await visible(h, '#nav')).toBe(true);
     expect(await visible(h, '[data-nav="world"]')).toBe(false);
@@ -214,7 +218,8 @@ describe('views and top bar', () => {
   });
 
   it('names the player in the chip and greeting; "Host" and "?" without a name', async () => {
-    const h = await launch();
+    // Signed out, so the chip's avatar shows a letter rather than the account's picture.
+    const h = await launch({ 'hub:me': SIGNED_OUT });
     await started(h);
     const read = () => h.page.evaluate(() => ['#user-name', '#user-avatar', '#greeting'].map((s) => document.querySelector(s)!.textContent));
     await h.page.evaluate(() => (window as any).setUser('  élodie '));
