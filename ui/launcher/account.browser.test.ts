@@ -1,35 +1,17 @@
 // The sign-in form, the status card and Settings rows, and the account
 // module (pictures, terms, profile, news, update notice) in real chromium on
 // a scripted core. Every test fails on any page error or missing file.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages, envReport, launchPageBrowser, openLauncher, SIGNED_OUT, type LauncherOptions, type PageBrowser, type PageHarness } from '../../testkit/pages/launcher.ts';
+import { describe, expect, it } from 'vitest';
+import { envReport, launcherSuite, SIGNED_OUT, type LauncherOptions, type PageHarness } from '../../testkit/pages/launcher.ts';
 import type { Answers } from '../../testkit/pages/harness.ts';
 
-let browser: PageBrowser;
-let pages: ReturnType<typeof buildPages>;
-const open: PageHarness[] = [];
-
-beforeAll(async () => {
-  pages = buildPages();
-  browser = await launchPageBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  pages?.remove();
-});
-afterEach(async () => {
-  for (const h of open.splice(0)) {
-    expect(h.problems).toEqual([]);
-    await h.close();
-  }
-});
+const suite = launcherSuite((h) => expect(h.problems).toEqual([]));
 
 const ANN = { username: 'Ann', email: 'ann@example.test', avatar: '', profile: { bio: 'Hi', pronouns: '', location: '', discord: '', tiktok: '' }, termsOk: true, termsVersion: 3 };
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 async function launch(answers: Answers = {}, opts: Partial<LauncherOptions> = {}): Promise<PageHarness> {
-  const h = await openLauncher({ browser, root: pages.root, answers, ...opts });
-  open.push(h);
+  const h = await suite.launch(answers, opts);
   await h.page.waitForFunction(() => !!document.body.dataset.view);
   await expect.poll(() => h.callsOf('env:detect').length).toBeGreaterThan(0);
   // Sounds the page plays, by name (the sound script of the page is not there yet).

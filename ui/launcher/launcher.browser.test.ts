@@ -1,37 +1,16 @@
 // The launcher window's frame in real chromium, on a scripted core: its
 // bridge object, start-up steps, views, dialogs, toast, deep links and
 // escaping. Every test fails on any page error or missing file.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildPages, envReport, launchPageBrowser, openLauncher, SIGNED_OUT, type LauncherOptions, type PageBrowser, type PageHarness } from '../../testkit/pages/launcher.ts';
-import type { Answers } from '../../testkit/pages/harness.ts';
+import { envReport, launcherSuite, SIGNED_OUT, type PageHarness } from '../../testkit/pages/launcher.ts';
 import { LAUNCHER_EVENTS, LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
 import { NOT_ONLINE, RUNNING_TITLE } from './shell/start.ts';
 
 const OUTPUT = new URL('../../dist/test-output/', import.meta.url).pathname;
 
-let browser: PageBrowser;
-let pages: ReturnType<typeof buildPages>;
-const open: PageHarness[] = [];
-
-beforeAll(async () => {
-  pages = buildPages();
-  browser = await launchPageBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  pages?.remove();
-});
-afterEach(async () => {
-  for (const h of open.splice(0)) await h.close();
-});
-
-async function launch(answers: Answers = {}, opts: Partial<LauncherOptions> = {}): Promise<PageHarness> {
-  const h = await openLauncher({ browser, root: pages.root, answers, ...opts });
-  open.push(h);
-  return h;
-}
+const { launch } = launcherSuite();
 
 /** Wait until start-up shows its first view, and the page has asked for the status once. */
 async function started(h: PageHarness): Promise<void> {
