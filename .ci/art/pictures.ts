@@ -1,6 +1,6 @@
 // Which drawing makes each picture of the art manifest, at what size.
 import { scene } from './scenes.ts';
-import { TOWN_THEMES, loadingTheme } from './themes.ts';
+import { BANNER_THEMES, TOWN_THEMES, loadingTheme } from './themes.ts';
 import { noticeIcon, lotIcon } from './badges.ts';
 import { mascotSvg } from './mascot.ts';
 import { stateSvg } from './states.ts';
@@ -22,12 +22,17 @@ const MASCOT = { size: 256, quality: 0.9 };
 const STATE = { size: 200, quality: 0.9 };
 const PERSON = { size: 160, quality: 0.9 };
 const NEWS = { width: 480, height: 270, quality: 0.82 };
+const BANNER = { width: 480, height: 160, quality: 0.82 };
 
 /** The drawing of one manifest path, or undefined when no drawing makes it. */
 export function pictureFor(path: string): Picture | undefined {
   let m = /^art\/towns\/town-([a-z-]+)\.webp$/.exec(path);
   if (m && Object.hasOwn(TOWN_THEMES, m[1])) {
     return { ...TOWN, svg: scene(TOWN_THEMES[m[1]], TOWN.width, TOWN.height, `town:${m[1]}`) };
+  }
+  m = /^art\/banners\/([a-z-]+)\.webp$/.exec(path);
+  if (m && Object.hasOwn(BANNER_THEMES, m[1])) {
+    return { ...BANNER, svg: scene(BANNER_THEMES[m[1]], BANNER.width, BANNER.height, `banner:${m[1]}`) };
   }
   m = /^art\/loading\/loading-(\d\d)\.webp$/.exec(path);
   if (m && Number(m[1]) >= 1) {
