@@ -12,10 +12,11 @@ const OUTPUT = new URL('../../dist/test-output/', import.meta.url).pathname;
 
 const { launch } = launcherSuite();
 
-/** Wait until start-up shows its first view, and the page has asked for the status once. */
+/** Wait until start-up shows its first view, the page has asked for the status once, and the server browser made its first directory fetch. */
 async function started(h: PageHarness): Promise<void> {
   await h.page.waitForFunction(() => !!document.body.dataset.view);
   await expect.poll(() => h.callsOf('env:detect').length).toBeGreaterThan(0);
+  await expect.poll(() => h.callsOf('servers:refresh').length).toBeGreaterThan(0);
 }
 
 /** Stop the page's clock where it is; timers then run only with runFor. */
@@ -213,7 +214,9 @@ describe('views and top bar', () => {
 describe('deep links', () => {
   it('escapes a hostile server name in the detail card', async () => {
     const hostile = '<img src=x onerror="window.pwned=1">"&<b>Town</b>';
-    const h = await launch({ 'servers:list': [{ id: 'm:evil', name: hostile, tagline: '<script>window.pwned=2</script>', address: 'ws://evil.example:47130' }] });
+    const list = [{ id: 'm:evil', name: hostile, tagline: '<script>window.pwned=2</script>', address: 'ws://evil.example:47130' }];
+    // The server browser's first reload (with a directory fetch) answers the same list.
+    const h = await launch({ 'servers:list': list, 'servers:refresh': { servers: list, master: 'https://hub.example', error: null } });
     await started(h);
     h.push('deeplink', { kind: 'server', value: 'evil' });
     await h.page.waitForSelector('#dlg-detail:not([hidden])');
@@ -226,9 +229,10 @@ describe('deep links', () => {
   it('matches a connect link by its normalised address after a refresh, never by a longer address that contains it', async () => {
     const h = await launch();
     await started(h);
+    const refreshes = h.callsOf('servers:refresh').length;
     h.push('deeplink', { kind: 'connect', value: '10.0.0.1' });
     await expect.poll(() => h.page.textContent('#toast')).toBe(NOT_ONLINE);
-    expect(h.callsOf('servers:refresh')).toHaveLength(1);
+    expect(h.callsOf('servers:refresh')).toHaveLength(refreshes + 1);
     expect(await visible(h, '#dlg-detail')).toBe(false);
 
     h.push('deeplink', { kind: 'connect', value: '10.0.0.12' });

@@ -23,6 +23,8 @@ let core: LauncherCore;
 let hub: Hub;
 let page: Page;
 
+/** The real core, hub and password hashing on a busy machine take longer than the default second. */
+const LONG = { timeout: 15_000 };
 const settings = () => JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
 const view = () => page.evaluate(() => document.body.dataset.view);
 
@@ -64,7 +66,7 @@ describe('signing in through the core', () => {
     await page.fill('#f-login', 'nobody');
     await page.fill('#f-password', 'wrongpass');
     await page.click('#login-go');
-    await expect.poll(() => page.textContent('#login-error')).toBe('Wrong username or password.');
+    await expect.poll(() => page.textContent('#login-error'), LONG).toBe('Wrong username or password.');
 
     await page.click('#tab-register');
     await page.fill('#f-username', 'Ann');
@@ -72,7 +74,7 @@ describe('signing in through the core', () => {
     await page.fill('#f-password', 'longpassword');
     await page.check('#f-terms');
     await page.click('#login-go');
-    await expect.poll(view).toBe('welcome');
+    await expect.poll(view, LONG).toBe('welcome');
     expect(await page.textContent('#welcome-title')).toBe('Welcome, Ann!');
     const stored = settings();
     expect(stored).toMatchObject({ hubUrl: hub.url, hubTokenUrl: hub.url, user: 'Ann', hubUser: { username: 'Ann', termsOk: true } });
@@ -82,7 +84,7 @@ describe('signing in through the core', () => {
 
     await page.fill('#welcome-bio', 'I build cozy houses');
     await page.click('#welcome-go');
-    await expect.poll(view).toBe('home');
+    await expect.poll(view, LONG).toBe('home');
     const me = await (await fetch(`${hub.url}/api/me`, { headers: { authorization: `Bearer ${token}` } })).json() as { user: { profile: { bio: string } } };
     expect(me.user.profile.bio).toBe('I build cozy houses');
 
@@ -106,16 +108,16 @@ describe('signing in through the core', () => {
     await page.fill('#f-login', 'ann');
     await page.fill('#f-password', 'longpassword');
     await page.click('#login-go');
-    await expect.poll(view).toBe('home');
+    await expect.poll(view, LONG).toBe('home');
     await page.click('[data-nav="settings"]');
     await page.click('#set-logout');
-    await expect.poll(view).toBe('login');
+    await expect.poll(view, LONG).toBe('login');
     expect(settings()).toMatchObject({ hubToken: null, hubUser: null });
 
     await page.fill('#f-login', 'ann');
     await page.fill('#f-password', 'longpassword');
     await page.click('#login-go');
-    await expect.poll(view).toBe('home');
+    await expect.poll(view, LONG).toBe('home');
     await hub.close();
     await restart();
     expect(await view()).toBe('home');
