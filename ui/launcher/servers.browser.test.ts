@@ -102,6 +102,24 @@ describe('server list', () => {
     expect(await h.page.getAttribute('.server-card[data-id="b"] .pill.tier', 'style')).toBeNull();
   });
 
+  it('runs at most one probe pass at a time: passes asked meanwhile become one more pass', async () => {
+    let release!: () => void;
+    let held = new Promise<void>((r) => { release = r; });
+    const h = await servers([row('a')], { 'servers:info': async () => { await held; return [ok('a')]; } });
+    await expect.poll(() => h.callsOf('servers:info').length).toBeGreaterThan(0);
+    const before = h.callsOf('servers:info').length;
+    await h.page.evaluate(() => { for (let i = 0; i < 5; i++) void (window as any).probeServers(); });
+    await settle(h);
+    const during = h.callsOf('servers:info').length;
+    const first = release;
+    held = Promise.resolve();
+    first();
+    await expect.poll(() => h.callsOf('servers:info').length).toBe(during + 1);
+    await settle(h);
+    expect(h.callsOf('servers:info').length).toBe(during + 1);
+    expect(during - before).toBeLessThanOrEqual(1);
+  });
+
   it('holds back a rewrite within 450 ms of a press in the list and renders 500 ms later', async () => {
     let info: unknown[] = [ok('a')];
     const h = await servers([row('a'), row('b')], { 'servers:info': () => info }, { clock: true });
