@@ -1,8 +1,5 @@
 // Reading the hub's answers as the bridge hands them over (a record, or null for a failed request).
-
-export function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+import { isRecord } from '../../../common/clean.ts';
 
 /** An ok answer that carries the user. */
 export function okWithUser(r: unknown): r is { ok: true; user: Record<string, unknown> } {
@@ -13,3 +10,5 @@ export function okWithUser(r: unknown): r is { ok: true; user: Record<string, un
 export function hubError(r: unknown): string {
   return isRecord(r) && typeof r.error === 'string' ? r.error : '';
 }
+
+export { isRecord };

@@ -2,6 +2,7 @@
 // fetch), the probe pass, the final renderer (chip, search, cards through the
 // list writer, banners), the favourite star, direct connect and the service
 // address row of Settings.
+import { isRecord } from '../../../common/clean.ts';
 import type { BridgeFacade } from '../shell/facade.ts';
 import type { ServerFilter, ServerRow, SharedOps, WindowState } from '../shell/scope.ts';
 import { createBanners, type Banners } from './banners.ts';
@@ -193,9 +194,4 @@ export function createServerBrowser(svc: BrowserServices): ServerBrowser {
       });
     },
   };
-}
-
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }

@@ -1,5 +1,6 @@
 // Which server entries the list shows: the chip and the search, and the live
 // probe facts an entry is drawn from.
+import { isRecord } from '../../../common/clean.ts';
 import type { ServerFilter, ServerRow } from '../shell/scope.ts';
 
 /** The server's public description from its last probe, when that probe succeeded. */
@@ -42,6 +43,4 @@ function haystack(e: ServerRow): string {
   return [e.name, e.tagline, ...tags].filter((t) => typeof t === 'string').join(' ').toLowerCase();
 }
 
-export function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+export { isRecord };

@@ -2,6 +2,7 @@
 // a server that asks for its password gets at most three prompts; a
 // cancelled prompt answers with an empty message, and a whitelist refusal
 // gets a sentence the player can act on.
+import { isRecord } from '../../../common/clean.ts';
 import type { ServerRow, SharedOps } from '../shell/scope.ts';
 
 /** Prompts for a password at most this many times per join. */
@@ -32,8 +33,4 @@ export function withPasswordLoop(connect: Connect, svc: { ops: SharedOps; server
     if (isRecord(answer) && answer.code === 'whitelist') answer = { ...answer, message: WHITELIST_TEXT };
     return answer;
   };
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }

@@ -3,6 +3,7 @@
 // the latest requested picture is shown), the mod's log, the town's script
 // mods question, and its end: game closed, or an error with an advice
 // picture. Only "Close" hides it once it finished.
+import { isRecord } from '../../../common/clean.ts';
 import { escapeMarkup as esc } from '../../shared/catalog/escape.ts';
 import type { BridgeFacade } from '../shell/facade.ts';
 import type { ServerRow, SharedOps, WindowState } from '../shell/scope.ts';
@@ -206,8 +207,4 @@ export function sizeText(size: unknown): string {
   if (n < 1024) return `${n} B`;
   if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
   return `${(n / 1048576).toFixed(1)} MB`;
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }

@@ -2,6 +2,7 @@
 // town; the launch reconnects when the town was lost, opens the connect
 // dialog and asks the core to start the game. Quick play joins the last
 // server joined when it is online, else the Practice Town.
+import { isRecord } from '../../../common/clean.ts';
 import type { BridgeFacade } from '../shell/facade.ts';
 import type { ServerRow, SharedOps, WindowState } from '../shell/scope.ts';
 import type { PageStorage } from '../shell/storage.ts';
@@ -90,8 +91,4 @@ export function createJoin(svc: JoinServices): Join {
       svc.dialog.finish('Something went wrong', ops.errText(r) || JOIN_TEXTS.unknown, true);
     },
   };
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }

@@ -1,6 +1,7 @@
 // The login view: the sign-in and create-account form. The form never
 // submits by itself; the main button (or Enter in one of its fields) sends
 // `hub:auth`, and a success hands the user to the account service.
+import { isRecord } from '../../../common/clean.ts';
 import type { BridgeFacade } from '../shell/facade.ts';
 import type { SharedOps, WindowState } from '../shell/scope.ts';
 import { playSound } from '../shell/sfx.ts';
@@ -110,8 +111,4 @@ function signedIn(svc: LoginServices, user: Record<string, unknown>, isNew: bool
   const account = svc.service('qhAccount');
   if (account && typeof account.signedIn === 'function') account.signedIn(user, isNew);
   else svc.ops.show('home');
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }

@@ -2,6 +2,7 @@
 // folders, the data folder, restoring the player's mods, the account panel
 // and signing out. Each action ends with a status refresh where it can
 // change the status.
+import { isRecord } from '../../../common/clean.ts';
 import type { BridgeFacade } from '../shell/facade.ts';
 import type { SharedOps, WindowState } from '../shell/scope.ts';
 import { onWebsiteDomain, WEBSITE } from '../site.ts';
@@ -57,8 +58,4 @@ export function bindSettings(svc: SettingsServices): void {
     if (account && typeof account.logout === 'function') return account.logout();
     return undefined;
   });
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
