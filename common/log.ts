@@ -5,7 +5,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** Tags that the launcher puts before lines of other parts. */
-export type LauncherTag = 'mod' | 'overlay' | 'script' | 'local-server';
+export type LauncherTag = 'mod' | 'overlay' | 'script' | 'local-server' | 'local-hub';
 /** Tags that a stand-alone server puts before lines of its parts. */
 export type ServerTag = 'manager' | 'scripting' | 'resources';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeEngine, type FakeEngine } from '../platform/pages/fake.ts';
@@ -101,6 +101,16 @@ describe('shell:open', () => {
     }
     expect(m.platform.record.opened).toEqual([{ kind: 'path', target: inside }, { kind: 'path', target: m.dataDir }]);
     expect(m.logs.filter((l) => l.includes('shell:open refused'))).toHaveLength(8);
+  });
+
+  it('opens folders only: a file inside the data folder is refused', async () => {
+    const m = setup();
+    mkdirSync(join(m.dataDir, 'mods'));
+    writeFileSync(join(m.dataDir, 'mods', 'town.ts4script'), 'code');
+    expect(await m.engine.invoke('shell:open', join(m.dataDir, 'mods', 'town.ts4script'))).toBe(FOLDER_REFUSED);
+    expect(await m.engine.invoke('shell:open', join(m.dataDir, 'mods'))).toBe('');
+    expect(m.platform.record.opened).toEqual([{ kind: 'path', target: join(m.dataDir, 'mods') }]);
+    expect(m.logs).toContain('shell:open refused a file');
   });
 
   it("answers the system's error for a missing path inside the folder", async () => {

@@ -3,7 +3,7 @@
 // that rejects with "not available yet" so the page shows that action as
 // failed instead of waiting. The handlers owned here (shell, minimise,
 // settings view and player name) live below.
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { cleanText } from '../common/clean.ts';
 import { LAUNCHER_REQUESTS, type LauncherRequestChannel, type LauncherSettings } from '../protocol/launcher.ts';
@@ -13,7 +13,7 @@ import type { LauncherStores } from './stores.ts';
 
 /** The rejection text of a channel whose owner has not registered. */
 export const NOT_AVAILABLE = 'not available yet';
-/** `shell:open`'s answer for a path outside the launcher data folder. */
+/** `shell:open`'s answer for a path outside the launcher data folder, or for a file (it opens folders only). */
 export const FOLDER_REFUSED = "That folder can't be opened.";
 /** Longest link `shell:url` hands to the system, in UTF-16 units. */
 const MAX_LINK = 2048;
@@ -89,6 +89,11 @@ export function registerOwnWindowRequests(svc: OwnRequestServices): void {
       svc.log('shell:open refused a path outside the data folder');
       return FOLDER_REFUSED;
     }
+    // Folders only: the data folder also holds downloaded server mods, which the system would run when "opened".
+    if (existsSync(target) && !isFolder(target)) {
+      svc.log('shell:open refused a file');
+      return FOLDER_REFUSED;
+    }
     return platform.openPath(target);
   });
   requests.handle(LAUNCHER_REQUESTS.openUrl, async (_e, link) => {
@@ -146,6 +151,10 @@ export function insideFolder(folder: string, path: unknown): string | null {
     return null;
   }
   return within(root, real) || within(resolve(folder), real) ? real : null;
+}
+
+function isFolder(path: string): boolean {
+  try { return statSync(path).isDirectory(); } catch { return false; }
 }
 
 function within(root: string, full: string): boolean {

@@ -37,7 +37,7 @@ export interface HubUser {
   avatar: string;
   profile: HubProfile;
   termsOk: boolean;
-  termsVersion: number;
+  termsVersion: number | string;
 }
 
 export interface PubkeyReply extends HubReply { key: string }
@@ -48,7 +48,8 @@ export interface LoginRequest { login: string; password: string; client: string 
 export interface AuthReply extends HubReply { token?: string; user?: HubUser }
 export interface UserReply extends HubReply { user?: HubUser }
 
-export interface NewsItem { id: string; title: string; text: string; at: number; url?: string }
+/** One news card; `image` names a page picture ("launcher-…", "loading-…", "tutorial-…"), `color` a page colour name. */
+export interface NewsItem { id: string; title: string; text: string; at: number; tag?: string; color?: string; image?: string; link?: string; linkText?: string }
 export interface NewsReply extends HubReply { news: NewsItem[] }
 
 export interface ReleaseArchive { url: string; size: number; sha256: string }

@@ -18,6 +18,8 @@ export interface LauncherSettings {
   user?: string;
   hubToken?: string | null;
   hubUser?: Record<string, unknown> | null;
+  /** The hub address that issued `hubToken`; the token goes to no other. */
+  hubTokenUrl?: string | null;
   /** Hub address; "local" runs a local hub; absent means the built-in hub. */
   hubUrl?: string;
   favorites?: FavoriteServer[];
@@ -77,6 +79,42 @@ export interface PlayProgress {
   text: string;
   pct: number;
 }
+
+/** One row of a source of the server list, before the merge adds `favorite` and `lastPlayed`. */
+export interface ServerRow {
+  /** The launcher's server id: "local-test", "h:" + folder id, "m:" + directory id or "a:" + address. */
+  id: string;
+  name: string;
+  tagline: string;
+  description: string;
+  /** WebSocket address; absent for the Practice Town and for directory rows without a usable one. */
+  address?: string;
+  /** Always "online" in the list; live state comes from probes. */
+  status: string;
+  players: number;
+  maxPlayers: number;
+  tags: string[];
+  /** Card colour name: "mint" or "sky". */
+  color: string;
+  banner: string;
+  source: 'official' | 'hosted' | 'master' | 'favorite' | 'recent';
+  /** The Practice Town. */
+  local?: boolean;
+  [field: string]: unknown;
+}
+
+/** One row of the merged server list (servers:list). */
+export interface ServerEntry extends ServerRow {
+  /** The address is among the favourites. */
+  favorite: boolean;
+  /** ms since the epoch of the last join of this address, or null. */
+  lastPlayed: number | null;
+}
+
+/** The built-in hub: accounts, tickets, the public server directory, news and releases. */
+export const DEFAULT_HUB_URL = 'https://hub.quillhaven.app';
+/** The `hubUrl` value that runs a hub inside the launcher core. */
+export const LOCAL_HUB = 'local';
 
 /** The URL scheme of deep links. */
 export const LINK_SCHEME = 'quillhaven';

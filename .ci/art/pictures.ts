@@ -1,9 +1,11 @@
 // Which drawing makes each picture of the art manifest, at what size.
 import { scene } from './scenes.ts';
-import { TOWN_THEMES, loadingTheme } from './themes.ts';
+import { BANNER_THEMES, TOWN_THEMES, loadingTheme } from './themes.ts';
 import { noticeIcon, lotIcon } from './badges.ts';
 import { mascotSvg } from './mascot.ts';
 import { stateSvg } from './states.ts';
+import { personSvg } from './people.ts';
+import { newsSvg } from './news.ts';
 
 export interface Picture {
   svg: string;
@@ -18,12 +20,19 @@ const LOADING = { width: 960, height: 540, quality: 0.8 };
 const ICON = { size: 128, quality: 0.9 };
 const MASCOT = { size: 256, quality: 0.9 };
 const STATE = { size: 200, quality: 0.9 };
+const PERSON = { size: 160, quality: 0.9 };
+const NEWS = { width: 480, height: 270, quality: 0.82 };
+const BANNER = { width: 480, height: 160, quality: 0.82 };
 
 /** The drawing of one manifest path, or undefined when no drawing makes it. */
 export function pictureFor(path: string): Picture | undefined {
   let m = /^art\/towns\/town-([a-z-]+)\.webp$/.exec(path);
   if (m && Object.hasOwn(TOWN_THEMES, m[1])) {
     return { ...TOWN, svg: scene(TOWN_THEMES[m[1]], TOWN.width, TOWN.height, `town:${m[1]}`) };
+  }
+  m = /^art\/banners\/([a-z-]+)\.webp$/.exec(path);
+  if (m && Object.hasOwn(BANNER_THEMES, m[1])) {
+    return { ...BANNER, svg: scene(BANNER_THEMES[m[1]], BANNER.width, BANNER.height, `banner:${m[1]}`) };
   }
   m = /^art\/loading\/loading-(\d\d)\.webp$/.exec(path);
   if (m && Number(m[1]) >= 1) {
@@ -38,6 +47,16 @@ export function pictureFor(path: string): Picture | undefined {
   if (m) {
     const svg = mascotSvg(m[1], MASCOT.size);
     if (svg) return { svg, width: MASCOT.size, height: MASCOT.size, quality: MASCOT.quality };
+  }
+  m = /^art\/web\/avatar-(\d\d)\.webp$/.exec(path);
+  if (m) {
+    const svg = personSvg(Number(m[1]), PERSON.size);
+    if (svg) return { svg, width: PERSON.size, height: PERSON.size, quality: PERSON.quality };
+  }
+  m = /^art\/launcher\/launcher-news-([a-z]+)\.webp$/.exec(path);
+  if (m) {
+    const svg = newsSvg(m[1], NEWS.width, NEWS.height);
+    if (svg) return { svg, width: NEWS.width, height: NEWS.height, quality: NEWS.quality };
   }
   m = /^art\/states\/([a-z-]+)\.webp$/.exec(path);
   if (m) {

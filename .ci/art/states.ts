@@ -19,6 +19,33 @@ const STATES: Record<string, { backdrop: string; body: string }> = {
       + '<path d="M36 36 64 48" stroke="#f6d7a8" stroke-width="5"/>'
       + '<circle cx="70" cy="30" r="15" fill="#fff"/><circle cx="70" cy="30" r="12" fill="none" stroke="#e5484d" stroke-width="5"/><path d="M61.5 38.5 78.5 21.5" stroke="#e5484d" stroke-width="5"/>',
   },
+  // An update waiting to install: a parcel with a green arrow into it.
+  'update-ready': {
+    backdrop: '#e2f8ef',
+    body: '<path d="M22 46 50 34 78 46V72L50 84 22 72Z" fill="#a58bf0"/><path d="M22 46 50 58 78 46M50 58V84" stroke="#7b5ad6" stroke-width="2.5" fill="none" stroke-linejoin="round"/>'
+      + '<circle cx="50" cy="28" r="15" fill="#3ddc97"/><path d="M50 19V36M43 30 50 37 57 30" stroke="#fff" stroke-width="4" fill="none" stroke-linecap="round" stroke-linejoin="round"/>'
+      + sparkle(82, 26, 5, '#ffd54a') + sparkle(18, 30, 4, '#5bc0f8'),
+  },
+  // No server in the list: a signpost with an empty card.
+  'empty-servers': {
+    backdrop: '#e4f3ff',
+    body: '<rect x="47" y="36" width="6" height="48" rx="2" fill="#b07a40"/><path d="M26 30H70L78 38 70 46H26Z" fill="#5bc0f8"/><path d="M34 38H62" stroke="#fff" stroke-width="4" stroke-linecap="round"/>'
+      + '<path d="M74 52H32L24 60 32 68H74Z" fill="#a58bf0"/><circle cx="40" cy="60" r="3" fill="#fff"/><circle cx="50" cy="60" r="3" fill="#fff"/><circle cx="60" cy="60" r="3" fill="#fff"/>'
+      + sparkle(82, 24, 5, '#ffd54a'),
+  },
+  // Steam still holding the game: the game's window behind a stop sign.
+  'steam-busy': {
+    backdrop: '#fff4d8',
+    body: '<rect x="18" y="30" width="50" height="38" rx="5" fill="#2d2440"/><rect x="22" y="36" width="42" height="28" rx="2" fill="#5bc0f8"/><circle cx="43" cy="50" r="7" fill="#fff" opacity="0.8"/>'
+      + '<path d="M66 48 78 48 86 56V68L78 76H66L58 68V56Z" fill="#e5484d"/><rect x="63" y="59" width="18" height="6" rx="2" fill="#fff"/>',
+  },
+  // The launcher starting again: two arrows chasing each other round a gear.
+  'watchdog-restart': {
+    backdrop: '#e4f3ff',
+    body: '<circle cx="50" cy="54" r="12" fill="none" stroke="#5d6778" stroke-width="7" stroke-dasharray="5 4"/><circle cx="50" cy="54" r="6" fill="#5d6778"/>'
+      + '<path d="M26 46A26 26 0 0 1 70 34" stroke="#2f7fe0" stroke-width="6" fill="none" stroke-linecap="round"/><path d="M66 24 74 36 60 38Z" fill="#2f7fe0"/>'
+      + '<path d="M74 62A26 26 0 0 1 30 74" stroke="#2f7fe0" stroke-width="6" fill="none" stroke-linecap="round"/><path d="M34 84 26 72 40 70Z" fill="#2f7fe0"/>',
+  },
 };
 
 /** Picture names of art/states/ the generator can draw. */

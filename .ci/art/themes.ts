@@ -60,3 +60,10 @@ export function loadingTheme(number: number): Theme {
   const time = TIMES[Math.floor(i / LANDS.length) % TIMES.length];
   return { ...land, ...time } as Theme;
 }
+
+/** Server card banners: the generic town, the practice town and a hosted family town. */
+export const BANNER_THEMES: Readonly<Record<string, Theme>> = {
+  'server-generic': { ...day, sky: ['#8ec5ff', '#eef6ff'], far: 'hills', farColor: '#8ab87a', ground: '#94c466', trees: 'round', treeColor: '#5f9f45', buildings: 'houses', wall: '#fbf3e4', roof: '#2f7fe0' },
+  'server-test': { ...day, sky: ['#a8ecd4', '#f4fff8'], far: 'hills', farColor: '#7fcf9a', ground: '#8ad07a', trees: 'round', treeColor: '#3ddc97', buildings: 'cottages', wall: '#fff8ec', roof: '#1fa877', sparkles: '#fff2a8' },
+  'server-family': { ...dusk, sky: ['#ffb8a8', '#fff0d8'], far: 'hills', farColor: '#c9a07f', ground: '#a8c86a', trees: 'willow', treeColor: '#6a9a3a', buildings: 'villas', wall: '#fff0e0', roof: '#e0569a' },
+};

@@ -15,6 +15,8 @@ import { collectSessionLogs } from '../play/index.ts';
 import { createCoreSaves, type Saves } from '../saves/index.ts';
 import { buildSyncPart } from './build-sync.ts';
 import { connectionPart } from './connection.ts';
+import { hubPart } from './hub.ts';
+import type { HubClient, HubOptions } from '../hub/index.ts';
 import { createLoadingPhase } from './loading.ts';
 import { modBridgePart } from './mod-bridge.ts';
 import { playPart, type PlayPart } from './play.ts';
@@ -36,8 +38,8 @@ export interface LauncherParts {
     /** The real connection, for parts that read the joined town: zone map, zone rules, snapshot, the mod's hello. */
     server?: ServerConnection;
   };
-  /** The hub directory fetch, timed by the step 'hub directory'. */
-  hub: { fetchDirectory(): unknown };
+  /** The hub directory fetch, timed by the step 'hub directory'; the real part also has the hub client (account, directory, local hub). */
+  hub: { fetchDirectory(): unknown; client?: HubClient };
   /** The step 'build sync'. */
   /** Stopped at quit. */
   buildSync: { create(): void; close?(): void };
@@ -58,7 +60,7 @@ export interface LauncherParts {
     /** settings:pickDocs: null or {path}. */
     pickDocs(): Promise<null | { path: string }>;
   };
-  /** The step 'window requests': every window request the core does not answer itself. */
+  /** The step 'window requests': every window request the core does not answer itself (with the core's context: the hub's and the server list's). */
   requests: { register(): void };
   /** The step 'update requests' registers its requests; the ready steps 'archive watch' and 'update check' start the watch and the checks. */
   updates: { registerRequests(): void; startArchiveWatch(): void; check(): unknown };
@@ -85,6 +87,8 @@ export interface PartFactories {
   createModBridge?: CreateModBridge;
   /** Builds the build sync; without it the step 'build sync' is a no-op. */
   createBuildSync?: CreateBuildSync;
+  /** Options of the hub client (time-outs, caps, the local hub's port 47100). */
+  hubOptions?: Partial<HubOptions>;
 }
 
 /**
@@ -107,8 +111,10 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
     bridgePort: () => modBridge.port?.() ?? null,
     resetLedger: (serverId) => builds?.resetLedger(serverId),
   });
+  const hub = given.hub ?? hubPart(ctx, {}, factories.hubOptions);
   const connection = given.connection ?? connectionPart(ctx, { packs: () => env.packs(), toMod, toOverlay });
   const server = connection.server ?? null;
+  if (hub.client) server?.use({ servers: hub.client.directory });
   const builds = factories.createBuildSync && !given.buildSync ? buildSyncPart(ctx, factories.createBuildSync, { server, mod: { connected: () => modBridge.connected(), send: toMod }, toOverlay }) : null;
   if (builds) server?.use({ buildSync: builds.hooks });
   const loading = createLoadingPhase(() => ctx.platform.clock.now(), toOverlay);
@@ -128,8 +134,11 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
   if (factories.createModBridge && !given.modBridge) {
     modBridge = modBridgePart(ctx, factories.createModBridge, { server, toOverlay, loading, play: play?.bridgeHooks, builds: builds?.bridge });
   }
+  const hubClient = hub.client;
   return {
     ...base,
+    hub,
+    requests: given.requests ?? { register: () => hubClient?.registerRequests(ctx.windowRequests) },
     connection,
     env,
     watch,

@@ -1,6 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { verify } from 'node:crypto';
 import { createHub, type Hub } from './hub.ts';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createManualClock } from '../../common/clock.ts';
 
 let hub: Hub;
@@ -86,6 +89,35 @@ describe('accounts', () => {
     expect(img.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await img.arrayBuffer())).toEqual(png);
     expect((await call('POST', '/api/profile/avatar', { image: 'data:text/html;base64,AAAA' }, token)).json!.ok).toBe(false);
+  });
+
+  it('with a data folder, keeps accounts and sign-ins across starts, and no usable token on disk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qh-hubdata-'));
+    try {
+      const lines: string[] = [];
+      const first = await createHub({ clock, dataDir: join(dir, 'hub-local'), log: (l) => lines.push(l) });
+      expect(lines).toEqual([`listening on ${first.url}`]);
+      const res = await fetch(first.url + '/api/register', { method: 'POST', body: JSON.stringify({ username: 'Lou', email: 'lou@x.test', password: 'longpassword', terms: true }) });
+      const { token } = await res.json() as { token: string };
+      await first.close();
+      expect(readFileSync(join(dir, 'hub-local', 'accounts.json'), 'utf8')).not.toContain(token);
+      const again = await createHub({ clock, dataDir: join(dir, 'hub-local') });
+      const me = await fetch(again.url + '/api/me', { headers: { authorization: `Bearer ${token}` } });
+      expect(await me.json()).toMatchObject({ ok: true, user: { username: 'Lou', termsOk: true } });
+      const login = await fetch(again.url + '/api/login', { method: 'POST', body: JSON.stringify({ login: 'lou', password: 'longpassword' }) });
+      expect((await login.json() as { ok: boolean }).ok).toBe(true);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('serves a set picture with its own type', async () => {
+    hub.setPicture('/api/avatar/gif1', { bytes: Buffer.from('GIF89a'), type: 'image/gif' });
+    const img = await fetch(hub.url + '/api/avatar/gif1?v=1');
+    expect([img.status, img.headers.get('content-type'), Buffer.from(await img.arrayBuffer()).toString()]).toEqual([200, 'image/gif', 'GIF89a']);
+    hub.setPicture('/api/avatar/gif1', null);
+    expect((await fetch(hub.url + '/api/avatar/gif1?v=1')).status).toBe(404);
   });
 });
 

@@ -1,13 +1,17 @@
 // A stand-in of the hub over real HTTP on loopback: the Ed25519 key and ticket
 // minting, accounts, news, releases, pictures, the server directory and a
 // heartbeat recorder with scripted commands and fault modes. Server and
-// launcher tests use it, and it doubles as the launcher's local hub.
+// launcher tests use it, and it doubles as the launcher's local hub (which
+// keeps its accounts in a data folder across starts).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { generateKeyPairSync, sign, randomBytes, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
 import type { Clock } from '../../common/clock.ts';
 import { createRealClock } from '../../common/clock.ts';
 import { cleanText, isRecord } from '../../common/clean.ts';
+import { createJsonStore, type JsonStore } from '../../common/store.ts';
 import type { TicketPayload, HubUser, HubCommand, DirectoryRow, NewsItem, ReleaseRecord } from '../../protocol/hub.ts';
 
 export type HubFault =
@@ -20,6 +24,12 @@ export type HubFault =
 export interface HubOptions {
   /** Port to listen on; 0 (default) picks a free one. */
   port?: number;
+  /** Address to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Folder that keeps accounts and sign-in tokens across starts; default none (all in memory). */
+  dataDir?: string;
+  /** One line per start and per failed request; default silent. */
+  log?: (line: string) => void;
   /** Clock for ticket expiry and records. Default: the real clock. */
   clock?: Clock;
   /** Ticket lifetime, ms. Default 60 000. */
@@ -51,18 +61,26 @@ export interface Hub {
   setReachable(on: boolean): void;
   setNews(news: NewsItem[]): void;
   setRelease(release: ReleaseRecord | null): void;
-  /** Directory rows served besides those of listed heartbeats. */
-  setDirectory(rows: DirectoryRow[]): void;
+  /** Directory rows served besides those of listed heartbeats (any shape, so tests can send broken rows). */
+  setDirectory(rows: DirectoryRow[] | Record<string, unknown>[]): void;
+  /** Serve `bytes` with content type `type` at GET `path` (path without the query), or stop with null. */
+  setPicture(path: string, picture: { bytes: Buffer; type: string } | null): void;
   /** Tickets issued through POST /api/ticket, newest last. */
   readonly issued: { ticket: string; payload: TicketPayload; server: string }[];
-  /** Every request received, oldest first (method and path without the query). */
-  readonly requests: { method: string; path: string }[];
+  /** Every request received, oldest first (method, path without the query, and the authorization header when one came). */
+  readonly requests: { method: string; path: string; authorization?: string }[];
   /** Replace the key pair: /api/pubkey serves the new key and tickets are signed with it from now on. */
   rotateKey(): void;
   close(): Promise<void>;
 }
 
 interface Account { uid: string; user: HubUser; salt: Buffer; hash: Buffer; banner: Buffer | null; avatarBytes: Buffer | null }
+
+/** What a hub with a data folder keeps: accounts (password hashes) and the hashes of the tokens it issued. */
+interface SavedHub {
+  accounts: { uid: string; user: HubUser; salt: string; hash: string }[];
+  tokens: { sha256: string; uid: string }[];
+}
 
 /** Start a stand-in hub on loopback. */
 export async function createHub(options: HubOptions = {}): Promise<Hub> {
@@ -83,8 +101,12 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
   let reachable = true;
   let news: NewsItem[] = [];
   let release: ReleaseRecord | null = null;
-  let directory: DirectoryRow[] = [];
+  let directory: unknown[] = [];
+  const pictures = new Map<string, { bytes: Buffer; type: string }>();
   const hanging = new Set<ServerResponse>();
+  const log = options.log ?? (() => {});
+  const saved = options.dataDir ? openSaved(options.dataDir, log) : null;
+  if (saved) restore(saved.get());
 
   function mintTicket(fields: Partial<TicketPayload> & { uid: string }, opts: { expired?: boolean; badSignature?: boolean } = {}): string {
     const payload: TicketPayload = {
@@ -116,14 +138,35 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
 
   function issueToken(uid: string): string {
     const token = randomBytes(24).toString('hex');
-    tokens.set(token, uid);
+    tokens.set(tokenKey(token), uid);
+    persist();
     return token;
   }
 
   function who(req: IncomingMessage): Account | null {
     const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
-    const uid = m ? tokens.get(m[1]) : undefined;
+    const uid = m ? tokens.get(tokenKey(m[1])) : undefined;
     return uid ? accounts.get(uid) ?? null : null;
+  }
+
+  function restore(data: SavedHub): void {
+    for (const a of data.accounts) {
+      if (!isRecord(a) || typeof a.uid !== 'string' || !isRecord(a.user) || typeof a.salt !== 'string' || typeof a.hash !== 'string') continue;
+      const user = a.user as unknown as HubUser;
+      accounts.set(a.uid, { uid: a.uid, user, salt: Buffer.from(a.salt, 'hex'), hash: Buffer.from(a.hash, 'hex'), banner: null, avatarBytes: null });
+      byName.set(String(user.username).toLowerCase(), a.uid);
+      byName.set(String(user.email).toLowerCase(), a.uid);
+    }
+    for (const t of data.tokens) if (isRecord(t) && typeof t.sha256 === 'string' && typeof t.uid === 'string') tokens.set(t.sha256, t.uid);
+  }
+
+  /** Write accounts and token hashes when the hub has a data folder. */
+  function persist(): void {
+    if (!saved) return;
+    saved.save({
+      accounts: [...accounts.values()].map((a) => ({ uid: a.uid, user: a.user, salt: a.salt.toString('hex'), hash: a.hash.toString('hex') })),
+      tokens: [...tokens].map(([sha256, uid]) => ({ sha256, uid })),
+    }).catch((err) => log(`saving accounts failed: ${(err as Error).message}`));
   }
 
   const routes: Record<string, (req: IncomingMessage, body: Record<string, unknown>, url: URL) => [number, unknown] | [number, Buffer, string]> = {
@@ -149,6 +192,7 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
       if (byName.has(username.toLowerCase()) || byName.has(email.toLowerCase())) return [200, { ok: false, error: 'That username or email is taken.' }];
       const { uid, token } = addAccount(username, password, email);
       accounts.get(uid)!.user.termsOk = true;
+      persist();
       return [200, { ok: true, token, user: accounts.get(uid)!.user }];
     },
     'POST /api/login': (_req, body) => {
@@ -164,6 +208,7 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
       const acc = who(req);
       if (!acc) return [401, { ok: false, error: 'Please sign in again.' }];
       acc.user.termsOk = Number(body.v) >= termsVersion;
+      persist();
       return [200, { ok: true, user: acc.user }];
     },
     'GET /api/me': (req) => {
@@ -172,7 +217,7 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
     },
     'POST /api/logout': (req) => {
       const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
-      if (m) tokens.delete(m[1]);
+      if (m && tokens.delete(tokenKey(m[1]))) persist();
       return [200, { ok: true }];
     },
     'GET /api/news': (_req, _body, url) => {
@@ -183,8 +228,9 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
       const acc = who(req);
       if (!acc) return [401, { ok: false, error: 'Please sign in again.' }];
       for (const key of ['bio', 'pronouns', 'location', 'discord', 'tiktok'] as const) {
-        if (key in body) acc.user.profile[key] = cleanText(body[key], key === 'bio' ? 300 : 60);
+        if (key in body) acc.user.profile[key] = cleanText(body[key], key === 'bio' ? 600 : 60);
       }
+      persist();
       return [200, { ok: true, user: acc.user }];
     },
     'POST /api/profile/avatar': (req, body) => {
@@ -228,6 +274,8 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
   }
 
   function imageRoute(path: string): [number, Buffer, string] | null {
+    const set = pictures.get(path);
+    if (set) return [200, set.bytes, set.type];
     const m = /^\/api\/(avatar|banner)\/([^/]+)$/.exec(path);
     if (!m) return null;
     const acc = accounts.get(m[2]);
@@ -239,7 +287,7 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://hub.invalid');
-    requests.push({ method: req.method ?? '', path: url.pathname });
+    requests.push({ method: req.method ?? '', path: url.pathname, ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}) });
     const fault = faults.get(url.pathname) ?? faults.get('*');
     let raw: Buffer;
     try {
@@ -270,11 +318,17 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
     res.writeHead(out[0], { 'content-type': 'application/json' }).end(JSON.stringify(out[1]));
   }
 
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => { server.off('error', reject); resolve(); });
+  });
   const { port } = server.address() as AddressInfo;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  log(`listening on ${url}`);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     get publicKeyPem() { return publicKeyPem; },
     rotateKey() {
       ({ publicKey, privateKey } = generateKeyPairSync('ed25519'));
@@ -291,12 +345,29 @@ export async function createHub(options: HubOptions = {}): Promise<Hub> {
     setNews(list) { news = list; },
     setRelease(r) { release = r; },
     setDirectory(rows) { directory = rows; },
+    setPicture(path, picture) { if (picture) pictures.set(path, picture); else pictures.delete(path); },
     async close() {
       for (const res of hanging) res.destroy();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      await saved?.flush();
     },
   };
+}
+
+/** Tokens are kept by their digest, so a saved file holds none that could be used. */
+function tokenKey(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function openSaved(dataDir: string, log: (line: string) => void): JsonStore<SavedHub> {
+  mkdirSync(dataDir, { recursive: true });
+  return createJsonStore<SavedHub>({
+    path: join(dataDir, 'accounts.json'),
+    defaults: () => ({ accounts: [], tokens: [] }),
+    validate: (v) => isRecord(v) && Array.isArray(v.accounts) && Array.isArray(v.tokens),
+    log,
+  });
 }
 
 function readBody(req: IncomingMessage, max: number): Promise<Buffer> {

@@ -1,6 +1,7 @@
 // The launcher window under test: its pages built into a temporary folder by
 // the real build, its bridge and policy, and a scripted core whose answers
 // have the shapes the core's handlers give.
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -80,6 +81,37 @@ export type LauncherOptions = Omit<OpenOptions, 'page' | 'bridge' | 'csp' | 'roo
 /** Open the launcher window's page on a scripted core; `answers` go over `launcherAnswers()`. */
 export function openLauncher(opts: LauncherOptions): Promise<PageHarness> {
   return openPage({ ...opts, page: LAUNCHER_PAGE, bridge: LAUNCHER_BRIDGE, csp: LAUNCHER_CSP, defaults: launcherAnswers() });
+}
+
+/**
+ * The hooks of a test file of launcher pages: the pages built and one chromium
+ * launched for the file, and every page `launch` opened closed after each
+ * test (once `check`, if given, has looked at it).
+ */
+export function launcherSuite(check?: (h: PageHarness) => void): { launch(answers?: Answers, opts?: Partial<LauncherOptions>): Promise<PageHarness> } {
+  let browser: PageBrowser;
+  let pages: BuiltPages;
+  const open: PageHarness[] = [];
+  beforeAll(async () => {
+    pages = buildPages();
+    browser = await launchPageBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    pages?.remove();
+  });
+  afterEach(async () => {
+    for (const h of open.splice(0)) {
+      try { check?.(h); } finally { await h.close(); }
+    }
+  });
+  return {
+    async launch(answers = {}, opts = {}) {
+      const h = await openLauncher({ browser, root: pages.root, answers, ...opts });
+      open.push(h);
+      return h;
+    },
+  };
 }
 
 export { launchPageBrowser };

@@ -6,6 +6,10 @@ import { TOWNS, NOTIFY, LOT_ICONS } from '../shared/catalog/art.ts';
 
 /** Loading pictures shipped; both windows set `ART.loading` to this. */
 export const LOADING_COUNT = 24;
+/** Ready-made profile pictures (art/web/avatar-01 … avatar-08). */
+export const AVATAR_COUNT = 8;
+/** News pictures chosen by a card's words. */
+export const NEWS_PICTURES: readonly string[] = ['event', 'update', 'spotlight', 'feature'];
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -22,8 +26,16 @@ export const ART_MANIFEST: Readonly<Record<string, readonly string[]>> = Object.
     'art/mascot/movein-accepted.webp',
     'art/mascot/moveout.webp',
   ],
-  // `emptyState` pictures and the overlay's blocked-content notice picture.
-  states: ['art/states/empty-events.webp', 'art/states/content-blocked.webp'],
+  // `emptyState` pictures, the overlay's blocked-content notice picture, the launcher's update card pictures and
+  // the connect dialog's advice pictures (Steam busy, restarting).
+  states: ['art/states/empty-events.webp', 'art/states/empty-servers.webp', 'art/states/content-blocked.webp', 'art/states/update-ready.webp',
+    'art/states/watchdog-restart.webp', 'art/states/steam-busy.webp'],
+  // Server card banners by the entries' `banner` names.
+  banners: ['server-generic', 'server-test', 'server-family'].map((name) => `art/banners/${name}.webp`),
+  // The launcher window's ready-made profile pictures (the default picture of a player is one of them).
+  avatars: Array.from({ length: AVATAR_COUNT }, (_, i) => `art/web/avatar-${two(i + 1)}.webp`),
+  // News cards without a picture of their own get one of these by their words.
+  news: NEWS_PICTURES.map((name) => `art/launcher/launcher-news-${name}.webp`),
 });
 
 /** Every path of the manifest, without duplicates. */

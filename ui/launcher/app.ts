@@ -11,6 +11,12 @@ import { createConfirm, createDialogManager, createPrompt } from './shell/dialog
 import { createSetUser, createShow, createToast } from './shell/frame.ts';
 import { createHandleLink, createProbe, createRefresh, errText, init } from './shell/start.ts';
 import type { LauncherScope, ServerRow, SharedOps, ViewName, WindowState } from './shell/scope.ts';
+import { renderStatus } from './views/status.ts';
+import { bindLogin } from './views/login.ts';
+import { bindSettings } from './views/settings.ts';
+import { webTarget } from './site.ts';
+import { createConnectDialog } from './connect/dialog.ts';
+import { createJoin, PRACTICE_ID } from './connect/join.ts';
 
 const page = window as unknown as Window & Record<string, unknown> & Partial<SharedScope>;
 
@@ -32,6 +38,7 @@ const timers = {
   setInterval: (fn: () => void, ms: number) => window.setInterval(fn, ms),
 };
 const label = (code: string) => (typeof page.packLabel === 'function' ? page.packLabel(code) : code);
+const storage = createPageStorage(() => window.localStorage);
 
 const registry = createOps<SharedOps>({
   show: createShow(document),
@@ -41,16 +48,16 @@ const registry = createOps<SharedOps>({
   setUser: createSetUser(document),
   refresh: () => refresh(),
   errText: (answer: unknown) => errText(answer, label),
-  // The status card and the server cards are drawn by the views built on this frame.
-  renderStatus: () => {},
+  renderStatus: () => renderStatus(document, state.env),
+  // The server cards are drawn by the server browser built on this frame.
   renderServers: () => {},
   probeServers: () => probe(),
-  joinServer: () => {},
-  openConnect: (entry: ServerRow) => {
-    state.currentServer = entry;
-    state.connectState = 'busy';
-    dialogs.open('dlg-connect');
-  },
+  joinServer: (id: string) => join.joinServer(id),
+  launch: (id: string) => join.launch(id),
+  quickLabel: () => join.quickLabel(),
+  openConnect: (entry: ServerRow) => connectDialog.open(entry),
+  connectProgress: (p: unknown) => connectDialog.progress(p),
+  connectArt: (src: string) => connectDialog.connectArt(src),
   openDetail: (entry: ServerRow) => openDetail(entry),
   bind: () => bindFrame(),
   bindWorld: () => {},
@@ -61,6 +68,14 @@ const registry = createOps<SharedOps>({
   handleLink: (link: unknown) => handleLink(link),
 });
 const ops = registry.ops;
+const connectDialog = createConnectDialog({
+  doc: document, ops, state, bridge,
+  setInterval: timers.setInterval,
+  clearInterval: (h) => window.clearInterval(h),
+  random: Math.random,
+  loadingArt: (seed) => (typeof page.loadingArt === 'function' ? page.loadingArt(seed) : `art/loading/loading-${String(seed + 1).padStart(2, '0')}.webp`),
+});
+const join = createJoin({ doc: document, ops, state, bridge, storage, dialog: connectDialog });
 const refresh = createRefresh({ ops, state, bridge });
 const probe = createProbe({ ops, state, bridge });
 const handleLink = createHandleLink({ ops, state, bridge });
@@ -70,7 +85,7 @@ const scope: LauncherScope = {
   qhState: state,
   qhOps: ops,
   qhRegistry: registry,
-  qhStorage: createPageStorage(() => window.localStorage),
+  qhStorage: storage,
   esc: escapeMarkup,
 };
 Object.assign(page, scope);
@@ -80,12 +95,60 @@ function bindFrame(): void {
   for (const b of document.querySelectorAll<HTMLElement>('[data-nav]')) {
     b.addEventListener('click', () => ops.show(b.dataset.nav as ViewName));
   }
+  document.getElementById('btn-all-servers')?.addEventListener('click', () => ops.show('servers'));
+  document.getElementById('btn-play')?.addEventListener('click', () => { void ops.joinServer(join.quickServer()?.id ?? PRACTICE_ID); });
+  bindConnect();
+  // Every element with a web target opens it: "profile" the profile dialog, anything else in the browser.
+  document.addEventListener('click', (ev) => {
+    const el = (ev.target as Element | null)?.closest?.('[data-web]') as HTMLElement | null;
+    if (!el) return;
+    ev.preventDefault();
+    openWebTarget(el.dataset.web);
+  });
+  const services = { doc: document, ops, state, bridge, service };
+  bindLogin({ ...services, setTimeout: timers.setTimeout });
+  bindSettings(services);
   document.getElementById('btn-min')?.addEventListener('click', () => { void bridge.minimize(); });
   document.getElementById('btn-close')?.addEventListener('click', () => { void bridge.quit(); });
   document.getElementById('detail-close')?.addEventListener('click', () => {
     state.currentServer = null;
     dialogs.close('dlg-detail');
   });
+}
+
+/** The connect dialog's buttons, and the play events that drive it. */
+function bindConnect(): void {
+  connectDialog.bind();
+  bridge.onProgress((p) => connectDialog.progress(p));
+  bridge.onLog((text) => connectDialog.log(text));
+  bridge.onEnded(() => connectDialog.ended());
+  bridge.onError((e) => connectDialog.error(e));
+  bridge.onScripts((q) => connectDialog.scripts(q));
+  bridge.onDevPlay((id) => {
+    const entry = state.servers.find((s) => s.id === id) ?? state.servers[0];
+    if (entry) ops.openConnect(entry);
+  });
+  // A lost connection leaves the town offline, so the next launch joins again first.
+  bridge.onServerEvent((m) => {
+    const world = state.world as { snap?: Record<string, unknown> } | null;
+    if (world?.snap && m && typeof m === 'object' && (m as { type?: unknown }).type === 'disconnected') world.snap.status = 'offline';
+  });
+}
+
+function openWebTarget(target: string | undefined): void {
+  if (target === 'profile') {
+    const account = service('qhAccount');
+    if (account && typeof account.openProfile === 'function') account.openProfile();
+    return;
+  }
+  const link = webTarget(target);
+  if (link) void bridge.openUrl(link);
+}
+
+/** A window service another script published (e.g. "qhAccount"), or undefined. */
+function service(name: string): Record<string, unknown> | undefined {
+  const s = page[name];
+  return s && typeof s === 'object' ? s as Record<string, unknown> : undefined;
 }
 
 function openDetail(entry: ServerRow): void {
@@ -96,10 +159,7 @@ function openDetail(entry: ServerRow): void {
 }
 
 function start(): void {
-  init({ ops, state, bridge, doc: document, setInterval: timers.setInterval, service: (name) => {
-    const s = page[name];
-    return s && typeof s === 'object' ? s as Record<string, unknown> : undefined;
-  } }).catch((err) => page.qhErrors?.rejection(err));
+  init({ ops, state, bridge, doc: document, setInterval: timers.setInterval, service }).catch((err) => page.qhErrors?.rejection(err));
 }
 
 // The scripts after this one install their wrappers when they run; the

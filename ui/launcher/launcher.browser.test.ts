@@ -1,42 +1,22 @@
 // The launcher window's frame in real chromium, on a scripted core: its
 // bridge object, start-up steps, views, dialogs, toast, deep links and
 // escaping. Every test fails on any page error or missing file.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildPages, envReport, launchPageBrowser, openLauncher, SIGNED_OUT, type LauncherOptions, type PageBrowser, type PageHarness } from '../../testkit/pages/launcher.ts';
-import type { Answers } from '../../testkit/pages/harness.ts';
+import { envReport, launcherSuite, SIGNED_OUT, type PageHarness } from '../../testkit/pages/launcher.ts';
 import { LAUNCHER_EVENTS, LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
 import { NOT_ONLINE, RUNNING_TITLE } from './shell/start.ts';
 
 const OUTPUT = new URL('../../dist/test-output/', import.meta.url).pathname;
 
-let browser: PageBrowser;
-let pages: ReturnType<typeof buildPages>;
-const open: PageHarness[] = [];
+const { launch } = launcherSuite();
 
-beforeAll(async () => {
-  pages = buildPages();
-  browser = await launchPageBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  pages?.remove();
-});
-afterEach(async () => {
-  for (const h of open.splice(0)) await h.close();
-});
-
-async function launch(answers: Answers = {}, opts: Partial<LauncherOptions> = {}): Promise<PageHarness> {
-  const h = await openLauncher({ browser, root: pages.root, answers, ...opts });
-  open.push(h);
-  return h;
-}
-
-/** Wait until start-up shows its first view, and the page has asked for the status once. */
+/** Wait until start-up shows its first view, the page has asked for the status once, and the server browser made its first directory fetch. */
 async function started(h: PageHarness): Promise<void> {
   await h.page.waitForFunction(() => !!document.body.dataset.view);
   await expect.poll(() => h.callsOf('env:detect').length).toBeGreaterThan(0);
+  await expect.poll(() => h.callsOf('servers:refresh').length).toBeGreaterThan(0);
 }
 
 /** Stop the page's clock where it is; timers then run only with runFor. */
@@ -67,11 +47,13 @@ describe('events', () => {
     const h = await launch();
     await started(h);
     await h.page.evaluate(() => { const w = window as any; w.updates = []; w.qhBridge.onUpdate((u: unknown) => w.updates.push(u)); });
+    // The account script asks for the status once at start too.
+    const asked = h.callsOf('update:status').length;
     expect(await h.page.evaluate(() => (window as any).qhBridge.updateStatus())).toEqual({ state: 'idle', current: '0.6.87' });
     h.push('update:status', { state: 'ready', current: '0.6.87', version: '0.7.0' });
     await h.page.waitForFunction(() => (window as any).updates.length === 1);
     expect(await h.page.evaluate(() => (window as any).updates)).toEqual([{ state: 'ready', current: '0.6.87', version: '0.7.0' }]);
-    expect(h.callsOf('update:status')).toHaveLength(1);
+    expect(h.callsOf('update:status')).toHaveLength(asked + 1);
   });
 });
 
@@ -100,11 +82,13 @@ describe('start-up', () => {
     const h = await launch();
     await started(h);
     expect(await view(h)).toBe('home');
-    expect(h.calls.map((c) => c.channel).filter((c, i, all) => all.indexOf(c) === i).slice(0, 5))
-      .toEqual(['settings:get', 'servers:list', 'servers:info', 'hub:me', 'env:detect']);
+    // The frame's own start-up requests, in order (the account script's news and update status run beside them).
+    const frame = ['settings:get', 'servers:list', 'servers:info', 'hub:me', 'env:detect'];
+    expect(h.calls.map((c) => c.channel).filter((c, i, all) => frame.includes(c) && all.indexOf(c) === i)).toEqual(frame);
     expect(await h.page.textContent('#greeting')).toBe('Hi, Bo!');
     expect(await h.page.textContent('#user-name')).toBe('Bo');
-    expect(await h.page.textContent('#user-avatar')).toBe('B');
+    // A signed-in player without a picture of their own shows the default picture of the name.
+    expect(await h.page.getAttribute('#user-avatar img', 'src')).toBe('art/web/avatar-06.webp');
     expect(await h.page.textContent('#set-account')).toBe('Bo · bo@example.test');
     expect(await visible(h, '#nav')).toBe(true);
     expect(await visible(h, '[data-nav="world"]')).toBe(false);
@@ -214,7 +198,8 @@ describe('views and top bar', () => {
   });
 
   it('names the player in the chip and greeting; "Host" and "?" without a name', async () => {
-    const h = await launch();
+    // Signed out, so the chip's avatar shows a letter rather than the account's picture.
+    const h = await launch({ 'hub:me': SIGNED_OUT });
     await started(h);
     const read = () => h.page.evaluate(() => ['#user-name', '#user-avatar', '#greeting'].map((s) => document.querySelector(s)!.textContent));
     await h.page.evaluate(() => (window as any).setUser('  élodie '));
@@ -229,7 +214,9 @@ describe('views and top bar', () => {
 describe('deep links', () => {
   it('escapes a hostile server name in the detail card', async () => {
     const hostile = '<img src=x onerror="window.pwned=1">"&<b>Town</b>';
-    const h = await launch({ 'servers:list': [{ id: 'm:evil', name: hostile, tagline: '<script>window.pwned=2</script>', address: 'ws://evil.example:47130' }] });
+    const list = [{ id: 'm:evil', name: hostile, tagline: '<script>window.pwned=2</script>', address: 'ws://evil.example:47130' }];
+    // The server browser's first reload (with a directory fetch) answers the same list.
+    const h = await launch({ 'servers:list': list, 'servers:refresh': { servers: list, master: 'https://hub.example', error: null } });
     await started(h);
     h.push('deeplink', { kind: 'server', value: 'evil' });
     await h.page.waitForSelector('#dlg-detail:not([hidden])');
@@ -242,9 +229,10 @@ describe('deep links', () => {
   it('matches a connect link by its normalised address after a refresh, never by a longer address that contains it', async () => {
     const h = await launch();
     await started(h);
+    const refreshes = h.callsOf('servers:refresh').length;
     h.push('deeplink', { kind: 'connect', value: '10.0.0.1' });
     await expect.poll(() => h.page.textContent('#toast')).toBe(NOT_ONLINE);
-    expect(h.callsOf('servers:refresh')).toHaveLength(1);
+    expect(h.callsOf('servers:refresh')).toHaveLength(refreshes + 1);
     expect(await visible(h, '#dlg-detail')).toBe(false);
 
     h.push('deeplink', { kind: 'connect', value: '10.0.0.12' });

@@ -81,10 +81,18 @@ export interface SharedOps {
   renderServers(): void;
   /** Probe the listed servers once and keep each probe on its entry. */
   probeServers(): Promise<void>;
-  /** Join a server by id. */
-  joinServer(id: string): void;
+  /** Join a server by id: connect, then show its town. */
+  joinServer(id: string): void | Promise<void>;
+  /** Launch the game on a server (rejoining first when the town was lost), followed in the connect dialog. */
+  launch(id: string): void | Promise<void>;
+  /** Set the Home view's Play button to the quick-play server. */
+  quickLabel(): void;
   /** Open the connect dialog for an entry. */
   openConnect(entry: ServerRow): void;
+  /** Show a play:progress record in the connect dialog. */
+  connectProgress(progress: unknown): void;
+  /** Show a picture behind the connect dialog once it has loaded, unless a newer one was asked for meanwhile. */
+  connectArt(src: string): void;
   /** Open an entry's detail card. */
   openDetail(entry: ServerRow): void;
   /** Bind the controls (the first start-up step); later scripts wrap it to bind their own. */

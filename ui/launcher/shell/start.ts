@@ -113,19 +113,13 @@ function signIn(svc: StartServices, me: unknown): void {
 
 /** After the deep links: a game that is already running gets its connect dialog back, marked running. */
 function resume(svc: StartServices): void {
-  const { ops, state, doc } = svc;
+  const { ops, state } = svc;
   const env = state.env;
   if (!env || env.session?.active !== true || env.running !== true) return;
   const entry = state.servers.find((s) => s.id === env.session?.serverId) ?? state.servers[0];
   if (!entry) return;
   ops.openConnect(entry);
-  const set = (id: string, text: string) => { const el = doc.getElementById(id); if (el) el.textContent = text; };
-  set('connect-title', RUNNING_TITLE);
-  set('connect-text', RUNNING_TEXT);
-  const bar = doc.getElementById('connect-bar');
-  if (bar) bar.style.width = '100%';
-  for (const li of doc.querySelectorAll('#connect-steps li')) li.classList.add('done');
-  doc.getElementById('dlg-connect')?.classList.add('running');
+  ops.connectProgress({ step: 'running', pct: 100 });
 }
 
 function mayTakeLinks(state: WindowState): boolean {
@@ -162,8 +156,14 @@ export function createRefresh(svc: Pick<StartServices, 'ops' | 'state' | 'bridge
   };
 }
 
+/**
+ * The probe pass. At most one is in flight: passes asked while one runs
+ * become one more pass after it (each probes up to 60 servers at once).
+ */
 export function createProbe(svc: Pick<StartServices, 'ops' | 'state' | 'bridge'>): () => Promise<void> {
-  return async function probeServers() {
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  async function pass(): Promise<void> {
     const probes = await svc.bridge.serversInfo();
     // A failed pass keeps the last probe results.
     if (!Array.isArray(probes)) return;
@@ -175,6 +175,15 @@ export function createProbe(svc: Pick<StartServices, 'ops' | 'state' | 'bridge'>
       }
     }
     svc.ops.renderServers();
+  }
+  function start(): Promise<void> {
+    running = pass().finally(() => { running = null; });
+    return running;
+  }
+  return function probeServers() {
+    if (!running) return start();
+    next ??= running.then(() => { next = null; return start(); });
+    return next;
   };
 }
 
