@@ -206,8 +206,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
           for (const e of [...live.values()]) e.win.destroy();
           await context?.close().catch(() => { /* already closed */ });
           await server?.stop();
-          // The browser's last helper processes may still write into the profile for a moment after it closed (ENOTEMPTY).
-          if (tempProfile) rmSync(tempProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+          if (tempProfile) removeProfile(tempProfile, log);
         })();
       }
       return quitting;
@@ -220,6 +219,20 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
     },
     bridgeConnected: (window) => server?.connected(window.id) ?? false,
   };
+}
+
+/**
+ * Remove a temporary profile. The browser's last helper processes may still
+ * write into it for a while after it closed (ENOTEMPTY), so a failure is
+ * tried again in the background, and never fails the quit.
+ */
+function removeProfile(dir: string, log: (text: string) => void, attempt = 0): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+  } catch (err) {
+    if (attempt >= 20) { log(`page engine: could not remove ${dir}: ${errorText(err)}`); return; }
+    setTimeout(() => removeProfile(dir, log, attempt + 1), 500).unref();
+  }
 }
 
 function readPort(file: string): number {
