@@ -4,6 +4,7 @@ import { basicsModule } from './basics.ts';
 import { buildsModule } from './builds/index.ts';
 import { chatModule } from './chat/index.ts';
 import { ageingModule, charactersModule } from './characters/index.ts';
+import { consoleModule } from './console/index.ts';
 import type { ServerModule } from './context.ts';
 import { diagModule } from './diag.ts';
 import { eventsModule } from './events/index.ts';
@@ -20,4 +21,4 @@ import { socialModule } from './social/index.ts';
 
 export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, lotsModule, playersModule, signInModule, diagModule,
   charactersModule, ageingModule, moderationModule, modsModule, buildsModule, presenceModule, relationsModule, chatModule, eventsModule, liveModule,
-  socialModule, housekeepingModule];
+  socialModule, housekeepingModule, consoleModule];
