@@ -8,6 +8,7 @@ import { consoleModule } from './console/index.ts';
 import type { ServerModule } from './context.ts';
 import { diagModule } from './diag.ts';
 import { eventsModule } from './events/index.ts';
+import { heartbeatModule } from './heartbeat/index.ts';
 import { housekeepingModule } from './housekeeping/index.ts';
 import { liveModule } from './live/index.ts';
 import { lotsModule } from './lots/index.ts';
@@ -21,4 +22,4 @@ import { socialModule } from './social/index.ts';
 
 export const BUILT_IN_MODULES: readonly ServerModule[] = [settingsModule, basicsModule, lotsModule, playersModule, signInModule, diagModule,
   charactersModule, ageingModule, moderationModule, modsModule, buildsModule, presenceModule, relationsModule, chatModule, eventsModule, liveModule,
-  socialModule, housekeepingModule, consoleModule];
+  socialModule, housekeepingModule, consoleModule, heartbeatModule];
