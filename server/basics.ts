@@ -1,7 +1,7 @@
 // Built-in messages of the frame and the clock: `info` probes (with the proof
 // of the town's id for a launcher's nonce), `ping`, `time`, the 4-second time
 // broadcast, and the base of ServerInfo.
-import { asText, clampInt } from '../common/clean.ts';
+import { asText, clampInt, isRecord } from '../common/clean.ts';
 import { NONCE, createTownIdentities } from '../common/town-proof.ts';
 import type { ServerInfo } from '../protocol/game.ts';
 import { SERVER_VERSION } from './constants.ts';
@@ -47,7 +47,7 @@ export function baseServerInfo(ctx: ServerContext, players: number): ServerInfo 
     startingFunds: clampInt(c.startingFunds, 0, 9_999_999, 0),
     players,
     maxPlayers: ctx.hooks.maxSlots(),
-    worlds: texts(c.worlds),
+    worlds: texts(c.worlds).length ? texts(c.worlds) : lotWorlds(ctx.db.lots),
     freeLots: 0,
     homes: 0,
     businesses: c.businessesEnabled !== false,
@@ -60,6 +60,16 @@ export function baseServerInfo(ctx: ServerContext, players: number): ServerInfo 
     voice: c.voiceEnabled !== false && c.voiceEnabled !== 'false' && c.voiceEnabled !== 0,
     time: ctx.timeInfo(),
   };
+}
+
+/** The distinct non-empty world names of the stored lots, in the order the lots are stored. */
+function lotWorlds(lots: Record<string, unknown>): string[] {
+  const names = new Set<string>();
+  for (const zoneId of Object.keys(lots)) {
+    const lot = lots[zoneId];
+    if (isRecord(lot) && typeof lot.worldName === 'string' && lot.worldName) names.add(lot.worldName);
+  }
+  return [...names];
 }
 
 function texts(value: unknown): string[] {

@@ -223,7 +223,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
     if (host) {
       try { if (host.consoleCommand(line)) return true; } catch (err) { log(`[scripting] console command failed: ${errorText(err)}`); return true; }
     }
-    log(`unknown command: ${cleanText(line, 200)}`);
+    log(`unknown command "${cleanText(line.trim().split(/\s+/)[0] ?? '', 40)}" – type help`);
     return false;
   }
 

@@ -28,7 +28,7 @@ export interface LotsCore {
   ctx: ServerContext;
   rules(): LotRules;
   view(zoneId: string): LotView | null;
-  audit(type: 'claim' | 'release', zoneId: string, accountId: string): void;
+  audit(type: 'claim' | 'release' | 'inactive_release', zoneId: string, accountId: string): void;
 }
 
 /** `reserve_lot`: hold a free lot for 60 s, one hold per player. */
@@ -118,12 +118,7 @@ export function releaseLot(core: LotsCore, msg: Message, socket: Outlet, conn: C
     if (!isRecord(lot) || isResidential(lot) === business || !ownsAsActive(account, lot)) continue;
     if (given && zoneId !== only) continue;
     lot.businessName = null;
-    if (!handOver(core, zoneId, false)) {
-      lot.members = [];
-      lot.owner = null;
-      lot.ownerChar = null;
-      lot.claimedAt = null;
-    }
+    if (!handOver(core, zoneId, false)) freeOwner(lot);
     core.audit('release', zoneId, me);
     released.push(zoneId);
   }
@@ -136,17 +131,26 @@ export function releaseLot(core: LotsCore, msg: Message, socket: Outlet, conn: C
   ctx.send(socket, 'release_result', { ok: released.length > 0, zoneId: released.at(-1) ?? null, business });
 }
 
+/** The lot without an owner: owner, owning character, roommates and claim time cleared. */
+export function freeOwner(lot: Lot): void {
+  lot.members = [];
+  lot.owner = null;
+  lot.ownerChar = null;
+  lot.claimedAt = null;
+}
+
 /**
- * A residential lot passes to its first resident whose account exists: that
- * entry leaves the list and owns the lot with its character; the new and
- * the old owner leave the roommates. False when nobody can take it.
+ * A residential lot passes to its first resident whose account exists (and
+ * that `heirOk` accepts): that entry leaves the list and owns the lot with
+ * its character; the new and the old owner leave the roommates. False when
+ * nobody can take it.
  */
-export function handOver(core: LotsCore, zoneId: string, push: boolean): boolean {
+export function handOver(core: LotsCore, zoneId: string, push: boolean, heirOk: (accountId: string) => boolean = () => true): boolean {
   const { ctx } = core;
   const { db } = ctx;
   const lot = getOwn(db.lots, zoneId);
   if (!isRecord(lot) || !isResidential(lot) || !Array.isArray(lot.residents)) return false;
-  const index = lot.residents.findIndex((r) => isRecord(r) && typeof r.id === 'string' && isRecord(getOwn(db.accounts, r.id)));
+  const index = lot.residents.findIndex((r) => isRecord(r) && typeof r.id === 'string' && isRecord(getOwn(db.accounts, r.id)) && heirOk(r.id));
   if (index < 0) return false;
   const entry = lot.residents.splice(index, 1)[0] as Record<string, unknown>;
   const heir = entry.id as string;

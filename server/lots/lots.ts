@@ -10,6 +10,7 @@ import type { LotView } from '../../protocol/game.ts';
 import { pacedAnswers } from '../coalesce.ts';
 import type { Outlet, ServerContext, ServerModule } from '../context.ts';
 import { claimLot, clearReservation, handOver, releaseLot, reserveLot, type LotsCore } from './claims.ts';
+import { releaseInactive } from './inactivity.ts';
 import { createMapSummary } from './map.ts';
 import { createMembers } from './members.ts';
 import { createPhotos } from './photos.ts';
@@ -32,7 +33,7 @@ interface LotsState {
   table: ReturnType<typeof createLotTable>;
 }
 
-/** The lots module; its handlers, hooks, reservations leave step and housekeeping step. */
+/** The lots module; its handlers, hooks, reservations leave step and housekeeping steps. */
 export const lotsModule: ServerModule = {
   name: 'lots',
   install(ctx) {
@@ -83,6 +84,7 @@ export const lotsModule: ServerModule = {
     });
 
     ctx.onHousekeeping(() => expireReservations(ctx));
+    ctx.onHousekeeping(() => releaseInactive(core));
 
     ctx.handle('lots_report', (msg, socket, conn) => reportLots(ctx, state, msg, socket, conn.accountId!));
     ctx.handle('reserve_lot', (msg, socket, conn) => reserveLot(core, msg, socket, conn));

@@ -24,7 +24,7 @@ const ask = askFake;
 const account = (name: string) => Object.values(town.server.db.accounts).find((a) => a.name === name)!;
 
 async function fixture(): Promise<{ ada: FakeClient; bob: FakeClient }> {
-  town = await startTown({ signIn: false, without: ['lots'], modules: [stubLots], access: 'whitelist', whitelist: ['ada', 'bob', 'cleo', 'dora'], maxPlayers: 9 });
+  town = await startTown({ signIn: false, without: ['lots', 'heartbeat'], modules: [stubLots], access: 'whitelist', whitelist: ['ada', 'bob', 'cleo', 'dora'], maxPlayers: 9 });
   (await enter('Dora')).close();
   town.clock.advance(1000);
   (await enter('Cleo')).close();

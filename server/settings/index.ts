@@ -1,4 +1,4 @@
 // The settings room: the setting keys with their sanitisers, and the town's
 // applied settings. Everything outside the room reaches it through this file.
-export { settingsModule } from './town.ts';
+export { fileMtime, reloadSettings, settingsModule } from './town.ts';
 export { SETTING_KEYS, SETTING_NAMES, hashPassword, publicSettings, sanitiseSetting, sanitiseSettings } from './settings.ts';

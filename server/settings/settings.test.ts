@@ -102,6 +102,8 @@ describe('precedence at start', () => {
     ['changed file without the key: the world', { options: {}, stored: { motd: 'world' }, dataFile: { motd: 'data' }, fileMtime: 5, storedMtime: 1 }, 'world', true],
     ['nothing stored: the data folder beats the options', { options: { motd: 'opt' }, dataFile: { motd: 'data' }, fileMtime: 0 }, 'data', false],
     ['only the configuration', { config: { motd: 'cfg' } }, 'cfg', false],
+    ['changed file, key as last applied: the world keeps its change', { options: { motd: 'file', name: 'New' }, stored: { motd: 'world' }, storedApplied: { motd: 'file', name: 'Old' }, fileMtime: 5, storedMtime: 1 }, 'world', true],
+    ['changed file, key changed since last applied: the file', { options: { motd: 'file2' }, stored: { motd: 'world' }, storedApplied: { motd: 'file' }, fileMtime: 5, storedMtime: 1 }, 'file2', true],
   ] as const)('%s', (_what, over, motd, won) => {
     const { settings, configWon } = resolveSettings(base(over as Partial<SettingsSources>));
     expect(settings.motd).toBe(motd);

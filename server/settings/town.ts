@@ -21,6 +21,8 @@ export interface SettingsSources {
   stored: unknown;
   /** The world's `settingsFileMtime`. */
   storedMtime: unknown;
+  /** The world's `settingsFileApplied`: the configuration file's values as last applied, or none (every key of a changed file wins). */
+  storedApplied?: unknown;
   /** The data folder's server.json (empty when missing or broken). */
   dataFile: Record<string, unknown>;
   /** Modification time of the configuration file, ms; 0 without one. */
@@ -29,22 +31,30 @@ export interface SettingsSources {
 
 export interface ResolvedSettings {
   settings: ServerSettings;
-  /** The configuration file changed since it was last applied, so its keys won. */
+  /** The configuration file changed since it was last applied, so its changed keys won. */
   configWon: boolean;
+  /** The configuration file's cleaned values, to store as `settingsFileApplied` when `configWon`. */
+  applied: Record<string, unknown>;
 }
 
 /**
- * Per key, the first of: the option when the configuration file changed;
- * the world's stored setting; the data folder's server.json; the
- * configuration value. Then the join password becomes its hash.
+ * Per key, the first of: the option when the configuration file changed and
+ * that key's value differs from the one last applied (so an unchanged key
+ * keeps the changes made in the game since); the world's stored setting;
+ * the data folder's server.json; the configuration value. Then the join
+ * password becomes its hash.
  */
 export function resolveSettings(src: SettingsSources): ResolvedSettings {
   const configWon = src.fileMtime !== 0 && src.fileMtime !== src.storedMtime;
   const stored = isRecord(src.stored) ? src.stored : {};
+  const before = isRecord(src.storedApplied) ? src.storedApplied : null;
+  const applied = fileValues(src.options);
+  const changed = (key: string) => configWon && Object.hasOwn(applied, key)
+    && (before === null || !Object.hasOwn(before, key) || JSON.stringify(before[key]) !== JSON.stringify(applied[key]));
   const settings: ServerSettings = {};
   for (const key of SETTING_NAMES) {
     let value: unknown;
-    if (configWon && given(src.options, key)) value = src.options[key];
+    if (changed(key)) value = applied[key];
     else if (given(stored, key)) value = stored[key];
     else if (given(src.dataFile, key)) value = src.dataFile[key];
     else value = src.config[key];
@@ -54,7 +64,46 @@ export function resolveSettings(src: SettingsSources): ResolvedSettings {
   if (typeof password === 'string' && password !== '' && (configWon || settings.passwordHash === '')) {
     settings.passwordHash = hashPassword(password);
   }
-  return { settings, configWon };
+  return { settings, configWon, applied };
+}
+
+/** The configuration file's setting keys, cleaned. */
+function fileValues(options: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of SETTING_NAMES) if (given(options, key)) out[key] = SETTING_KEYS[key](options[key]);
+  return out;
+}
+
+/**
+ * The console's reload of the configuration file (already read, with its
+ * modification time): its keys changed since last applied win, except
+ * `passwordHash`; a `password` text sets the hash, an empty one clears it
+ * and turns access "password" into "public". Stored, copied over the
+ * configuration and saved at once; the mods cache is emptied; `time` goes
+ * out when the day length changed, then `server_settings`.
+ */
+export function reloadSettings(ctx: ServerContext, file: Record<string, unknown>, mtime: number): void {
+  const { db } = ctx;
+  const { passwordHash: _ignored, ...options } = file;
+  const { settings, applied } = resolveSettings({
+    options, config: ctx.config, stored: db.settings, storedMtime: db.settingsFileMtime, storedApplied: db.settingsFileApplied,
+    // A reload always counts as a changed file; which keys changed is told by the values last applied.
+    dataFile: {}, fileMtime: mtime === db.settingsFileMtime ? mtime + 1 : mtime,
+  });
+  if (typeof file.password === 'string') {
+    settings.passwordHash = file.password === '' ? '' : hashPassword(file.password);
+    if (file.password === '' && settings.access === 'password') settings.access = 'public';
+  }
+  db.settingsFileMtime = mtime;
+  db.settingsFileApplied = applied;
+  db.settings = { ...settings };
+  copyOver(ctx);
+  delete (ctx.config as Record<string, unknown>).password;
+  ctx.hooks.recomputePool();
+  ctx.hooks.modsClear();
+  ctx.store.save(true);
+  if (ctx.town.applyDayLength(ctx.config.dayHours)) ctx.pushTime();
+  ctx.broadcast('server_settings', { server: ctx.hooks.publicSettings() });
 }
 
 /** Read the data folder's server.json; missing or broken counts as empty (a broken one is logged). */
@@ -107,10 +156,10 @@ export const settingsModule: ServerModule = {
     const { config, db, log, hooks } = ctx;
     const dataFile = readDataFile(config.dataDir, log);
     const mtime = fileMtime(config.configFile);
-    const { settings, configWon } = resolveSettings({
-      options: ctx.options, config, stored: db.settings, storedMtime: db.settingsFileMtime, dataFile, fileMtime: mtime,
+    const { settings, configWon, applied } = resolveSettings({
+      options: ctx.options, config, stored: db.settings, storedMtime: db.settingsFileMtime, storedApplied: db.settingsFileApplied, dataFile, fileMtime: mtime,
     });
-    if (configWon) db.settingsFileMtime = mtime;
+    if (configWon) { db.settingsFileMtime = mtime; db.settingsFileApplied = applied; }
     db.settings = { ...settings };
     mergeAdmins(ctx, dataFile.admins);
     copyOver(ctx);

@@ -121,7 +121,8 @@ export function createHubKeys(ctx: ServerContext, opts: HubKeyOptions = {}): Hub
   };
 }
 
-async function readCapped(res: Response, max: number): Promise<string> {
+/** A reply body as text, refused past `max` bytes (a hub or a listing service must not make the town buffer without end). */
+export async function readCapped(res: Response, max: number): Promise<string> {
   if (!res.body) return '';
   const reader = res.body.getReader();
   const parts: Uint8Array[] = [];

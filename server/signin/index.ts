@@ -6,3 +6,5 @@ export { townId } from './tickets.ts';
 export { accountList, banInForce, newAccount, type Account } from './accounts.ts';
 /** Moderation, direct messages and home invitations find the player named by id or by name. */
 export { findTarget } from './accounts.ts';
+/** The heartbeat talks to the same hub, trusts the same addresses and caps replies the same way. */
+export { keySourceAllowed, readCapped } from './hub-key.ts';
