@@ -134,7 +134,7 @@ export interface ServerHooks {
   ageStatus(accountId: string): unknown[];
   /** Provided by the lots module (lots/): true when no claimable pool exists or the lot is in it. */
   inPool(zoneId: string): boolean;
-  /** No module provides it yet, so it answers null: the last heartbeat record, or null before the first one ended. */
+  /** Provided by the heartbeat module (heartbeat/): the last heartbeat record, or null before the first one ended. */
   lastBeat(): unknown;
   /** Provided by the settings module (settings/): apply a partial settings record as an operator or admin change (`by` names who in the log), then tell everyone. */
   changeSettings(patch: Record<string, unknown>, by: string): void;
@@ -167,9 +167,9 @@ export interface ServerHooks {
   modManifest(): Promise<ReadonlyArray<{ path: string; size: number; sha1: string }>>;
   /** Provided by the mods module (mods/): empty the mods cache, so the next listing digests every file again (the console's reload). */
   modsClear(): void;
-  /** No module provides it yet, so it knows no line: the operator console; true when the line was known. */
+  /** Provided by the console module (console/): the operator console; true when the line was known. */
   consoleCommand(line: string): boolean;
-  /** No module provides it yet, so it does nothing: send one heartbeat now. */
+  /** Provided by the heartbeat module (heartbeat/): send one heartbeat now. */
   heartbeat(): void;
   /** Provided by the moderation module (moderation/rows.ts): the manager's player rows. */
   adminPlayers(): unknown[];

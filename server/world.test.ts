@@ -274,4 +274,13 @@ describe('restore.flag', () => {
     expect(existsSync(join(dir, 'keep.txt'))).toBe(true);
     expect(log.lines).toEqual(restores ? ['restored backup 2026-01-01T00-00-00-manual'] : []);
   });
+
+  it('never restores a half-made copy (a name beginning with ".")', () => {
+    dir = tempDir();
+    writeFileSync(join(dir, 'world.json'), '{"version":1,"now":true}');
+    backup('.partial-2026-01-01T00-00-00-auto', { version: 1, old: true });
+    writeFileSync(join(dir, 'restore.flag'), '.partial-2026-01-01T00-00-00-auto');
+    applyRestoreFlag(dir, createMemoryLog());
+    expect(read().old).toBeUndefined();
+  });
 });

@@ -360,7 +360,8 @@ export function applyRestoreFlag(dataDir: string, log: LogFn): void {
     const text = readFileSync(flag, 'utf8').trim();
     unlinkSync(flag);
     const name = text.split(/[\\/]/).pop() ?? '';
-    if (!name || name === '.' || name === '..') return;
+    // Names beginning with "." are the backups' own half-made copies (and "." and ".."), never a backup to restore.
+    if (!name || name.startsWith('.')) return;
     const from = join(dataDir, 'backups', name);
     if (!existsSync(from) || !statSync(from).isDirectory()) return;
     cpSync(from, dataDir, { recursive: true, force: true });
