@@ -12,7 +12,7 @@ import { ICON, ic } from './icons.ts';
 import { createNotices } from './notices.ts';
 import { createDialogs } from './dialog.ts';
 import { chatLine, createChatBox } from './chat.ts';
-import { createStore } from './store.ts';
+import { createStore, notInGame } from './store.ts';
 import { createHud, serverName } from './hud.ts';
 import { createInteraction, POLL_MS, wantsInteraction } from './interaction.ts';
 import { runHotkey, walkChip, walkToast, WALK_TIP } from './hotkeys.ts';
@@ -129,6 +129,8 @@ function installSeams(q: Scope): void {
 
 function installStore(q: Scope, look: ReturnType<typeof createLookups>): ReturnType<typeof createStore> {
   const { S, fn } = q;
+  // The one "Not in your game" notice of every travel and claim.
+  q.define('notInGame', (lot: unknown) => notInGame(look, (title, text, kind) => fn.toast(title, text, kind), isRec(lot) ? lot : {}));
   return createStore(S, look, {
     toast: (title, text, kind, ms) => fn.toast(title, text, kind, ms),
     feedLine: (markup, cls) => fn.feedLine(markup, cls),

@@ -114,16 +114,9 @@ export function createStore(S: State, look: Lookups, fx: StoreFx): Store {
     void fx.dialog({ art: 'mascot-letter', icon: 'mail', title: `${from} invited you!`, html: body, ok: 'Go there', cancel: 'Not now' }).then((ok) => {
       if (ok !== true || !lot) return;
       // Like every other travel: a lot that is not in this game is not travelled to.
-      if (!look.haveLot(lot)) { notInGame(lot); return; }
+      if (!look.haveLot(lot)) { notInGame(look, fx.toast, lot); return; }
       fx.mod({ type: 'travel', zoneId: idText(lot.zoneId) });
     });
-  }
-
-  function notInGame(lot: Rec): void {
-    const missing = look.missingPacks(lot);
-    fx.toast('Not in your game', missing.length
-      ? `This lot uses ${missing.join(', ')}, which you don't have installed.`
-      : "This town comes from a pack you don't have installed.", 'warn');
   }
 
   function zonePeer(m: Rec): void {
@@ -187,6 +180,14 @@ export function createStore(S: State, look: Lookups, fx: StoreFx): Store {
     },
     peerLeft(id) { announced.delete(idText(id)); },
   };
+}
+
+/** The warning for a lot that is not in the player's game (missing packs, or a town the save lacks). */
+export function notInGame(look: Lookups, toast: StoreFx['toast'], lot: Rec): void {
+  const missing = look.missingPacks(lot);
+  toast('Not in your game', missing.length
+    ? `This lot uses ${missing.join(', ')}, which you don't have installed.`
+    : "This town comes from a pack you don't have installed.", 'warn');
 }
 
 /** A new list with `rec` in place of the record of the same key, or appended. */
