@@ -3,6 +3,7 @@
 import type { Clock } from '../../common/clock.ts';
 import { createScope, type OverlayBridge, type Scope } from './scope.ts';
 import { installShell } from './shell.ts';
+import { installMenu } from './menu.ts';
 import { installPrefs } from './prefs.ts';
 
 export interface BootServices {
@@ -14,7 +15,8 @@ export interface BootServices {
 
 /** The overlay's modules, in the order they load; a later one may wrap an earlier one's functions. */
 export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
-  ['overlay', installShell],
+  // The shell first: every later part draws on its frame and calls its shared functions.
+  ['overlay', (q) => { installShell(q); installMenu(q); }],
   ['overlay-screens', installPrefs],
 ];
 

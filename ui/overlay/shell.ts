@@ -149,17 +149,11 @@ function installStore(q: Scope, look: ReturnType<typeof createLookups>): ReturnT
   });
 }
 
+/** Opening, closing and the debounced redraw of the server menu; the menu module draws it (`renderMenu`). */
 function installMenuFrame(q: Scope, after: (ms: number, f: () => void) => { clear(): void }): void {
   const { S, fn, doc } = q;
   const menu = () => doc.getElementById('menu');
   let redraw: { clear(): void } | null = null;
-  q.define('renderMenu', () => {
-    const el = menu();
-    if (!el) return;
-    el.innerHTML = `<div class="menu-card hit-area"><div class="menu-head"><b class="grow">${esc(fn.serverName())}</b>`
-      + `<button class="btn" data-act="closeMenu" title="Close">${ic('x')}</button></div>`
-      + '<div class="menu-foot">Quillhaven · F6 or Esc closes the menu</div></div>';
-  });
   q.define('serverName', () => serverName(S));
   q.define('openMenu', (tab?: unknown) => {
     if (typeof tab === 'string' && tab !== '') S.tab = tab;
