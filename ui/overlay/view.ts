@@ -13,7 +13,7 @@ export interface View {
   /** Page time, ms. */
   now(): number;
   ic(name: string, cls?: string): string;
-  /** The art catalogue's empty-state block (Part of the shared page scripts). */
+  /** The art catalogue's empty-state block (a shared page script's). */
   emptyState(kind: string, title: string, text?: string): string;
   /** Words for what a player is doing, or "". */
   activityLabel(activity: unknown): string;
