@@ -46,7 +46,7 @@ export function createStore(S: State, look: Lookups, fx: StoreFx): Store {
   const setAccount = (patch: Rec) => { S.snap.account = { ...look.me(), ...patch }; };
 
   const table: Record<string, StoreHandler> = Object.assign(Object.create(null) as Record<string, StoreHandler>, {
-    welcome: () => fx.requestSnapshot(),
+    welcome: () => { S.linkDown = false; fx.requestSnapshot(); },
     lots: (m: Rec) => { if (Array.isArray(m.lots)) S.snap.lots = recs(m.lots); },
     lot: (m: Rec) => { if (isRec(m.lot)) S.snap.lots = upsert(look.lots(), m.lot, 'zoneId'); },
     players: (m: Rec) => players(m),
@@ -61,7 +61,7 @@ export function createStore(S: State, look: Lookups, fx: StoreFx): Store {
     zone_peer: (m: Rec) => zonePeer(m),
     claim_result: (m: Rec) => claimResult(m),
     release_result: (m: Rec) => releaseResult(m),
-    disconnected: () => fx.toast('Connection lost', '', 'warn', 10000),
+    disconnected: () => { S.linkDown = true; fx.toast('Connection lost', '', 'warn', 10000); },
   });
 
   function players(m: Rec): void {
