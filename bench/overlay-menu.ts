@@ -3,8 +3,7 @@
 // deleted again so the list shows 1,000, 100 and 10 cards; against the same
 // page holding 10 lots. Time is taken in the page around the keystroke's
 // input event and the layout it causes. Target: under 16 ms (p90).
-import { launchTestBrowser } from '../testkit/browser.ts';
-import { buildOverlayRoot, openOverlay, overlaySnapshot, removeRoot } from '../testkit/pages/overlay-bridge.ts';
+import { overlaySnapshot, withOverlayPage } from '../testkit/pages/overlay-bridge.ts';
 import { bench, verdict } from './harness.ts';
 
 type Rec = Record<string, unknown>;
@@ -19,14 +18,9 @@ function lots(n: number): Rec[] {
 }
 
 async function main(): Promise<void> {
-  const root = await buildOverlayRoot('test');
-  const browser = await launchTestBrowser();
-  try {
-    const players = Array.from({ length: 50 }, (_, i) => ({ id: `p${i}`, name: `Player ${i}`, online: true, status: 'in_zone', zoneId: String(1000 + i * 7) }));
-    const snapshot = overlaySnapshot({ snapshot: { ...overlaySnapshot().snapshot, lots: lots(10), players } });
-    const o = await openOverlay({ browser, root, viewport: { width: 1600, height: 900 }, snapshot });
-    await o.sync();
-    const page = o.page;
+  const players = Array.from({ length: 50 }, (_, i) => ({ id: `p${i}`, name: `Player ${i}`, online: true, status: 'in_zone', zoneId: String(1000 + i * 7) }));
+  const snapshot = overlaySnapshot({ snapshot: { ...overlaySnapshot().snapshot, lots: lots(10), players } });
+  await withOverlayPage({ viewport: { width: 1600, height: 900 }, snapshot }, async ({ page }) => {
     await page.evaluate(() => (window as any).QH.fn.openMenu('lots'));
 
     // Typing into the search and deleting it again: the list goes 1,000 -> 100 -> 10 cards and back.
@@ -72,12 +66,7 @@ async function main(): Promise<void> {
     console.log(`  in the page: 10 lots median ${small.median.toFixed(2)} ms; 1,000 lots median ${big.median.toFixed(2)} ms, p90 ${big.p90.toFixed(2)} ms, max ${big.max.toFixed(2)} ms x${(big.median / small.median).toFixed(1)}`);
     if (big.cards !== 1000) throw new Error(`an empty search shows ${big.cards} cards, not 1,000`);
     verdict(big.p90 < 16, `lots tab redraw with 1,000 lots after a keystroke: p90 ${big.p90.toFixed(2)} ms, median ${big.median.toFixed(2)} ms in the page (target under 16 ms)`);
-    if (o.problems.length) throw new Error(o.problems.join('\n'));
-    await o.close();
-  } finally {
-    await browser.close();
-    removeRoot(root);
-  }
+  });
 }
 
 await main();

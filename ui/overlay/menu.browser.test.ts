@@ -1,29 +1,12 @@
 // The server menu in real chromium: its markup and click dispatch, the lot
 // search across redraws, scroll restore, hidden locations, the claim dialog's
 // requests and the administrators' list requests.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from '../../testkit/browser.ts';
-import { buildOverlayRoot, openOverlay, overlaySnapshot, removeRoot, type OverlayPage } from '../../testkit/pages/overlay-bridge.ts';
+import { describe, it, expect } from 'vitest';
+import { overlaySnapshot, type OverlayPage } from '../../testkit/pages/overlay-bridge.ts';
+import { overlaySuite } from '../../testkit/pages/overlay-suite.ts';
 import type { OverlaySnapshot } from '../../protocol/overlay.ts';
 
-let browser: TestBrowser;
-let root = '';
-const open: OverlayPage[] = [];
-
-beforeAll(async () => {
-  root = await buildOverlayRoot('test');
-  browser = await launchTestBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  if (root) removeRoot(root);
-});
-afterEach(async () => {
-  for (const o of open.splice(0)) {
-    expect(o.problems).toEqual([]);
-    await o.close();
-  }
-});
+const suite = overlaySuite();
 
 type Rec = Record<string, unknown>;
 const NOW = Date.UTC(2026, 5, 2, 12, 0, 0); // the page's manual clock at load
@@ -55,12 +38,7 @@ function town(over: Rec = {}, top: Partial<OverlaySnapshot> = {}): OverlaySnapsh
   });
 }
 
-async function overlay(snapshot = town()): Promise<OverlayPage> {
-  const o = await openOverlay({ browser, root, viewport: { width: 1280, height: 800 }, snapshot });
-  open.push(o);
-  await o.sync();
-  return o;
-}
+const overlay = (snapshot = town()): Promise<OverlayPage> => suite.open({ viewport: { width: 1280, height: 800 }, snapshot });
 
 const menuOpen = async (o: OverlayPage, tab: string) => { await o.page.evaluate((t) => (window as any).QH.fn.openMenu(t), tab); };
 const texts = (o: OverlayPage, sel: string) => o.page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
