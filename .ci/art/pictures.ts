@@ -4,6 +4,7 @@ import { TOWN_THEMES, loadingTheme } from './themes.ts';
 import { noticeIcon, lotIcon } from './badges.ts';
 import { mascotSvg } from './mascot.ts';
 import { stateSvg } from './states.ts';
+import { tutorialSvg } from './tutorial.ts';
 
 export interface Picture {
   svg: string;
@@ -38,6 +39,11 @@ export function pictureFor(path: string): Picture | undefined {
   if (m) {
     const svg = mascotSvg(m[1], MASCOT.size);
     if (svg) return { svg, width: MASCOT.size, height: MASCOT.size, quality: MASCOT.quality };
+  }
+  m = /^art\/tutorial\/tutorial-(\d\d)\.webp$/.exec(path);
+  if (m) {
+    const svg = tutorialSvg(Number(m[1]), TOWN.width, TOWN.height);
+    if (svg) return { ...TOWN, svg };
   }
   m = /^art\/states\/([a-z-]+)\.webp$/.exec(path);
   if (m) {

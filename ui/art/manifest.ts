@@ -24,6 +24,8 @@ export const ART_MANIFEST: Readonly<Record<string, readonly string[]>> = Object.
   ],
   // `emptyState` pictures and the overlay's blocked-content notice picture.
   states: ['art/states/empty-events.webp', 'art/states/content-blocked.webp'],
+  // The overlay's tutorial cards (numbers as the cards name them).
+  tutorial: ['01', '02', '03', '04', '05', '06', '07', '10'].map((nn) => `art/tutorial/tutorial-${nn}.webp`),
 });
 
 /** Every path of the manifest, without duplicates. */
