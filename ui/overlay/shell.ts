@@ -106,19 +106,16 @@ function installChat(q: Scope): void {
   q.define('closeChat', () => chat.closeChat());
 }
 
-/** Slots that the markers, tutorial and pause modules fill; harmless until they do. */
+/** Marker redraw requests, the Escape chain and the action dispatch that later parts extend. */
 function installSeams(q: Scope): void {
   const { fn } = q;
   let frame = false;
-  q.define('drawMarkers', () => {});
-  // Redraw requests coalesce into the next animation frame.
+  // Redraw requests coalesce into the next animation frame; the markers module draws.
   q.define('scheduleMarkers', () => {
     if (frame) return;
     frame = true;
     q.win.requestAnimationFrame(() => { frame = false; if (!q.signal.aborted) fn.drawMarkers(); });
   });
-  q.define('startTutorial', () => {});
-  q.define('zoneArrived', () => {});
   q.define('onEscape', () => defaultEscape(q));
   // Clicks on elements with an action name; the menu module wraps this for its own actions.
   q.define('onAction', (name: string) => {
@@ -299,6 +296,9 @@ function defaultEscape(q: Scope): void {
   const { S, fn } = q;
   if (S.leaving) return;
   if (S.dialog) { S.dialog.finish(false); return; }
+  // The tutorial's own card (not its camera tour) ends as skipped; a tour stops.
+  if (S.tutorial && !S.tour && q.has('skipTutorial')) { fn.skipTutorial(); return; }
+  if (S.tour && q.has('stopTour')) { fn.stopTour(); return; }
   if (S.chatOpen) { fn.closeChat(); return; }
   if (S.menuOpen) fn.closeMenu();
 }
