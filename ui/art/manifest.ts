@@ -23,7 +23,7 @@ export const ART_MANIFEST: Readonly<Record<string, readonly string[]>> = Object.
     'art/mascot/moveout.webp',
   ],
   // `emptyState` pictures and the overlay's blocked-content notice picture.
-  states: ['art/states/empty-events.webp', 'art/states/content-blocked.webp'],
+  states: ['art/states/empty-events.webp', 'art/states/empty-players.webp', 'art/states/content-blocked.webp'],
   // The overlay's tutorial cards (numbers as the cards name them).
   tutorial: ['01', '02', '03', '04', '05', '06', '07', '10'].map((nn) => `art/tutorial/tutorial-${nn}.webp`),
 });
