@@ -4,6 +4,7 @@ import type { Clock } from '../../common/clock.ts';
 import { createScope, type OverlayBridge, type Scope } from './scope.ts';
 import { installShell } from './shell.ts';
 import { installMenu } from './menu.ts';
+import { installMap } from './map.ts';
 import { installMarkers } from './markers.ts';
 import { installLoading } from './loading.ts';
 import { installArrival } from './arrival.ts';
@@ -21,7 +22,7 @@ export interface BootServices {
 export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
   // The shell first: every later part draws on its frame and calls its shared functions.
   ['overlay', (q) => {
-    for (const install of [installShell, installMenu, installMarkers, installLoading, installArrival, installTutorial]) install(q);
+    for (const install of [installShell, installMenu, installMap, installMarkers, installLoading, installArrival, installTutorial]) install(q);
   }],
   ['overlay-screens', installPrefs],
 ];

@@ -39,14 +39,7 @@ interface ArtGlobals { emptyState?: (kind: string, title: string, text?: string)
 export function installMenu(q: Scope): void {
   const { S, fn, clock } = q;
   const look = fn as unknown as Lookups;
-  const view: View = {
-    S,
-    look,
-    now: () => clock.now(),
-    ic: (name, cls) => fn.ic(name, cls),
-    emptyState: (kind, title, text) => emptyState(kind, title, text),
-    activityLabel: (a) => fn.activityLabel(a),
-  };
+  const view = pageView(q);
 
   q.define('activityLabel', activityLabel);
   q.define('groupWorlds', (list: unknown) => groupWorlds(Array.isArray(list) ? list.filter(isRec) : []));
@@ -75,6 +68,19 @@ export function installMenu(q: Scope): void {
     if (!dispatch(q, name, el ?? null)) previous(name, el);
   });
   installSearch(q);
+}
+
+/** What the page's markup builders read, through the shared functions so wrappers count. */
+export function pageView(q: Scope): View {
+  const { fn } = q;
+  return {
+    S: q.S,
+    look: fn as unknown as Lookups,
+    now: () => q.clock.now(),
+    ic: (name, cls) => fn.ic(name, cls),
+    emptyState: (kind, title, text) => emptyState(kind, title, text),
+    activityLabel: (a) => fn.activityLabel(a),
+  };
 }
 
 function emptyState(kind: string, title: string, text?: string): string {
