@@ -6,6 +6,7 @@ import { mascotSvg } from './mascot.ts';
 import { stateSvg } from './states.ts';
 import { personSvg } from './people.ts';
 import { newsSvg } from './news.ts';
+import { tutorialSvg } from './tutorial.ts';
 
 export interface Picture {
   svg: string;
@@ -57,6 +58,11 @@ export function pictureFor(path: string): Picture | undefined {
   if (m) {
     const svg = newsSvg(m[1], NEWS.width, NEWS.height);
     if (svg) return { svg, width: NEWS.width, height: NEWS.height, quality: NEWS.quality };
+  }
+  m = /^art\/tutorial\/tutorial-(\d\d)\.webp$/.exec(path);
+  if (m) {
+    const svg = tutorialSvg(Number(m[1]), TOWN.width, TOWN.height);
+    if (svg) return { ...TOWN, svg };
   }
   m = /^art\/states\/([a-z-]+)\.webp$/.exec(path);
   if (m) {

@@ -12,6 +12,14 @@ const STATES: Record<string, { backdrop: string; body: string }> = {
       + '<path d="M50 48 53.2 55.4 61.2 56.1 55.2 61.4 57 69.2 50 65.1 43 69.2 44.8 61.4 38.8 56.1 46.8 55.4Z" fill="#ffc35a"/>'
       + sparkle(80, 22, 5, '#ff9cc7') + sparkle(18, 64, 4, '#5bc0f8'),
   },
+  // Nobody else online: two empty places on a bench, waiting under a star.
+  'empty-players': {
+    backdrop: '#e6f4ff',
+    body: '<rect x="20" y="58" width="60" height="8" rx="4" fill="#9a7b5a"/><rect x="26" y="66" width="5" height="14" rx="2" fill="#7a5b3a"/><rect x="69" y="66" width="5" height="14" rx="2" fill="#7a5b3a"/>'
+      + '<circle cx="38" cy="36" r="8" fill="none" stroke="#9bb8e0" stroke-width="2.5" stroke-dasharray="4 3"/><path d="M26 56c0-8 5-12 12-12s12 4 12 12" fill="none" stroke="#9bb8e0" stroke-width="2.5" stroke-dasharray="4 3"/>'
+      + '<circle cx="62" cy="36" r="8" fill="#a58bf0"/><path d="M50 56c0-8 5-12 12-12s12 4 12 12Z" fill="#a58bf0"/>'
+      + sparkle(80, 22, 5, '#ffc35a') + sparkle(20, 26, 4, '#ff9cc7'),
+  },
   // An item of a pack the town does not use: a parcel under a no-entry sign.
   'content-blocked': {
     backdrop: '#ffe9e9',

@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { startPageServer, type PageServer } from '../../platform/pages/page-server.ts';
 import { OVERLAY_EVENT_PREFIX, OVERLAY_PAGE, OVERLAY_REQUESTS, overlayCsp, type OverlaySnapshot } from '../../protocol/overlay.ts';
-import type { TestBrowser } from '../browser.ts';
+import { launchTestBrowser, type TestBrowser } from '../browser.ts';
 
 const repo = new URL('../..', import.meta.url).pathname;
 const BRIDGE = { name: 'overlay', requests: OVERLAY_REQUESTS, eventPrefix: OVERLAY_EVENT_PREFIX };
@@ -152,4 +152,21 @@ export async function openOverlay(opts: OverlayPageOptions): Promise<OverlayPage
 /** Remove a page root made by `buildOverlayRoot`. */
 export function removeRoot(root: string): void {
   rmSync(root, { recursive: true, force: true });
+}
+
+/** Build a page root, start chromium and open one overlay page for `run` (benchmarks); everything is closed after, and what went wrong in the page fails it. */
+export async function withOverlayPage<T>(opts: Omit<OverlayPageOptions, 'browser' | 'root'>, run: (o: OverlayPage) => Promise<T>): Promise<T> {
+  const root = await buildOverlayRoot('test');
+  const browser = await launchTestBrowser();
+  try {
+    const o = await openOverlay({ ...opts, browser, root });
+    await o.sync();
+    const out = await run(o);
+    if (o.problems.length) throw new Error(o.problems.join('\n'));
+    await o.close();
+    return out;
+  } finally {
+    await browser.close();
+    removeRoot(root);
+  }
 }

@@ -28,14 +28,16 @@ export const ART_MANIFEST: Readonly<Record<string, readonly string[]>> = Object.
   ],
   // `emptyState` pictures, the overlay's blocked-content notice picture, the launcher's update card pictures and
   // the connect dialog's advice pictures (Steam busy, restarting).
-  states: ['art/states/empty-events.webp', 'art/states/empty-servers.webp', 'art/states/content-blocked.webp', 'art/states/update-ready.webp',
-    'art/states/watchdog-restart.webp', 'art/states/steam-busy.webp'],
+  states: ['art/states/empty-events.webp', 'art/states/empty-servers.webp', 'art/states/empty-players.webp', 'art/states/content-blocked.webp',
+    'art/states/update-ready.webp', 'art/states/watchdog-restart.webp', 'art/states/steam-busy.webp'],
   // Server card banners by the entries' `banner` names.
   banners: ['server-generic', 'server-test', 'server-family'].map((name) => `art/banners/${name}.webp`),
   // The launcher window's ready-made profile pictures (the default picture of a player is one of them).
   avatars: Array.from({ length: AVATAR_COUNT }, (_, i) => `art/web/avatar-${two(i + 1)}.webp`),
   // News cards without a picture of their own get one of these by their words.
   news: NEWS_PICTURES.map((name) => `art/launcher/launcher-news-${name}.webp`),
+  // The overlay's tutorial cards (numbers as the cards name them).
+  tutorial: ['01', '02', '03', '04', '05', '06', '07', '10'].map((nn) => `art/tutorial/tutorial-${nn}.webp`),
 });
 
 /** Every path of the manifest, without duplicates. */

@@ -3,6 +3,12 @@
 import type { Clock } from '../../common/clock.ts';
 import { createScope, type OverlayBridge, type Scope } from './scope.ts';
 import { installShell } from './shell.ts';
+import { installMenu } from './menu.ts';
+import { installMap } from './map.ts';
+import { installMarkers } from './markers.ts';
+import { installLoading } from './loading.ts';
+import { installArrival } from './arrival.ts';
+import { installTutorial } from './tutorial.ts';
 import { installPrefs } from './prefs.ts';
 
 export interface BootServices {
@@ -14,7 +20,10 @@ export interface BootServices {
 
 /** The overlay's modules, in the order they load; a later one may wrap an earlier one's functions. */
 export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
-  ['overlay', installShell],
+  // The shell first: every later part draws on its frame and calls its shared functions.
+  ['overlay', (q) => {
+    for (const install of [installShell, installMenu, installMap, installMarkers, installLoading, installArrival, installTutorial]) install(q);
+  }],
   ['overlay-screens', installPrefs],
 ];
 

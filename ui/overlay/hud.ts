@@ -56,7 +56,8 @@ function ownerPhrase(lot: Rec, look: Lookups): string {
 
 export interface HudTexts {
   server: string;
-  online: number;
+  /** Players online; null while the server connection is lost (the last count is stale). */
+  online: number | null;
   ping: PingQuality;
   pingText: string;
   clock: string | null;
@@ -69,9 +70,9 @@ export function hudTexts(S: State, look: Lookups): HudTexts {
   const ping = typeof S.ping === 'number' && Number.isFinite(S.ping) ? Math.round(S.ping) : null;
   return {
     server: serverName(S),
-    online: onlineCount(look),
-    ping: pingQuality(ping),
-    pingText: ping === null ? '– ms' : `${ping} ms`,
+    online: S.linkDown ? null : onlineCount(look),
+    ping: S.linkDown ? null : pingQuality(ping),
+    pingText: S.linkDown ? 'offline' : ping === null ? '– ms' : `${ping} ms`,
     clock: clockText(zone.clock),
     funds: typeof zone.funds === 'number' && Number.isFinite(zone.funds) ? money(zone.funds) : null,
     where: whereParts(S, look),
@@ -105,7 +106,7 @@ export function createHud(d: HudDeps): { render(): void } {
       const t = hudTexts(d.S, d.look);
       const name = $('hud-name');
       if (name && name.textContent !== t.server) name.textContent = t.server;
-      put('hud-online', `${d.ic('users')}<span>${t.online} online</span>`);
+      put('hud-online', `${d.ic('users')}<span>${t.online === null ? 'offline' : `${t.online} online`}</span>`);
       put('hud-ping', `${t.ping ? `<i class="sig ${t.ping}"></i>` : ''}<span>${esc(t.pingText)}</span>`);
       put('hud-clock', t.clock === null ? '<span>–</span>' : `${d.ic('clock')}<span>${esc(t.clock)}</span>`);
       put('hud-funds', `<b>§</b><span>${esc(t.funds ?? '–')}</span>`);

@@ -12,7 +12,7 @@ import { ICON, ic } from './icons.ts';
 import { createNotices } from './notices.ts';
 import { createDialogs } from './dialog.ts';
 import { chatLine, createChatBox } from './chat.ts';
-import { createStore } from './store.ts';
+import { createStore, notInGame } from './store.ts';
 import { createHud, serverName } from './hud.ts';
 import { createInteraction, POLL_MS, wantsInteraction } from './interaction.ts';
 import { runHotkey, walkChip, walkToast, WALK_TIP } from './hotkeys.ts';
@@ -106,19 +106,16 @@ function installChat(q: Scope): void {
   q.define('closeChat', () => chat.closeChat());
 }
 
-/** Slots that the markers, tutorial and pause modules fill; harmless until they do. */
+/** Marker redraw requests, the Escape chain and the action dispatch that later parts extend. */
 function installSeams(q: Scope): void {
   const { fn } = q;
   let frame = false;
-  q.define('drawMarkers', () => {});
-  // Redraw requests coalesce into the next animation frame.
+  // Redraw requests coalesce into the next animation frame; the markers module draws.
   q.define('scheduleMarkers', () => {
     if (frame) return;
     frame = true;
     q.win.requestAnimationFrame(() => { frame = false; if (!q.signal.aborted) fn.drawMarkers(); });
   });
-  q.define('startTutorial', () => {});
-  q.define('zoneArrived', () => {});
   q.define('onEscape', () => defaultEscape(q));
   // Clicks on elements with an action name; the menu module wraps this for its own actions.
   q.define('onAction', (name: string) => {
@@ -129,6 +126,8 @@ function installSeams(q: Scope): void {
 
 function installStore(q: Scope, look: ReturnType<typeof createLookups>): ReturnType<typeof createStore> {
   const { S, fn } = q;
+  // The one "Not in your game" notice of every travel and claim.
+  q.define('notInGame', (lot: unknown) => notInGame(look, (title, text, kind) => fn.toast(title, text, kind), isRec(lot) ? lot : {}));
   return createStore(S, look, {
     toast: (title, text, kind, ms) => fn.toast(title, text, kind, ms),
     feedLine: (markup, cls) => fn.feedLine(markup, cls),
@@ -147,17 +146,11 @@ function installStore(q: Scope, look: ReturnType<typeof createLookups>): ReturnT
   });
 }
 
+/** Opening, closing and the debounced redraw of the server menu; the menu module draws it (`renderMenu`). */
 function installMenuFrame(q: Scope, after: (ms: number, f: () => void) => { clear(): void }): void {
   const { S, fn, doc } = q;
   const menu = () => doc.getElementById('menu');
   let redraw: { clear(): void } | null = null;
-  q.define('renderMenu', () => {
-    const el = menu();
-    if (!el) return;
-    el.innerHTML = `<div class="menu-card hit-area"><div class="menu-head"><b class="grow">${esc(fn.serverName())}</b>`
-      + `<button class="btn" data-act="closeMenu" title="Close">${ic('x')}</button></div>`
-      + '<div class="menu-foot">Quillhaven · F6 or Esc closes the menu</div></div>';
-  });
   q.define('serverName', () => serverName(S));
   q.define('openMenu', (tab?: unknown) => {
     if (typeof tab === 'string' && tab !== '') S.tab = tab;
@@ -303,6 +296,9 @@ function defaultEscape(q: Scope): void {
   const { S, fn } = q;
   if (S.leaving) return;
   if (S.dialog) { S.dialog.finish(false); return; }
+  // The tutorial's own card (not its camera tour) ends as skipped; a tour stops.
+  if (S.tutorial && !S.tour && q.has('skipTutorial')) { fn.skipTutorial(); return; }
+  if (S.tour && q.has('stopTour')) { fn.stopTour(); return; }
   if (S.chatOpen) { fn.closeChat(); return; }
   if (S.menuOpen) fn.closeMenu();
 }

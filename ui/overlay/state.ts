@@ -57,6 +57,8 @@ export interface State {
   outlineUntil: number;
   peers: Map<string, unknown>;
   walk: boolean;
+  /** The server connection was lost and no new welcome came yet. */
+  linkDown: boolean;
   hit: boolean;
   claiming: boolean;
   loadingNow?: Rec;
@@ -93,6 +95,7 @@ export function createState(): State {
     outlineUntil: 0,
     peers: new Map(),
     walk: false,
+    linkDown: false,
     hit: false,
     claiming: false,
     prefs: {},

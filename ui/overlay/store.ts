@@ -46,7 +46,7 @@ export function createStore(S: State, look: Lookups, fx: StoreFx): Store {
   const setAccount = (patch: Rec) => { S.snap.account = { ...look.me(), ...patch }; };
 
   const table: Record<string, StoreHandler> = Object.assign(Object.create(null) as Record<string, StoreHandler>, {
-    welcome: () => fx.requestSnapshot(),
+    welcome: () => { S.linkDown = false; fx.requestSnapshot(); },
     lots: (m: Rec) => { if (Array.isArray(m.lots)) S.snap.lots = recs(m.lots); },
     lot: (m: Rec) => { if (isRec(m.lot)) S.snap.lots = upsert(look.lots(), m.lot, 'zoneId'); },
     players: (m: Rec) => players(m),
@@ -61,7 +61,7 @@ export function createStore(S: State, look: Lookups, fx: StoreFx): Store {
     zone_peer: (m: Rec) => zonePeer(m),
     claim_result: (m: Rec) => claimResult(m),
     release_result: (m: Rec) => releaseResult(m),
-    disconnected: () => fx.toast('Connection lost', '', 'warn', 10000),
+    disconnected: () => { S.linkDown = true; fx.toast('Connection lost', '', 'warn', 10000); },
   });
 
   function players(m: Rec): void {
@@ -114,16 +114,9 @@ export function createStore(S: State, look: Lookups, fx: StoreFx): Store {
     void fx.dialog({ art: 'mascot-letter', icon: 'mail', title: `${from} invited you!`, html: body, ok: 'Go there', cancel: 'Not now' }).then((ok) => {
       if (ok !== true || !lot) return;
       // Like every other travel: a lot that is not in this game is not travelled to.
-      if (!look.haveLot(lot)) { notInGame(lot); return; }
+      if (!look.haveLot(lot)) { notInGame(look, fx.toast, lot); return; }
       fx.mod({ type: 'travel', zoneId: idText(lot.zoneId) });
     });
-  }
-
-  function notInGame(lot: Rec): void {
-    const missing = look.missingPacks(lot);
-    fx.toast('Not in your game', missing.length
-      ? `This lot uses ${missing.join(', ')}, which you don't have installed.`
-      : "This town comes from a pack you don't have installed.", 'warn');
   }
 
   function zonePeer(m: Rec): void {
@@ -187,6 +180,14 @@ export function createStore(S: State, look: Lookups, fx: StoreFx): Store {
     },
     peerLeft(id) { announced.delete(idText(id)); },
   };
+}
+
+/** The warning for a lot that is not in the player's game (missing packs, or a town the save lacks). */
+export function notInGame(look: Lookups, toast: StoreFx['toast'], lot: Rec): void {
+  const missing = look.missingPacks(lot);
+  toast('Not in your game', missing.length
+    ? `This lot uses ${missing.join(', ')}, which you don't have installed.`
+    : "This town comes from a pack you don't have installed.", 'warn');
 }
 
 /** A new list with `rec` in place of the record of the same key, or appended. */
