@@ -9,6 +9,7 @@ import unittest
 from gamepaths import SCRIPTS, STANDIN
 from standin import manifest
 from standin.fixture import fresh_game, script_modules
+from standin.world import SocialGroup
 
 
 def mod_sources():
@@ -197,6 +198,9 @@ class Surface(unittest.TestCase):
             "WalkStyleRequest": request,
             "Buff": next(iter(info.Buffs)),
             "BuffTuning": buff,
+            "SocialGroup": SocialGroup([sim]),
+            "AffordanceObjectPair": game.game_module("interactions.aop").AffordanceObjectPair(ix.affordance, sim,
+                                                                                              None, None),
         }
         self.assertEqual(sorted(samples), sorted(manifest.INSTANCE_SURFACE))
         for kind, attrs in manifest.INSTANCE_SURFACE.items():

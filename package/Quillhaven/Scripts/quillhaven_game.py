@@ -8,6 +8,8 @@ import build_buy
 import camera
 import clock
 import event_testing.results
+import interactions
+import interactions.aop
 import interactions.context
 import interactions.interaction_finisher
 import interactions.priority
@@ -533,6 +535,117 @@ def cancel_for_queue(ix, reason):
 def refused(reason):
     """A failed test result with the reason, the game's answer for something refused."""
     return event_testing.results.TestResult(False, reason)
+
+
+# --- interactions, for the consent gate and the mirroring -------------------------------
+# Interaction parameters kept when a refused interaction is pushed again.
+KEPT_PARAMETERS = ("picked_item_ids", "picked_object", "push_super_on_prepare")
+
+
+def interaction_affordance(ix):
+    return ix.affordance
+
+
+def affordance_id(affordance):
+    return affordance.guid64
+
+
+def affordance_tags(affordance):
+    """The lower-cased names of the affordance's category tags."""
+    tags = getattr(affordance, "interaction_category_tags", None) or ()
+    return [(getattr(t, "name", None) or str(t)).lower() for t in tags]
+
+
+def affordance_category_name(affordance):
+    """The name of its pie-menu category, "" without one."""
+    category = getattr(affordance, "category", None)
+    return getattr(category, "__name__", "") if category is not None else ""
+
+
+def affordance_is_super(affordance):
+    return bool(affordance.is_super)
+
+
+def interaction_id(ix):
+    return ix.id
+
+
+def interaction_target(ix):
+    return ix.target
+
+
+def participant_sims(ix):
+    """The interaction's target-Sim and picked-Sim participants (either may be None or a sim info)."""
+    return [ix.get_participant(interactions.ParticipantType.TargetSim),
+            ix.get_participant(interactions.ParticipantType.PickedSim)]
+
+
+def as_sim(obj):
+    """The Sim object of a Sim or a sim info; None for anything else or a sim info out of the zone."""
+    if obj is None:
+        return None
+    if is_sim_object(obj):
+        return obj
+    if hasattr(obj, "get_sim_instance") and hasattr(obj, "sim_id"):
+        return obj.get_sim_instance()
+    return None
+
+
+def from_pie_menu(ix):
+    context = ix.context
+    return context is not None and context.source == interactions.context.InteractionSource.PIE_MENU
+
+
+def autonomous(ix):
+    context = ix.context
+    return context is not None and context.source == interactions.context.InteractionSource.AUTONOMY
+
+
+def kept_parameters(ix):
+    """The parameters of the interaction a push again needs."""
+    params = getattr(ix, "interaction_parameters", None) or {}
+    return dict((k, params[k]) for k in KEPT_PARAMETERS if k in params)
+
+
+def host_affordance(ix):
+    """The affordance of a mixer's host super interaction, None without a host."""
+    host = getattr(ix, "super_interaction", None)
+    return host.affordance if host is not None else None
+
+
+def social_group(ix):
+    return getattr(ix, "social_group", None)
+
+
+def group_has(group, sim):
+    return bool(group.has_sim(sim))
+
+
+def initiated(ix):
+    return bool(getattr(ix, "initiated", True))
+
+
+def queue_head(sim):
+    """The interaction the Sim's queue runs now, None when none."""
+    return sim.queue.running
+
+
+def _user_context(sim, pie_menu):
+    source = interactions.context.InteractionSource
+    return interactions.context.InteractionContext(
+        sim, source.PIE_MENU if pie_menu else source.SCRIPT_WITH_USER_INTENT, interactions.priority.Priority.High,
+        insert_strategy=interactions.context.QueueInsertStrategy.NEXT)
+
+
+def push_interaction(sim, affordance, target, params, pie_menu):
+    """Pushes a super affordance onto the target at high priority as the next one; the game's result."""
+    return sim.push_super_affordance(affordance, target, _user_context(sim, pie_menu), **params)
+
+
+def run_pair(sim, affordance, target, super_affordance, host, params, pie_menu):
+    """Runs a mixer on the target under the host super interaction (None: the pair pushes its own)."""
+    pair = interactions.aop.AffordanceObjectPair(affordance, target, super_affordance, host, **params)
+    return pair.test_and_execute(_user_context(sim, pie_menu))
 
 
 # --- looks ------------------------------------------------------------------------------

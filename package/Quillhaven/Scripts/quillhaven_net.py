@@ -35,6 +35,7 @@ import quillhaven_clock as clocks
 import quillhaven_follow as follow
 import quillhaven_motion as motion
 import quillhaven_snap as snap
+import quillhaven_social as social
 import quillhaven_steps as steps
 import quillhaven_walk as walk
 
@@ -279,8 +280,6 @@ _character_step = _pending("quillhaven_chars")
 _cas_is_open = _pending("quillhaven_chars")
 _cas_left = _pending("quillhaven_chars")
 
-_grant_consent = _pending("quillhaven_social")
-_record_consent_answer = _pending("quillhaven_social")
 
 
 # --- steps of this loop kept in their own files ---------------------------------------
@@ -304,6 +303,11 @@ _funds_step = home.funds_step
 _begin_save = saves.begin_save
 _save_check = saves.save_check
 _autosave = saves.autosave
+
+
+# --- consent with other players (quillhaven_social) -------------------------------------
+_grant_consent = social.on_reply                       # (account id, kind): the local player said yes
+_record_consent_answer = social.on_answer              # (consent_answer, kind): the other player's answer
 
 
 # --- the proxies of other players (quillhaven_peers) -----------------------------------
@@ -355,10 +359,16 @@ def _stop_threads():
     _client.stop()
 
 
+def _ask_consent(peer, record):
+    send_consent_request(peer, record["g"], record["n"], None, record["c"])
+
+
 def _hand_over():
-    """The proxies module sends its consent requests and interaction notices through the bridge."""
+    """The proxies and the consent gate send their questions, notices and toasts through the bridge."""
     peers.state.consent_request = send_consent_request
     peers.state.on_notice = send_peer_notice
+    social.state.on_ask = _ask_consent
+    social.state.on_toast = toast
 
 
 def _load():

@@ -126,12 +126,30 @@ class Interaction(object):
         self.is_finishing = False
         self.cancelled = None   # (finishing type, reason) once cancelled
         self.provided_posture_type = None   # the posture it puts the Sim in (standing, sitting), if any
+        self.interaction_parameters = {}
+        self.super_interaction = None       # a mixer's host
+        self.social_group = None            # a SocialGroup for a social interaction
+        self.initiated = True               # False: the Sim joined another's social
+        self.participants = {}              # ParticipantType -> Sim or sim info
+
+    def get_participant(self, participant_type):
+        return self.participants.get(participant_type)
 
     def cancel(self, finishing_type, cancel_reason_msg=None):
         runtime.hit("Interaction.cancel", (self.id, finishing_type), {"cancel_reason_msg": cancel_reason_msg})
         self.is_finishing = True
         self.cancelled = (finishing_type, cancel_reason_msg)
         return True
+
+
+class SocialGroup(object):
+    """A conversation: the Sims in it."""
+
+    def __init__(self, sims=()):
+        self.sims = list(sims)
+
+    def has_sim(self, sim):
+        return sim in self.sims
 
 
 class Client(object):
@@ -305,6 +323,7 @@ class World(People):
         # The kinematic world (standin.kinematics): routes, walls for ray tests, the ground's height.
         self.kinematics = Kinematics(self)
         self.pushes = []             # (wall time, Sim id, affordance id, target) of every push_super_affordance
+        self.pairs = []              # (wall time, Sim id, affordance id, host, parameters) of every pair run
         self.walls = []              # ((x, z), (x, z), level) segments that block ray tests
         self.ray_error = False       # True: every ray test raises
         self.terrain_height = lambda x, z: 0.0
@@ -384,9 +403,18 @@ class World(People):
         info.commodity_tracker.commodities.append(c)
         return c
 
+    def add_interaction(self, name, guid64, tags=(), category=None, is_super=True, **fields):
+        """An interaction tuning: category tags by Tag name, its pie-menu category's name (or None)."""
+        import sims4.resources
+        import tag
+        tags = frozenset(getattr(tag.Tag, t) for t in tags)
+        pie = Tuning(category, guid64 + 1) if category else None
+        return self.add_tuning(sims4.resources.Types.INTERACTION, name, guid64, interaction_category_tags=tags,
+                               category=pie, is_super=is_super, **fields)
+
     def queue_interaction(self, sim, name, guid64, running=False, interaction_id=None, source=None):
         """Adds an interaction of the affordance `name` (id guid64) to the Sim's queue, past the queue's hooks."""
-        affordance = Tuning(name, guid64)
+        affordance = Tuning(name, guid64, interaction_category_tags=frozenset(), category=None, is_super=True)
         context = _context(sim, source) if source is not None else None
         ix = Interaction(interaction_id if interaction_id is not None else self.new_id(), affordance, running, sim,
                          context)

@@ -69,6 +69,7 @@ class Sim(object):
         runtime.hit("sims.sim.Sim.push_super_affordance", (super_affordance.__name__,))
         world = runtime.world()
         ix = Interaction(world.new_id(), super_affordance, sim=self, context=context, target=target)
+        ix.interaction_parameters = dict(kwargs)
         world.pushes.append((world.wall.now(), self.id, super_affordance.guid64, target))
         return self.queue.append(ix)
 
