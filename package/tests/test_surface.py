@@ -9,7 +9,7 @@ import unittest
 from gamepaths import SCRIPTS, STANDIN
 from standin import manifest
 from standin.fixture import fresh_game, script_modules
-from standin.world import SocialGroup
+from standin.world import InventoryItem, SocialGroup, StateComponent
 
 
 def mod_sources():
@@ -148,6 +148,8 @@ class Surface(unittest.TestCase):
         outfits.ParseFromString(info._base.outfits)
         situations = services.get_zone_situation_manager()
         guests = game.game_module("situations.situation_guest_list").SituationGuestList()
+        sofa = world.add_object(31, (1.0, 0.0, 1.0))
+        world.add_parts(sofa, 2)
         samples = {
             "zone.Zone": zone,
             "zone.Lot": zone.lot,
@@ -199,6 +201,11 @@ class Surface(unittest.TestCase):
             "Buff": next(iter(info.Buffs)),
             "BuffTuning": buff,
             "SocialGroup": SocialGroup([sim]),
+            "GameObject": sofa,
+            "ObjectDefinition": sofa.definition,
+            "ObjectPart": sofa.parts[0],
+            "InventoryItem": InventoryItem(sim),
+            "StateComponent": StateComponent(),
             "AffordanceObjectPair": game.game_module("interactions.aop").AffordanceObjectPair(ix.affordance, sim,
                                                                                               None, None),
         }

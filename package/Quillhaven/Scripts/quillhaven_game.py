@@ -648,6 +648,78 @@ def run_pair(sim, affordance, target, super_affordance, host, params, pie_menu):
     return pair.test_and_execute(_user_context(sim, pie_menu))
 
 
+def user_directed(ix):
+    """True for an interaction the player chose: from the pie menu or pushed with user intent."""
+    context = ix.context
+    source = interactions.context.InteractionSource
+    return context is not None and context.source in (source.PIE_MENU, source.SCRIPT_WITH_USER_INTENT)
+
+
+def posture_target(sim):
+    posture = sim.posture
+    return posture.target if posture is not None else None
+
+
+# --- objects, as interaction targets -------------------------------------------------------
+def is_part(obj):
+    return bool(getattr(obj, "is_part", False))
+
+
+def part_owner(part):
+    return part.part_owner
+
+
+def part_group_index(part):
+    return part.part_group_index
+
+
+def part_definition_id(part):
+    """The id of the part's definition, None when the game does not say."""
+    definition = getattr(part, "part_definition", None)
+    return definition.guid64 if definition is not None else None
+
+
+def object_definition_id(obj):
+    """The catalogue definition id of an object, None without one."""
+    definition = getattr(obj, "definition", None)
+    return definition.id if definition is not None else None
+
+
+def object_tuning_id(obj):
+    """The object's tuning id, 0 when none."""
+    return getattr(obj, "guid64", 0) or 0
+
+
+def object_class_name(obj):
+    return type(obj).__name__
+
+
+def object_parent(obj):
+    return getattr(obj, "parent", None)
+
+
+def object_position(obj):
+    return xyz(obj.position)
+
+
+def inventory_owner(obj):
+    """The object whose inventory holds it, None when it is in none."""
+    item = getattr(obj, "inventoryitem_component", None)
+    return item.inventory_owner if item is not None else None
+
+
+def carryable(obj):
+    return getattr(obj, "carryable_component", None) is not None
+
+
+def state_value_ids(obj):
+    """The ids of the object's current state values."""
+    component = getattr(obj, "state_component", None)
+    if component is None:
+        return []
+    return [value.guid64 for _, value in component.items()]
+
+
 # --- looks ------------------------------------------------------------------------------
 # The fields of the base appearance record the looks read and write.
 LOOK_FIELDS = ("physique", "facial_attributes", "genetic_data", "skin_tone", "skin_tone_val_shift", "flags",

@@ -32,6 +32,7 @@ import quillhaven_peers as peers
 import quillhaven_reports as reports
 import quillhaven_saves as saves
 import quillhaven_clock as clocks
+import quillhaven_describe as describe
 import quillhaven_follow as follow
 import quillhaven_motion as motion
 import quillhaven_snap as snap
@@ -262,9 +263,6 @@ _sync_posture = _pending("mirroring")                  # (ProxyRecord, Sim, Peer
 _sync_ix = _pending("mirroring")                       # (key, ProxyRecord, Sim, PeerEntry, now, posture state)
 #                                                        -> True while a mirrored interaction holds the proxy
 _drop_mirror_ix = _pending("mirroring")                # (ProxyRecord, Sim): cancels and forgets its mirrored one
-_current_ix = _pending("mirroring")                    # (Sim, account) -> InteractionRef or None
-_pending_ix = _pending("mirroring")                    # (Sim, account) -> InteractionRef with q, or None
-_current_posture = _pending("mirroring")               # (Sim, account) -> InteractionRef of the posture, or None
 
 _build_mode = _pending("quillhaven_build")             # () -> True while the player is in Build Mode
 
@@ -303,6 +301,12 @@ _funds_step = home.funds_step
 _begin_save = saves.begin_save
 _save_check = saves.save_check
 _autosave = saves.autosave
+
+
+# --- what the active Sim does, for the motion report (quillhaven_describe) ----------------
+_current_ix = describe.current_ix                      # (Sim, account) -> InteractionRef or None
+_pending_ix = describe.pending_ix                      # (Sim, account) -> InteractionRef with q, or None
+_current_posture = describe.current_posture            # (Sim, account) -> InteractionRef of the posture, or None
 
 
 # --- consent with other players (quillhaven_social) -------------------------------------

@@ -220,28 +220,83 @@ class PersistenceService(object):
 
 
 class ObjectDefinition(object):
-    def __init__(self, definition_id, class_name="GameObject", pack=None, price=0):
+    def __init__(self, definition_id, class_name="GameObject", pack=None, price=0, guid64=0):
         self.id = definition_id
         self.class_name = class_name
         self.pack = pack
         self.price = price
+        self.guid64 = guid64   # the object tuning's id, 0 for none
 
 
 class GameObject(object):
-    """A placed object: definition, transform, parent and components by name."""
+    """A placed object: definition, transform, parent and components by name.
+
+    world.add_object makes one whose class carries the definition's class name, as the game's
+    objects carry their tuning's. A multi-part object lists its ObjectPart records in `parts`.
+    """
+    is_sim = False
+    is_part = False
 
     def __init__(self, world, obj_id, definition, position=(0.0, 0.0, 0.0)):
         self._world = world
         self.id = obj_id
         self.definition = definition
-        self.position = tuple(position)
+        self.guid64 = definition.guid64
+        self.position = _vector(position)
         self.orientation = (0.0, 0.0, 0.0, 1.0)
+        self.level = 0
         self.parent = None
+        self.parts = None
         self.components = {}
+        self.carryable_component = None      # set for an object a Sim can carry
+        self.inventoryitem_component = None  # InventoryItem while it sits in an inventory
+        self.state_component = None          # StateComponent of an object with states
 
     def destroy(self, source=None, cause=None):
         runtime.hit("GameObject.destroy", (self.id,), {"cause": cause})
         self._world.objects.pop(self.id, None)
+
+
+class ObjectPart(object):
+    """One part of a multi-part object (a seat of a sofa): its group index, part definition and affordances."""
+    is_sim = False
+    is_part = True
+
+    def __init__(self, world, owner, group_index, part_definition=None, position=None, affordances=None):
+        self.id = world.new_id()
+        self.part_owner = owner
+        self.part_group_index = group_index
+        self.part_definition = part_definition
+        self.position = _vector(position) if position is not None else owner.position
+        self.parent = None
+        self._affordances = affordances   # affordance ids it supports, None: every one
+
+    def supports_affordance(self, affordance):
+        return self._affordances is None or affordance.guid64 in self._affordances
+
+
+class InventoryItem(object):
+    def __init__(self, owner):
+        self.inventory_owner = owner
+
+
+class ObjectState(object):
+    """A state of an object's state component (a tuning) with its values (tunings with guid64 and `state`)."""
+
+    def __init__(self, name, guid64):
+        self.__name__ = name
+        self.guid64 = guid64
+        self.values = []
+
+
+class StateComponent(object):
+    """The states of an object: state -> current value."""
+
+    def __init__(self):
+        self.current = {}
+
+    def items(self):
+        return list(self.current.items())
 
 
 class Command(object):
@@ -363,6 +418,26 @@ class World(People):
     def add_spawn_point(self, zone_id, lot_id, center):
         self.spawn_points.setdefault(zone_id, []).append(SpawnPoint(lot_id, center))
 
+    def add_object(self, definition_id, position=(0.0, 0.0, 0.0), class_name=None, **fields):
+        """A placed object of that definition (made when missing), of a class named after the definition's."""
+        definition = self.definitions.get(definition_id) or self.add_definition(
+            definition_id, class_name=class_name or "object_%d" % definition_id)
+        cls = _object_classes.get(definition.class_name)
+        if cls is None:
+            cls = _object_classes[definition.class_name] = type(str(definition.class_name), (GameObject,), {})
+        obj = cls(self, self.new_id(), definition, position)
+        for key, value in fields.items():
+            setattr(obj, key, value)
+        self.objects[obj.id] = obj
+        return obj
+
+    def add_parts(self, obj, count, part_definition=None, affordances=None, spacing=0.6):
+        """`count` parts of the object side by side along x, group indexes 0.."""
+        x, y, z = obj.position.x, obj.position.y, obj.position.z
+        obj.parts = [ObjectPart(self, obj, i, part_definition, (x + i * spacing, y, z), affordances)
+                     for i in range(count)]
+        return obj.parts
+
     def add_definition(self, definition_id, **fields):
         d = ObjectDefinition(definition_id, **fields)
         self.definitions[definition_id] = d
@@ -420,6 +495,9 @@ class World(People):
                          context)
         sim.interactions.append(ix)
         return ix
+
+
+_object_classes = {}
 
 
 def _adult():

@@ -48,8 +48,8 @@ class Sim(object):
 
     @property
     def si_state(self):
-        """The running super interactions."""
-        return [i for i in self.interactions if i.running and not i.is_finishing]
+        """The running super interactions (a running mixer is the queue's, not among them)."""
+        return [i for i in self.interactions if i.running and not i.is_finishing and i.is_super]
 
     @property
     def forward(self):
