@@ -4,6 +4,8 @@ Every game module the mod uses is imported here and nowhere else, so a game
 name that turns out wrong is one fix in one file. The other modules take the
 classes they hook and the calls they make from here. Ids stay the game's ints.
 """
+import inspect
+
 import build_buy
 import camera
 import clock
@@ -16,6 +18,7 @@ import interactions.priority
 import interactions.utils.routing
 # Aliased: this module's objects() walks the object manager.
 import objects.object_enums as object_enums
+import objects.system as object_system
 import objects.terrain as object_terrain
 import protocolbuffers.Consts_pb2
 import protocolbuffers.Outfits_pb2
@@ -718,6 +721,67 @@ def state_value_ids(obj):
     if component is None:
         return []
     return [value.guid64 for _, value in component.items()]
+
+
+def object_users(obj):
+    """The Sims using an object or part."""
+    get = getattr(obj, "get_users", None)
+    return list(get(sims_only=True)) if get is not None else []
+
+
+def parts_of(obj):
+    """The parts of a multi-part object, [] for any other."""
+    return list(getattr(obj, "parts", None) or ())
+
+
+def part_supports(part, affordance):
+    return bool(part.supports_affordance(affordance))
+
+
+def object_forward(obj):
+    """(x, z) of the object's forward vector."""
+    f = obj.forward
+    return float(f.x), float(f.z)
+
+
+def object_surface(obj):
+    return getattr(obj, "routing_surface", None)
+
+
+def affordance_is_social(affordance):
+    """True for a social interaction (one that forms a conversation)."""
+    return bool(getattr(affordance, "is_social", False))
+
+
+def affordance_immediate(affordance):
+    return bool(getattr(affordance, "immediate", False))
+
+
+def needs_constructor_arguments(affordance):
+    """True when a class of the affordance's chain takes a keyword-only argument without a default."""
+    for cls in getattr(affordance, "__mro__", ()):
+        init = cls.__dict__.get("__init__")
+        if init is None or not callable(init):
+            continue
+        spec = inspect.getfullargspec(init)
+        defaults = spec.kwonlydefaults or {}
+        if any(name not in defaults for name in spec.kwonlyargs):
+            return True
+    return False
+
+
+def create_object(definition_id):
+    """A new object of that definition, None when the game has no such definition."""
+    return object_system.create_object(definition_id)
+
+
+def place_object(obj, position, heading, surface):
+    obj.move_to(translation=sims4.math.Vector3(*position), orientation=sims4.math.angle_to_yaw_quaternion(heading),
+                routing_surface=surface)
+
+
+def destroy_object(obj, cause):
+    obj.destroy(source=obj, cause=cause)
 
 
 # --- looks ------------------------------------------------------------------------------

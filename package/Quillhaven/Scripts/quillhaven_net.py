@@ -28,6 +28,7 @@ import quillhaven_handlers as handlers
 import quillhaven_home as home
 import quillhaven_link as link
 import quillhaven_loop as loop
+import quillhaven_mirror as mirror
 import quillhaven_peers as peers
 import quillhaven_reports as reports
 import quillhaven_saves as saves
@@ -255,14 +256,6 @@ _life_rules = _pending("quillhaven_life")
 _self_care = _pending("quillhaven_life")               # (sim infos): needs topped up after a long jump
 _refill = _pending("quillhaven_life")                  # (sim info): needs refilled, as for a proxy's welcome
 
-# Mirroring of postures and interactions: the follow step and the motion report do without until it lands.
-_dispose_mirrors = _pending("mirroring")               # (ProxyRecord, force): its mirror objects
-_clear_mirrored = _pending("mirroring")
-_cancel_mirrored = _pending("mirroring")
-_sync_posture = _pending("mirroring")                  # (ProxyRecord, Sim, PeerEntry, now) -> posture state
-_sync_ix = _pending("mirroring")                       # (key, ProxyRecord, Sim, PeerEntry, now, posture state)
-#                                                        -> True while a mirrored interaction holds the proxy
-_drop_mirror_ix = _pending("mirroring")                # (ProxyRecord, Sim): cancels and forgets its mirrored one
 
 _build_mode = _pending("quillhaven_build")             # () -> True while the player is in Build Mode
 
@@ -307,6 +300,16 @@ _autosave = saves.autosave
 _current_ix = describe.current_ix                      # (Sim, account) -> InteractionRef or None
 _pending_ix = describe.pending_ix                      # (Sim, account) -> InteractionRef with q, or None
 _current_posture = describe.current_posture            # (Sim, account) -> InteractionRef of the posture, or None
+
+
+# --- mirroring of postures and interactions (quillhaven_mirror) ---------------------------
+_dispose_mirrors = mirror.dispose_mirrors              # (ProxyRecord, force): its mirror objects
+_clear_mirrored = mirror.clear_mirrored                # (account id): its proxy mirrors afresh
+_cancel_mirrored = mirror.cancel_mirrored              # (affordance id as sent): the active Sim stops it
+_sync_posture = mirror.sync_posture                    # (ProxyRecord, Sim, PeerEntry, now) -> posture state
+_sync_ix = mirror.sync_ix                              # (key, ProxyRecord, Sim, PeerEntry, now, posture state)
+#                                                        -> True while a mirrored interaction holds the proxy
+_drop_mirror_ix = mirror.drop_mirror_ix                # (ProxyRecord, Sim): cancels and forgets its mirrored one
 
 
 # --- consent with other players (quillhaven_social) -------------------------------------

@@ -35,6 +35,7 @@ MODULE_SURFACE = (
     "interactions.priority.Priority.High",
     "interactions.utils.routing.FollowPath",
     "objects.object_enums.ResetReason.RESET_EXPECTED",
+    "objects.system.create_object",
     "objects.terrain.TerrainPoint.create_for_position_and_orientation",
     "protocolbuffers.Consts_pb2.TELEMETRY_MONEY_CHEAT",
     "protocolbuffers.Outfits_pb2.OutfitList",

@@ -251,6 +251,21 @@ class GameObject(object):
         self.carryable_component = None      # set for an object a Sim can carry
         self.inventoryitem_component = None  # InventoryItem while it sits in an inventory
         self.state_component = None          # StateComponent of an object with states
+        self.users = []                      # Sims using it
+        self.forward = _vector((0.0, 0.0, 1.0))
+        self.routing_surface = None
+
+    def get_users(self, sims_only=False):
+        return list(self.users)
+
+    def move_to(self, translation=None, orientation=None, routing_surface=None):
+        runtime.hit("GameObject.move_to", (self.id,))
+        if translation is not None:
+            self.position = _vector((translation.x, translation.y, translation.z))
+        if orientation is not None:
+            self.orientation = orientation
+        if routing_surface is not None:
+            self.routing_surface = routing_surface
 
     def destroy(self, source=None, cause=None):
         runtime.hit("GameObject.destroy", (self.id,), {"cause": cause})
@@ -270,6 +285,10 @@ class ObjectPart(object):
         self.position = _vector(position) if position is not None else owner.position
         self.parent = None
         self._affordances = affordances   # affordance ids it supports, None: every one
+        self.users = []
+
+    def get_users(self, sims_only=False):
+        return list(self.users)
 
     def supports_affordance(self, affordance):
         return self._affordances is None or affordance.guid64 in self._affordances
