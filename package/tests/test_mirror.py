@@ -3,6 +3,7 @@ import unittest
 
 from peerkit import PeerCase, motion
 from standin.kinematics import Posture
+from standin.world import ObjectState, StateComponent
 
 CHAIR, PLATE, TV = 31, 41, 51
 
@@ -204,6 +205,59 @@ class MirrorObjects(MirrorCase):
         self.peers.clear_all()
         self.assertEqual(self.made_objects(), [])
         self.assertEqual(self.state.made, set())
+
+
+
+class States(MirrorCase):
+    def setUp(self):
+        MirrorCase.setUp(self)
+        self.freshness = ObjectState("state_Freshness", 600, linked_stat="stat_Freshness")
+        self.fresh = self.world.add_state_value(self.freshness, "Freshness_Fresh", 601, (50, 100))
+        self.spoiled = self.world.add_state_value(self.freshness, "Freshness_Spoiled", 602, (0, 50))
+        self.power = ObjectState("state_Power", 700)
+        self.on = self.world.add_state_value(self.power, "Power_On", 701)
+        self.off = self.world.add_state_value(self.power, "Power_Off", 702)
+
+    def with_states(self, obj, *values):
+        obj.state_component = StateComponent()
+        for value in values:
+            obj.state_component.current[value.state] = value
+        return obj
+
+    def test_a_mirror_object_takes_the_reported_state_values(self):
+        self.world.add_definition(PLATE, class_name="object_Plate_Food")
+        real_create = self.game.game_module("objects.system").create_object
+
+        def create(definition_id, obj_id=None):
+            return self.with_states(real_create(definition_id, obj_id), self.spoiled)
+        self.game.game_module("objects.system").create_object = create
+        ref = {"def": PLATE, "p": [1.0, 0.0, 1.0], "oid": "5", "g": 0, "tmp": 1, "sv": [601, 999, "x"]}
+        plate = self.mirror._mirror_object(self.record, self.proxy, ref, PLATE, "k")
+        self.assertIs(plate.state_component.get_state(self.freshness), self.fresh)
+        self.assertEqual(plate.state_component.changes, [(self.freshness, self.fresh, True)])
+        self.assertEqual(plate.statistic_tracker.values, {"stat_Freshness": 75.0})
+
+    def test_fitting_states_forces_the_value_a_state_check_names_up_to_three_times(self):
+        tv = self.with_states(self.world.add_object(TV, (1.0, 0.0, 2.0)), self.off, self.spoiled)
+        self.watch.requires = {self.power: self.on, self.freshness: self.fresh}
+        self.mirror.fit_states(self.proxy, self.watch, tv)
+        self.assertEqual([v for _, v, _ in tv.state_component.changes], [self.on, self.fresh])
+        # A test naming a value this game lacks, or failing for another reason, changes nothing.
+        results = self.game.game_module("event_testing.results")
+        for name, test in (("unknown value", None),
+                           ("other reason", lambda target=None, context=None: results.TestResult(False, "too tired"))):
+            with self.subTest(case=name):
+                radio = self.with_states(self.world.add_object(TV + 1), self.off)
+                self.watch.requires = {self.power: _Named("Power_Broken")}
+                if test is not None:
+                    self.watch.test = test
+                self.mirror.fit_states(self.proxy, self.watch, radio)
+                self.assertEqual(radio.state_component.changes, [])
+
+
+class _Named(object):
+    def __init__(self, name):
+        self.__name__ = name
 
 
 if __name__ == "__main__":

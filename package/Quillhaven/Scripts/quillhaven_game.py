@@ -770,6 +770,36 @@ def needs_constructor_arguments(affordance):
     return False
 
 
+def state_value(value_id):
+    """The object state value of that id, None when the game has none."""
+    return services.get_instance_manager(sims4.resources.Types.OBJECT_STATE).get(value_id)
+
+
+def state_values_by_name():
+    """{name: state value} of every object state value of the game."""
+    manager = services.get_instance_manager(sims4.resources.Types.OBJECT_STATE)
+    return dict((v.__name__, v) for v in manager.types.values() if getattr(v, "state", None) is not None)
+
+
+def force_state(obj, value):
+    """Puts the object into the state value at once (its linked statistic to the middle of the value's range)."""
+    component = getattr(obj, "state_component", None)
+    state = value.state
+    if component is None or not component.has_state(state) or component.get_state(state) is value:
+        return False
+    linked, bounds = getattr(state, "linked_stat", None), getattr(value, "range", None)
+    if linked is not None and bounds is not None:
+        obj.statistic_tracker.set_value(linked, (bounds.lower_bound + bounds.upper_bound) / 2.0, add=True)
+    component.set_state(state, value, immediate=True)
+    return True
+
+
+def test_affordance(sim, affordance, target):
+    """The game's test of the affordance on the target for the Sim with user intent: (passed, reason text)."""
+    result = affordance.test(target=target, context=_user_context(sim, False))
+    return bool(result), getattr(result, "reason", None) or ""
+
+
 def create_object(definition_id):
     """A new object of that definition, None when the game has no such definition."""
     return object_system.create_object(definition_id)

@@ -49,7 +49,9 @@ MISPLACED = "Quillhaven mirror object misplaced"
 IDLE_KEEP_PREFIXES = ("sim-", "stand", "carry_")
 IDLE_KEEP_WORDS = ("gohere", "_passive")
 
+FIT_TRIES = 3
 _argument_needs = {}   # affordance id -> True when it cannot be made without constructor arguments
+_value_names = []      # [{name: state value}] once read
 
 
 def _peers():
@@ -583,7 +585,35 @@ def _ix_target(record, sim, t, affordance, ix_key):
         return False, None
     if "part" in t and game.parts_of(obj):
         obj = part_near(obj, _point(t), t.get("part"), _gid(t.get("pd")), affordance, sim)
+    fit_states(sim, affordance, obj)
     return True, obj
+
+
+def set_states(obj, values):
+    """Forces the object into each known state value of the list (at most 16) it has the state of."""
+    for value_id in (values if isinstance(values, list) else [])[:STATE_VALUES_MAX]:
+        value = game.state_value(value_id) if _gid(value_id) is not None else None
+        if value is not None:
+            game.force_state(obj, value)
+
+
+def fit_states(sim, affordance, obj):
+    """Up to 3 times: a test that fails on a state check names the value wanted, and the object is put in it."""
+    for _ in range(FIT_TRIES):
+        passed, reason = game.test_affordance(sim, affordance, obj)
+        if passed or "state check" not in reason or "==" not in reason:
+            return
+        words = reason.split("==", 1)[1].split()
+        value = _value_named(words[0].strip("'\",.;:()[]")) if words else None
+        holder = game.part_owner(obj) if game.is_part(obj) else obj
+        if value is None or not game.force_state(holder, value):
+            return
+
+
+def _value_named(name):
+    if not _value_names:
+        _value_names.append(game.state_values_by_name())
+    return _value_names[0].get(name)
 
 
 def _taken_anyway(record, t, definition):
@@ -602,10 +632,12 @@ def _taken_anyway(record, t, definition):
 
 # --- mirror objects ------------------------------------------------------------------------------------
 def _mirror_object(record, sim, t, definition, ix_key):
+    _fields(record)
     if record.made_key == ix_key:
         for oid, made_def in record.made:
             obj = game.object_by_id(oid)
             if obj is not None and made_def == definition:
+                set_states(obj, t.get("sv"))
                 return obj
     if len(record.made) >= MADE_MAX:
         return None
@@ -631,6 +663,7 @@ def _make(record, sim, t, definition, ix_key):
     except Exception:
         game.destroy_object(obj, MISPLACED)
         return None
+    set_states(obj, t.get("sv"))
     oid = game.object_id(obj)
     record.made.append((oid, definition))
     record.made_key = ix_key

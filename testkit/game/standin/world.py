@@ -251,6 +251,7 @@ class GameObject(object):
         self.carryable_component = None      # set for an object a Sim can carry
         self.inventoryitem_component = None  # InventoryItem while it sits in an inventory
         self.state_component = None          # StateComponent of an object with states
+        self.statistic_tracker = StatisticTracker()
         self.users = []                      # Sims using it
         self.forward = _vector((0.0, 0.0, 1.0))
         self.routing_surface = None
@@ -300,22 +301,63 @@ class InventoryItem(object):
 
 
 class ObjectState(object):
-    """A state of an object's state component (a tuning) with its values (tunings with guid64 and `state`)."""
+    """A state of an object's state component (a tuning), maybe linked to a statistic its values have ranges of."""
 
-    def __init__(self, name, guid64):
+    def __init__(self, name, guid64, linked_stat=None):
         self.__name__ = name
         self.guid64 = guid64
-        self.values = []
+        self.linked_stat = linked_stat
+
+
+class StateRange(object):
+    def __init__(self, lower_bound, upper_bound):
+        self.lower_bound = lower_bound
+        self.upper_bound = upper_bound
 
 
 class StateComponent(object):
-    """The states of an object: state -> current value."""
+    """The states of an object: state -> current value; every change kept as (state, value, immediate)."""
 
     def __init__(self):
         self.current = {}
+        self.changes = []
 
     def items(self):
         return list(self.current.items())
+
+    def has_state(self, state):
+        return state in self.current
+
+    def get_state(self, state):
+        return self.current.get(state)
+
+    def set_state(self, state, value, immediate=False):
+        runtime.hit("StateComponent.set_state", (state.__name__, value.__name__), {"immediate": immediate})
+        self.current[state] = value
+        self.changes.append((state, value, immediate))
+
+
+class StatisticTracker(object):
+    """An object's statistics by type; `add` makes a missing one."""
+
+    def __init__(self):
+        self.values = {}
+
+    def set_value(self, stat_type, value, add=False):
+        if stat_type in self.values or add:
+            self.values[stat_type] = value
+
+
+class InteractionTuning(Tuning):
+    """An interaction tuning whose test asks state values of the target: `requires` {state: value}."""
+
+    def test(self, target=None, context=None):
+        from event_testing.results import TestResult
+        component = getattr(target, "state_component", None)
+        for state, value in (getattr(self, "requires", None) or {}).items():
+            if component is None or component.get_state(state) is not value:
+                return TestResult(False, "state check failed: %s == %s" % (state.__name__, value.__name__))
+        return TestResult(True)
 
 
 class Command(object):
@@ -503,8 +545,16 @@ class World(People):
         import tag
         tags = frozenset(getattr(tag.Tag, t) for t in tags)
         pie = Tuning(category, guid64 + 1) if category else None
-        return self.add_tuning(sims4.resources.Types.INTERACTION, name, guid64, interaction_category_tags=tags,
-                               category=pie, is_super=is_super, **fields)
+        tuning = InteractionTuning(name, guid64, interaction_category_tags=tags, category=pie, is_super=is_super,
+                                   **fields)
+        self.tuning.setdefault(sims4.resources.Types.INTERACTION, {})[guid64] = tuning
+        return tuning
+
+    def add_state_value(self, state, name, guid64, value_range=None):
+        """A value of an object state, known to the OBJECT_STATE instance manager."""
+        import sims4.resources
+        return self.add_tuning(sims4.resources.Types.OBJECT_STATE, name, guid64, state=state,
+                               range=StateRange(*value_range) if value_range else None)
 
     def queue_interaction(self, sim, name, guid64, running=False, interaction_id=None, source=None):
         """Adds an interaction of the affordance `name` (id guid64) to the Sim's queue, past the queue's hooks."""
