@@ -50,18 +50,22 @@ def is_transient(obj):
     return any(w in name for w in TRANSIENT_WORDS)
 
 
-def is_held(obj):
-    """A Sim among the object's first parents (a part counting as its owner)."""
+def holder_of(obj):
+    """The Sim among the object's first parents (a part counting as its owner), None when none holds it."""
     parent = game.object_parent(obj)
     for _ in range(HOLDER_DEPTH):
         if parent is None:
-            return False
+            return None
         if game.is_part(parent):
             parent = game.part_owner(parent)
         if game.is_sim_object(parent):
-            return True
+            return parent
         parent = game.object_parent(parent)
-    return False
+    return None
+
+
+def is_held(obj):
+    return holder_of(obj) is not None
 
 
 def _describe_sim(sim, account, owner):

@@ -14,6 +14,7 @@ import math
 import sys
 
 import quillhaven as core
+import quillhaven_describe as describe
 import quillhaven_game as game
 import quillhaven_snap as snap
 import quillhaven_social as social
@@ -159,7 +160,6 @@ def _point(ref):
 
 def free_for(obj, sim):
     """No Sim holds it, and no Sim other than this one that is not a proxy uses it."""
-    import quillhaven_describe as describe
     if describe.is_held(obj):
         return False
     peers = _peers()
@@ -676,20 +676,12 @@ def _proxy_keeps(record, obj):
     sim = game.sim_instance(record.info)
     if sim is None:
         return False
-    parent = game.object_parent(obj)
-    for _ in range(8):
-        if parent is None:
-            break
-        if parent is sim:
-            return True
-        parent = game.object_parent(game.part_owner(parent) if game.is_part(parent) else parent)
-    return game.inventory_owner(obj) is sim or sim in game.object_users(obj)
+    return describe.holder_of(obj) is sim or game.inventory_owner(obj) is sim or sim in game.object_users(obj)
 
 
 def dispose_mirrors(record, force, now=None):
     """Destroys the proxy's mirror objects its interaction no longer needs (all of them when forced)."""
     _fields(record)
-    import quillhaven_describe as describe
     now = core.now() if now is None else now
     made = _peers().state.made
     for entry in list(record.made):

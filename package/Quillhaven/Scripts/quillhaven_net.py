@@ -13,8 +13,10 @@ looked up in it at call time. The zone loop and its hooks
 the clock follow (quillhaven_clock), the reports (quillhaven_reports) with the
 motion state (quillhaven_motion), the home and starting money (quillhaven_home),
 the saves (quillhaven_saves), the proxies of other players (quillhaven_peers)
-with their following (quillhaven_follow) and direct walking (quillhaven_walk)
-are kept in their own files.
+with their following (quillhaven_follow), their mirrored seats and
+interactions (quillhaven_mirror, told by quillhaven_describe), consent with
+other players (quillhaven_social) and direct walking (quillhaven_walk) are
+kept in their own files.
 
 Steps and handlers of modules that are not built yet are marked placeholders
 (quillhaven_steps): the dispatcher drops their messages and the zone loop skips

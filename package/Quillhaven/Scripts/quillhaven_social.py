@@ -181,8 +181,7 @@ def _kinds(kind):
 def consent_ok(account, kind=None):
     """True while consent of that kind (without one: romance or mean) is current for the player."""
     now = core.now()
-    kinds = (kind,) if kind in KINDS else (ROMANCE, MEAN)
-    return any(state.consent.get((account, k), 0.0) > now for k in kinds)
+    return any(state.consent.get((account, k), 0.0) > now for k in _kinds(kind))
 
 
 def grant(account, kind=None, minutes=CONSENT_MINUTES):
