@@ -22,6 +22,11 @@ class MirrorCase(PeerCase):
         self.watch = self.world.add_interaction("watch_TV", 7005)
         self.kiss = self.world.add_interaction("si_Kiss_Romantic", 7007, tags=("Interaction_Kiss",))
         self.t = self.world.wall.now()
+        self.addCleanup(self.no_mirror_object_left)
+
+    def no_mirror_object_left(self):
+        self.peers.clear_all()
+        self.assertEqual((self.made_objects(), self.state.made), ([], set()))
 
     def entry(self, **fields):
         return self.entries.entry_from(motion("acc2", mv=False, **fields))

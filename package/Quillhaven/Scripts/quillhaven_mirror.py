@@ -467,6 +467,7 @@ def sync_ix(key, record, sim, entry, now, posture):
     if not g or (ps and _gid(ps.get("g")) == g):
         g = None
     ix_key = _ix_key(g, ix.get("t")) if g else None
+    record.ix = ix_key   # for the stats line
     if ix_key != record.ix_key:
         if record.ix_g is not None:
             cancel_mirror(sim, record.ix_g)
