@@ -146,6 +146,27 @@ class Interactions(MirrorCase):
         self.assertEqual(len(tried), 6)
         self.assertGreaterEqual(tried[3] - tried[2], 12.0)
 
+    def test_pushes_the_game_could_not_make_are_refused_before_the_game_sees_them(self):
+        class Base(object):
+            def __init__(self, aop, *, context):
+                pass
+
+        class NeedsContext(Base):
+            guid64, is_super = 7101, True
+
+        class Defaults(object):
+            guid64, is_super = 7103, True
+
+            def __init__(self, *, context=None):
+                pass
+        cases = [(self.world.add_interaction("sit_Now", 7105, immediate=True), False),
+                 (self.world.add_interaction("object_Picker_Sit", 7107), False),
+                 (NeedsContext, False), (Defaults, True), (self.sit, True)]
+        for affordance, pushed in cases:
+            with self.subTest(affordance=affordance.__name__):
+                self.assertEqual(self.mirror.push_ix(self.proxy, affordance, None), pushed)
+        self.assertEqual(self.mirror._argument_needs, {7101: True, 7103: False, 7001: False})
+
     def test_a_pack_this_game_lacks_is_never_tried_again_for_that_key(self):
         entry = self.entry(ix={"g": 404, "n": "pack_Thing", "t": None, "m": None})
         attempts = []
