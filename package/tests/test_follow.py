@@ -123,6 +123,8 @@ class EdgeTable(FollowCase):
         self.assertEqual(self.here(), (1.0, 0.0, 4.0))
 
     def test_a_seated_proxy_stands_up_every_3_s_and_snaps_after_4_s_behind(self):
+        # Following alone: the mirroring's clean-up of an idle proxy would end the sit as well.
+        self.town.seam("_sync_ix", lambda *args: False)
         chair = StubbornSit(self.world, self.proxy)
         sit(self.proxy, chair)
         self.camera_away()

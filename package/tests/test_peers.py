@@ -245,9 +245,7 @@ class Wiring(PeerCase):
                          ("_motion_due", peers.motion_due)):
             self.assertIs(getattr(net, seam), fn)
         self.assertFalse(net.is_placeholder(net._fade_back))
-        for seam in ("_dispose_mirrors", "_refill", "_current_ix", "_pending_ix", "_current_posture", "_sync_posture",
-                     "_sync_ix", "_drop_mirror_ix"):
-            self.assertTrue(net.is_placeholder(getattr(net, seam)))
+        self.assertTrue(net.is_placeholder(net._refill))
         self.town.clear()
         self.state.on_notice("acc2", "Chat", None)
         self.state.consent_request("acc2", 5, "Kiss", None, "romance")

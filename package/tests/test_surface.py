@@ -9,6 +9,7 @@ import unittest
 from gamepaths import SCRIPTS, STANDIN
 from standin import manifest
 from standin.fixture import fresh_game, script_modules
+from standin.world import InventoryItem, ObjectState, SocialGroup, StateComponent
 
 
 def mod_sources():
@@ -147,6 +148,9 @@ class Surface(unittest.TestCase):
         outfits.ParseFromString(info._base.outfits)
         situations = services.get_zone_situation_manager()
         guests = game.game_module("situations.situation_guest_list").SituationGuestList()
+        sofa = world.add_object(31, (1.0, 0.0, 1.0))
+        world.add_parts(sofa, 2)
+        power_on = world.add_state_value(ObjectState("state_Power", 600, "stat_Power"), "Power_On", 601, (50, 100))
         samples = {
             "zone.Zone": zone,
             "zone.Lot": zone.lot,
@@ -197,6 +201,20 @@ class Surface(unittest.TestCase):
             "WalkStyleRequest": request,
             "Buff": next(iter(info.Buffs)),
             "BuffTuning": buff,
+            "SocialGroup": SocialGroup([sim]),
+            "GameObject": sofa,
+            "ObjectDefinition": sofa.definition,
+            "ObjectPart": sofa.parts[0],
+            "InventoryItem": InventoryItem(sim),
+            "StateComponent": StateComponent(),
+            "StateValue": power_on,
+            "ObjectState": power_on.state,
+            "StateRange": power_on.range,
+            "StatisticTracker": sofa.statistic_tracker,
+            "InstanceManager": services.get_instance_manager(types.OBJECT_STATE),
+            "InteractionTuning": world.add_interaction("watch_TV", 5005),
+            "AffordanceObjectPair": game.game_module("interactions.aop").AffordanceObjectPair(ix.affordance, sim,
+                                                                                              None, None),
         }
         self.assertEqual(sorted(samples), sorted(manifest.INSTANCE_SURFACE))
         for kind, attrs in manifest.INSTANCE_SURFACE.items():

@@ -4,16 +4,21 @@ Every game module the mod uses is imported here and nowhere else, so a game
 name that turns out wrong is one fix in one file. The other modules take the
 classes they hook and the calls they make from here. Ids stay the game's ints.
 """
+import inspect
+
 import build_buy
 import camera
 import clock
 import event_testing.results
+import interactions
+import interactions.aop
 import interactions.context
 import interactions.interaction_finisher
 import interactions.priority
 import interactions.utils.routing
 # Aliased: this module's objects() walks the object manager.
 import objects.object_enums as object_enums
+import objects.system as object_system
 import objects.terrain as object_terrain
 import protocolbuffers.Consts_pb2
 import protocolbuffers.Outfits_pb2
@@ -533,6 +538,280 @@ def cancel_for_queue(ix, reason):
 def refused(reason):
     """A failed test result with the reason, the game's answer for something refused."""
     return event_testing.results.TestResult(False, reason)
+
+
+# --- interactions, for the consent gate and the mirroring -------------------------------
+# Interaction parameters kept when a refused interaction is pushed again.
+KEPT_PARAMETERS = ("picked_item_ids", "picked_object", "push_super_on_prepare")
+
+
+def interaction_affordance(ix):
+    return ix.affordance
+
+
+def affordance_id(affordance):
+    return affordance.guid64
+
+
+def affordance_tags(affordance):
+    """The lower-cased names of the affordance's category tags."""
+    tags = getattr(affordance, "interaction_category_tags", None) or ()
+    return [(getattr(t, "name", None) or str(t)).lower() for t in tags]
+
+
+def affordance_category_name(affordance):
+    """The name of its pie-menu category, "" without one."""
+    category = getattr(affordance, "category", None)
+    return getattr(category, "__name__", "") if category is not None else ""
+
+
+def affordance_is_super(affordance):
+    return bool(affordance.is_super)
+
+
+def interaction_id(ix):
+    return ix.id
+
+
+def interaction_target(ix):
+    return ix.target
+
+
+def participant_sims(ix):
+    """The interaction's target-Sim and picked-Sim participants (either may be None or a sim info)."""
+    return [ix.get_participant(interactions.ParticipantType.TargetSim),
+            ix.get_participant(interactions.ParticipantType.PickedSim)]
+
+
+def as_sim(obj):
+    """The Sim object of a Sim or a sim info; None for anything else or a sim info out of the zone."""
+    if obj is None:
+        return None
+    if is_sim_object(obj):
+        return obj
+    if hasattr(obj, "get_sim_instance") and hasattr(obj, "sim_id"):
+        return obj.get_sim_instance()
+    return None
+
+
+def from_pie_menu(ix):
+    context = ix.context
+    return context is not None and context.source == interactions.context.InteractionSource.PIE_MENU
+
+
+def autonomous(ix):
+    context = ix.context
+    return context is not None and context.source == interactions.context.InteractionSource.AUTONOMY
+
+
+def kept_parameters(ix):
+    """The parameters of the interaction a push again needs."""
+    params = getattr(ix, "interaction_parameters", None) or {}
+    return dict((k, params[k]) for k in KEPT_PARAMETERS if k in params)
+
+
+def host_affordance(ix):
+    """The affordance of a mixer's host super interaction, None without a host."""
+    host = getattr(ix, "super_interaction", None)
+    return host.affordance if host is not None else None
+
+
+def social_group(ix):
+    return getattr(ix, "social_group", None)
+
+
+def group_has(group, sim):
+    return bool(group.has_sim(sim))
+
+
+def initiated(ix):
+    return bool(getattr(ix, "initiated", True))
+
+
+def queue_head(sim):
+    """The interaction the Sim's queue runs now, None when none."""
+    return sim.queue.running
+
+
+def _user_context(sim, pie_menu):
+    source = interactions.context.InteractionSource
+    return interactions.context.InteractionContext(
+        sim, source.PIE_MENU if pie_menu else source.SCRIPT_WITH_USER_INTENT, interactions.priority.Priority.High,
+        insert_strategy=interactions.context.QueueInsertStrategy.NEXT)
+
+
+def push_interaction(sim, affordance, target, params, pie_menu):
+    """Pushes a super affordance onto the target at high priority as the next one; the game's result."""
+    return sim.push_super_affordance(affordance, target, _user_context(sim, pie_menu), **params)
+
+
+def run_pair(sim, affordance, target, super_affordance, host, params, pie_menu):
+    """Runs a mixer on the target under the host super interaction (None: the pair pushes its own)."""
+    pair = interactions.aop.AffordanceObjectPair(affordance, target, super_affordance, host, **params)
+    return pair.test_and_execute(_user_context(sim, pie_menu))
+
+
+def user_directed(ix):
+    """True for an interaction the player chose: from the pie menu or pushed with user intent."""
+    context = ix.context
+    source = interactions.context.InteractionSource
+    return context is not None and context.source in (source.PIE_MENU, source.SCRIPT_WITH_USER_INTENT)
+
+
+def posture_target(sim):
+    posture = sim.posture
+    return posture.target if posture is not None else None
+
+
+# --- objects, as interaction targets -------------------------------------------------------
+def is_part(obj):
+    return bool(getattr(obj, "is_part", False))
+
+
+def part_owner(part):
+    return part.part_owner
+
+
+def part_group_index(part):
+    return part.part_group_index
+
+
+def part_definition_id(part):
+    """The id of the part's definition, None when the game does not say."""
+    definition = getattr(part, "part_definition", None)
+    return definition.guid64 if definition is not None else None
+
+
+def object_definition_id(obj):
+    """The catalogue definition id of an object, None without one."""
+    definition = getattr(obj, "definition", None)
+    return definition.id if definition is not None else None
+
+
+def object_tuning_id(obj):
+    """The object's tuning id, 0 when none."""
+    return getattr(obj, "guid64", 0) or 0
+
+
+def object_class_name(obj):
+    return type(obj).__name__
+
+
+def object_parent(obj):
+    return getattr(obj, "parent", None)
+
+
+def object_position(obj):
+    return xyz(obj.position)
+
+
+def inventory_owner(obj):
+    """The object whose inventory holds it, None when it is in none."""
+    item = getattr(obj, "inventoryitem_component", None)
+    return item.inventory_owner if item is not None else None
+
+
+def carryable(obj):
+    return getattr(obj, "carryable_component", None) is not None
+
+
+def state_value_ids(obj):
+    """The ids of the object's current state values."""
+    component = getattr(obj, "state_component", None)
+    if component is None:
+        return []
+    return [value.guid64 for _, value in component.items()]
+
+
+def object_users(obj):
+    """The Sims using an object or part."""
+    get = getattr(obj, "get_users", None)
+    return list(get(sims_only=True)) if get is not None else []
+
+
+def parts_of(obj):
+    """The parts of a multi-part object, [] for any other."""
+    return list(getattr(obj, "parts", None) or ())
+
+
+def part_supports(part, affordance):
+    return bool(part.supports_affordance(affordance))
+
+
+def object_forward(obj):
+    """(x, z) of the object's forward vector."""
+    f = obj.forward
+    return float(f.x), float(f.z)
+
+
+def object_surface(obj):
+    return getattr(obj, "routing_surface", None)
+
+
+def affordance_is_social(affordance):
+    """True for a social interaction (one that forms a conversation)."""
+    return bool(getattr(affordance, "is_social", False))
+
+
+def affordance_immediate(affordance):
+    return bool(getattr(affordance, "immediate", False))
+
+
+def needs_constructor_arguments(affordance):
+    """True when a class of the affordance's chain takes a keyword-only argument without a default."""
+    for cls in getattr(affordance, "__mro__", ()):
+        init = cls.__dict__.get("__init__")
+        if init is None or not callable(init):
+            continue
+        spec = inspect.getfullargspec(init)
+        defaults = spec.kwonlydefaults or {}
+        if any(name not in defaults for name in spec.kwonlyargs):
+            return True
+    return False
+
+
+def state_value(value_id):
+    """The object state value of that id, None when the game has none."""
+    return services.get_instance_manager(sims4.resources.Types.OBJECT_STATE).get(value_id)
+
+
+def state_values_by_name():
+    """{name: state value} of every object state value of the game."""
+    manager = services.get_instance_manager(sims4.resources.Types.OBJECT_STATE)
+    return dict((v.__name__, v) for v in manager.types.values() if getattr(v, "state", None) is not None)
+
+
+def force_state(obj, value):
+    """Puts the object into the state value at once (its linked statistic to the middle of the value's range)."""
+    component = getattr(obj, "state_component", None)
+    state = value.state
+    if component is None or not component.has_state(state) or component.get_state(state) is value:
+        return False
+    linked, bounds = getattr(state, "linked_stat", None), getattr(value, "range", None)
+    if linked is not None and bounds is not None:
+        obj.statistic_tracker.set_value(linked, (bounds.lower_bound + bounds.upper_bound) / 2.0, add=True)
+    component.set_state(state, value, immediate=True)
+    return True
+
+
+def test_affordance(sim, affordance, target):
+    """The game's test of the affordance on the target for the Sim with user intent: (passed, reason text)."""
+    result = affordance.test(target=target, context=_user_context(sim, False))
+    return bool(result), getattr(result, "reason", None) or ""
+
+
+def create_object(definition_id):
+    """A new object of that definition, None when the game has no such definition."""
+    return object_system.create_object(definition_id)
+
+
+def place_object(obj, position, heading, surface):
+    obj.move_to(translation=sims4.math.Vector3(*position), orientation=sims4.math.angle_to_yaw_quaternion(heading),
+                routing_surface=surface)
+
+
+def destroy_object(obj, cause):
+    obj.destroy(source=obj, cause=cause)
 
 
 # --- looks ------------------------------------------------------------------------------

@@ -13,8 +13,10 @@ looked up in it at call time. The zone loop and its hooks
 the clock follow (quillhaven_clock), the reports (quillhaven_reports) with the
 motion state (quillhaven_motion), the home and starting money (quillhaven_home),
 the saves (quillhaven_saves), the proxies of other players (quillhaven_peers)
-with their following (quillhaven_follow) and direct walking (quillhaven_walk)
-are kept in their own files.
+with their following (quillhaven_follow), their mirrored seats and
+interactions (quillhaven_mirror, told by quillhaven_describe), consent with
+other players (quillhaven_social) and direct walking (quillhaven_walk) are
+kept in their own files.
 
 Steps and handlers of modules that are not built yet are marked placeholders
 (quillhaven_steps): the dispatcher drops their messages and the zone loop skips
@@ -28,13 +30,16 @@ import quillhaven_handlers as handlers
 import quillhaven_home as home
 import quillhaven_link as link
 import quillhaven_loop as loop
+import quillhaven_mirror as mirror
 import quillhaven_peers as peers
 import quillhaven_reports as reports
 import quillhaven_saves as saves
 import quillhaven_clock as clocks
+import quillhaven_describe as describe
 import quillhaven_follow as follow
 import quillhaven_motion as motion
 import quillhaven_snap as snap
+import quillhaven_social as social
 import quillhaven_steps as steps
 import quillhaven_walk as walk
 
@@ -253,17 +258,6 @@ _life_rules = _pending("quillhaven_life")
 _self_care = _pending("quillhaven_life")               # (sim infos): needs topped up after a long jump
 _refill = _pending("quillhaven_life")                  # (sim info): needs refilled, as for a proxy's welcome
 
-# Mirroring of postures and interactions: the follow step and the motion report do without until it lands.
-_dispose_mirrors = _pending("mirroring")               # (ProxyRecord, force): its mirror objects
-_clear_mirrored = _pending("mirroring")
-_cancel_mirrored = _pending("mirroring")
-_sync_posture = _pending("mirroring")                  # (ProxyRecord, Sim, PeerEntry, now) -> posture state
-_sync_ix = _pending("mirroring")                       # (key, ProxyRecord, Sim, PeerEntry, now, posture state)
-#                                                        -> True while a mirrored interaction holds the proxy
-_drop_mirror_ix = _pending("mirroring")                # (ProxyRecord, Sim): cancels and forgets its mirrored one
-_current_ix = _pending("mirroring")                    # (Sim, account) -> InteractionRef or None
-_pending_ix = _pending("mirroring")                    # (Sim, account) -> InteractionRef with q, or None
-_current_posture = _pending("mirroring")               # (Sim, account) -> InteractionRef of the posture, or None
 
 _build_mode = _pending("quillhaven_build")             # () -> True while the player is in Build Mode
 
@@ -279,8 +273,6 @@ _character_step = _pending("quillhaven_chars")
 _cas_is_open = _pending("quillhaven_chars")
 _cas_left = _pending("quillhaven_chars")
 
-_grant_consent = _pending("quillhaven_social")
-_record_consent_answer = _pending("quillhaven_social")
 
 
 # --- steps of this loop kept in their own files ---------------------------------------
@@ -304,6 +296,27 @@ _funds_step = home.funds_step
 _begin_save = saves.begin_save
 _save_check = saves.save_check
 _autosave = saves.autosave
+
+
+# --- what the active Sim does, for the motion report (quillhaven_describe) ----------------
+_current_ix = describe.current_ix                      # (Sim, account) -> InteractionRef or None
+_pending_ix = describe.pending_ix                      # (Sim, account) -> InteractionRef with q, or None
+_current_posture = describe.current_posture            # (Sim, account) -> InteractionRef of the posture, or None
+
+
+# --- mirroring of postures and interactions (quillhaven_mirror) ---------------------------
+_dispose_mirrors = mirror.dispose_mirrors              # (ProxyRecord, force): its mirror objects
+_clear_mirrored = mirror.clear_mirrored                # (account id): its proxy mirrors afresh
+_cancel_mirrored = mirror.cancel_mirrored              # (affordance id as sent): the active Sim stops it
+_sync_posture = mirror.sync_posture                    # (ProxyRecord, Sim, PeerEntry, now) -> posture state
+_sync_ix = mirror.sync_ix                              # (key, ProxyRecord, Sim, PeerEntry, now, posture state)
+#                                                        -> True while a mirrored interaction holds the proxy
+_drop_mirror_ix = mirror.drop_mirror_ix                # (ProxyRecord, Sim): cancels and forgets its mirrored one
+
+
+# --- consent with other players (quillhaven_social) -------------------------------------
+_grant_consent = social.on_reply                       # (account id, kind): the local player said yes
+_record_consent_answer = social.on_answer              # (consent_answer, kind): the other player's answer
 
 
 # --- the proxies of other players (quillhaven_peers) -----------------------------------
@@ -355,10 +368,16 @@ def _stop_threads():
     _client.stop()
 
 
+def _ask_consent(peer, record):
+    send_consent_request(peer, record["g"], record["n"], None, record["c"])
+
+
 def _hand_over():
-    """The proxies module sends its consent requests and interaction notices through the bridge."""
+    """The proxies and the consent gate send their questions, notices and toasts through the bridge."""
     peers.state.consent_request = send_consent_request
     peers.state.on_notice = send_peer_notice
+    social.state.on_ask = _ask_consent
+    social.state.on_toast = toast
 
 
 def _load():

@@ -6,8 +6,9 @@ by their reports. The zone loop of quillhaven_net hands the messages here and
 calls tick() on every update while the bridge is connected; tick works at most
 every 0.2 s. Making, removing and sweeping proxies is quillhaven_proxies, looks
 are quillhaven_looks, the hooks that keep proxies passive are
-quillhaven_proxy_guards. The follow step (quillhaven_follow) and fading after
-a snap are reached through quillhaven_net's seams, as the mirroring will be.
+quillhaven_proxy_guards. The follow step (quillhaven_follow), fading after a
+snap and the mirroring (quillhaven_mirror) are reached through quillhaven_net's
+seams.
 """
 import sys
 

@@ -11,6 +11,7 @@ import sys
 
 import quillhaven as core
 import quillhaven_game as game
+import quillhaven_social  # noqa: F401  (its consent gate goes in first, so this guard is tested before it)
 
 REMOTE = "Quillhaven peer is remote controlled"
 STAYS = "Quillhaven peer stays"

@@ -126,12 +126,30 @@ class Interaction(object):
         self.is_finishing = False
         self.cancelled = None   # (finishing type, reason) once cancelled
         self.provided_posture_type = None   # the posture it puts the Sim in (standing, sitting), if any
+        self.interaction_parameters = {}
+        self.super_interaction = None       # a mixer's host
+        self.social_group = None            # a SocialGroup for a social interaction
+        self.initiated = True               # False: the Sim joined another's social
+        self.participants = {}              # ParticipantType -> Sim or sim info
+
+    def get_participant(self, participant_type):
+        return self.participants.get(participant_type)
 
     def cancel(self, finishing_type, cancel_reason_msg=None):
         runtime.hit("Interaction.cancel", (self.id, finishing_type), {"cancel_reason_msg": cancel_reason_msg})
         self.is_finishing = True
         self.cancelled = (finishing_type, cancel_reason_msg)
         return True
+
+
+class SocialGroup(object):
+    """A conversation: the Sims in it."""
+
+    def __init__(self, sims=()):
+        self.sims = list(sims)
+
+    def has_sim(self, sim):
+        return sim in self.sims
 
 
 class Client(object):
@@ -202,28 +220,144 @@ class PersistenceService(object):
 
 
 class ObjectDefinition(object):
-    def __init__(self, definition_id, class_name="GameObject", pack=None, price=0):
+    def __init__(self, definition_id, class_name="GameObject", pack=None, price=0, guid64=0):
         self.id = definition_id
         self.class_name = class_name
         self.pack = pack
         self.price = price
+        self.guid64 = guid64   # the object tuning's id, 0 for none
 
 
 class GameObject(object):
-    """A placed object: definition, transform, parent and components by name."""
+    """A placed object: definition, transform, parent and components by name.
+
+    world.add_object makes one whose class carries the definition's class name, as the game's
+    objects carry their tuning's. A multi-part object lists its ObjectPart records in `parts`.
+    """
+    is_sim = False
+    is_part = False
 
     def __init__(self, world, obj_id, definition, position=(0.0, 0.0, 0.0)):
         self._world = world
         self.id = obj_id
         self.definition = definition
-        self.position = tuple(position)
+        self.guid64 = definition.guid64
+        self.position = _vector(position)
         self.orientation = (0.0, 0.0, 0.0, 1.0)
+        self.level = 0
         self.parent = None
+        self.parts = None
         self.components = {}
+        self.carryable_component = None      # set for an object a Sim can carry
+        self.inventoryitem_component = None  # InventoryItem while it sits in an inventory
+        self.state_component = None          # StateComponent of an object with states
+        self.statistic_tracker = StatisticTracker()
+        self.users = []                      # Sims using it
+        self.forward = _vector((0.0, 0.0, 1.0))
+        self.routing_surface = None
+
+    def get_users(self, sims_only=False):
+        return list(self.users)
+
+    def move_to(self, translation=None, orientation=None, routing_surface=None):
+        runtime.hit("GameObject.move_to", (self.id,))
+        if translation is not None:
+            self.position = _vector((translation.x, translation.y, translation.z))
+        if orientation is not None:
+            self.orientation = orientation
+        if routing_surface is not None:
+            self.routing_surface = routing_surface
 
     def destroy(self, source=None, cause=None):
         runtime.hit("GameObject.destroy", (self.id,), {"cause": cause})
         self._world.objects.pop(self.id, None)
+
+
+class ObjectPart(object):
+    """One part of a multi-part object (a seat of a sofa): its group index, part definition and affordances."""
+    is_sim = False
+    is_part = True
+
+    def __init__(self, world, owner, group_index, part_definition=None, position=None, affordances=None):
+        self.id = world.new_id()
+        self.part_owner = owner
+        self.part_group_index = group_index
+        self.part_definition = part_definition
+        self.position = _vector(position) if position is not None else owner.position
+        self.parent = None
+        self._affordances = affordances   # affordance ids it supports, None: every one
+        self.users = []
+
+    def get_users(self, sims_only=False):
+        return list(self.users)
+
+    def supports_affordance(self, affordance):
+        return self._affordances is None or affordance.guid64 in self._affordances
+
+
+class InventoryItem(object):
+    def __init__(self, owner):
+        self.inventory_owner = owner
+
+
+class ObjectState(object):
+    """A state of an object's state component (a tuning), maybe linked to a statistic its values have ranges of."""
+
+    def __init__(self, name, guid64, linked_stat=None):
+        self.__name__ = name
+        self.guid64 = guid64
+        self.linked_stat = linked_stat
+
+
+class StateRange(object):
+    def __init__(self, lower_bound, upper_bound):
+        self.lower_bound = lower_bound
+        self.upper_bound = upper_bound
+
+
+class StateComponent(object):
+    """The states of an object: state -> current value; every change kept as (state, value, immediate)."""
+
+    def __init__(self):
+        self.current = {}
+        self.changes = []
+
+    def items(self):
+        return list(self.current.items())
+
+    def has_state(self, state):
+        return state in self.current
+
+    def get_state(self, state):
+        return self.current.get(state)
+
+    def set_state(self, state, value, immediate=False):
+        runtime.hit("StateComponent.set_state", (state.__name__, value.__name__), {"immediate": immediate})
+        self.current[state] = value
+        self.changes.append((state, value, immediate))
+
+
+class StatisticTracker(object):
+    """An object's statistics by type; `add` makes a missing one."""
+
+    def __init__(self):
+        self.values = {}
+
+    def set_value(self, stat_type, value, add=False):
+        if stat_type in self.values or add:
+            self.values[stat_type] = value
+
+
+class InteractionTuning(Tuning):
+    """An interaction tuning whose test asks state values of the target: `requires` {state: value}."""
+
+    def test(self, target=None, context=None):
+        from event_testing.results import TestResult
+        component = getattr(target, "state_component", None)
+        for state, value in (getattr(self, "requires", None) or {}).items():
+            if component is None or component.get_state(state) is not value:
+                return TestResult(False, "state check failed: %s == %s" % (state.__name__, value.__name__))
+        return TestResult(True)
 
 
 class Command(object):
@@ -305,6 +439,7 @@ class World(People):
         # The kinematic world (standin.kinematics): routes, walls for ray tests, the ground's height.
         self.kinematics = Kinematics(self)
         self.pushes = []             # (wall time, Sim id, affordance id, target) of every push_super_affordance
+        self.pairs = []              # (wall time, Sim id, affordance id, host, parameters) of every pair run
         self.walls = []              # ((x, z), (x, z), level) segments that block ray tests
         self.ray_error = False       # True: every ray test raises
         self.terrain_height = lambda x, z: 0.0
@@ -343,6 +478,26 @@ class World(People):
 
     def add_spawn_point(self, zone_id, lot_id, center):
         self.spawn_points.setdefault(zone_id, []).append(SpawnPoint(lot_id, center))
+
+    def add_object(self, definition_id, position=(0.0, 0.0, 0.0), class_name=None, **fields):
+        """A placed object of that definition (made when missing), of a class named after the definition's."""
+        definition = self.definitions.get(definition_id) or self.add_definition(
+            definition_id, class_name=class_name or "object_%d" % definition_id)
+        cls = _object_classes.get(definition.class_name)
+        if cls is None:
+            cls = _object_classes[definition.class_name] = type(str(definition.class_name), (GameObject,), {})
+        obj = cls(self, self.new_id(), definition, position)
+        for key, value in fields.items():
+            setattr(obj, key, value)
+        self.objects[obj.id] = obj
+        return obj
+
+    def add_parts(self, obj, count, part_definition=None, affordances=None, spacing=0.6):
+        """`count` parts of the object side by side along x, group indexes 0.."""
+        x, y, z = obj.position.x, obj.position.y, obj.position.z
+        obj.parts = [ObjectPart(self, obj, i, part_definition, (x + i * spacing, y, z), affordances)
+                     for i in range(count)]
+        return obj.parts
 
     def add_definition(self, definition_id, **fields):
         d = ObjectDefinition(definition_id, **fields)
@@ -384,14 +539,34 @@ class World(People):
         info.commodity_tracker.commodities.append(c)
         return c
 
+    def add_interaction(self, name, guid64, tags=(), category=None, is_super=True, **fields):
+        """An interaction tuning: category tags by Tag name, its pie-menu category's name (or None)."""
+        import sims4.resources
+        import tag
+        tags = frozenset(getattr(tag.Tag, t) for t in tags)
+        pie = Tuning(category, guid64 + 1) if category else None
+        tuning = InteractionTuning(name, guid64, interaction_category_tags=tags, category=pie, is_super=is_super,
+                                   **fields)
+        self.tuning.setdefault(sims4.resources.Types.INTERACTION, {})[guid64] = tuning
+        return tuning
+
+    def add_state_value(self, state, name, guid64, value_range=None):
+        """A value of an object state, known to the OBJECT_STATE instance manager."""
+        import sims4.resources
+        return self.add_tuning(sims4.resources.Types.OBJECT_STATE, name, guid64, state=state,
+                               range=StateRange(*value_range) if value_range else None)
+
     def queue_interaction(self, sim, name, guid64, running=False, interaction_id=None, source=None):
         """Adds an interaction of the affordance `name` (id guid64) to the Sim's queue, past the queue's hooks."""
-        affordance = Tuning(name, guid64)
+        affordance = Tuning(name, guid64, interaction_category_tags=frozenset(), category=None, is_super=True)
         context = _context(sim, source) if source is not None else None
         ix = Interaction(interaction_id if interaction_id is not None else self.new_id(), affordance, running, sim,
                          context)
         sim.interactions.append(ix)
         return ix
+
+
+_object_classes = {}
 
 
 def _adult():

@@ -22,6 +22,13 @@ class InteractionQueue(object):
         return len(list(iter(self)))
 
     @property
+    def running(self):
+        """The entry the queue runs now: a running mixer first, else the first running super interaction."""
+        live = [i for i in self.sim.interactions if i.running and not i.is_finishing]
+        mixers = [i for i in live if not i.is_super]
+        return (mixers or live or [None])[0]
+
+    @property
     def _queue(self):
         """Every entry, finishing ones included."""
         return list(self.sim.interactions)

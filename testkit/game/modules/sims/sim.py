@@ -48,8 +48,8 @@ class Sim(object):
 
     @property
     def si_state(self):
-        """The running super interactions."""
-        return [i for i in self.interactions if i.running and not i.is_finishing]
+        """The running super interactions (a running mixer is the queue's, not among them)."""
+        return [i for i in self.interactions if i.running and not i.is_finishing and i.is_super]
 
     @property
     def forward(self):
@@ -69,6 +69,7 @@ class Sim(object):
         runtime.hit("sims.sim.Sim.push_super_affordance", (super_affordance.__name__,))
         world = runtime.world()
         ix = Interaction(world.new_id(), super_affordance, sim=self, context=context, target=target)
+        ix.interaction_parameters = dict(kwargs)
         world.pushes.append((world.wall.now(), self.id, super_affordance.guid64, target))
         return self.queue.append(ix)
 
