@@ -9,6 +9,7 @@ import type { Clock } from '../../common/clock.ts';
 import { errorText } from '../../common/errors.ts';
 import { DEFAULT_HUB_URL, LOCAL_HUB, type LauncherSettings } from '../../protocol/launcher.ts';
 import { tokenHub } from '../connection/index.ts';
+import { readBounded } from '../../common/http.ts';
 
 /** A hub call's result: `status`, the fields of the JSON body, and `ok`. */
 export interface HubResult {
@@ -202,28 +203,6 @@ function hubUrl(base: string, path: string): string | null {
 function parseJson(body: Buffer | null): unknown {
   if (!body) return undefined;
   try { return JSON.parse(body.toString('utf8')); } catch { return undefined; }
-}
-
-async function readBounded(res: Response, max: number): Promise<Buffer | null> {
-  if (Number(res.headers.get('content-length')) > max) {
-    await res.body?.cancel().catch(() => { /* dropped anyway */ });
-    return null;
-  }
-  if (!res.body) return Buffer.alloc(0);
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => { /* dropped anyway */ });
-      return null;
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts);
 }
 
 /** A short reason for a failed fetch: "timed out", the system's error code, or the message. */

@@ -6,6 +6,7 @@ import { createPublicKey } from 'node:crypto';
 import { HUB_TIMEOUTS } from '../../protocol/hub.ts';
 import type { ServerContext } from '../context.ts';
 import { errorText } from '../../common/errors.ts';
+import { readBounded } from '../../common/http.ts';
 
 export interface HubKeyOptions {
   /** Period of the refresh, ms. Default 6 h. */
@@ -123,16 +124,7 @@ export function createHubKeys(ctx: ServerContext, opts: HubKeyOptions = {}): Hub
 
 /** A reply body as text, refused past `max` bytes (a hub or a listing service must not make the town buffer without end). */
 export async function readCapped(res: Response, max: number): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) { await reader.cancel(); throw new Error(`the reply is larger than ${max} bytes`); }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
+  const body = await readBounded(res, max);
+  if (!body) throw new Error(`the reply is larger than ${max} bytes`);
+  return body.toString('utf8');
 }
