@@ -2,18 +2,14 @@
 // them as text, and neither the launcher core's bridge and connection nor the
 // town may turn that text back into a (rounded) number on the way.
 import { afterEach, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createManualClock } from '../common/clock.ts';
-import { bridgedCore } from '../launcher/parts/testing.ts';
+import { startBridgedCore } from '../launcher/parts/testing.ts';
 import { startAdmissionTown, until } from '../server/testing/signin-town.ts';
 import { createHub } from '../testkit/hub/hub.ts';
 import { makeMachine } from '../testkit/machine/machine.ts';
 import { connectFakeMod } from '../testkit/mod/fakemod.ts';
 import { createModBridge } from './index.ts';
 
-const lotNames = fileURLToPath(new URL('../template/lots.json', import.meta.url));
 const closers: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => { for (const c of closers.splice(0).reverse()) await c(); });
 
@@ -36,13 +32,7 @@ it('a weather and a motion report with ids of 2^60 + 7 reach another player on t
 
   const machine = makeMachine({ steam: true, game: { packs: {} } });
   closers.push(() => machine.cleanup());
-  mkdirSync(join(machine.paths.appDir!, 'template'), { recursive: true });
-  copyFileSync(lotNames, join(machine.paths.appDir!, 'template', 'lots.json'));
-  const { core, engine, part, close } = bridgedCore(machine.platform({ clock }), createModBridge);
-  closers.push(close);
-  engine.emitReady();
-  expect(await core.start()).toBe('running');
-  await until(() => part.bridge.port());
+  const { core, engine, part } = await startBridgedCore(machine, clock, createModBridge, closers);
   expect((await engine.invoke('server:connect', `a:127.0.0.1:${town.server.port}`, 'Kim') as { ok: boolean }).ok).toBe(true);
   const mod = await connectFakeMod({ port: part.bridge.port()!, token: core.ctx.bridgeToken() });
   closers.push(() => mod.close());

@@ -1,10 +1,7 @@
 // The real core with the real mod bridge and server connection, a fake mod on
 // a loopback socket and a real town: what the mod and the town see.
 import { afterEach, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync } from 'node:fs';
 import { connect as netConnect } from 'node:net';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createManualClock, type ManualClock } from '../../common/clock.ts';
 import { createModBridge } from '../../bridge/index.ts';
 import type { ServerModule } from '../../server/context.ts';
@@ -12,11 +9,10 @@ import { startAdmissionTown, until } from '../../server/testing/signin-town.ts';
 import { createHub } from '../../testkit/hub/hub.ts';
 import { makeMachine } from '../../testkit/machine/machine.ts';
 import { connectFakeMod } from '../../testkit/mod/fakemod.ts';
-import { bridgedCore, type BridgedCore } from './testing.ts';
+import { startBridgedCore, type BridgedCore } from './testing.ts';
 import { MOD_FROM_STATE, RELAY_TO_MOD } from '../connection/router.ts';
 import { RELAYED_TO_MOD } from '../../protocol/modbridge.ts';
 
-const lotNames = fileURLToPath(new URL('../../template/lots.json', import.meta.url));
 const closers: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => { for (const c of closers.splice(0).reverse()) await c(); });
 
@@ -40,14 +36,7 @@ function spyModule(types: string[], seen: string[], messages: Record<string, unk
 async function startCore(clock: ManualClock): Promise<Omit<BridgedCore, 'close'>> {
   const m = makeMachine({ steam: true, game: { packs: {} } });
   closers.push(() => m.cleanup());
-  mkdirSync(join(m.paths.appDir!, 'template'), { recursive: true });
-  copyFileSync(lotNames, join(m.paths.appDir!, 'template', 'lots.json'));
-  const { core, engine, part, close } = bridgedCore(m.platform({ clock }), createModBridge);
-  closers.push(close);
-  engine.emitReady();
-  expect(await core.start()).toBe('running');
-  await until(() => part.bridge.port());
-  return { engine, core, part };
+  return startBridgedCore(m, clock, createModBridge, closers);
 }
 
 describe('server messages for the mod', () => {
