@@ -90,6 +90,7 @@ function services(dataDir: string, log: (line: string) => void): ScriptServices 
     maxSlots: () => 64,
     serverVersion: '0.6.3',
     admitted: () => {},
+    pace: (_conn, _socket, job) => job(),
     clock: createRealClock(),
     log,
   };

@@ -13,6 +13,9 @@ export interface ScriptOutlet {
   terminate?(): void;
   /** A WebSocket ping (real sockets only). */
   ping?(): void;
+  /** WebSocket pongs (real sockets only). */
+  on?(event: 'pong', listener: () => void): unknown;
+  off?(event: 'pong', listener: () => void): unknown;
   readonly bufferedAmount?: number;
 }
 
@@ -113,6 +116,12 @@ export interface ScriptServices {
    * socket: the connection leaves "admitting" and counts as online.
    */
   admitted(conn: ScriptConnection): void;
+  /**
+   * Run a download job in the town's download pacer (one at a time per
+   * connection, each once the socket's unsent output is small, a few
+   * town-wide); null when the connection's queue is full, after `refused`.
+   */
+  pace(conn: ScriptConnection, socket: ScriptOutlet, job: () => Promise<void>, refused: () => void): Promise<void> | null;
   clock: Clock;
   log: LogFn;
 }

@@ -161,8 +161,8 @@ export interface ServerHooks {
   pushContacts(accountId: string): void;
   /** Provided by the chat module (chat/): keep one item in an absent account's mail (the oldest go past 100), saved debounced; without it no mail is kept. */
   addMail(accountId: string, item: Record<string, unknown>): void;
-  /** Provided by the mods module (mods/): run a download (`mod_get`, `build_get`) in the connection's paced queue; null when refused (the refusal was sent). */
-  pace(conn: Connection, socket: Outlet, job: () => Promise<void>): Promise<void> | null;
+  /** Provided by the mods module (mods/): run a download (`mod_get`, `build_get`, script files) in the connection's paced queue; null when refused (the refusal was sent, or `refused` ran instead). */
+  pace(conn: Connection, socket: Outlet, job: () => Promise<void>, refused?: () => void): Promise<void> | null;
   /** Provided by the mods module (mods/): the server mods listing (cached 30 s); rejects when an entry cannot be examined. */
   modManifest(): Promise<ReadonlyArray<{ path: string; size: number; sha1: string }>>;
   /** Provided by the mods module (mods/): empty the mods cache, so the next listing digests every file again (the console's reload). */

@@ -334,6 +334,7 @@ function scriptServices(ctx: ServerContext, consoleCommand: (line: string) => bo
     maxSlots: () => hooks.maxSlots(),
     serverVersion: SERVER_VERSION,
     admitted: ctx.admitted,
+    pace: (conn, socket, job, refused) => hooks.pace(conn, socket, job, refused),
     clock, log,
   };
 }

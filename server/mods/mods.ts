@@ -19,11 +19,12 @@ export const modsModule: ServerModule = {
     const mods = createModsFolder({ dir: ctx.config.modsDir, clock: ctx.clock, log: ctx.log }, optionRecord<ModsFolderOptions>(ctx.options.modsFolder));
     const pacer = createPacer({ timers: ctx.timers }, optionRecord<PacerOptions>(ctx.options.downloadPacing));
 
-    ctx.provide('pace', (conn, socket, job) => {
+    ctx.provide('pace', (conn, socket, job, refused) => {
       const done = pacer.run(conn, socket, job);
       if (done) return done;
       ctx.log(`refused a download of ${conn.ip}: ${pacer.pending(conn)} already waiting`);
-      ctx.sendError(socket, 'busy', MODS_TEXTS.busy);
+      if (refused) refused();
+      else ctx.sendError(socket, 'busy', MODS_TEXTS.busy);
       return null;
     });
     ctx.provide('modManifest', () => mods.manifest());

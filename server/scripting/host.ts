@@ -7,11 +7,16 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { errorText } from '../../common/errors.ts';
 import { isRecord, isTruthy } from '../../common/clean.ts';
-import { safeRecord } from '../../common/safemap.ts';
+import type { ScriptPlayerList } from '../../protocol/script.ts';
 import type { ScriptConfig, ScriptConnection, ScriptHandler, ScriptHost, ScriptOutlet, ScriptServices } from '../../protocol/server-scripting.ts';
 import { createAce, type Ace } from './acl.ts';
 import { installCommon } from './common-natives.ts';
 import { createDbExport } from './host-db.ts';
+import { createDownloads, type Downloads } from './host-downloads.ts';
+import { createJoin, type Join } from './host-join.ts';
+import { createMessages } from './host-messages.ts';
+import { createPlayerOps, type Players, type ScriptPlayer } from './host-players.ts';
+import { createRequests, type Requests } from './host-requests.ts';
 import { createResources, type OpResult, type Resources } from './host-resources.ts';
 import { createKvpStore, type KvpStore } from './kvp.ts';
 import { fxReader } from './manifest.ts';
@@ -25,23 +30,7 @@ export const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday',
 
 const DEFAULTS = { hangMs: 5000, bootMs: 50, pingMs: 5000, dayMs: 5000 };
 
-/** One admitted player (the join hooks fill the table). */
-export interface ScriptPlayer {
-  readonly sid: number;
-  readonly socket: ScriptOutlet;
-  readonly conn: ScriptConnection;
-  readonly accountId: string;
-  /** Admission time, ms since the epoch. */
-  readonly joined: number;
-  /** Time from the last ping to its pong, ms; absent until the first pong. */
-  ping?: number;
-  /** When the last ping was sent, ms since the epoch. */
-  pingSentAt?: number;
-  ready: boolean;
-  /** The active Sim id last reported, decimal text, or null. */
-  activeSim: string | null;
-  dropReason?: string;
-}
+export type { ScriptPlayer } from './host-players.ts';
 
 /** The host's three key-value stores. */
 export interface HostStores {
@@ -58,6 +47,20 @@ export interface ServerScriptHost extends ScriptHost {
   readonly ace: Ace;
   /** Player server id -> player, in admission order. */
   readonly players: Map<number, ScriptPlayer>;
+  /** Admits a signed-in connection to scripting (the join does it; exported for the natives and tests). */
+  admit(socket: ScriptOutlet, conn: ScriptConnection): ScriptPlayer;
+  /** A "/" command line of a player; true when a script command handled it. */
+  runPlayerCommand(player: ScriptPlayer, raw: string): boolean;
+  /** A net event from a player (name and wire text, both unchecked). */
+  handleNet(player: ScriptPlayer, name: unknown, payload: unknown): void;
+  /** The script player list (every admitted player). */
+  playerList(): ScriptPlayerList;
+  /** A player's identifiers ("quillhaven:…", "account:…", "ip:…"). */
+  identifiers(accountId: string | null | undefined, ip: string): string[];
+  /** Source 0 always; a player only when admitted and granted `object`. */
+  isPlayerAllowed(source: number, object: string): boolean;
+  /** Natives run in a player's game and client callbacks (`sc_nat`, `sc_ccb`). */
+  readonly requests: Requests;
   /** Convar name -> text, and the replicated ones. */
   readonly convars: Map<string, string>;
   readonly replicatedConvars: Map<string, string>;
@@ -89,7 +92,7 @@ export function createScriptHost(services: ScriptServices): ServerScriptHost {
     }
     throw err;
   }
-  const { runtime, resources, players, stores, fxEngine } = parts;
+  const { runtime, resources, players, stores, fxEngine, playerOps, joins } = parts;
   const { clock, log } = services;
   let closed = false;
   const timers = [
@@ -101,18 +104,27 @@ export function createScriptHost(services: ScriptServices): ServerScriptHost {
   return {
     handlers: parts.handlers, runtime, bags: parts.bags, ace: parts.ace, players,
     convars: parts.convars, replicatedConvars: parts.replicatedConvars, stores, resources,
-    resourcesDir: parts.resourcesDir,
-    wrapHandlers(table) {
-      for (const type of Object.keys(parts.handlers)) table[type] = parts.handlers[type];
+    resourcesDir: parts.resourcesDir, requests: parts.requests,
+    wrapHandlers: parts.wrapHandlers,
+    hello: (socket, conn, msg, signIn) => joins.hello(socket, conn, msg, signIn),
+    dropped(socket, conn) {
+      joins.gone(conn);
+      playerOps.dropped(socket, conn);
     },
-    // No join hooks yet: every join signs in at once.
-    hello: (socket, conn, msg, signIn) => signIn(socket, conn, msg),
-    dropped() {},
+    admit: playerOps.admit,
+    runPlayerCommand: playerOps.runPlayerCommand,
+    handleNet: playerOps.handleNet,
+    playerList: playerOps.playerList,
+    identifiers: playerOps.identifiers,
+    isPlayerAllowed: playerOps.isAllowed,
     consoleCommand: () => false,
     shutdown() {
       if (closed) return;
       closed = true;
       for (const t of timers) t.clear();
+      joins.close();
+      parts.downloads.close();
+      parts.requests.close();
       for (const name of resources.withState()) {
         try { runtime.emit('onResourceStop', [name]); } catch { /* the host is going; each resource still gets its stop */ }
       }
@@ -142,6 +154,11 @@ interface Parts {
   fxEngine: LuaEngine;
   resources: Resources;
   handlers: Record<string, ScriptHandler>;
+  wrapHandlers(table: Record<string, ScriptHandler>): void;
+  playerOps: Players;
+  joins: Join;
+  requests: Requests;
+  downloads: Downloads;
   /** The self-test failed: every start is refused, giving `why`. */
   disable(why: string): void;
 }
@@ -194,11 +211,26 @@ function assemble(s: ScriptServices, undo: Array<() => void>): Parts {
   runtime.onScriptError = () => { scriptErrors++; };
   runtime.addBuiltinExports('quillhaven', { db: createDbExport({ store: resourceDb, scriptErrors: () => scriptErrors }) });
   const economy = openStore('economy');
+  const replicatedConvars = textMap(config.replicatedConvars);
+  const requests = createRequests({
+    clock,
+    send(sid, type, data) {
+      const p = players.get(sid);
+      if (!p) return false;
+      s.send(p.socket, type, data);
+      return true;
+    },
+  });
+  const downloads = createDownloads(s, resources, log);
+  const playerOps = createPlayerOps({ s, runtime, bags, ace, resources, requests, replicatedConvars, players, toPlayers, onGone: (sid) => downloads.gone(sid) });
+  const joins = createJoin({ s, runtime, players: playerOps });
+  const messages = createMessages({ s, runtime, bags, players: playerOps, requests, downloads, toPlayers });
   return {
     resourcesDir, runtime, ace, players, toPlayers, bags, fxEngine, resources,
-    convars: textMap(config.convars), replicatedConvars: textMap(config.replicatedConvars),
+    convars: textMap(config.convars), replicatedConvars,
     stores: { kvp, resourceDb, economy },
-    handlers: safeRecord<ScriptHandler>(),
+    handlers: messages.handlers, wrapHandlers: messages.wrapHandlers,
+    playerOps, joins, requests, downloads,
     disable(why) { disabled = why; },
   };
 }

@@ -26,12 +26,15 @@ export interface Calls {
   pending(): number;
   /** Results of another state's thread on their way to the caller (their references have no holder yet). */
   relaying(): number;
+  /** The resource whose state is calling into the host right now, if any. */
+  calling(): string | undefined;
 }
 
 export function createCalls(core: Core, refs: Refs): Calls {
   let lastPending = 0;
   let open = 0;
   let relays = 0;
+  let caller: string | undefined;
 
   function toText(value: unknown, opts: EncodeOptions): string {
     if (value instanceof WireList) return value.text;
@@ -199,19 +202,29 @@ export function createCalls(core: Core, refs: Refs): Calls {
         if (name === '__qherr' || name === '__qhdone') return undefined;
         throw new Error(`${res.name} was stopped`);
       }
-      if (Object.hasOwn(internal, name)) return internal[name](res, argText);
-      if (name.startsWith('__')) {
-        const op = core.ops.get(name);
-        if (!op) throw new Error(`${name} is not available on the ${core.side}`);
-        return toLua(res, op(res.entry, decodeArgs(argText, refs.decodeOpts)));
+      const outer = caller;
+      caller = res.name;
+      try {
+        return enter(res, name, argText);
+      } finally {
+        caller = outer;
       }
-      const native = core.natives.get(name);
-      if (!native) throw new Error(`${name} is not available`);
-      return toLua(res, native(res.entry, ...decodeArgs(argText, refs.decodeOpts)));
     };
   }
 
-  return { hook, awaitThread, pending: () => open, relaying: () => relays };
+  function enter(res: Res, name: string, argText: string): LuaScalar | null {
+    if (Object.hasOwn(internal, name)) return internal[name](res, argText);
+    if (name.startsWith('__')) {
+      const op = core.ops.get(name);
+      if (!op) throw new Error(`${name} is not available on the ${core.side}`);
+      return toLua(res, op(res.entry, decodeArgs(argText, refs.decodeOpts)));
+    }
+    const native = core.natives.get(name);
+    if (!native) throw new Error(`${name} is not available`);
+    return toLua(res, native(res.entry, ...decodeArgs(argText, refs.decodeOpts)));
+  }
+
+  return { hook, awaitThread, pending: () => open, relaying: () => relays, calling: () => caller };
 }
 
 function isThenable(v: unknown): v is PromiseLike<unknown> {

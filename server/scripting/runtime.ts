@@ -78,6 +78,8 @@ export interface ScriptRuntime {
   decodeArgs(text: string | undefined): unknown[];
   /** Runs the state-bag change handlers; called before the bag stores the value. */
   bagChanged(bag: string, key: string, valueText: string | undefined, replicated: boolean): void;
+  /** The resource whose script is calling into the host right now (a host function learns its caller), if any. */
+  callingResource(): string | undefined;
   /** Counts for monitors and tests. */
   stats(): { resources: number; states: number; pending: number; waits: number; proxies: number };
   shutdown(): void;
@@ -192,6 +194,7 @@ export function createScriptRuntime(options: ScriptRuntimeOptions): ScriptRuntim
     encodeArgs: (list) => encodeArgs(list, refs.encodeOpts()),
     decodeArgs: (text) => decodeArgs(text, refs.decodeOpts),
     bagChanged: (bag, key, valueText, replicated) => dispatch.bagChanged(bag, key, valueText, replicated),
+    callingResource: () => calls.calling(),
     stats() {
       let waits = 0;
       for (const r of resources.values()) waits += r.waits.size;
