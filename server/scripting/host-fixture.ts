@@ -30,13 +30,16 @@ export interface HostTownOptions {
 /**
  * Writes `files` under `root`, starts a town through `start` (the server's
  * test rig) with the real host over that folder, and waits for its boot.
+ * `prepare` runs before the boot (a test adds its natives there).
  */
 export async function bootTown<T extends { server: { scripting: unknown }; clock: { advance(ms: number): void } }>(
   start: (options: HostTownOptions) => Promise<T>, root: string, files: Record<string, string | Uint8Array>, options: Record<string, unknown> = {},
+  prepare?: (host: ServerScriptHost) => void,
 ): Promise<{ town: T; host: ServerScriptHost }> {
   writeTree(root, files);
   const town = await start({ ...options, scriptHost: createScriptHost, resourcesDir: root });
   const host = town.server.scripting as ServerScriptHost;
+  prepare?.(host);
   town.clock.advance(50);
   await host.ready();
   return { town, host };
