@@ -1,49 +1,37 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until, withClients, type ScriptTown } from '../testing/script-town.ts';
 import { startTown, tempDir, type TestTown } from '../testing/town.ts';
-import { openClient, type Received, type TestClient } from '../testing/ws-client.ts';
+import type { Received, TestClient } from '../testing/ws-client.ts';
 import { bootTown, toml } from './host-fixture.ts';
 import type { ServerScriptHost } from './index.ts';
 
+let st: ScriptTown<ServerScriptHost> | undefined;
 let town: TestTown | undefined;
 let host: ServerScriptHost;
 let root: string;
-const clients: TestClient[] = [];
 beforeEach(() => { root = tempDir('qh-join-'); });
 afterEach(async () => {
-  for (const c of clients.splice(0)) await c.close();
-  await town?.cleanup();
-  town = undefined;
+  await st?.cleanup();
+  st = town = undefined;
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A town whose one resource "gate" runs `lua`; `more` adds further files. */
-async function boot(lua: string, options: Record<string, unknown> = {}, more: Record<string, string> = {}): Promise<void> {
-  const files = { 'gate/resource.toml': toml({ version: '1.2.0', server_scripts: ['s.lua'], client_scripts: ['c.lua'] }), 'gate/s.lua': lua, 'gate/c.lua': 'print(1)', ...more };
-  const booted = await bootTown(startTown, root, files, { resources: ['gate'], ...options });
-  town = booted.town;
-  host = booted.host;
+/** A town whose one resource "gate" runs `lua`. */
+async function boot(lua: string, options: Record<string, unknown> = {}): Promise<void> {
+  const files = { 'gate/resource.toml': toml({ version: '1.2.0', server_scripts: ['s.lua'], client_scripts: ['c.lua'] }), 'gate/s.lua': lua, 'gate/c.lua': 'print(1)' };
+  st = withClients(await bootTown(startTown, root, files, { resources: ['gate'], ...options }));
+  ({ town, host } = st);
   expect(host.stateOf('gate')).toBe('started');
 }
 
-async function join(name: string): Promise<TestClient> {
-  const c = await openClient(town!.server.port);
-  clients.push(c);
-  c.send({ type: 'hello', protocol: 1, name });
-  return c;
-}
+const join = (name: string) => st!.join(name);
 
 /** The join's own messages, in the order they came. */
 const JOIN_TYPES = new Set(['deferral', 'welcome', 'sc_hello', 'error']);
 const joinOrder = (c: TestClient) => c.received.filter((m) => JOIN_TYPES.has(m.type)).map((m) => (m.type === 'deferral' ? `deferral ${m.text}` : m.type));
 const logged = () => town!.log.lines;
-const printed = () => logged().filter((l) => l.startsWith('[gate] ')).map((l) => l.slice(7));
-
-/** Waits until `pred` holds, for real events (socket traffic) to arrive. */
-async function until(pred: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !pred(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!pred()) throw new Error(`never: ${what}`);
-}
+const printed = () => st!.printed('gate');
 
 const DROPS = `AddEventHandler('playerDropped', function(reason) print('dropped ' .. source .. ' ' .. reason) end)`;
 
