@@ -57,6 +57,8 @@ export type Join = ReturnType<typeof createJoin>;
 export function createJoin(js: JoinServices) {
   const { s, runtime, players } = js;
   const held = new Map<ScriptConnection, Held>();
+  /** Closes of refused sockets still to come. */
+  const closing = new Set<{ clear(): void }>();
 
   const hooked = () => runtime.started().some((e) => JOIN_EVENTS.some((n) => e.listens.has(n)));
   const nameOf = (conn: ScriptConnection) => players.accountName(conn.accountId) || 'a player';
@@ -171,9 +173,11 @@ export function createJoin(js: JoinServices) {
     if (!settle(join)) return;
     join.messages.length = 0;
     s.send(join.socket, 'error', { code: 'rejected', message: cut(reason, JOIN_CAPS.reason) });
-    s.clock.setTimeout(() => {
+    const timer = s.clock.setTimeout(() => {
+      closing.delete(timer);
       try { join.socket.close?.(); } catch { /* already closed */ }
     }, JOIN_CAPS.closeMs);
+    closing.add(timer);
     s.log(`[scripting] ${nameOf(join.conn)} was refused: ${reason}`);
   }
 
@@ -206,6 +210,8 @@ export function createJoin(js: JoinServices) {
     pending: () => held.size,
     close(): void {
       for (const join of [...held.values()]) { join.gone = true; settle(join); }
+      for (const timer of closing) timer.clear();
+      closing.clear();
     },
   };
 }

@@ -98,6 +98,27 @@ describe('net events', () => {
   });
 });
 
+describe('malformed script messages', () => {
+  it('drops each without an answer, a failure or a log line', async () => {
+    await boot();
+    const before = logged().length;
+    const malformed = [
+      { type: 'sc_get', name: 5, paths: ['c.lua'] }, { type: 'sc_get', name: 'box', paths: 'c.lua' },
+      { type: 'sc_sb', b: 1, k: 'x', v: '1' }, { type: 'sc_sb', b: 'player:1', k: 'x', v: 7 },
+      { type: 'sc_cb', id: 'x', n: 'sum', a: '[]' }, { type: 'sc_cb', id: 1, n: 'sum', a: 5 },
+      { type: 'sc_ccbr', id: 'x', ok: true }, { type: 'sc_natr', id: 99, ok: true, a: '[]' }, { type: 'sc_natr' },
+      { type: 'sc_cmd', raw: 5 }, { type: 'sc_ev', n: 5, a: '[]' }, { type: 'sc_b', m: 'x' }, { type: 'sc_st', sim: {} },
+    ];
+    for (const msg of malformed) ada.send(msg);
+    ada.send({ type: 'sc_b', m: malformed });
+    await settleBy(ada);
+    const answered = ada.received.filter((m) => m.type.startsWith('sc_') && m.type !== 'sc_hello' && m.type !== 'sc_pl' && !(m.type === 'sc_file' && String(m.name).startsWith('t')));
+    expect(answered).toEqual([]);
+    expect(ada.received.filter((m) => m.type === 'error')).toEqual([]);
+    expect(logged().slice(before)).toEqual([]);
+  });
+});
+
 describe('batches and the script budget', () => {
   it('counts every entry of a batch against the budget of 200 a second, with one log line', async () => {
     await boot();
