@@ -166,18 +166,24 @@ describe('runaway stop', () => {
         roomy.value(code);
       }
       const N = 100;
-      const t0 = performance.now();
-      roomy.value(`local a, b = A, ${other} for i = 1, ${N} do if a ${op} b then end end`);
-      const perCompare = (performance.now() - t0) / N;
-      // The least of three runs: a pause of the loaded machine only adds.
-      const overruns = [0, 1, 2].map(() => {
+      const perCompare = () => {
+        const t0 = performance.now();
+        roomy.value(`local a, b = A, ${other} for i = 1, ${N} do if a ${op} b then end end`);
+        return (performance.now() - t0) / N;
+      };
+      // Each overrun is set against comparisons timed just before and just
+      // after it (the quicker counts, so a pause there cannot excuse it), and
+      // the least of five ratios counts: a pause of the overrun only adds.
+      const ratios = [0, 1, 2, 3, 4].map(() => {
+        const before = perCompare();
         const t1 = performance.now();
         expect(hang.run(`local a, b = A, ${other} while true do if a ${op} b then end end`)).toMatchObject({ ok: false, code: 'hang' });
-        return performance.now() - t1 - HANG_MS;
+        const overrun = performance.now() - t1 - HANG_MS;
+        return overrun / Math.min(before, perCompare());
       });
       // About one ran; a count hook every 1,000 instructions let about 400
       // run, one every 10,000 about 4,000.
-      expect(Math.min(...overruns) / perCompare).toBeLessThan(50);
+      expect(Math.min(...ratios)).toBeLessThan(50);
     } finally {
       hang.engine.close();
     }
