@@ -132,7 +132,7 @@ function seeder(q: Scope): (force: boolean) => void {
     seen = S.snap;
     S.contacts = recs(S.snap.contacts).slice(0, CONTACTS_MAX);
     S.party = partyOf(S.snap.party);
-    if (force) fn.renderPartyHud();
+    fn.renderPartyHud();
   };
 }
 
