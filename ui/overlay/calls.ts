@@ -188,8 +188,8 @@ export function installCalls(q: Scope): Record<string, Handler> {
       // Voice is off here: no live call for this player; end the one the server opened.
       if (fn.voiceCallPossible() !== true) { server({ type: 'call_hangup' }); return; }
       const name = cut(textOr(other.name, 'Player'), NAME_MAX);
-      const since = typeof m.since === 'number' && Number.isFinite(m.since) ? m.since : clock.now();
-      S.voiceCall = { id, name, since };
+      // The call starts as the message arrives; the server's own time stamp is on another machine's clock.
+      S.voiceCall = { id, name, since: clock.now() };
       fn.toast('Call connected', `You're on a voice call with ${name}. Hang up in the phone (F6).`, 'ok', 4500);
       fn.renderCallHud();
       if (q.has('reconcileVoice')) fn.reconcileVoice();
