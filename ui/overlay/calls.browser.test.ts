@@ -2,7 +2,7 @@
 // requests go to its own signed-in client, and what that client receives is
 // pushed to its page as the "server" event, as the launcher core relays it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { overlaySnapshot, type OverlayPage } from '../../testkit/pages/overlay-bridge.ts';
+import { townSnapshot, type OverlayPage } from '../../testkit/pages/overlay-bridge.ts';
 import { overlaySuite } from '../../testkit/pages/overlay-suite.ts';
 import { startTown, type TestTown } from '../../server/testing/town.ts';
 import { openClient, type TestClient } from '../../server/testing/ws-client.ts';
@@ -26,10 +26,8 @@ async function side(name: string): Promise<Side> {
   client.send({ type: 'hello', protocol: 1, name });
   const welcome = await client.waitFor('welcome');
   const id = String((welcome.account as Rec).id);
-  const snapshot = overlaySnapshot();
-  snapshot.snapshot = { ...snapshot.snapshot, account: { id, name } };
   const page = await suite.open({
-    snapshot,
+    snapshot: townSnapshot({ account: { id, name } }),
     answers: { server: (message: unknown) => { client.send(message as Rec); return true; } },
   });
   client.ws.on('message', (data) => { page.push('server', JSON.parse(data.toString())); });

@@ -41,10 +41,7 @@ export function installCalls(q: Scope): Record<string, Handler> {
   const setHtml = createSetHtmlIfChanged();
   const server = (message: Rec) => { void q.call('server', message); };
   const current = (): CallRecord | undefined => (isRec(S.call) ? (S.call as CallRecord) : undefined);
-  const speaking = (id: string): boolean => {
-    const voice = (q as unknown as { VOICE?: { speaking?: { has(id: string): boolean } } }).VOICE;
-    return !!voice?.speaking?.has?.(id);
-  };
+  const speaking = (id: string) => voiceSpeaking(q, id);
 
   q.define('voiceCallPossible', () => {
     const settings = isRec(S.snap.server) ? S.snap.server : {};
@@ -208,6 +205,12 @@ export function installCalls(q: Scope): Record<string, Handler> {
       if (q.has('reconcileVoice')) fn.reconcileVoice();
     },
   };
+}
+
+/** Whether the voice chat (when loaded) hears this player now. */
+export function voiceSpeaking(q: Scope, id: string): boolean {
+  const voice = (q as unknown as { VOICE?: { speaking?: { has?(id: string): boolean } } }).VOICE;
+  return !!voice?.speaking?.has?.(id);
 }
 
 function kindOf(value: unknown): CallRecord['kind'] {

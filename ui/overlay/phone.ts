@@ -128,7 +128,6 @@ function contactsBox(v: PhoneView): string {
 function strangersBox(v: PhoneView): string {
   const me = idText(v.look.me().id);
   const known = new Set(v.contacts().map((c) => idText(c.id)));
-  const party = v.party();
   const others = v.look.players().filter((p) => p.online === true && idText(p.id) !== me && !known.has(idText(p.id)));
   if (others.length === 0) return '';
   const cards = others.map((p) => {
@@ -137,7 +136,7 @@ function strangersBox(v: PhoneView): string {
     const hidden = p.hideLocation === true;
     const where = hidden ? 'location hidden' : textOr(p.lotName, 'in launcher');
     const go = !hidden && v.look.lotById(p.zoneId) ? html`<button class="btn sm go" data-act="travel" data-zone="${idText(p.zoneId)}" title="Go there">${raw(v.ic('plane'))}</button>` : '';
-    const invite = inParty(party, id) ? '' : html`<button class="btn sm" data-act="party_invite" data-player="${id}">${raw(v.ic('group'))}Invite to group</button>`;
+    const invite = html`<button class="btn sm" data-act="party_invite" data-player="${id}">${raw(v.ic('group'))}Invite to group</button>`;
     return html`<div class="stranger">${raw(avatar(name, 'av sm'))}<div class="grow"><b>${name}</b><div class="muted">${where}</div></div>${raw(go)}${raw(invite)}</div>`;
   }).join('');
   return html`<h4>Online, not met yet</h4>${raw(cards)}`;

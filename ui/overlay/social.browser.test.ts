@@ -2,7 +2,7 @@
 // the ring card and its time-outs, voice off, the call bar, group travel, the
 // group and event prompts, and consent cards.
 import { describe, it, expect } from 'vitest';
-import { overlaySnapshot, type OverlayPage } from '../../testkit/pages/overlay-bridge.ts';
+import { townSnapshot, type OverlayPage } from '../../testkit/pages/overlay-bridge.ts';
 import { overlaySuite } from '../../testkit/pages/overlay-suite.ts';
 import type { OverlaySnapshot } from '../../protocol/overlay.ts';
 
@@ -14,33 +14,26 @@ const HOSTILE = '<img src=x onerror="window.__pwned=1">\'"';
 
 /** A small town: three lots, players (one hiding), contacts with values, an optional group. */
 function town(over: Rec = {}, top: Partial<OverlaySnapshot> = {}): OverlaySnapshot {
-  const base = overlaySnapshot().snapshot as Rec;
-  return overlaySnapshot({
-    snapshot: {
-      ...base,
-      account: { id: 'me', name: 'Mira' },
-      server: { name: 'Test Town' },
-      lots: [
-        { zoneId: '1', worldId: 'w1', worldName: 'Willow Creek', name: 'Elm House', kind: 'residential', status: 'free' },
-        { zoneId: '2', worldId: 'w1', worldName: 'Willow Creek', name: 'Maple', kind: 'residential', status: 'owned', owner: { id: 'a', name: 'Ann' } },
-        { zoneId: '3', worldId: 'w2', worldName: 'Oasis Springs', name: 'Club', kind: 'public', status: 'public' },
-      ],
-      players: [
-        { id: 'me', name: 'Mira', online: true, status: 'in_zone', zoneId: '3' },
-        { id: 'a', name: 'Ann', online: true, status: 'in_zone', zoneId: '2', lotName: 'Maple' },
-        { id: 'b', name: 'Bo', online: false },
-        { id: 'h', name: HOSTILE, online: true, status: 'in_zone', zoneId: '2', hideLocation: true },
-        { id: 's', name: 'Sam', online: true, status: 'in_zone', zoneId: '1', lotName: 'Elm House' },
-      ],
-      contacts: [
-        { id: 'a', name: 'Ann', f: -50, r: 70, met: 1, lastAt: NOW, online: true, zoneId: '2', lotName: 'Maple', activity: 'sit_couch' },
-        { id: 'b', name: 'Bo', f: 15, r: 0, met: 1, lastAt: NOW - 3 * 3600_000, online: false, zoneId: null, lotName: null },
-      ],
-      ...over,
-    },
-    zone: { zoneId: '3', lotName: 'Club' },
-    ...top,
-  });
+  return townSnapshot({
+    server: { name: 'Test Town' },
+    lots: [
+      { zoneId: '1', worldId: 'w1', worldName: 'Willow Creek', name: 'Elm House', kind: 'residential', status: 'free' },
+      { zoneId: '2', worldId: 'w1', worldName: 'Willow Creek', name: 'Maple', kind: 'residential', status: 'owned', owner: { id: 'a', name: 'Ann' } },
+      { zoneId: '3', worldId: 'w2', worldName: 'Oasis Springs', name: 'Club', kind: 'public', status: 'public' },
+    ],
+    players: [
+      { id: 'me', name: 'Mira', online: true, status: 'in_zone', zoneId: '3' },
+      { id: 'a', name: 'Ann', online: true, status: 'in_zone', zoneId: '2', lotName: 'Maple' },
+      { id: 'b', name: 'Bo', online: false },
+      { id: 'h', name: HOSTILE, online: true, status: 'in_zone', zoneId: '2', hideLocation: true },
+      { id: 's', name: 'Sam', online: true, status: 'in_zone', zoneId: '1', lotName: 'Elm House' },
+    ],
+    contacts: [
+      { id: 'a', name: 'Ann', f: -50, r: 70, met: 1, lastAt: NOW, online: true, zoneId: '2', lotName: 'Maple', activity: 'sit_couch' },
+      { id: 'b', name: 'Bo', f: 15, r: 0, met: 1, lastAt: NOW - 3 * 3600_000, online: false, zoneId: null, lotName: null },
+    ],
+    ...over,
+  }, { zone: { zoneId: '3', lotName: 'Club' }, ...top });
 }
 
 const GROUP = { id: 'g1', leader: 'me', members: [
@@ -111,6 +104,10 @@ describe('phone tab', () => {
     await push(o, { type: 'relation', peer: 'b', f: 45, r: 3, fresh: true, name: 'Bo' });
     expect(await o.page.evaluate(() => (window as any).QH.fn.relLabel((window as any).QH.fn.contactById('b')))).toBe('Good friend');
     expect(await toasts(o)).toEqual(['New contactYou met Bo. They are now in your phone.']);
+    // The shell's "is online" notice reads the phone's label of a contact coming online.
+    const players = (town().snapshot as Rec).players as Rec[];
+    await push(o, { type: 'players', players: players.map((p) => (p.id === 'b' ? { ...p, online: true } : p)) });
+    expect((await toasts(o)).at(-1)).toBe('Bo is onlineGood friend · call them or join them from your phone (F6).');
     await push(o, { type: 'party', party: null });
     expect(await o.page.$eval('#partybar', (e) => e.classList.contains('hidden'))).toBe(true);
   });

@@ -14,7 +14,7 @@ import { hereId } from './view.ts';
 import { pageView } from './menu.ts';
 import { inParty, isLeader, partyBar, partyOf, phoneTab, type PhoneView } from './phone.ts';
 import { relLabel, relValue } from './social-text.ts';
-import { installCalls } from './calls.ts';
+import { installCalls, voiceSpeaking } from './calls.ts';
 import { installConsent } from './consent.ts';
 import { createSetHtmlIfChanged, ensureElement } from './redraw.ts';
 
@@ -143,7 +143,7 @@ function phoneView(q: Scope, contacts: () => Rec[], party: () => Rec | undefined
     contacts,
     party,
     voiceCall: () => (isRec(S.voiceCall) ? S.voiceCall : undefined),
-    speaking: (id) => !!(q as unknown as { VOICE?: { speaking?: { has(id: string): boolean } } }).VOICE?.speaking?.has?.(id),
+    speaking: (id) => voiceSpeaking(q, id),
     muted: () => S.prefs.voiceMuted === true,
     timeAgo: (t) => fn.timeAgo(t),
   };
