@@ -97,7 +97,7 @@ describe('a call between two players', () => {
     await ringing(ann);
     await bob.client.expectNone('call_incoming', 100);
     await ann.page.advance(30_000);
-    await idle(ann);
+    await ann.page.sync();
     expect(ann.page.callsOf('server').map(([m]) => m as Rec).filter((m) => m.type === 'call_hangup')).toEqual([{ type: 'call_hangup', to: bob.id }]);
     expect(await ann.page.page.$$eval('#toasts .toast-body', (els) => els.map((e) => e.textContent))).toContain("No answerBob didn't pick up.");
     expect(await bob.page.page.evaluate(() => (window as any).QH.S.call)).toBeUndefined();

@@ -35,8 +35,15 @@ export interface CallRecord extends Rec {
 
 type Handler = (m: Rec) => void;
 
-/** Install the calls into the scope (part of the social module); answers their server message handlers. */
-export function installCalls(q: Scope): Record<string, Handler> {
+export interface CallsPart {
+  /** Server message handlers by type. */
+  handlers: Record<string, Handler>;
+  /** A new sign-in: the server forgot this player's rings and live call with the old connection. */
+  signedIn(): void;
+}
+
+/** Install the calls into the scope (part of the social module). */
+export function installCalls(q: Scope): CallsPart {
   const { S, fn, clock, doc } = q;
   const setHtml = createSetHtmlIfChanged();
   const server = (message: Rec) => { void q.call('server', message); };
@@ -153,7 +160,15 @@ export function installCalls(q: Scope): Record<string, Handler> {
     }
   });
 
-  return {
+  function signedIn(): void {
+    if (current()) showPhone(undefined);
+    if (!isRec(S.voiceCall)) return;
+    S.voiceCall = undefined;
+    fn.renderCallHud();
+    if (q.has('reconcileVoice')) fn.reconcileVoice();
+  }
+
+  const handlers: Record<string, Handler> = {
     call_incoming(m) {
       const from = isRec(m.from) ? m.from : {};
       const id = cut(idText(from.id), ID_MAX);
@@ -205,6 +220,7 @@ export function installCalls(q: Scope): Record<string, Handler> {
       if (q.has('reconcileVoice')) fn.reconcileVoice();
     },
   };
+  return { handlers, signedIn };
 }
 
 /** Whether the voice chat (when loaded) hears this player now. */

@@ -49,7 +49,9 @@ const sent = (o: OverlayPage, type?: string) => o.callsOf('server').map(([m]) =>
 const mods = (o: OverlayPage, type: string) => o.callsOf('mod').map(([m]) => m as Rec).filter((m) => m.type === type);
 const toasts = (o: OverlayPage) => texts(o, '#toasts .toast-body');
 const push = async (o: OverlayPage, message: Rec) => { o.push('server', message); await o.sync(); };
-const act = (o: OverlayPage, sel: string) => o.page.click(sel);
+/** Move the page's clock and wait until the requests it made meanwhile have reached the core. */
+const tick = async (o: OverlayPage, ms: number) => { await o.advance(ms); await o.sync(); };
+const act = async (o: OverlayPage, sel: string) => { await o.page.click(sel); await o.sync(); };
 const ring = (id = 'a', name = 'Ann', extra: Rec = {}) => ({ type: 'call_incoming', from: { id, name }, kind: 'call', zoneId: null, lotName: null, ...extra });
 
 describe('phone tab', () => {
@@ -98,7 +100,7 @@ describe('phone tab', () => {
     expect(await S(o, 'contacts')).toEqual([]);
     o.answer('snapshot', town({ party: GROUP }));
     await push(o, { type: 'welcome' });
-    await o.advance(300);
+    await tick(o, 300);
     expect((await S<Rec[]>(o, 'contacts')).map((c) => c.id)).toEqual(['a', 'b']);
     expect(await texts(o, '#partybar .pb-row b')).toEqual(['Mira', 'Ann', 'Bo']);
     await push(o, { type: 'relation', peer: 'b', f: 45, r: 3, fresh: true, name: 'Bo' });
@@ -126,7 +128,7 @@ describe('ring card', () => {
     expect(await toasts(o)).toEqual([]);
     await act(o, '#phone [data-act="ring_ok"]');
     expect(sent(o, 'call_answer')).toHaveLength(1);
-    await o.advance(400);
+    await tick(o, 400);
     await act(o, '#phone [data-act="ring_ok"]');
     expect(sent(o, 'call_answer').at(-1)).toEqual({ type: 'call_answer', to: 'a', ok: true, kind: 'call', voice: true });
     expect(await S(o, 'call')).toBeUndefined();
@@ -139,10 +141,10 @@ describe('ring card', () => {
     const o = await overlay();
     await push(o, ring('a', 'Ann', { kind: 'date' }));
     expect(await texts(o, '#phone .ring-line')).toEqual(['is asking you on a date · Sweetheart']);
-    await o.advance(29_999);
+    await tick(o, 29_999);
     expect(sent(o, 'call_answer')).toEqual([]);
-    await o.advance(1);
-    await o.advance(60_000);
+    await tick(o, 1);
+    await tick(o, 60_000);
     expect(sent(o, 'call_answer')).toEqual([{ type: 'call_answer', to: 'a', ok: false, kind: 'date' }]);
     expect(await S(o, 'call')).toBeUndefined();
   });
@@ -167,7 +169,7 @@ describe('ring card', () => {
     await push(o, { type: 'call_result', to: 's', ok: false, reason: 'Sam is offline.' });
     expect(await toasts(o)).toEqual(['PhoneSam is offline.']);
     expect((await S<Rec>(o, 'call')).id).toBe('a');
-    await o.advance(30_000);
+    await tick(o, 30_000);
     expect(sent(o, 'call_hangup')).toEqual([{ type: 'call_hangup', to: 'a' }]);
     expect((await toasts(o)).at(-1)).toBe("No answerAnn didn't pick up.");
     // A late answer to the ring given up on changes nothing.
@@ -176,7 +178,7 @@ describe('ring card', () => {
     expect(await toasts(o)).toEqual(before);
 
     await act(o, '#menu .contact[data-contact="a"] [data-act="phone_hangout"]');
-    await o.advance(400);
+    await tick(o, 400);
     await act(o, '#phone [data-act="ring_cancel"]');
     expect(sent(o, 'call_hangup').at(-1)).toEqual({ type: 'call_hangup', to: 'a' });
     expect(await S(o, 'call')).toBeUndefined();
@@ -185,7 +187,7 @@ describe('ring card', () => {
   it('with voice off, an accepted call opens the direct chat on both sides and no live call is kept', async () => {
     const o = await overlay(town({ server: { name: 'Test Town', voiceEnabled: false } }));
     await push(o, ring('a', 'Ann'));
-    await o.advance(400);
+    await tick(o, 400);
     await act(o, '#phone [data-act="ring_ok"]');
     expect(sent(o, 'call_answer').at(-1)).toMatchObject({ ok: true, voice: false });
     expect(await S(o, 'chatTarget')).toEqual({ channel: 'dm', to: 'a', label: 'To Ann' });
@@ -205,10 +207,9 @@ describe('ring card', () => {
   it('an accepted hang-out with a known lot travels there after the confirmation', async () => {
     const o = await overlay();
     await push(o, ring('a', 'Ann', { kind: 'hangout', zoneId: '2', lotName: 'Maple' }));
-    await o.advance(400);
+    await tick(o, 400);
     await act(o, '#phone [data-act="ring_ok"]');
-    await o.page.click('#dialog [data-dlg="ok"]');
-    await o.sync();
+    await act(o, '#dialog [data-dlg="ok"]');
     expect(mods(o, 'travel')).toEqual([{ type: 'travel', zoneId: '2' }]);
   });
 });
@@ -219,7 +220,7 @@ describe('call bar', () => {
     await push(o, { type: 'call_live', with: { id: 'a', name: 'Ann' }, since: NOW });
     expect((await toasts(o)).at(-1)).toBe("Call connectedYou're on a voice call with Ann. Hang up in the phone (F6).");
     const bar = await o.page.$('#callbar b');
-    await o.advance(75_000);
+    await tick(o, 75_000);
     expect(await texts(o, '#callbar .call-clock')).toEqual(['1:15']);
     // Updated in place: the bar's elements are the ones drawn first.
     expect(await o.page.evaluate((b) => b === document.querySelector('#callbar b'), bar)).toBe(true);
@@ -235,6 +236,16 @@ describe('call bar', () => {
     expect(await S(o, 'voiceCall')).toBeUndefined();
     expect(await o.page.$eval('#callbar', (e) => e.classList.contains('hidden') && e.innerHTML === '')).toBe(true);
   });
+
+  it('a new sign-in drops the live call and the ring card that the server forgot with the old connection', async () => {
+    const o = await overlay();
+    await push(o, { type: 'call_live', with: { id: 'a', name: 'Ann' }, since: NOW });
+    await push(o, ring('s', 'Sam'));
+    await push(o, { type: 'welcome' });
+    expect([await S(o, 'voiceCall'), await S(o, 'call')]).toEqual([undefined, undefined]);
+    expect(await o.page.$eval('#callbar', (e) => e.classList.contains('hidden'))).toBe(true);
+    expect(sent(o, 'call_answer')).toEqual([]);
+  });
 });
 
 describe('group travel and prompts', () => {
@@ -242,20 +253,17 @@ describe('group travel and prompts', () => {
     const o = await overlay(town({ party: GROUP }));
     const travel = (zone: string) => o.page.evaluate((z) => { void (window as any).QH.fn.travelTo((window as any).QH.fn.lotById(z)); }, zone);
     await travel('2');
-    await o.page.click('#dialog [data-dlg="ok"]');
-    await o.sync();
+    await act(o, '#dialog [data-dlg="ok"]');
     expect(mods(o, 'travel')).toEqual([{ type: 'travel', zoneId: '2' }]);
     expect(sent(o, 'party')).toEqual([{ type: 'party', action: 'travel', zoneId: '2' }]);
     // The same lot again, cancelled: the earlier travel's name must not send the group off.
     await travel('2');
-    await o.page.click('#dialog [data-dlg="cancel"]');
-    await o.sync();
+    await act(o, '#dialog [data-dlg="cancel"]');
     expect(sent(o, 'party')).toHaveLength(1);
     // A member who does not lead travels alone.
     await push(o, { type: 'party', party: { ...GROUP, leader: 'a' } });
     await travel('1');
-    await o.page.click('#dialog [data-dlg="ok"]');
-    await o.sync();
+    await act(o, '#dialog [data-dlg="ok"]');
     expect(mods(o, 'travel')).toHaveLength(2);
     expect(sent(o, 'party')).toHaveLength(1);
   });
@@ -264,25 +272,23 @@ describe('group travel and prompts', () => {
     const o = await overlay();
     await push(o, { type: 'party_travel', zoneId: '2', lotName: 'Maple', worldName: 'Willow Creek', leader: { id: 'a', name: 'Ann' }, vacation: false });
     expect(await texts(o, '#dialog h2, #dialog .dlg-body')).toEqual(['Ann is heading out', 'Ann is going to Maple in Willow Creek. Come along with your group?']);
-    await o.page.click('#dialog [data-dlg="ok"]');
-    await o.sync();
+    await act(o, '#dialog [data-dlg="ok"]');
     expect(mods(o, 'travel')).toEqual([{ type: 'travel', zoneId: '2' }]);
     expect(await S(o, 'travelTarget')).toBe('Maple');
     expect((await toasts(o)).at(-1)).toBe('On the wayFollowing Ann…');
 
     await push(o, { type: 'party_travel', zoneId: '1', leader: { name: 'Admin' } });
     expect(await texts(o, '#dialog h2, #dialog .dlg-body')).toEqual(['Sent home', 'Admin is sending you home to Elm House.']);
-    await o.page.click('#dialog [data-dlg="cancel"]');
+    await act(o, '#dialog [data-dlg="cancel"]');
     await push(o, { type: 'party_travel', zoneId: '3', worldName: 'Oasis Springs', leader: { id: 'a', name: HOSTILE }, vacation: true });
     expect(await texts(o, '#dialog h2')).toEqual(['Vacation in Oasis Springs!']);
     expect(await o.page.$eval('#dialog .dlg-body', (e) => e.querySelector('img'))).toBeNull();
-    await o.page.click('#dialog [data-dlg="cancel"]');
+    await act(o, '#dialog [data-dlg="cancel"]');
     expect(mods(o, 'travel')).toHaveLength(1);
 
     await push(o, { type: 'party_invite', partyId: 'g9', from: { id: 'a', name: 'Ann' }, size: 2 });
     expect(await texts(o, '#dialog h2')).toEqual(['Ann invited you to a group']);
-    await o.page.click('#dialog [data-dlg="ok"]');
-    await o.sync();
+    await act(o, '#dialog [data-dlg="ok"]');
     expect(sent(o, 'party')).toEqual([{ type: 'party', action: 'accept', partyId: 'g9' }]);
   });
 
@@ -294,8 +300,7 @@ describe('group travel and prompts', () => {
     expect(await toasts(o)).toEqual(['Your event is livePool party has started. Guests are being notified.', 'Event startedPool party is happening right here!']);
     await live('a', '2');
     expect(await texts(o, '#dialog h2, #dialog .dlg-body, #dialog .dlg-ok')).toEqual(['Pool party is starting!', "Ann's house party at Maple has just begun.", 'Go now']);
-    await o.page.click('#dialog [data-dlg="ok"]');
-    await o.sync();
+    await act(o, '#dialog [data-dlg="ok"]');
     expect(mods(o, 'travel')).toEqual([{ type: 'travel', zoneId: '2' }]);
   });
 });
@@ -309,7 +314,7 @@ describe('consent cards', () => {
   it('keeps three, oldest first; a repeat replaces its card with a fresh 20 s; the fourth pushes out the oldest', async () => {
     const o = await overlay();
     await ask(o, 'a', 'romance');
-    await o.advance(5000);
+    await tick(o, 5000);
     await ask(o, 'b', 'mean', 'Mean_Insult');
     await ask(o, HOSTILE, 'life', 'Spar_Friendly');
     expect(await cards(o)).toEqual(['A wants to kiss you', 'B wants to be mean to you', `${HOSTILE.toUpperCase()} wants to do something that changes your Sim's life`]);
@@ -318,7 +323,7 @@ describe('consent cards', () => {
     expect(await texts(o, '#consents .consent:first-child .cs-left')).toEqual(['15']);
     await ask(o, 'a', 'romance', 'Romance_WooHoo');
     expect(await cards(o)).toEqual(['A wants to WooHoo with you', 'B wants to be mean to you', `${HOSTILE.toUpperCase()} wants to do something that changes your Sim's life`]);
-    await o.advance(200);
+    await tick(o, 200);
     expect(await texts(o, '#consents .consent:first-child .cs-left')).toEqual(['20']);
     await ask(o, 'c', 'romance');
     expect(await cards(o)).toEqual(['B wants to be mean to you', `${HOSTILE.toUpperCase()} wants to do something that changes your Sim's life`, 'C wants to kiss you']);
@@ -329,11 +334,11 @@ describe('consent cards', () => {
   it('answers on press, never in a card\'s first 400 ms, and the "Accepted" toast waits for the game\'s yes', async () => {
     const o = await overlay();
     await ask(o, 'a', 'romance');
-    const press = async (sel: string) => { await o.page.hover(sel); await o.page.mouse.down(); };
+    const press = async (sel: string) => { await o.page.hover(sel); await o.page.mouse.down(); await o.sync(); };
     await press('#consents [data-ok="1"]');
     await o.page.mouse.up();
     expect(replies(o)).toEqual([]);
-    await o.advance(400);
+    await tick(o, 400);
     await press('#consents [data-ok="1"]');
     // Taken on the press, before any release.
     expect(replies(o)).toEqual([{ type: 'consent_reply', peer: 'a', ok: true, g: 42, c: 'romance' }]);
@@ -344,7 +349,7 @@ describe('consent cards', () => {
 
     o.answer('mod', false);
     await ask(o, 'b', 'romance');
-    await o.advance(400);
+    await tick(o, 400);
     await press('#consents [data-ok="1"]');
     await o.page.mouse.up();
     await o.sync();
@@ -355,11 +360,11 @@ describe('consent cards', () => {
   it('a card that runs out is answered no exactly once', async () => {
     const o = await overlay();
     await ask(o, 'a', 'mean', 'Prank');
-    await o.advance(19_800);
+    await tick(o, 19_800);
     expect(replies(o)).toEqual([]);
-    await o.advance(200);
+    await tick(o, 200);
     expect(await toasts(o)).toEqual(['No answerA has been told no.']);
-    await o.advance(5000);
+    await tick(o, 5000);
     expect(replies(o)).toEqual([{ type: 'consent_reply', peer: 'a', ok: false, g: 42, c: 'mean' }]);
     await o.page.evaluate(() => (window as any).QH.fn.answerConsent('a:mean:' + Date.UTC(2026, 5, 2, 12, 0, 0), true));
     expect(replies(o)).toHaveLength(1);

@@ -95,15 +95,19 @@ export function installSocial(q: Scope): void {
     }
   });
 
+  const calls = installCalls(q);
   const table: Record<string, Handler> = Object.assign(Object.create(null) as Record<string, Handler>, {
-    welcome: () => { clock.setTimeout(() => seed(true), WELCOME_REFRESH_MS); },
+    ...calls.handlers,
+    welcome: () => {
+      calls.signedIn();
+      clock.setTimeout(() => seed(true), WELCOME_REFRESH_MS);
+    },
     contacts: (m: Rec) => { if (Array.isArray(m.contacts)) S.contacts = recs(m.contacts).slice(0, CONTACTS_MAX); },
     relation: (m: Rec) => relation(q, m),
     party: (m: Rec) => { S.party = partyOf(m.party); fn.renderPartyHud(); },
     party_invite: (m: Rec) => partyInvite(q, m),
     party_travel: (m: Rec) => partyTravel(q, m),
     event_live: (m: Rec) => eventLive(q, m),
-    ...installCalls(q),
   });
   q.on('server', (m) => {
     if (!isRec(m) || typeof m.type !== 'string') return;
