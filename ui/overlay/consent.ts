@@ -4,7 +4,7 @@
 // the asker through the server.
 import type { Scope } from './scope.ts';
 import { html, raw } from './text.ts';
-import { PRESS_GUARD_MS } from './calls.ts';
+import { PRESS_GUARD_MS } from './ring.ts';
 import { createSetHtmlIfChanged, ensureElement } from './redraw.ts';
 import {
   acceptedText, addConsent, consentCard, consentNote, CONSENT_SECS, secondsLeft, type ConsentCard,
