@@ -20,6 +20,14 @@ const STATES: Record<string, { backdrop: string; body: string }> = {
       + '<circle cx="62" cy="36" r="8" fill="#a58bf0"/><path d="M50 56c0-8 5-12 12-12s12 4 12 12Z" fill="#a58bf0"/>'
       + sparkle(80, 22, 5, '#ffc35a') + sparkle(20, 26, 4, '#ff9cc7'),
   },
+  // No contacts yet: a phone with an empty heart on its screen.
+  'empty-friends': {
+    backdrop: '#ffeef6',
+    body: '<rect x="34" y="22" width="32" height="58" rx="6" fill="#2d2440"/><rect x="37" y="29" width="26" height="42" rx="2" fill="#fff"/>'
+      + '<path d="M50 62s-9-5.6-9-12a5 5 0 0 1 9-3 5 5 0 0 1 9 3c0 6.4-9 12-9 12Z" fill="none" stroke="#ff8fc7" stroke-width="2.5" stroke-dasharray="4 3"/>'
+      + '<circle cx="50" cy="75.5" r="2" fill="#8d86a8"/>'
+      + sparkle(78, 30, 5, '#ffc35a') + sparkle(22, 60, 4, '#5bc0f8'),
+  },
   // An item of a pack the town does not use: a parcel under a no-entry sign.
   'content-blocked': {
     backdrop: '#ffe9e9',

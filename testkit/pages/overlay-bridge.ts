@@ -52,6 +52,12 @@ export function overlaySnapshot(over: Partial<OverlaySnapshot> = {}): OverlaySna
   };
 }
 
+/** A start-up record whose town is the empty one with `fields` laid over it, and `top` over the record. */
+export function townSnapshot(fields: Record<string, unknown>, top: Partial<OverlaySnapshot> = {}): OverlaySnapshot {
+  const base = overlaySnapshot();
+  return { ...base, snapshot: { ...base.snapshot, ...fields }, ...top };
+}
+
 export interface OverlayPageOptions {
   browser: TestBrowser;
   root: string;

@@ -29,6 +29,7 @@ export const ART_MANIFEST: Readonly<Record<string, readonly string[]>> = Object.
   // `emptyState` pictures, the overlay's blocked-content notice picture, the launcher's update card pictures and
   // the connect dialog's advice pictures (Steam busy, restarting).
   states: ['art/states/empty-events.webp', 'art/states/empty-servers.webp', 'art/states/empty-players.webp', 'art/states/content-blocked.webp',
+    'art/states/empty-friends.webp',
     'art/states/update-ready.webp', 'art/states/watchdog-restart.webp', 'art/states/steam-busy.webp'],
   // Server card banners by the entries' `banner` names.
   banners: ['server-generic', 'server-test', 'server-family'].map((name) => `art/banners/${name}.webp`),

@@ -40,7 +40,8 @@ export interface ActionDeps {
 }
 
 export interface LotActions {
-  travelTo(lot: unknown): Promise<void>;
+  /** Answers the zone id the travel order went out for, or null when none went out (cancelled, already there). */
+  travelTo(lot: unknown): Promise<string | null>;
   claimLot(lot: unknown): Promise<void>;
   claimBusiness(lot: unknown): Promise<void>;
   sellBusiness(): Promise<void>;
@@ -58,9 +59,9 @@ export function createLotActions(d: ActionDeps): LotActions {
 
   return {
     async travelTo(lot) {
-      if (!isRec(lot)) return;
+      if (!isRec(lot)) return null;
       const zoneId = idText(lot.zoneId);
-      if (zoneId !== '' && zoneId === hereId()) { d.toast('Travel', 'You are already here.', 'travel'); return; }
+      if (zoneId !== '' && zoneId === hereId()) { d.toast('Travel', 'You are already here.', 'travel'); return null; }
       const world = textOr(lot.worldName, '');
       const ok = await d.dialog({
         icon: 'plane',
@@ -68,12 +69,13 @@ export function createLotActions(d: ActionDeps): LotActions {
         html: `Your Sim heads to ${bold(name(lot))}${world ? ` (${esc(world)})` : ''}. The world keeps running meanwhile.`,
         ok: "Let's go",
       });
-      if (ok !== true) return;
+      if (ok !== true) return null;
       d.closeMenu();
       S.travelTarget = name(lot);
       S.travelLot = lot;
       d.mod({ type: 'travel', zoneId });
       d.toast('On the way', `Heading to ${name(lot)}…`, 'travel');
+      return zoneId;
     },
 
     async claimLot(lot) {

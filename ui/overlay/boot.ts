@@ -10,6 +10,7 @@ import { installLoading } from './loading.ts';
 import { installArrival } from './arrival.ts';
 import { installTutorial } from './tutorial.ts';
 import { installPrefs } from './prefs.ts';
+import { installSocial } from './social.ts';
 
 export interface BootServices {
   clock: Clock;
@@ -25,6 +26,8 @@ export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
     for (const install of [installShell, installMenu, installMap, installMarkers, installLoading, installArrival, installTutorial]) install(q);
   }],
   ['overlay-screens', installPrefs],
+  // The phone wraps the menu's travel, so a group leader's travel takes the group along.
+  ['overlay-social', installSocial],
 ];
 
 /** Start the page; answers its scope (also published as the page's `QH`). */
