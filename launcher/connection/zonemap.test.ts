@@ -130,10 +130,14 @@ describe('mapZones', () => {
     const msg = { type: 'obj_live', zoneId: '9001', by: 'a1', ops: Array.from({ length: 300 }, (_, i) => ['move', String(1e15 + i), '123', 1.5, 2.5, 3.5, 0.7, 0, null, 'lvl']) };
     const map = mapWith();
     for (let i = 0; i < 200; i++) map.toMod(msg);
-    const t0 = performance.now();
-    const n = 500;
-    for (let i = 0; i < n; i++) map.toMod(msg);
-    const perCall = ((performance.now() - t0) / n) * 1000;
+    // The quickest of five batches counts: a pause of a loaded machine only adds.
+    const n = 100;
+    const batches = [0, 1, 2, 3, 4].map(() => {
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) map.toMod(msg);
+      return ((performance.now() - t0) / n) * 1000;
+    });
+    const perCall = Math.min(...batches);
     // Target 50 µs; the bound is loose so a loaded machine does not flip it.
     expect(perCall).toBeLessThan(250);
   });
