@@ -18,8 +18,8 @@ export const PREFS_CAPS = {
   maxKeys: 100,
   /** JSON length of one patch, UTF-16 units (a per-peer volume table is the largest value). */
   maxPatchChars: 32 * 1024,
-  /** Nesting of one patch: the patch, a table, its values. */
-  maxPatchDepth: 3,
+  /** Nesting levels of one patch: the patch and a table of plain values (the per-peer volumes). */
+  maxPatchDepth: 2,
 } as const;
 
 /** Keys whose change rewrites the push-to-talk key file. */

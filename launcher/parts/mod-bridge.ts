@@ -5,12 +5,10 @@
 // sync's hooks. The bridge component itself comes from the factory the wiring
 // file hands the core (launcher/ does not import bridge/); the connection
 // greets the mod through it after each welcome.
-import { isRecord } from '../../common/clean.ts';
 import type { BridgeBuildSync, CreateModBridge, ModBridge, ModBridgeServices } from '../../protocol/modbridge.ts';
-import { OVERLAY_SETTINGS_KEY } from '../../protocol/overlay.ts';
 import { mapZones, type ServerConnection } from '../connection/index.ts';
 import type { CoreContext } from '../context.ts';
-import type { LoadingPhase } from '../overlay/index.ts';
+import { storedPrefs, type LoadingPhase } from '../overlay/index.ts';
 
 /** The operations of other parts the bridge uses. */
 export interface BridgeLinks {
@@ -92,10 +90,7 @@ export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: 
     keys: { casChanged: noop, uiFlagsChanged: noop },
     lotPhoto: noop,
     dev: { photoTour: noop, survey: noop, surveyZoneReady: noop },
-    overlayPrefs: () => {
-      const prefs = ctx.loadSettings()[OVERLAY_SETTINGS_KEY];
-      return isRecord(prefs) ? prefs : {};
-    },
+    overlayPrefs: () => storedPrefs(ctx.loadSettings()),
   };
   const bridge = create(services);
   links.server?.use({ modHello: () => bridge.modHello() });
