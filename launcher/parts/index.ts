@@ -52,7 +52,7 @@ export interface LauncherParts {
     shortcutsOn(): boolean;
     /** The live overlay window events go to; set by the tracker's side, which makes the window. */
     setWindow?(win: PageWindow | null): void;
-    /** The step 'window requests' registers the overlay requests owned by the bridge. */
+    /** The step 'overlay requests' registers the overlay requests the bridge owns. */
     register?(): void;
   };
   /** The step 'game detection' detects (not awaited); the resume asks whether the game runs. */
