@@ -133,14 +133,16 @@ describe('on authentication', () => {
     expect(rec.of('overlay')).toHaveLength(1);
   });
 
-  it('the bridge socket closing tells both windows', async () => {
+  it('the bridge socket closing tells both windows and forgets the character the game played', async () => {
     const port = await start();
     const m = await mod(port);
     await authed();
+    rec.conn.charSession = 'c1';
     await m.close();
     for (let i = 0; i < 200 && bridge.connected(); i++) await new Promise((r) => setTimeout(r, 2));
     await new Promise((r) => setTimeout(r, 5));
     expect(rec.of('windows').at(-1)).toEqual({ type: 'mod', connected: false });
+    expect(rec.conn.charSession).toBeNull();
   });
 });
 

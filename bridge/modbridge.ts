@@ -52,7 +52,11 @@ export function createModBridge(svc: ModBridgeServices, opts: ModBridgeOptions =
     lineLimit: opts.lineLimit ?? MOD_LINE_LIMIT,
     onAuth,
     onMessage: (value) => handle(value),
-    onClose: () => svc.toWindows({ type: 'mod', connected: false }),
+    onClose: () => {
+      // The game that played the character is gone; a later welcome must not select it again.
+      svc.conn().charSession = null;
+      svc.toWindows({ type: 'mod', connected: false });
+    },
   });
 
   function toMod(message: Record<string, unknown>): void {

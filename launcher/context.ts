@@ -6,7 +6,8 @@ import type { ClientScripting, ScriptingConnView } from '../protocol/launcher-sc
 import type { LauncherTag } from '../common/log.ts';
 import type { DeepLink } from '../protocol/launcher.ts';
 import type { LauncherStores } from './stores.ts';
-import type { WindowRequests } from './window-bridge.ts';
+import type { RequestTable, WindowRequests } from './window-bridge.ts';
+import type { OverlayChannel } from './overlay/index.ts';
 
 /** The one server connection's record; its owner fills in the rest. */
 export interface ConnectionRecord extends ScriptingConnView {
@@ -18,6 +19,8 @@ export interface CoreContext extends LauncherStores {
   engine: PageEngine;
   /** Register a launcher window request here (not on the engine), so it replaces the "not available yet" stand-in. */
   windowRequests: WindowRequests;
+  /** The same for the overlay window's requests. */
+  overlayRequests: RequestTable<OverlayChannel>;
   /** The command line the process started with. */
   argv: readonly string[];
   /** The launcher version text and its comparable number. */

@@ -12,6 +12,8 @@ import type { CreateClientScripting } from '../protocol/launcher-scripting.ts';
 import { createLauncherCore, decidePermission, type LauncherCore } from './core.ts';
 import { withDefaults, type LauncherParts } from './parts/index.ts';
 import { BOOTSTRAP_ARCHIVE } from './bootstrap.ts';
+import { OVERLAY_CHANNELS } from './overlay/index.ts';
+import { NOT_AVAILABLE } from './window-bridge.ts';
 
 const manifest = new URL('./manifest.json', import.meta.url).pathname;
 const roots: string[] = [];
@@ -134,8 +136,9 @@ describe('start-up order', () => {
     // After the parts registered, every channel left gets the "not available yet" stand-in.
     const filled = m.seq.indexOf('updates.registerRequests');
     const standIns = m.seq.filter((s, i) => i > filled && s.startsWith('engine.handle '));
-    expect(standIns.map((s) => s.slice('engine.handle '.length))).toEqual(m.core.ctx.windowRequests.unowned());
-    expect(standIns).toHaveLength(Object.keys(LAUNCHER_REQUESTS).length - 7);
+    expect(standIns.map((s) => s.slice('engine.handle '.length))).toEqual([...m.core.ctx.windowRequests.unowned(), ...m.core.ctx.overlayRequests.unowned()]);
+    // The parts here are stand-ins: of the overlay's channels only the script host's is answered.
+    expect(standIns).toHaveLength(Object.keys(LAUNCHER_REQUESTS).length - 7 + OVERLAY_CHANNELS.length - 1);
     expect(m.seq.filter((s, i) => !(i > filled && s.startsWith('engine.handle ')))).toEqual([
       'scripting.create',
       'engine.handle overlay:nui',
@@ -215,7 +218,7 @@ describe('start-up order', () => {
   it('falls back to the stand-by script host when the host cannot be built', async () => {
     const m = await started({ scripting: () => { throw new Error('no lua'); } });
     expect(m.errors).toEqual(['scripting unavailable: no lua']);
-    expect(m.engine.handlers()).not.toContain('overlay:nui');
+    await expect(m.engine.invoke('overlay:nui', { op: 'hello' })).rejects.toThrow(NOT_AVAILABLE);
     const host = m.core.ctx.scripting();
     expect([host.onServerMessage({ type: 'sc_x' }), host.onModMessage({ type: 'native_result' }), host.interceptOutgoing({ type: 'chat', text: '/bind' }), host.nuiRequest({ op: 'hello' })]).toEqual([false, false, false, null]);
   });

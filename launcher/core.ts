@@ -22,7 +22,8 @@ import { bootstrap } from './bootstrap.ts';
 import { createPageErrorWatch } from './pagelog.ts';
 import { createLauncherWindow } from './window.ts';
 import { parseLink } from './deeplink.ts';
-import { createWindowRequests, registerOwnWindowRequests } from './window-bridge.ts';
+import { createRequestTable, createWindowRequests, registerOwnWindowRequests } from './window-bridge.ts';
+import { OVERLAY_CHANNELS } from './overlay/index.ts';
 import { errorStack } from '../common/errors.ts';
 
 /** ms: hub directory fetch after start, then its period. */
@@ -105,12 +106,14 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
   const pageErrors = createPageErrorWatch((t) => log(t));
   const live = () => (win && !win.isDestroyed() ? win : null);
   const windowRequests = createWindowRequests({ engine, log: (t) => log(t) });
+  const overlayRequests = createRequestTable({ engine, log: (t) => log(t) }, { channels: OVERLAY_CHANNELS, window: 'overlay', logAs: 'overlay requests' });
 
   const ctx: CoreContext = {
     ...stores,
     platform,
     engine,
     windowRequests,
+    overlayRequests,
     argv: opts.argv,
     version: () => version,
     versionNumber: () => versionNumber(version),
@@ -170,6 +173,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
       ['own requests', registerOwnRequests],
       optional('game requests', () => parts.env.register()),
       optional('window requests', () => parts.requests.register()),
+      optional('overlay requests', () => parts.overlay.register?.()),
       // A second launcher hands its command line to the one holding the lock and stops before the window.
       ['instance lock', takeLock],
       // The link this start was opened with, kept until the window takes it.
@@ -178,7 +182,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
       ['app events', listen],
       optional('update requests', () => parts.updates.registerRequests()),
       // Last of the registrations: whatever no part answers rejects instead of hanging.
-      ['unanswered requests', () => windowRequests.fillRest()],
+      ['unanswered requests', () => { windowRequests.fillRest(); overlayRequests.fillRest(); }],
     ]);
     if (stopped) return stopped;
     await engine.whenReady();
@@ -220,7 +224,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     scripting = made.host;
     if (made.real) {
       step('script page scheme', () => scripting.registerProtocol());
-      engine.handle(OVERLAY_REQUESTS.nui, (_e, request) => scripting.nuiRequest(request));
+      overlayRequests.handle(OVERLAY_REQUESTS.nui, (_e, request) => scripting.nuiRequest(request));
     }
   }
 

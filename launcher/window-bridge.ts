@@ -1,8 +1,8 @@
-// The launcher window's requests on the core side. Every channel of the one
-// table in protocol/launcher.ts gets a handler: its owner's, or a stand-in
-// that rejects with "not available yet" so the page shows that action as
-// failed instead of waiting. The handlers owned here (shell, minimise,
-// settings view and player name) live below.
+// The windows' requests on the core side. Every channel of a window's table
+// (protocol/launcher.ts, protocol/overlay.ts) gets a handler: its owner's, or
+// a stand-in that rejects with "not available yet" so the page shows that
+// action as failed instead of waiting. The launcher window's handlers owned
+// here (shell, minimise, settings view and player name) live below.
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { cleanText } from '../common/clean.ts';
@@ -22,24 +22,41 @@ const MAX_PATH = 4096;
 
 /** Every request channel of the launcher window, in table order. */
 export const WINDOW_CHANNELS: readonly LauncherRequestChannel[] = Object.freeze(Object.values(LAUNCHER_REQUESTS));
-const KNOWN = new Set<string>(WINDOW_CHANNELS);
 
-export interface WindowRequests {
+export interface RequestTable<C extends string> {
   /** Answer `channel` with `fn`; replaces the stand-in once `fillRest` ran. A second owner throws. */
-  handle(channel: LauncherRequestChannel, fn: RequestHandler): void;
+  handle(channel: C, fn: RequestHandler): void;
   /** Give every table channel nobody answers yet the "not available yet" stand-in. */
   fillRest(): void;
   /** Channels still answered by the stand-in. */
-  unowned(): LauncherRequestChannel[];
+  unowned(): C[];
 }
+
+export type WindowRequests = RequestTable<LauncherRequestChannel>;
 
 export interface WindowRequestServices {
   engine: PageEngine;
   log(text: string): void;
 }
 
+export interface RequestTableSpec<C extends string> {
+  /** Every channel of the window's bridge, in table order. */
+  channels: readonly C[];
+  /** The window's name in errors ("launcher window" → "not a launcher window channel"). */
+  window: string;
+  /** The subject of the one log line naming the stand-ins ("window requests"). */
+  logAs: string;
+}
+
+/** The launcher window's request table. */
 export function createWindowRequests(svc: WindowRequestServices): WindowRequests {
+  return createRequestTable(svc, { channels: WINDOW_CHANNELS, window: 'launcher window', logAs: 'window requests' });
+}
+
+/** One window's request table over the engine: each channel owned once, the rest rejecting "not available yet". */
+export function createRequestTable<C extends string>(svc: WindowRequestServices, spec: RequestTableSpec<C>): RequestTable<C> {
   const { engine } = svc;
+  const known = new Set<string>(spec.channels);
   const owned = new Set<string>();
   const standIns = new Set<string>();
 
@@ -48,22 +65,22 @@ export function createWindowRequests(svc: WindowRequestServices): WindowRequests
 
   return {
     handle(channel, fn) {
-      if (!KNOWN.has(channel)) throw new Error(`'${channel}' is not a launcher window channel`);
+      if (!known.has(channel)) throw new Error(`'${channel}' is not a ${spec.window} channel`);
       if (owned.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
       if (standIns.delete(channel)) engine.removeHandler(channel);
       engine.handle(channel, fn);
       owned.add(channel);
     },
     fillRest() {
-      for (const channel of WINDOW_CHANNELS) {
+      for (const channel of spec.channels) {
         // A part may have registered on the engine directly; its handler stays.
         if (owned.has(channel) || standIns.has(channel) || engine.hasHandler(channel)) continue;
         engine.handle(channel, standIn);
         standIns.add(channel);
       }
-      if (standIns.size) svc.log(`window requests not available yet: ${[...standIns].join(', ')}`);
+      if (standIns.size) svc.log(`${spec.logAs} not available yet: ${[...standIns].join(', ')}`);
     },
-    unowned: () => WINDOW_CHANNELS.filter((c) => standIns.has(c)),
+    unowned: () => spec.channels.filter((c) => standIns.has(c)),
   };
 }
 

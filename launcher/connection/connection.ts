@@ -8,6 +8,7 @@ import { isRecord } from '../../common/clean.ts';
 import type { TimerHandle } from '../../common/clock.ts';
 import { LAUNCHER_CONSTANTS } from '../../protocol/launcher.ts';
 import { createAttempts } from './attempt.ts';
+import { createCharBindings, type CharBindings } from './bindings.ts';
 import { createLotNames, type LotNames } from './lotnames.ts';
 import { charMapMessage, charMapOf } from './modside.ts';
 import { createProber, type ServerProbe } from './probe.ts';
@@ -54,6 +55,8 @@ export interface ServerConnection {
   /** The mod bridge's welcome and play preferences for the mod. */
   modHello(): void;
   sendCharMap(): void;
+  /** The character bindings of the joined server (settings `charMaps`). */
+  chars: CharBindings;
   /** Plug in the owners of passed-in services built after the connection (downloads, build sync, server list, ...). */
   use(services: Partial<Pick<ConnectionServices, PluggableService>>): void;
   /** Close the socket and probes, clear every timer. */
@@ -91,6 +94,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
   const toRenderer = (type: string, fields: Rec = {}) => toWindows({ type, ...fields });
   const sendCharMap = () => svc.toMod(charMapMessage(conn, svc.loadSettings()));
   const modHello = () => svc.modHello();
+  const chars = createCharBindings({ conn, loadSettings: svc.loadSettings, updateSettings: svc.updateSettings, log, sendCharMap });
 
   const state: StateContext = {
     conn, zones, rules, names, clock,
@@ -109,6 +113,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
     maxEvents: opts.maxEvents,
     log,
     toMod: svc.toMod,
+    modConnected: () => svc.modConnected?.() === true,
     toOverlay: svc.toOverlay,
     toServer: (m) => { send(m); },
     toRenderer,
@@ -224,6 +229,7 @@ export function createServerConnection(services: ConnectionServices, options: Pa
     toRenderer,
     modHello,
     sendCharMap,
+    chars,
     use(more) {
       for (const [key, value] of Object.entries(more)) {
         if (value !== undefined && PLUGGABLE.has(key)) (svc as Record<string, unknown>)[key] = value;

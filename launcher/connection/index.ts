@@ -9,6 +9,7 @@ export { registerConnectionRequests } from './requests.ts';
 export { LIVE_TYPES } from './queue.ts';
 export { RELAY_TO_MOD } from './router.ts';
 export { charMapOf } from './modside.ts';
+export { MAX_BINDINGS, type CharBindings } from './bindings.ts';
 export { PRACTICE_ID, type ConnectionServices, type ServerDirectory, type PracticeTown, type HubTickets, type BuildSyncHooks, type ModDownloads, type Diagnostics, type ServerEntryLike } from './services.ts';
 export type { ConnRecord, ConnStatus, PendingCreate } from './record.ts';
 export type { ConnectionSnapshot } from './snapshot.ts';

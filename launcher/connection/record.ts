@@ -40,6 +40,8 @@ export interface ConnRecord extends ConnectionRecord {
   maxChars: number;
   /** The character the game plays now. */
   charSession: string | null;
+  /** serverId of the last welcome, or null before the first. */
+  welcomedServerId: string | null;
   pendingCreate: PendingCreate | null;
   contacts: unknown[] | null;
   party: unknown;
@@ -66,6 +68,7 @@ export function createRecord(): ConnRecord {
     activeChar: null,
     maxChars: DEFAULT_MAX_CHARS,
     charSession: null,
+    welcomedServerId: null,
     pendingCreate: null,
     contacts: null,
     party: null,

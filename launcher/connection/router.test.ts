@@ -114,6 +114,31 @@ describe('state from server messages', () => {
     expect(h.mod.at(-1)).toEqual({ type: 'char_map', households: ['555', '777'] });
   });
 
+  it.each([
+    ['the same server, the mod still connected', 'a:ws://town:47130', true, 'c2', 'c2'],
+    ['another server', 'a:ws://other:47130', true, 'c2', null],
+    ['the mod gone', 'a:ws://town:47130', false, 'c2', null],
+    ['a character the account no longer has', 'a:ws://town:47130', true, 'c7', null],
+  ])('a reconnect welcome from %s keeps the character in play only then, and selects it once', (_what, serverId, modUp, playing, kept) => {
+    let modConnected = true;
+    const h = joined({ modConnected: () => modConnected });
+    h.c.conn.charSession = playing;
+    modConnected = modUp;
+    h.c.conn.serverId = serverId;
+    h.c.handleServerMessage(welcome());
+    expect(h.c.conn.charSession).toBe(kept);
+    const selects = h.c.conn.pending.filter((m) => m.type === 'character');
+    expect(selects).toEqual(kept ? [{ type: 'character', action: 'select', id: kept }] : []);
+  });
+
+  it('the first welcome selects nothing, even with a character left from before', () => {
+    const h = harness({ modConnected: () => true });
+    h.c.conn.serverId = 'a:ws://town:47130';
+    h.c.conn.charSession = 'c1';
+    h.c.handleServerMessage(welcome());
+    expect([h.c.conn.charSession, h.c.conn.pending]).toEqual([null, []]);
+  });
+
   it('a welcome without an open socket leaves the queue for the next one', () => {
     const h = harness();
     h.c.send({ type: 'chat', text: 'hi' });

@@ -76,6 +76,8 @@ export interface ConnectionServices {
   scripting(): ClientScripting;
   /** Send one message to the mod; the bridge makes its zone ids local. */
   toMod(message: Record<string, unknown>): void;
+  /** A mod socket is connected; false when not given. */
+  modConnected?(): boolean;
   /** Push an event to the launcher window. */
   toWindow(channel: string, payload: unknown): void;
   /** Push an overlay event; `name` without the "overlay:" prefix. */

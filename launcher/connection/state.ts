@@ -29,6 +29,8 @@ export interface StateContext {
   maxEvents: number;
   log(text: string): void;
   toMod(message: Rec): void;
+  /** A mod socket is connected. */
+  modConnected(): boolean;
   toOverlay(name: string, payload: unknown): void;
   toServer(message: Rec): void;
   toRenderer(type: string, fields: Rec): void;
@@ -170,7 +172,10 @@ function onWelcome(msg: Rec, ctx: StateContext): void {
   conn.chars = Array.isArray(msg.characters) ? msg.characters.filter(isRecord) : [];
   conn.activeChar = typeof msg.activeChar === 'string' ? msg.activeChar : null;
   conn.maxChars = typeof msg.maxCharacters === 'number' && Number.isInteger(msg.maxCharacters) && msg.maxCharacters >= 0 ? msg.maxCharacters : DEFAULT_MAX_CHARS;
-  conn.charSession = null;
+  // Play time counts only for a selected character, and the town ends the selection at each leave.
+  const carried = carriedCharacter(conn, ctx);
+  conn.charSession = carried;
+  conn.welcomedServerId = conn.serverId ?? null;
   conn.pendingCreate = null;
   ctx.charMapSoon();
   conn.contacts = Array.isArray(msg.contacts) ? msg.contacts : [];
@@ -187,6 +192,18 @@ function onWelcome(msg: Rec, ctx: StateContext): void {
   }
   ctx.flushPending();
   ctx.modHello();
+  if (carried) ctx.toServer({ type: 'character', action: 'select', id: carried });
+}
+
+/**
+ * The character the game still plays after a reconnect: kept when this
+ * welcome comes from the server of the last one, the mod stayed connected and
+ * the character is still the account's; else none.
+ */
+function carriedCharacter(conn: ConnRecord, ctx: StateContext): string | null {
+  const id = conn.charSession;
+  if (!id || conn.serverId === undefined || conn.welcomedServerId !== conn.serverId || !ctx.modConnected()) return null;
+  return conn.chars.some((c) => String(c.id) === id) ? id : null;
 }
 
 function onClaimResult(msg: Rec, ctx: StateContext): void {

@@ -12,6 +12,8 @@ export interface ConnectionLinks {
   packs(): Promise<string[]>;
   /** Send one message to the mod. */
   toMod(message: Record<string, unknown>): void;
+  /** A mod socket is connected. */
+  modConnected(): boolean;
   /** Push one overlay event; `name` without the "overlay:" prefix. */
   toOverlay(name: string, payload: unknown): void;
 }
@@ -38,6 +40,7 @@ export function connectionPart(ctx: CoreContext, links: ConnectionLinks): Connec
     myPacks: () => ctx.myPacks(),
     scripting: () => ctx.scripting(),
     toMod: (m) => links.toMod(m),
+    modConnected: () => links.modConnected(),
     toWindow: (channel, payload) => ctx.send(channel, payload),
     toOverlay: (name, payload) => links.toOverlay(name, payload),
     lotNamesPath: join(ctx.platform.paths.resources, 'template', 'lots.json'),

@@ -17,8 +17,10 @@ import { buildSyncPart } from './build-sync.ts';
 import { connectionPart } from './connection.ts';
 import { hubPart } from './hub.ts';
 import type { HubClient, HubOptions } from '../hub/index.ts';
-import { createLoadingPhase } from './loading.ts';
+import { createLoadingPhase } from '../overlay/index.ts';
+import type { PageWindow } from '../../platform/pages/engine.ts';
 import { modBridgePart } from './mod-bridge.ts';
+import { overlayPart, type OverlayPart } from './overlay.ts';
 import { playPart, type PlayPart } from './play.ts';
 import type { ScriptingLinks } from './scripting.ts';
 
@@ -43,8 +45,16 @@ export interface LauncherParts {
   /** The step 'build sync'. */
   /** Stopped at quit. */
   buildSync: { create(): void; close?(): void };
-  /** The step 'cursor poll' polls the cursor; the script host sends overlay events through it. */
-  overlay: { pollCursor(): void; send(channel: string, payload: unknown): void; shortcutsOn(): boolean };
+  /** The step 'cursor poll' polls the cursor; the script host and the other parts send overlay events through it (`channel` without "overlay:"). */
+  overlay: {
+    pollCursor(): void;
+    send(channel: string, payload: unknown): void;
+    shortcutsOn(): boolean;
+    /** The live overlay window events go to; set by the tracker's side, which makes the window. */
+    setWindow?(win: PageWindow | null): void;
+    /** The step 'overlay requests' registers the overlay requests the bridge owns. */
+    register?(): void;
+  };
   /** The step 'game detection' detects (not awaited); the resume asks whether the game runs. */
   detect: { detect(): Promise<{ packs: string[] }>; gameRunning(): Promise<ProcessAnswer> };
   /** What the launcher window asks of detection and the swap; the step 'game requests' registers their requests. */
@@ -67,12 +77,23 @@ export interface LauncherParts {
   /** The ready steps 'developer interface' and 'mcp entry'. */
   devInterface: { start(): void; writeMcpEntry(): void };
   /** The ready step 'mod bridge' opens it; the script host sends through it. */
-  modBridge: { open(): void; send(message: Record<string, unknown>): void; connected(): boolean; port?(): number | null; close?(): Promise<void> };
+  modBridge: {
+    open(): void;
+    send(message: Record<string, unknown>): void;
+    connected(): boolean;
+    port?(): number | null;
+    close?(): Promise<void>;
+    /** The mod's `play_prefs` from the stored overlay preferences. */
+    playPrefs?(): Record<string, unknown>;
+  };
   /** The ready step 'watchdog'. */
   watchdog: { start(): void };
   /** The step 'resume', game still running; play:restore stops it once a restore went ahead. */
   watch: { start(docsDir: string): void; stop(): void };
-  tracker: { start(): void; stop(): void };
+  /** The overlay window's tracker; `forgetRect` makes it place the window again. */
+  tracker: { start(): void; stop(): void; forgetRect?(): void };
+  /** The walking keys: the overlay's `walk_toggle` switches walk mode. */
+  keys?: { toggleWalk(): void };
   /** The step 'resume', game gone; also play:restore, the game watch and a failed play (through the core's single-flight restore). */
   session: { restore(): Promise<RestoreResult | Record<string, unknown>> };
   /** The play pipeline with its watch, mods download and save repair; the mod bridge and the connection are wired to it. */
@@ -100,30 +121,43 @@ export interface PartFactories {
 export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, factories: PartFactories = {}): LauncherParts {
   const base: LauncherParts = { ...standIns(), ...given };
   if (!ctx) return base;
-  const { overlay, tracker } = base;
-  // The environment and the mod bridge are built after parts that call them: these bind once they exist; nothing calls them before the core starts.
+  // The environment, the mod bridge, the overlay and the play part are built after parts that call them: these bind once they exist; nothing calls them before the core starts.
   let env = base.env;
   let modBridge = base.modBridge;
+  let overlay = base.overlay;
   const toMod = (m: Record<string, unknown>) => modBridge.send(m);
   const toOverlay = (event: string, payload: unknown) => overlay.send(event, payload);
+  const mod = { connected: () => modBridge.connected(), send: toMod };
+  // Stopping the tracker ends any loading view with it.
+  const tracker = { ...base.tracker, stop() { base.tracker.stop(); loading.clear(); } };
 
   const game = given.detect && given.env && given.session ? null : gameOf(ctx, {
     bridgePort: () => modBridge.port?.() ?? null,
     resetLedger: (serverId) => builds?.resetLedger(serverId),
   });
   const hub = given.hub ?? hubPart(ctx, {}, factories.hubOptions);
-  const connection = given.connection ?? connectionPart(ctx, { packs: () => env.packs(), toMod, toOverlay });
+  const connection = given.connection ?? connectionPart(ctx, { packs: () => env.packs(), toMod, modConnected: () => modBridge.connected(), toOverlay });
   const server = connection.server ?? null;
   if (hub.client) server?.use({ servers: hub.client.directory });
-  const builds = factories.createBuildSync && !given.buildSync ? buildSyncPart(ctx, factories.createBuildSync, { server, mod: { connected: () => modBridge.connected(), send: toMod }, toOverlay }) : null;
+  const builds = factories.createBuildSync && !given.buildSync ? buildSyncPart(ctx, factories.createBuildSync, { server, mod, toOverlay }) : null;
   if (builds) server?.use({ buildSync: builds.hooks });
-  const loading = createLoadingPhase(() => ctx.platform.clock.now(), toOverlay);
+  const forgetRect = () => base.tracker.forgetRect?.();
+  const ownOverlay: OverlayPart | null = given.overlay ? null : overlayPart(ctx, {
+    server,
+    mod: { ...mod, playPrefs: () => modBridge.playPrefs?.() ?? null },
+    // Without a play part there is no game of ours to end.
+    stopGame: (opts): Promise<{ stopped: boolean; saved: boolean }> => (play ? play.watch.stopGame(opts) : Promise.resolve({ stopped: false, saved: false })),
+    forgetRect,
+    toggleWalk: () => base.keys?.toggleWalk(),
+  });
+  if (ownOverlay) overlay = ownOverlay;
+  const loading = ownOverlay?.loading ?? createLoadingPhase({ now: () => ctx.platform.clock.now(), toOverlay, forgetRect });
   const play = game && playPart(ctx, game, game.saves, {
     server,
     connect: (serverId) => connection.connect(serverId),
     toOverlay,
     tracker,
-    mod: { connected: () => modBridge.connected(), send: toMod },
+    mod,
     loading,
     builds: builds ?? undefined,
   });
@@ -137,6 +171,8 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
   const hubClient = hub.client;
   return {
     ...base,
+    overlay,
+    tracker,
     hub,
     requests: given.requests ?? { register: () => hubClient?.registerRequests(ctx.windowRequests) },
     connection,

@@ -5,13 +5,10 @@
 // sync's hooks. The bridge component itself comes from the factory the wiring
 // file hands the core (launcher/ does not import bridge/); the connection
 // greets the mod through it after each welcome.
-import { isRecord } from '../../common/clean.ts';
-import { getOwn } from '../../common/safemap.ts';
 import type { BridgeBuildSync, CreateModBridge, ModBridge, ModBridgeServices } from '../../protocol/modbridge.ts';
-import { OVERLAY_SETTINGS_KEY } from '../../protocol/overlay.ts';
-import { charMapOf, mapZones, type ServerConnection } from '../connection/index.ts';
+import { mapZones, type ServerConnection } from '../connection/index.ts';
 import type { CoreContext } from '../context.ts';
-import type { LoadingPhase } from './loading.ts';
+import { storedPrefs, type LoadingPhase } from '../overlay/index.ts';
 
 /** The operations of other parts the bridge uses. */
 export interface BridgeLinks {
@@ -35,6 +32,8 @@ export interface ModBridgePart {
   port(): number | null;
   /** Stop listening and drop the mod's socket (at quit). */
   close(): Promise<void>;
+  /** The mod's `play_prefs` from the stored overlay preferences. */
+  playPrefs(): Record<string, unknown>;
   bridge: ModBridge;
 }
 
@@ -77,27 +76,9 @@ export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: 
     scripting: { onModMessage: (m) => ctx.scripting().onModMessage(m) },
     buildSync: builds ?? { rememberZones: noop, markDirty: noop, onZoneEntered: noop, onSaved: noop, onBuildApplied: noop, syncAll: noop },
     chars: {
-      bind(charId, householdId) {
-        const serverId = server().conn.serverId ?? 'none';
-        ctx.updateSettings((s) => {
-          const maps: Record<string, Record<string, string>> = isRecord(s.charMaps) ? { ...s.charMaps } : {};
-          const own = getOwn(maps, serverId);
-          const map = isRecord(own) ? { ...own } : {};
-          Object.defineProperty(map, charId, { value: householdId, enumerable: true, writable: true, configurable: true });
-          Object.defineProperty(maps, serverId, { value: map, enumerable: true, writable: true, configurable: true });
-          s.charMaps = maps;
-        });
-        server().sendCharMap();
-      },
-      charFor(householdId) {
-        const conn = server().conn;
-        const map = charMapOf(ctx.loadSettings(), conn.serverId);
-        for (const [charId, h] of Object.entries(map)) {
-          if (h === householdId && conn.chars.some((c) => String(c.id) === charId)) return charId;
-        }
-        return null;
-      },
-      map: () => ({ ...charMapOf(ctx.loadSettings(), server().conn.serverId) }),
+      bind: (charId, householdId) => server().chars.bind(charId, householdId),
+      charFor: (householdId) => server().chars.charFor(householdId),
+      map: () => server().chars.map(),
     },
     repair: {
       // First, so the revisions of the play that broke are held back from the relaunch.
@@ -109,10 +90,7 @@ export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: 
     keys: { casChanged: noop, uiFlagsChanged: noop },
     lotPhoto: noop,
     dev: { photoTour: noop, survey: noop, surveyZoneReady: noop },
-    overlayPrefs: () => {
-      const prefs = ctx.loadSettings()[OVERLAY_SETTINGS_KEY];
-      return isRecord(prefs) ? prefs : {};
-    },
+    overlayPrefs: () => storedPrefs(ctx.loadSettings()),
   };
   const bridge = create(services);
   links.server?.use({ modHello: () => bridge.modHello() });
@@ -124,6 +102,7 @@ export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: 
     connected: () => bridge.connected(),
     port: () => bridge.port(),
     close: () => bridge.close(),
+    playPrefs: () => bridge.playPrefs(),
     bridge,
   };
 }

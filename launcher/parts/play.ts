@@ -14,7 +14,7 @@ import { createModDownload, createScriptConsent, installServerMods, SCRIPTS_ANSW
 import { createGameWatch, createPlay, type GameWatch, type Play } from '../play/index.ts';
 import { createSaveRepair, type SaveRepair, type Saves } from '../saves/index.ts';
 import { LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
-import type { LoadingPhase } from './loading.ts';
+import type { LoadingPhase } from '../overlay/index.ts';
 
 /** The operations of other parts the play part uses. */
 export interface PlayLinks {
