@@ -181,7 +181,11 @@ describe('game running', () => {
     // The real pgrep sees the whole computer, where other test files may run a fake game of
     // that name too: "stopped" is only required while none of theirs is up.
     const othersUp = () => { try { execFileSync('pgrep', ['-x', 'The Sims 4']); return true; } catch { return false; } };
-    const stoppedUnlessOthers = async () => { const state = await d.gameState(); if (state !== 'stopped') expect(othersUp()).toBe(true); };
+    // Theirs may end between the two looks, so a look that saw one is taken again.
+    const stoppedUnlessOthers = async () => {
+      for (let i = 0; i < 20; i++) if ((await d.gameState()) === 'stopped' || othersUp()) return;
+      expect(await d.gameState()).toBe('stopped');
+    };
     await stoppedUnlessOthers();
     const game = await m.startProcess('The Sims 4');
     expect(await d.gameState()).toBe('running');

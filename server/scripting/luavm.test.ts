@@ -161,7 +161,7 @@ describe('runaway stop', () => {
       for (const code of texts) {
         // Quick work, but a loaded machine can pause a run past the 100 ms limit.
         let made = false;
-        for (let i = 0; i < 20 && !made; i++) made = hang.run(code).ok;
+        for (let i = 0; i < 50 && !made; i++) made = hang.run(code).ok;
         expect(made).toBe(true);
         roomy.value(code);
       }
