@@ -10,6 +10,9 @@ import { installLoading } from './loading.ts';
 import { installArrival } from './arrival.ts';
 import { installTutorial } from './tutorial.ts';
 import { installPrefs } from './prefs.ts';
+import { installSpawn } from './spawn.ts';
+import { installLotPanel } from './lot-panel.ts';
+import { installLotNotices } from './lot-notices.ts';
 
 export interface BootServices {
   clock: Clock;
@@ -24,7 +27,8 @@ export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
   ['overlay', (q) => {
     for (const install of [installShell, installMenu, installMap, installMarkers, installLoading, installArrival, installTutorial]) install(q);
   }],
-  ['overlay-screens', installPrefs],
+  ['overlay-screens', (q) => { installPrefs(q); installSpawn(q); }],
+  ['overlay-lot', (q) => { installLotPanel(q); installLotNotices(q); }],
 ];
 
 /** Start the page; answers its scope (also published as the page's `QH`). */
