@@ -35,6 +35,7 @@ export function buildSyncs(S: Scope['S']): Map<string, BuildSync> {
 export function installLotPanel(q: Scope): void {
   const { S, fn, clock } = q;
   const el = panelElement(q);
+  buildSyncs(S);
   let last: string | null = null;
   let soon: TimerHandle | null = null;
   const deps: PanelDeps = {

@@ -77,6 +77,15 @@ describe('lot panel', () => {
     expect(await S(o, 'chatTarget')).toEqual({ channel: 'dm', to: 'b', label: 'To Bo' });
   });
 
+  it('takes the mouse over itself while the window is click-through', async () => {
+    const o = await onLot();
+    const r = (await (await o.page.$('#lotpanel'))!.boundingBox())!;
+    o.push('cursor', { x: r.x + r.width / 2, y: r.y + 10 });
+    o.push('cursor', { x: 300, y: 600 });
+    await o.sync();
+    expect(o.callsOf('hit')).toEqual([[true], [false]]);
+  });
+
   it('is hidden without a zone report, while loading, and while the menu or the picker is open', async () => {
     const o = await onLot(town('2', {}, { zone: null }));
     const hidden = () => o.page.$eval('#lotpanel', (e) => e.classList.contains('hidden'));

@@ -96,6 +96,7 @@ describe('lot holds', () => {
     ['choosing the chosen lot again', [pick('5'), pick('5')], ['reserve 5'], true],
     ['a taken lot on the map drops the hold, keeps the choice', [town('Willow Creek'), pick('1'), mapLot('3'), click('#spawn [data-sp="explore"]')], ['reserve 1', 'release 1'], false],
     ['Escape', [pick('5'), hotkey('escape')], ['reserve 5', 'release 5'], false],
+    ['Escape with the chat box open closes the chat first', [pick('5'), async (o) => { await o.page.evaluate(() => (window as any).QH.fn.openChat()); }, hotkey('escape')], ['reserve 5'], true],
     ['F6', [pick('5'), hotkey('menu')], ['reserve 5', 'release 5'], false],
     ['a claim that succeeds keeps the hold', [pick('5'), click('#spawn [data-sp="movein"]'), answer({ ok: true, zoneId: '5' })], ['reserve 5', 'claim 5'], false],
     ['a refused claim clears the choice and stays open', [pick('5'), click('#spawn [data-sp="movein"]'), answer({ ok: false, zoneId: '5', error: 'This lot is not available.' }), click('#spawn [data-sp="explore"]')], ['reserve 5', 'claim 5'], false],
