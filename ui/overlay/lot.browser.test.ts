@@ -49,7 +49,8 @@ async function onLot(snapshot = town(), prefs: Rec = {}): Promise<OverlayPage> {
 
 const texts = (o: OverlayPage, sel: string) => o.page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
 const S = <T = unknown>(o: OverlayPage, key: string) => o.page.evaluate((k) => (window as any).QH.S[k], key) as Promise<T>;
-const sent = (o: OverlayPage, type: string) => o.callsOf('server').map(([m]) => m as Rec).filter((m) => m.type === type);
+const sent = async (o: OverlayPage, type: string) => { await o.sync(); return sentNow(o, type); };
+const sentNow = (o: OverlayPage, type: string) => o.callsOf('server').map(([m]) => m as Rec).filter((m) => m.type === type);
 /** Count the panel's markup writes from now on. */
 const countWrites = (o: OverlayPage) => o.page.evaluate(() => {
   const w = window as any;
@@ -71,6 +72,7 @@ describe('lot panel', () => {
     ]);
     // "Find" points the game camera at the Sim.
     await o.page.click('#lotpanel [data-act="find"]');
+    await o.sync();
     expect(o.callsOf('mod').at(-1)).toEqual([{ type: 'look', pos: [3, 0, 4] }]);
     // "Message" goes through the menu's dispatch.
     await o.page.click('#lotpanel .lp-row:nth-child(3) [data-act="dm"]');
@@ -135,6 +137,7 @@ describe('lot panel', () => {
     await o.page.evaluate(() => { const q = (window as any).QH; q.S.snap.players = q.S.snap.players.map((p: any) => ({ ...p, name: p.name + ' J' })); q.fn.renderLotPanel(); });
     await o.advance(50);
     await o.page.mouse.up();
+    await o.sync();
     expect(o.callsOf('mod').at(-1)).toEqual([{ type: 'look', pos: [3, 0, 4] }]);
     await o.advance(369);
     expect(await writes(o)).toBe(0);
@@ -149,6 +152,7 @@ describe('lot panel', () => {
     await o.page.mouse.down();
     expect(await texts(o, '#lotpanel button')).toEqual(['3']);
     await o.page.mouse.up();
+    await o.sync();
     expect(await texts(o, '#lotpanel button')).toEqual(['3']);
     expect(o.prefs.lotPanel).toBe(false);
     expect(await o.page.$eval('#lotpanel button', (b) => b.getAttribute('title'))).toBe("Elm – show who's here");
@@ -184,17 +188,17 @@ describe('roommate and resident controls', () => {
     await o.page.click(`#lotpanel ${control}`);
     if (title !== null) {
       expect(await texts(o, '#dialog h2')).toEqual([title]);
-      expect(sent(o, type)).toEqual([]);
+      expect(await sent(o, type)).toEqual([]);
       await o.page.click('#dialog [data-dlg="ok"]');
     }
-    expect(sent(o, type)).toEqual([message]);
+    expect(await sent(o, type)).toEqual([message]);
   });
 
   it('sends nothing when a confirmation is cancelled, and offers no resident switch on a business', async () => {
     const o = await onLot();
     await o.page.click('#lotpanel .lp-row:nth-child(3) [data-act="resident"]');
     await o.page.click('#dialog [data-dlg="cancel"]');
-    expect(sent(o, 'lot_resident')).toEqual([]);
+    expect(await sent(o, 'lot_resident')).toEqual([]);
     const biz = await onLot(town('3'));
     expect(await texts(biz, '#lotpanel .lp-row:nth-child(2) .lp-acts button')).toEqual(['Find Annie Lee', 'Message', 'Add as roommate (can build here)']);
     expect(await texts(biz, '#lotpanel .lp-title')).toEqual(['The Quill']);
@@ -205,7 +209,7 @@ describe('roommate and resident controls', () => {
     await o.page.evaluate(() => { const q = (window as any).QH; q.S.contacts = [{ id: 'c', name: 'Cy' }]; q.fn.openMenu('me'); });
     await o.page.click('#menu [data-chip="true"]');
     await o.page.click('#menu .mate [data-act="roommate"]');
-    expect(sent(o, 'lot_member')).toEqual([{ type: 'lot_member', zoneId: '2', to: 'c', add: true }, { type: 'lot_member', zoneId: '2', to: 'a', add: false }]);
+    expect(await sent(o, 'lot_member')).toEqual([{ type: 'lot_member', zoneId: '2', to: 'c', add: true }, { type: 'lot_member', zoneId: '2', to: 'a', add: false }]);
     expect(await texts(o, '#toasts .toast')).toContain('Roommate addedThey can now build here with you.');
   });
 });
@@ -220,6 +224,7 @@ describe('lot notices', () => {
     expect(await texts(o, '#dialog .dlg-body')).toEqual(['Ann changed walls, floors or rooms here. Furniture already updated live – the new walls and rooms appear after a quick refresh.']);
     expect(await texts(o, '#lotpanel .lp-build b')).toEqual(['Bo changed this lot']);
     await o.page.click('#dialog [data-dlg="ok"]');
+    await o.sync();
     expect(o.callsOf('mod').at(-1)).toEqual([{ type: 'reload_lot' }]);
     expect(await texts(o, '#lotpanel .lp-build b')).toEqual(['Synced for everyone']);
     // Answered: the next rebuild asks again; arriving on the lot clears the mark.
@@ -278,7 +283,7 @@ describe('lot notices', () => {
     expect(await texts(o, '#dialog h2')).toEqual(['Cyrus Ash asked you to move in!']);
     expect(await texts(o, '#dialog .dlg-body')).toEqual(['Cy invited you to live together at Ash in Willow Creek. Your character moves in, you can build there together and it becomes your home.']);
     await o.page.click('#dialog [data-dlg="ok"]');
-    expect(sent(o, 'lot_resident')).toEqual([{ type: 'lot_resident', action: 'accept', zoneId: '5' }]);
+    expect(await sent(o, 'lot_resident')).toEqual([{ type: 'lot_resident', action: 'accept', zoneId: '5' }]);
     o.push('server', { type: 'moved_in', zoneId: '5', lot: 'Ash' });
     o.push('server', { type: 'moved_out', zoneId: '4' });
     await o.sync();

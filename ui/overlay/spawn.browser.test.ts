@@ -42,7 +42,8 @@ const texts = (o: OverlayPage, sel: string) => o.page.$$eval(sel, (els) => els.m
 const S = <T = unknown>(o: OverlayPage, path: string) => o.page.evaluate((p) => p.split('.').reduce((v: any, k) => v?.[k], (window as any).QH.S), path) as Promise<T>;
 const openSpawn = (o: OverlayPage, manual = true) => o.page.evaluate((m) => (window as any).QH.fn.openSpawn(m), manual);
 /** The lot hold requests, as "reserve 1" / "release 1" / "claim 1". */
-const holds = (o: OverlayPage) => o.callsOf('server').map(([m]) => m as Rec)
+const holds = async (o: OverlayPage) => { await o.sync(); return holdsNow(o); };
+const holdsNow = (o: OverlayPage) => o.callsOf('server').map(([m]) => m as Rec)
   .filter((m) => ['reserve_lot', 'release_lot', 'claim_lot'].includes(m.type as string))
   .map((m) => `${(m.type as string).replace('_lot', '')} ${m.zoneId}${m.type === 'release_lot' && m.reservationOnly !== true ? ' (not only the hold)' : ''}`);
 
@@ -76,6 +77,7 @@ describe('openSpawn', () => {
     const o = await overlay();
     await o.page.evaluate(() => (window as any).QH.fn.openMenu('me'));
     await o.page.click('#menu .tile[data-act="spawn"]');
+    await o.sync();
     expect(await S(o, 'spawn')).toEqual({ town: 'Oasis Springs', q: '' });
     expect(await S(o, 'menuOpen')).toBe(false);
     expect(o.callsOf('interactive').at(-1)).toEqual([true]);
@@ -106,7 +108,7 @@ describe('lot holds', () => {
     const o = await overlay();
     await openSpawn(o);
     for (const step of steps) await step(o);
-    expect(holds(o)).toEqual(want);
+    expect(await holds(o)).toEqual(want);
     expect(await S(o, 'spawn') !== undefined).toBe(open);
   });
 
@@ -128,7 +130,7 @@ describe('lot holds', () => {
     await o.sync();
     expect(await o.page.$eval('#spawn', (e) => e.className)).toBe('hidden');
     expect(await texts(o, '#dialog h2')).toEqual(['You have a new home!']);
-    expect(holds(o)).toEqual(['reserve 5', 'claim 5', 'reserve 6', 'claim 6']);
+    expect(await holds(o)).toEqual(['reserve 5', 'claim 5', 'reserve 6', 'claim 6']);
   });
 });
 
@@ -152,6 +154,7 @@ describe('preview', () => {
     await o.advance(4199);
     expect(await S(o, 'interactive')).toBe(false);
     await o.advance(1);
+    await o.sync();
     expect(o.callsOf('interactive').at(-1)).toEqual([true]);
     expect(await o.page.$eval('#spawn', (e) => getComputedStyle(e).visibility)).toBe('visible');
 
@@ -162,7 +165,7 @@ describe('preview', () => {
     expect(await S(o, 'spawn.sel')).toBe('1');
     await o.advance(5000);
     expect(await S(o, 'spawn.sel')).toBe('1');
-    expect(holds(o)).toEqual(['reserve 1']);
+    expect(await holds(o)).toEqual(['reserve 1']);
   });
 });
 
