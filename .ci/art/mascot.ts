@@ -22,6 +22,9 @@ const POSES: Record<string, Pose> = {
   sleep: { eyes: 'closed', beak: 'closed', wings: 'down', prop: 'zzz' },
   'movein-accepted': { eyes: 'happy', beak: 'open', wings: 'front', prop: 'house' },
   moveout: { eyes: 'sad', beak: 'closed', wings: 'front', prop: 'box' },
+  'movein-invite': { eyes: 'happy', beak: 'open', wings: 'wave', prop: 'letter-house' },
+  'build-roommate': { eyes: 'happy', beak: 'closed', wings: 'front', prop: 'hardhat-key' },
+  handover: { eyes: 'happy', beak: 'open', wings: 'front', prop: 'key-house' },
 };
 
 /** Pose names the generator can draw. */
@@ -115,6 +118,9 @@ function prop(name: string | undefined): string {
     case 'zzz': return `<path d="M70 30H80L70 40H80M82 14H89L82 21H89M90 2H95L90 7H95" stroke="#7b5ad6" stroke-width="2.5" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`;
     case 'house': return '<path d="M50 64 66 77H62V92H38V77H34Z" fill="#fff"/><path d="M50 64 66 77H62V92H38V77H34Z" fill="none" stroke="#5bc0f8" stroke-width="2" stroke-linejoin="round"/><rect x="46.5" y="82" width="7" height="10" fill="#5bc0f8"/>'
       + sparkle(18, 26, 6, '#ffd54a') + sparkle(84, 22, 5, '#ff9cc7');
+    case 'letter-house': return prop('letter') + '<path d="M84 18 94 26H91V36H77V26H74Z" fill="#fff" stroke="#5bc0f8" stroke-width="1.6" stroke-linejoin="round"/>';
+    case 'hardhat-key': return prop('hardhat').replace(/<path d="M40 78[^>]*>/, '') + prop('key');
+    case 'key-house': return prop('key') + '<path d="M16 18 26 26H23V36H9V26H6Z" fill="#fff" stroke="#ffc83a" stroke-width="1.6" stroke-linejoin="round"/>' + sparkle(86, 20, 5, '#ff9cc7');
     case 'box': return '<rect x="32" y="68" width="36" height="24" rx="2" fill="#d9a66a"/><path d="M32 75H68M50 68V75" stroke="#b07a40" stroke-width="2"/>';
     default: return '';
   }

@@ -7,6 +7,7 @@ import { stateSvg } from './states.ts';
 import { personSvg } from './people.ts';
 import { newsSvg } from './news.ts';
 import { tutorialSvg } from './tutorial.ts';
+import { lotMiniSvg, lotPlaceholderSvg } from './lots.ts';
 
 export interface Picture {
   svg: string;
@@ -68,6 +69,11 @@ export function pictureFor(path: string): Picture | undefined {
   if (m) {
     const svg = stateSvg(m[1], STATE.size);
     if (svg) return { svg, width: STATE.size, height: STATE.size, quality: STATE.quality };
+  }
+  m = /^art\/lot\/lot-(?:placeholder-([a-z]+)|(mini-home))\.webp$/.exec(path);
+  if (m) {
+    const svg = m[2] ? lotMiniSvg(ICON.size) : lotPlaceholderSvg(m[1], TOWN.width, TOWN.height);
+    if (svg) return m[2] ? { svg, width: ICON.size, height: ICON.size, quality: ICON.quality } : { ...TOWN, svg };
   }
   return undefined;
 }

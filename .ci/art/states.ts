@@ -28,6 +28,14 @@ const STATES: Record<string, { backdrop: string; body: string }> = {
       + '<circle cx="50" cy="75.5" r="2" fill="#8d86a8"/>'
       + sparkle(78, 30, 5, '#ffc35a') + sparkle(22, 60, 4, '#5bc0f8'),
   },
+  // No free lot matches: an empty plot with a "sold" sign and a magnifier.
+  'empty-lots': {
+    backdrop: '#e6f7ee',
+    body: '<path d="M18 70 50 58 82 70 50 82Z" fill="#8fd19e"/><path d="M28 70 50 62 72 70 50 78Z" fill="none" stroke="#fff" stroke-width="2" stroke-dasharray="4 3"/>'
+      + '<rect x="47" y="34" width="4" height="30" rx="2" fill="#b07a40"/><rect x="34" y="30" width="30" height="14" rx="3" fill="#ff8f6b"/><path d="M40 37H58" stroke="#fff" stroke-width="3" stroke-linecap="round"/>'
+      + '<circle cx="72" cy="34" r="8" fill="#fff" stroke="#5d6778" stroke-width="3"/><path d="M78 40 85 47" stroke="#5d6778" stroke-width="4" stroke-linecap="round"/>'
+      + sparkle(20, 30, 4, '#ffc35a'),
+  },
   // An item of a pack the town does not use: a parcel under a no-entry sign.
   'content-blocked': {
     backdrop: '#ffe9e9',

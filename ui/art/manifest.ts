@@ -19,18 +19,23 @@ export const ART_MANIFEST: Readonly<Record<string, readonly string[]>> = Object.
   loading: Array.from({ length: LOADING_COUNT }, (_, i) => `art/loading/loading-${two(i + 1)}.webp`),
   notify: [...new Set(Object.values(NOTIFY))].map((name) => `art/icons/notify-${name}.webp`),
   lotIcons: LOT_ICONS.map((name) => `art/icons/${name}.webp`),
-  // Mascot poses the windows name (`mascot(pose)`), and the two move-in notice pictures of the overlay.
+  // Mascot poses the windows name (`mascot(pose)`), and the overlay's move-in notice and roommate dialog pictures.
   mascot: [
     ...['wave', 'welcome', 'thumbs-up', 'loading', 'sad', 'party', 'heart', 'key', 'letter', 'money', 'confused', 'construction', 'sleep']
       .map((pose) => `art/mascot/mascot-${pose}.webp`),
     'art/mascot/movein-accepted.webp',
     'art/mascot/moveout.webp',
+    'art/mascot/movein-invite.webp',
+    'art/mascot/build-roommate.webp',
+    'art/mascot/handover.webp',
   ],
   // `emptyState` pictures, the overlay's blocked-content notice picture, the launcher's update card pictures and
   // the connect dialog's advice pictures (Steam busy, restarting).
   states: ['art/states/empty-events.webp', 'art/states/empty-servers.webp', 'art/states/empty-players.webp', 'art/states/content-blocked.webp',
-    'art/states/empty-friends.webp',
+    'art/states/empty-friends.webp', 'art/states/empty-lots.webp',
     'art/states/update-ready.webp', 'art/states/watchdog-restart.webp', 'art/states/steam-busy.webp'],
+  // The home picker's placeholders for lots without a photo, and the lot panel's head picture.
+  lot: [...['house', 'business', 'venue'].map((kind) => `art/lot/lot-placeholder-${kind}.webp`), 'art/lot/lot-mini-home.webp'],
   // Server card banners by the entries' `banner` names.
   banners: ['server-generic', 'server-test', 'server-family'].map((name) => `art/banners/${name}.webp`),
   // The launcher window's ready-made profile pictures (the default picture of a player is one of them).

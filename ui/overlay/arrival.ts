@@ -46,7 +46,8 @@ export function claimableLots(look: Lookups): Rec[] {
   return look.lots().filter((l) => look.haveLot(l) && (l.status === 'free' || (l.status === 'reserved' && me !== '' && idText(l.reservedBy) === me)));
 }
 
-function hasHome(look: Lookups): boolean {
+/** Whether the player has a home (by the account's record, or a lot of the list). */
+export function hasHome(look: Lookups): boolean {
   return idText(look.me().homeZoneId) !== '' || !!look.homeLot();
 }
 

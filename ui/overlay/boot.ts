@@ -11,6 +11,9 @@ import { installArrival } from './arrival.ts';
 import { installTutorial } from './tutorial.ts';
 import { installPrefs } from './prefs.ts';
 import { installSocial } from './social.ts';
+import { installSpawn } from './spawn.ts';
+import { installLotPanel } from './lot-panel.ts';
+import { installLotNotices } from './lot-notices.ts';
 
 export interface BootServices {
   clock: Clock;
@@ -25,9 +28,10 @@ export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
   ['overlay', (q) => {
     for (const install of [installShell, installMenu, installMap, installMarkers, installLoading, installArrival, installTutorial]) install(q);
   }],
-  ['overlay-screens', installPrefs],
+  ['overlay-screens', (q) => { installPrefs(q); installSpawn(q); }],
   // The phone wraps the menu's travel, so a group leader's travel takes the group along.
   ['overlay-social', installSocial],
+  ['overlay-lot', (q) => { installLotPanel(q); installLotNotices(q); }],
 ];
 
 /** Start the page; answers its scope (also published as the page's `QH`). */

@@ -20,6 +20,8 @@ export interface NoticeDeps {
 
 export interface Notices {
   toast(title: unknown, text: unknown, kind?: unknown, ms?: unknown): void;
+  /** A toast with a large picture (path under the page) in the same column and limit; false without the column. */
+  pictureToast(title: unknown, text: unknown, picture: unknown, ms?: unknown, style?: unknown): boolean;
   feedLine(markup: string, cls?: string): void;
 }
 
@@ -31,23 +33,32 @@ export function createNotices(d: NoticeDeps): Notices {
     el.remove();
   }
 
+  function show(cls: string, picture: string, title: unknown, text: unknown, ms: unknown): boolean {
+    const box = d.doc.getElementById('toasts');
+    if (!box) return false;
+    const duration = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 6000;
+    const el = d.doc.createElement('div');
+    el.className = cls;
+    el.innerHTML = `<img class="toast-art" src="${esc(picture)}" alt="" draggable="false">`
+      + `<div class="toast-body"><b>${esc(title)}</b><span>${esc(text)}</span></div>`;
+    box.append(el);
+    while (box.children.length > MAX_TOASTS) drop(box.children[0]);
+    const out = d.clock.setTimeout(() => {
+      el.classList.add('out');
+      timers.set(el, [d.clock.setTimeout(() => drop(el), TOAST_OUT_MS)]);
+    }, duration);
+    timers.set(el, [out]);
+    return true;
+  }
+
   return {
     toast(title, text, kind, ms) {
-      const box = d.doc.getElementById('toasts');
-      if (!box) return;
       const k = typeof kind === 'string' && kind !== '' ? kind : 'info';
-      const duration = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : 6000;
-      const el = d.doc.createElement('div');
-      el.className = `toast k-${k.replace(/[^a-z]/g, '')}`;
-      el.innerHTML = `<img class="toast-art" src="${esc(d.picture(k))}" alt="" draggable="false">`
-        + `<div class="toast-body"><b>${esc(title)}</b><span>${esc(text)}</span></div>`;
-      box.append(el);
-      while (box.children.length > MAX_TOASTS) drop(box.children[0]);
-      const out = d.clock.setTimeout(() => {
-        el.classList.add('out');
-        timers.set(el, [d.clock.setTimeout(() => drop(el), TOAST_OUT_MS)]);
-      }, duration);
-      timers.set(el, [out]);
+      show(`toast k-${k.replace(/[^a-z]/g, '')}`, d.picture(k), title, text, ms);
+    },
+    pictureToast(title, text, picture, ms, style) {
+      const extra = typeof style === 'string' && style !== '' ? ` ${style.replace(/[^a-z]/g, '')}` : '';
+      return show(`toast art-toast${extra}`, typeof picture === 'string' ? picture : '', title, text, ms);
     },
     feedLine(markup, cls) {
       const feed = d.doc.getElementById('feed');

@@ -68,6 +68,8 @@ function installTexts(q: Scope, look: ReturnType<typeof createLookups>): void {
 
 function installNotices(q: Scope, art: ArtGlobal['ART']): void {
   const notices = createNotices({ doc: q.doc, clock: q.clock, picture: (kind) => notifyPicture(art, kind) });
+  // The lot module's picture toasts share the column and its limit.
+  Object.assign(q, { notices });
   q.define('toast', (title: unknown, text: unknown, kind?: unknown, ms?: unknown) => notices.toast(title, text, kind, ms));
   q.define('feedLine', (markup: string, cls?: string) => notices.feedLine(markup, cls));
   q.define('chatToFeed', (message: unknown) => {
