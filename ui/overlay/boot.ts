@@ -10,6 +10,7 @@ import { installLoading } from './loading.ts';
 import { installArrival } from './arrival.ts';
 import { installTutorial } from './tutorial.ts';
 import { installPrefs } from './prefs.ts';
+import { installPause } from './pause.ts';
 import { installSocial } from './social.ts';
 
 export interface BootServices {
@@ -25,7 +26,8 @@ export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
   ['overlay', (q) => {
     for (const install of [installShell, installMenu, installMap, installMarkers, installLoading, installArrival, installTutorial]) install(q);
   }],
-  ['overlay-screens', installPrefs],
+  // The pause screen after the preferences it shows.
+  ['overlay-screens', (q) => { installPrefs(q); installPause(q); }],
   // The phone wraps the menu's travel, so a group leader's travel takes the group along.
   ['overlay-social', installSocial],
 ];
