@@ -11,6 +11,7 @@ import { installArrival } from './arrival.ts';
 import { installTutorial } from './tutorial.ts';
 import { installPrefs } from './prefs.ts';
 import { installPause } from './pause.ts';
+import { installAdmin } from './admin.ts';
 import { installSocial } from './social.ts';
 
 export interface BootServices {
@@ -26,8 +27,8 @@ export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
   ['overlay', (q) => {
     for (const install of [installShell, installMenu, installMap, installMarkers, installLoading, installArrival, installTutorial]) install(q);
   }],
-  // The pause screen after the preferences it shows.
-  ['overlay-screens', (q) => { installPrefs(q); installPause(q); }],
+  // The pause screen after the preferences it shows; the admin tab opens from it.
+  ['overlay-screens', (q) => { installPrefs(q); installPause(q); installAdmin(q); }],
   // The phone wraps the menu's travel, so a group leader's travel takes the group along.
   ['overlay-social', installSocial],
 ];

@@ -121,7 +121,6 @@ export function installPause(q: Scope): void {
   installNotices(q);
   clock.setInterval(() => { if (S.pause === true && S.pauseView === 'main') fn.renderPause(); }, PAUSE_REDRAW_MS);
   fn.renderSaveChip();
-  q.on('server', (m) => { if (isRec(m) && m.type === 'server_settings') fn.renderPause(); });
 
   /** The voice view lists the audio devices; it is drawn again once they are known. */
   function askDevices(): void {
