@@ -51,6 +51,27 @@ async function applied(o: OverlayPage): Promise<Rec> {
   return all[all.length - 1].settings as Rec;
 }
 
+describe('the form', () => {
+  it('draws the cards in order from the draft, the packs from the page catalogue, and asks for lots when hand-picking', async () => {
+    const o = await adminTab();
+    expect(await texts(o, '#menu .adm-card > h3')).toEqual(['Who can join', 'PlayersRefresh', 'Server', 'Homes & businesses', 'Households', 'Growing up',
+      'Time', 'Bills', 'Townies (NPCs)', 'Voice chat', 'Towns on this server', 'Required packs', 'Claimable lots']);
+    expect(await o.page.$$eval('#menu .adm-packs label', (els) => [els.length, els.filter((e) => e.classList.contains('faded')).length])).toEqual([32, 31]);
+    // A town list of its own: "All towns" off, its towns active.
+    expect(await o.page.$$eval(`${field('worlds')}`, (els) => els.map((e) => `${(e as HTMLInputElement).checked}${(e as HTMLInputElement).disabled ? ' off' : ''}`)))
+      .toEqual(['false', 'false', 'true']);
+    expect(await texts(o, '#menu .adm-card:last-child .adm-line')).toEqual(['2 lots free right now']);
+    await click(o, seg('dayHours', '6'));
+    expect(await texts(o, '#menu .adm-card:nth-child(7) .adm-line')).toEqual(['A game week takes about 42 real hours.',
+      'Server time never stops. Longer days give players more time for every evening, party and work shift.',
+      "While a player is away, their Sims eat, sleep and wash on their own – they're fed and rested when the player comes back."]);
+    expect(sent(o, 'admin_lots')).toEqual([]);
+    await click(o, seg('lotMode', 'pick'));
+    expect(sent(o, 'admin_lots')).toHaveLength(1);
+    expect(await texts(o, '#menu .adm-card:last-child .adm-line')).toEqual(['Tick lots below. Only those can be claimed.', 'Loading lots…', '2 lots free right now']);
+  });
+});
+
 describe('apply sends what the admin changed', () => {
   const rows: Array<[string, Rec, (o: OverlayPage) => Promise<void>, Rec]> = [
     ['password typed, then access back to Everyone: still sent, with the access', {}, async (o) => {

@@ -159,7 +159,7 @@ function installAdminActions(q: Scope, draft: () => Rec, redraw: () => void): vo
         const key = data('k');
         if (!Object.hasOwn(CHOICES, key)) return;
         draft()[key] = CHOICES[key](data('v'));
-        if (key === 'lotMode' && data('v') === 'pick' && !S.adminLots) server({ type: 'admin_lots' });
+        // Hand-picking without a lot list asks for it as the tab draws.
         redraw();
         return;
       }

@@ -44,9 +44,10 @@ const run = async (o: OverlayPage, code: string) => { await o.page.evaluate(`(()
 const escape = async (o: OverlayPage) => { o.push('hotkey', { key: 'escape' }); await o.sync(); };
 const act = async (o: OverlayPage, sel: string) => { await o.page.click(sel); await o.sync(); };
 const tick = async (o: OverlayPage, ms: number) => { await o.advance(ms); await o.sync(); };
-/** Stand-ins for the screens of modules this page may not have loaded. */
+/** Stand-ins for the screens of other modules, whether or not the page has loaded them. */
+const STUB = 'const stub = (name, f) => (QH.has(name) ? QH.wrap(name, () => f) : QH.define(name, f));';
 const STUBS = `
-  const stub = (name, f) => { if (!QH.has(name)) QH.define(name, f); };
+  ${STUB}
   window.__calls = [];
   stub('closeChars', () => { window.__calls.push('closeChars'); QH.S.chars = { ...QH.S.chars, open: false }; });
   stub('renderChars', () => { window.__calls.push('renderChars'); });
@@ -148,6 +149,20 @@ describe('pause screen', () => {
     await act(o, '#pause [data-act="pause_gameopts"]');
     expect(o.callsOf('passEsc')).toHaveLength(1);
     expect(await S(o, 'pause')).toBe(false);
+  });
+
+  it('the voice view is the voice module\'s, drawn again once the devices are listed', async () => {
+    const o = await overlay();
+    await run(o, `${STUB} let n = 0; let done; window.__devices = () => done();
+      stub('renderVoiceSettings', () => '<div class="vs">voice ' + (n += 1) + '</div>');
+      stub('listDevices', () => new Promise((r) => { done = r; }));
+      QH.fn.openPause();`);
+    await act(o, '#pause [data-act="pause_voice"]');
+    expect(await text(o, '#pause .vs')).toBe('voice 1');
+    await run(o, 'window.__devices();');
+    expect(await text(o, '#pause .vs')).toBe('voice 2');
+    await escape(o);
+    expect([await S(o, 'pause'), await S(o, 'pauseView')]).toEqual([true, 'main']);
   });
 
   it('buttons that lead to another screen close the pause screen first', async () => {
