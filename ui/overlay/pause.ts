@@ -1,6 +1,6 @@
 // The pause screen, the HUD's save chip with the manual save, the leave flow
 // with its leaving screen, and three small notices: consent answers, other
-// players' interactions with my Sim and the game's UI flags. Part of the
+// players' interactions with my Sim and the game's UI flags. Loaded in the
 // overlay-screens module, after the preferences.
 import type { Scope } from './scope.ts';
 import type { Rec } from './state.ts';
