@@ -10,6 +10,8 @@ import { installLoading } from './loading.ts';
 import { installArrival } from './arrival.ts';
 import { installTutorial } from './tutorial.ts';
 import { installPrefs } from './prefs.ts';
+import { installPause } from './pause.ts';
+import { installAdmin } from './admin.ts';
 import { installSocial } from './social.ts';
 import { installSpawn } from './spawn.ts';
 import { installLotPanel } from './lot-panel.ts';
@@ -28,7 +30,8 @@ export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
   ['overlay', (q) => {
     for (const install of [installShell, installMenu, installMap, installMarkers, installLoading, installArrival, installTutorial]) install(q);
   }],
-  ['overlay-screens', (q) => { installPrefs(q); installSpawn(q); }],
+  // The pause screen after the preferences it shows; the admin tab opens from it.
+  ['overlay-screens', (q) => { installPrefs(q); installSpawn(q); installPause(q); installAdmin(q); }],
   // The phone wraps the menu's travel, so a group leader's travel takes the group along.
   ['overlay-social', installSocial],
   ['overlay-lot', (q) => { installLotPanel(q); installLotNotices(q); }],

@@ -265,7 +265,7 @@ describe('events and players', () => {
 });
 
 describe('Me tab', () => {
-  it('runs its tiles: markers flip, business list, and the tiles of absent modules do nothing', async () => {
+  it('runs its tiles: markers flip, a manual save, walking and the business list', async () => {
     const o = await overlay();
     await menuOpen(o, 'me');
     expect(await texts(o, '#menu .tile b')).toEqual(['Save game', 'Neighborhood tour', 'World markers', 'Direct control', 'Guide', 'Take over a business', 'Choose your home', 'Leave server']);
@@ -276,7 +276,7 @@ describe('Me tab', () => {
     await o.page.click('#menu .tile[data-act="save"]');
     await o.page.click('#menu .tile[data-act="walk"]');
     await o.sync();
-    expect(o.callsOf('mod')).toEqual([[{ type: 'walk_toggle' }]]);
+    expect(o.callsOf('mod')).toEqual([[{ type: 'save', reason: 'manual' }], [{ type: 'walk_toggle' }]]);
     await o.page.click('#menu .tile[data-act="bizlist"]');
     expect([await S(o, 'tab'), await S(o, 'lotFilter'), await texts(o, '#menu .lc-name')]).toEqual(['lots', 'business', ['Club', 'Park']]);
   });

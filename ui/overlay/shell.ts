@@ -17,6 +17,7 @@ import { createHud, serverName } from './hud.ts';
 import { createInteraction, POLL_MS, wantsInteraction } from './interaction.ts';
 import { runHotkey, walkChip, walkToast, WALK_TIP } from './hotkeys.ts';
 import { installStartup } from './startup.ts';
+import { runEscape } from './escape.ts';
 
 /** Menu redraw delay after server messages, ms (a burst gives one redraw). */
 export const MENU_REDRAW_MS = 120;
@@ -118,7 +119,8 @@ function installSeams(q: Scope): void {
     frame = true;
     q.win.requestAnimationFrame(() => { frame = false; if (!q.signal.aborted) fn.drawMarkers(); });
   });
-  q.define('onEscape', () => defaultEscape(q));
+  // The Escape chain; the script UI layer wraps this slot.
+  q.define('onEscape', () => { runEscape(q); });
   // Clicks on elements with an action name; the menu module wraps this for its own actions.
   q.define('onAction', (name: string) => {
     if (name === 'walk') void q.call('mod', { type: 'walk_toggle' });
@@ -292,17 +294,6 @@ function renderWalk(q: Scope): void {
   }
   chip.classList.toggle('on', S.walk);
   chip.innerHTML = walkChip(S.walk, (n) => ic(n));
-}
-
-function defaultEscape(q: Scope): void {
-  const { S, fn } = q;
-  if (S.leaving) return;
-  if (S.dialog) { S.dialog.finish(false); return; }
-  // The tutorial's own card (not its camera tour) ends as skipped; a tour stops.
-  if (S.tutorial && !S.tour && q.has('skipTutorial')) { fn.skipTutorial(); return; }
-  if (S.tour && q.has('stopTour')) { fn.stopTour(); return; }
-  if (S.chatOpen) { fn.closeChat(); return; }
-  if (S.menuOpen) fn.closeMenu();
 }
 
 function contactLabel(q: Scope, id: string): string | null {

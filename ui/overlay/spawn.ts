@@ -122,11 +122,8 @@ export function installSpawn(q: Scope): void {
     S.spawn = undefined;
     try { return previous(); } finally { S.spawn = keep; }
   });
-  // Escape ends a preview at once, else closes the picker; what stands over it in the Escape chain goes first.
-  q.wrap('onEscape', (previous) => () => {
-    if (!spawn() || aboveInEscape(S)) { previous(); return; }
-    if (preview) endPreview(); else fn.closeSpawn();
-  });
+  // The Escape chain's step for the picker: a preview ends at once, else the picker closes.
+  q.define('escapeSpawn', () => { if (preview) endPreview(); else fn.closeSpawn(); });
 
   q.on('server', (m) => {
     const sp = spawn();
@@ -195,12 +192,6 @@ export function installSpawn(q: Scope): void {
     S.outlineUntil = clock.now() + PREVIEW_FLASH_MS;
     fn.scheduleMarkers();
   }
-}
-
-/** Whether a screen that Escape reaches before the picker is up: leaving, a dialog, the character screens, the tutorial or tour, the chat box. */
-function aboveInEscape(S: Scope['S']): boolean {
-  const chars = isRec(S.chars) ? S.chars : {};
-  return !!S.leaving || !!S.dialog || chars.busy === true || !!chars.create || chars.open === true || !!S.tutorial || !!S.tour || S.chatOpen;
 }
 
 /** The picker's element, made once, under the dialog so a dialog stays above it. */
