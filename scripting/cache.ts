@@ -150,7 +150,9 @@ export function createContentCache(options: ContentCacheOptions): ContentCache {
     },
 
     async decode(text) {
-      if (typeof text !== 'string' || text.length === 0 || text.length > maxChars || text.length % 4 !== 0) return null;
+      if (typeof text !== 'string' || text.length > maxChars || text.length % 4 !== 0) return null;
+      // An empty file is a file.
+      if (text === '') return Buffer.alloc(0);
       const parts: Buffer[] = [];
       let size = 0;
       for (let at = 0; at < text.length; at += TEXT_SLICE) {
@@ -164,7 +166,7 @@ export function createContentCache(options: ContentCacheOptions): ContentCache {
         parts.push(bytes);
         size += bytes.length;
       }
-      return size > 0 && size <= maxBytes ? Buffer.concat(parts, size) : null;
+      return size <= maxBytes ? Buffer.concat(parts, size) : null;
     },
   };
 }
