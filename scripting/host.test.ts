@@ -248,6 +248,23 @@ describe('chat lines from the overlay', () => {
   });
 });
 
+describe('the overlay\'s hello', () => {
+  it('answers the pages of started resources, the focus and the HUD, and ends waits that were on screen', async () => {
+    await withScript('X = 1', { live: true });
+    const page = resourceFixture('page', { 'p.html': 'x' }, { ui: 'p.html' });
+    fakeServer(rig, [page]);
+    rig.host.onServerMessage({ type: 'sc_res', op: 'start', r: page.info });
+    await rig.settle();
+    rig.host.state.focus.set('page', { focus: true, cursor: false });
+    const shown = rig.host.ui('alert', { header: 'Sure?' }, true, 'page');
+    expect(rig.host.nuiRequest({ op: 'hello' })).toEqual({ frames: [{ res: 'page', url: 'nui://page/p.html' }], focus: [{ res: 'page', focus: true, cursor: false }], hud: true });
+    await expect(shown).resolves.toBe('cancel');
+    expect(rig.host.nuiRequest({ op: 'chat', open: true })).toBe(true);
+    expect(rig.host.state.chatOpen).toBe(true);
+    expect(rig.host.nuiRequest({ op: 'no_such_op' })).toBe(false);
+  });
+});
+
 describe('the script log', () => {
   it('writes "[script] " lines, and in developer mode echoes them to chat cut to 400 characters', async () => {
     await withScript(`print(string.rep("y", 500))`, { hello: { dev: true } });
