@@ -6,7 +6,7 @@
 // Large files are read, decoded and hashed in slices with turns of the event
 // loop between them, so one 16 MiB file never holds the loop for long.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -78,9 +78,8 @@ export function createContentCache(options: ContentCacheOptions): ContentCache {
           if (bytesRead === 0) break;
           size += bytesRead;
           if (size > maxBytes) return null;
-          const got = slice.subarray(0, bytesRead);
-          hash.update(got);
-          parts.push(got);
+          hash.update(slice.subarray(0, bytesRead));
+          parts.push(slice.subarray(0, bytesRead));
         }
         return hash.digest('hex') === digest ? Buffer.concat(parts, size) : null;
       } catch {
@@ -93,30 +92,13 @@ export function createContentCache(options: ContentCacheOptions): ContentCache {
 
     readSync(digest) {
       const path = pathOf(digest);
-      let fd: number;
       try {
-        fd = openSync(path, 'r');
+        if (statSync(path).size > maxBytes) return null;
+        const bytes = readFileSync(path);
+        return bytes.length <= maxBytes && createHash(algorithm).update(bytes).digest('hex') === digest ? bytes : null;
       } catch {
+        // Absent or unreadable: counts as absent.
         return null;
-      }
-      try {
-        const hash = createHash(algorithm);
-        const parts: Buffer[] = [];
-        let size = 0;
-        for (;;) {
-          const slice = Buffer.allocUnsafe(SLICE);
-          const n = readSync(fd, slice, 0, SLICE, null);
-          if (n === 0) break;
-          size += n;
-          if (size > maxBytes) return null;
-          hash.update(slice.subarray(0, n));
-          parts.push(slice.subarray(0, n));
-        }
-        return hash.digest('hex') === digest ? Buffer.concat(parts, size) : null;
-      } catch {
-        return null;
-      } finally {
-        closeSync(fd);
       }
     },
 
