@@ -63,6 +63,8 @@ export interface ClientResources {
   stopAll(): void;
   /** Completes when the steps queued so far have run. */
   idle(): Promise<void>;
+  /** True while the running step only waits for files that no arriving `sc_file` is still bringing. */
+  stalled(): boolean;
   pendingDownloads(): number;
 }
 
@@ -71,6 +73,8 @@ export function createClientResources(deps: ResourceDeps): ClientResources {
   const records = new Map<string, ClientResource>();
   const pendingFiles = new Map<string, PendingDownload>();
   let chain: Promise<void> = Promise.resolve();
+  /** `sc_file` messages still being checked or written. */
+  let filesBusy = 0;
   // Steps queued for one admission must not run in the next: a start left
   // behind a slow download would otherwise start an old town's resource.
   let epoch = 0;
@@ -187,6 +191,15 @@ export function createClientResources(deps: ResourceDeps): ClientResources {
   }
 
   async function onFile(m: Record<string, unknown>): Promise<void> {
+    filesBusy++;
+    try {
+      await takeFile(m);
+    } finally {
+      filesBusy--;
+    }
+  }
+
+  async function takeFile(m: Record<string, unknown>): Promise<void> {
     const name = m.name;
     if (typeof name !== 'string') return;
     const pending = pendingFiles.get(name);
@@ -247,6 +260,7 @@ export function createClientResources(deps: ResourceDeps): ClientResources {
       }
     },
     idle: () => chain,
+    stalled: () => pendingFiles.size > 0 && filesBusy === 0,
     pendingDownloads: () => pendingFiles.size,
   };
 }

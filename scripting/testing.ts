@@ -170,7 +170,7 @@ export function hostRig(opts: { live?: boolean; interval?: number } = {}): HostR
       // File work and Lua states take real turns; a step waiting on the clock never ends here.
       let idle = false;
       void host.resources.idle().then(() => { idle = true; });
-      for (let i = 0; i < 200 && !idle; i++) await new Promise<void>((r) => setTimeout(r, 2));
+      for (let i = 0; i < 5000 && !idle && !host.resources.stalled(); i++) await new Promise<void>((r) => setTimeout(r, 2));
       await clock.advanceAsync(0);
     },
     wire() {
