@@ -265,6 +265,22 @@ describe('the overlay\'s hello', () => {
   });
 });
 
+describe('closing', () => {
+  it('leaves no timer behind, even with a download, a callback and a queued send waiting', async () => {
+    await withScript('RegisterCommand("ask", function() TriggerServerCallback("slow") end)', { live: false });
+    rig.host.executeCommand('ask');
+    rig.host.onModMessage({ type: 'char_active', householdId: 1 });
+    rig.host.nuiRequest({ op: 'hello' });
+    const mute = resourceFixture('mute', { 'm.lua': 'X = 1' });
+    fakeServer(rig, [mute], { silent: new Set(['mute']) });
+    rig.host.onServerMessage({ type: 'sc_res', op: 'start', r: mute.info });
+    await rig.settle();
+    expect(rig.clock.pending()).toBeGreaterThan(1);
+    rig.host.close();
+    expect(rig.clock.pending()).toBe(0);
+  });
+});
+
 describe('the script log', () => {
   it('writes "[script] " lines, and in developer mode echoes them to chat cut to 400 characters', async () => {
     await withScript(`print(string.rep("y", 500))`, { hello: { dev: true } });

@@ -307,6 +307,8 @@ export function createClientScripting(services: ClientScriptingServices, options
       for (const t of timers) t.clear();
       timers.clear();
       endScripting();
+      resources.stopAll();
+      ui.close();
       outbox.clear();
       runtime.shutdown();
       kvp.close();

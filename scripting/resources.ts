@@ -204,7 +204,7 @@ export function createClientResources(deps: ResourceDeps): ClientResources {
     if (typeof name !== 'string') return;
     const pending = pendingFiles.get(name);
     if (!pending) return;
-    const path = typeof m.path === 'string' ? m.path : String(m.path);
+    const path = typeof m.path === 'string' ? m.path.slice(0, LIMITS.pathChars) : String(m.path);
     if (m.error !== undefined || m.data === undefined || m.data === null) {
       pending.fail(TEXTS.fileError(name, path, typeof m.error === 'string' && m.error ? m.error.slice(0, 200) : 'missing'));
       return;

@@ -5,7 +5,7 @@
 // its cancel value when its resource stops, when everything stops, or when
 // a reloaded overlay says `hello` while the op was on screen: the page lost
 // it and would never answer.
-import type { Clock } from '../common/clock.ts';
+import type { Clock, TimerHandle } from '../common/clock.ts';
 import { LIMITS } from './texts.ts';
 
 /** Ops that `hello` rebuilds: never queued. */
@@ -48,6 +48,8 @@ export interface UiChannel {
   reset(): void;
   waiting(): number;
   queued(): number;
+  /** Stops the timer of a pending queue send. */
+  close(): void;
 }
 
 export function createUiChannel(options: UiChannelOptions): UiChannel {
@@ -56,6 +58,7 @@ export function createUiChannel(options: UiChannelOptions): UiChannel {
   const queue: Array<{ record: Record<string, unknown>; res: string | undefined }> = [];
   let sawHello = false;
   let dropLogged = false;
+  let sendQueued: TimerHandle | null = null;
 
   const live = () => (options.overlayLive ? options.overlayLive() : sawHello);
   const push = (record: Record<string, unknown>) => options.toOverlay('nui', record);
@@ -110,7 +113,9 @@ export function createUiChannel(options: UiChannelOptions): UiChannel {
       sawHello = true;
       for (const [id, w] of [...pending]) if (w.shown) end(id, w);
       // After the answer: the page builds its frames from it first.
-      options.clock.setTimeout(() => {
+      sendQueued?.clear();
+      sendQueued = options.clock.setTimeout(() => {
+        sendQueued = null;
         if (!live()) return;
         dropLogged = false;
         for (const { record } of queue.splice(0)) {
@@ -134,5 +139,9 @@ export function createUiChannel(options: UiChannelOptions): UiChannel {
 
     waiting: () => pending.size,
     queued: () => queue.length,
+    close() {
+      sendQueued?.clear();
+      sendQueued = null;
+    },
   };
 }
