@@ -265,6 +265,40 @@ describe('the overlay\'s hello', () => {
   });
 });
 
+describe('state bags and common natives', () => {
+  it('send a replicated write of a client script, apply the server\'s changes, and refuse a replicated write of global', async () => {
+    await withScript(`RegisterCommand("job", function()
+      Player(7).state:set("job", "cook", true)
+      local ok, err = pcall(function() GlobalState:set("weather", "sun", true) end)
+      TriggerEvent("global", ok, err)
+    end)`);
+    const seen = localEvents(rig, ['global']);
+    rig.host.executeCommand('job');
+    await rig.settle(100);
+    expect(rig.wire().filter((m) => m.type === 'sc_sb')).toEqual([{ type: 'sc_sb', b: 'player:7', k: 'job', v: '"cook"' }]);
+    expect(seen[0]).toMatch(/^global \[false,".*GlobalState can only be changed by the server"\]$/);
+    rig.host.onServerMessage({ type: 'sc_sb', b: 'global', k: 'day', v: '3' });
+    rig.host.onServerMessage({ type: 'sc_sb', b: 'player:7', k: null, v: null });
+    expect(rig.host.bags.get('global', 'day')).toBe('3');
+    expect(rig.host.bags.keys('player:7')).toEqual([]);
+  });
+
+  it('read announced files, metadata and states from the client resource table', async () => {
+    rig = hostRig();
+    const fx = resourceFixture('cfg', { 'c.lua': `
+      RegisterCommand("look", function()
+        TriggerServerEvent("look", LoadResourceFile("cfg", "./data/a.json"), LoadResourceFile("cfg", "c.lua") ~= nil,
+          GetResourceMetadata("cfg", "author", 0), GetResourceState("cfg"), GetResourceState("chat"), GetResourceState("gone"), GetNumResources())
+      end)`, 'data/a.json': '{"a":1}' }, { meta: { author: ['Ann'] } });
+    fakeServer(rig, [fx]);
+    rig.hello([fx.info]);
+    await rig.settle();
+    rig.host.executeCommand('look');
+    await rig.settle(100);
+    expect(rig.wire()).toContainEqual({ type: 'sc_ev', n: 'look', a: '["{\\"a\\":1}",true,"Ann","started","started","missing",3]' });
+  });
+});
+
 describe('closing', () => {
   it('leaves no timer behind, even with a download, a callback and a queued send waiting', async () => {
     await withScript('RegisterCommand("ask", function() TriggerServerCallback("slow") end)', { live: false });
