@@ -3,7 +3,7 @@
 import type { Clock } from '../common/clock.ts';
 import { cut, isRecord, withinDepth } from '../common/clean.ts';
 import { errorText } from '../common/errors.ts';
-import type { ScriptPlayerEntry } from '../protocol/script.ts';
+import type { ScNativeResult, ScriptPlayerEntry } from '../protocol/script.ts';
 import { Multi, type ScriptRuntime } from '../server/scripting/runtime.ts';
 import type { StateBags } from '../server/scripting/statebags.ts';
 import { encodeArgs } from '../server/scripting/wire.ts';
@@ -175,7 +175,7 @@ async function serverNative(c: RouteContext, m: Record<string, unknown>): Promis
     c.outbox.queue({ type: 'sc_natr', id, ok: false, e: `${cut(n, 100)} is not available on this client` });
     return;
   }
-  let answer: Record<string, unknown>;
+  let answer: ScNativeResult;
   try {
     const value = await fn({ name: '__server' }, ...safeArgs(m.a));
     const values = value instanceof Multi ? value.values : value === undefined ? [] : [value];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../common/clock.ts';
+import type { ScEvent } from '../protocol/script.ts';
 import { createOutbox } from './outbox.ts';
 
 function rig() {
@@ -10,7 +11,7 @@ function rig() {
   return { clock, sent, box, t0 };
 }
 
-const ev = (i: number) => ({ type: 'sc_ev', n: `e${i}`, a: '[]' });
+const ev = (i: number): ScEvent => ({ type: 'sc_ev', n: `e${i}`, a: '[]' });
 
 describe('outbox', () => {
   it('sends one queued message alone after 8 ms, and several queued together as one batch in order', () => {

@@ -3,13 +3,14 @@
 // least `gapMs` apart, because the server counts every WebSocket message
 // against 60 a second and the 8 ms flush alone would reach about 110.
 import type { Clock, TimerHandle } from '../common/clock.ts';
+import type { ScriptClientMessage } from '../protocol/script.ts';
 import { LIMITS } from './texts.ts';
 
-type Message = Record<string, unknown>;
+type Message = ScriptClientMessage;
 
 export interface OutboxOptions {
   clock: Clock;
-  send(message: Message): void;
+  send(message: Record<string, unknown>): void;
   /** Most messages in one send. Default 40. */
   batch?: number;
   /** Wait from the first queued message to its send, in ms. Default 8. */
@@ -72,7 +73,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     firstAt = lastSent;
     if (queued.length === 0) urgent = false;
     try {
-      send(out.length === 1 ? out[0] : { type: 'sc_b', m: out });
+      send({ ...(out.length === 1 ? out[0] : { type: 'sc_b', m: out }) });
     } finally {
       // What is left waits for the next gap.
       schedule();

@@ -25,6 +25,7 @@ describe('script UI ops', () => {
     const answer = ui.send('alert', { header: 'Sure?' }, true, 'shop');
     ui.send('notify', { text: 'hi' });
     ui.frame('create', { res: 'shop', url: 'nui://shop/ui.html' });
+    ui.send('focus', { res: 'shop', focus: true, cursor: true });
     expect(sent).toEqual([]);
     state.live = true;
     ui.hello();

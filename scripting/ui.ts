@@ -92,7 +92,10 @@ export function createUiChannel(options: UiChannelOptions): UiChannel {
         result = new Promise((settle) => pending.set(id, { op, res, shown: isLive, settle }));
       }
       if (isLive) push(record);
-      else enqueue(record, res);
+      // The hello answer rebuilds frames and focus; an old one must not follow it.
+      else if (FRAME_OPS.has(op)) {
+        if (wait) end(id, pending.get(id)!);
+      } else enqueue(record, res);
       return result;
     },
 
