@@ -166,11 +166,15 @@ export function hostRig(opts: { live?: boolean; interval?: number } = {}): HostR
       host.onServerMessage({ type: 'sc_hello', sid: 7, bags: {}, res, cvars: {}, players: {}, dev: false, ...extra });
     },
     async settle(ms = 0) {
-      await clock.advanceAsync(ms);
       // File work and Lua states take real turns; a step waiting on the clock never ends here.
-      let idle = false;
-      void host.resources.idle().then(() => { idle = true; });
-      for (let i = 0; i < 5000 && !idle && !host.resources.stalled(); i++) await new Promise<void>((r) => setTimeout(r, 2));
+      const work = async () => {
+        let idle = false;
+        void host.resources.idle().then(() => { idle = true; });
+        for (let i = 0; i < 5000 && !idle && !host.resources.stalled(); i++) await new Promise<void>((r) => setTimeout(r, 2));
+      };
+      await work();
+      await clock.advanceAsync(ms);
+      await work();
       await clock.advanceAsync(0);
     },
     wire() {
