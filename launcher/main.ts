@@ -1,6 +1,6 @@
 // Builds the launcher process: the platform of this machine, the chromium
 // page engine serving the built pages, and the core, handed the factories of
-// the subsystems it wires (the mod bridge and the build sync). It tells the terminal where the
+// the subsystems it wires (the mod bridge, the build sync and the client script host). It tells the terminal where the
 // log is and whether the window opened: a launcher without a window is of no
 // use to anyone, so it ends with exit code 1 instead of running on unseen.
 import { existsSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { MINIMIZED_SWITCH } from '../protocol/launcher.ts';
 import { createPlatform } from '../platform/platform.ts';
 import { createChromiumEngine } from '../platform/pages/chromium.ts';
 import { createBuildSync, createModBridge } from '../bridge/index.ts';
+import { createClientScripting } from '../scripting/index.ts';
 import { createLauncherCore } from './core.ts';
 import { resolveDataDir } from './paths.ts';
 import { readVersion } from './version.ts';
@@ -49,7 +50,10 @@ const engine = createChromiumEngine({
   appVersion: version,
   blankMissingPages: true,
 });
-const core = createLauncherCore({ platform, engine, argv: process.argv.slice(2), manifestPath, createModBridge, createBuildSync });
+const core = createLauncherCore({
+  platform, engine, argv: process.argv.slice(2), manifestPath, createModBridge, createBuildSync,
+  parts: () => ({ scripting: { create: (services) => createClientScripting(services) } }),
+});
 log = (text) => core.ctx.log(text);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => { void core.quit(); });

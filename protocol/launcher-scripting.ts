@@ -31,6 +31,8 @@ export interface ClientScriptingServices {
   toMod(message: Record<string, unknown>): void;
   /** Push an overlay event; `channel` without the "overlay:" prefix. */
   toOverlay(channel: string, payload: unknown): void;
+  /** Whether an overlay window is live; absent: live from the overlay's first "hello". */
+  overlayLive?(): boolean;
   getConn(): ScriptingConnView;
   modConnected(): boolean;
   shortcutsOn(): boolean;

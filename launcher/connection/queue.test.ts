@@ -9,6 +9,7 @@ describe('pending queue', () => {
     const list: Record<string, unknown>[] = [];
     const q = createPendingQueue(list, 10, () => {});
     for (const type of LIVE_TYPES) expect(q.add({ type }, 'A')).toBe('dropped');
+    for (const type of ['sc_get', 'sc_ev', 'sc_b', 'sc_cb']) expect(q.add({ type }, 'A')).toBe('dropped');
     q.add({ type: 'chat', text: '1' }, 'A');
     q.add({ type: 'lot_packs', zoneId: '1', packs: ['EP01'] }, 'A');
     q.add({ type: 'lot_packs', zoneId: '2', packs: [] }, 'A');

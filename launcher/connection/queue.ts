@@ -28,7 +28,8 @@ export function createPendingQueue(list: Rec[], max: number, log: (text: string)
   return {
     add(message, serverId) {
       const type = message.type;
-      if (typeof type === 'string' && LIVE_TYPES.has(type)) return 'dropped';
+      // Script messages belong to the admission they were made in.
+      if (typeof type === 'string' && (LIVE_TYPES.has(type) || type.startsWith('sc_'))) return 'dropped';
       if (serverId !== undefined && owner !== undefined && owner !== serverId) list.length = 0;
       if (serverId !== undefined) owner = serverId;
       // A newer message replaces the queued one with the same value of the catalogue's `latestPer` field.

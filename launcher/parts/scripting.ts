@@ -7,7 +7,7 @@ import type { CoreContext } from '../context.ts';
 import { errorText } from '../../common/errors.ts';
 
 /** The operations of other parts the script host uses. */
-export type ScriptingLinks = Pick<ClientScriptingServices, 'toServer' | 'toMod' | 'toOverlay' | 'modConnected' | 'shortcutsOn'>;
+export type ScriptingLinks = Pick<ClientScriptingServices, 'toServer' | 'toMod' | 'toOverlay' | 'modConnected' | 'shortcutsOn' | 'overlayLive'>;
 
 /** A host that consumes nothing and answers nothing. */
 export function standbyScripting(): ClientScripting {
@@ -23,7 +23,10 @@ export function standbyScripting(): ClientScripting {
 
 /** The services record of the script host, over the core's context and `links`. */
 export function scriptingServices(ctx: CoreContext, links: ScriptingLinks): ClientScriptingServices {
+  const { overlayLive } = links;
   return {
+    // Without it the host counts the overlay live from its first hello.
+    ...(overlayLive ? { overlayLive: () => overlayLive() } : {}),
     dataDir: () => ctx.dataDir(),
     log: (text) => ctx.log(text),
     toServer: (m) => links.toServer(m),
