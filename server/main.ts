@@ -4,12 +4,14 @@
 // cleanly (world.json written) on a stop or a restart.
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createRealClock } from '../common/clock.ts';
 import { errorStack, errorText } from '../common/errors.ts';
 import { configWarnings, readConfigFile } from './configfile.ts';
 import { writePidFile } from './datafolder.ts';
 import { createServer, SERVER_VERSION, type QuillhavenServer, type ScriptHostFactory } from './index.ts';
+import { startManager, type Manager } from './manager/index.ts';
 import { createLifecycle, createLogLines, startConsole, startDetachedCopy, type OperatorConsole } from './standalone/index.ts';
 
 const USAGE = `Usage: quillhaven-server [options] [server.json]
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
 
   let server: QuillhavenServer | null = null;
   let operatorConsole: OperatorConsole | null = null;
+  let manager: Manager | null = null;
   let endRequested: 'stop' | 'restart' | null = null;
   const life = createLifecycle({
     log, pidFile, supervised: Boolean(process.env.QUILLHAVEN_SUPERVISED),
@@ -98,6 +101,8 @@ async function main(): Promise<void> {
     startCopy: startDetachedCopy,
     async close() {
       operatorConsole?.close();
+      // The manager's port is free before a restarted copy starts, or the copy's manager could not listen.
+      await manager?.close();
       await server?.close();
     },
   });
@@ -116,12 +121,25 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const town = server;
+  const clock = createRealClock();
   const consoleInput = process.stdin.isTTY || process.env.QUILLHAVEN_CONSOLE ? process.stdin : null;
   operatorConsole = startConsole({
-    dataDir: town.config.dataDir, clock: createRealClock(), log, input: consoleInput,
+    dataDir: town.config.dataDir, clock, log, input: consoleInput,
     run: (line) => { if (line === 'stop') stop(); else town.consoleCommand(line); },
   });
   log(summary(town, logPath));
+  if (town.config.manager !== false && !town.config.local && !process.env.QUILLHAVEN_NO_MANAGER) {
+    const managerLog = (text: string) => log(`[manager] ${text}`);
+    try {
+      manager = await startManager({
+        server: town, clock, log: managerLog, lines: logLines.lines, onLine: logLines.onLine, stop, restart,
+        pageDir: fileURLToPath(new URL('./manager-page/', import.meta.url)),
+        showPin: process.stdout.isTTY ? (text) => { process.stdout.write(text); } : undefined,
+      });
+    } catch (err) {
+      managerLog(`not available: ${errorText(err)}`);
+    }
+  }
   if (endRequested === 'stop') stop();
   else if (endRequested === 'restart') restart();
 }
