@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
+import { createServer as createNetServer } from 'node:net';
 import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { processAlive, readPid } from './datafolder.ts';
 import { tempDir } from './testing/town.ts';
 import { openClient } from './testing/ws-client.ts';
 
@@ -165,5 +167,65 @@ describe('the pid file of QUILLHAVEN_PIDFILE', () => {
     const p = run([config], { QUILLHAVEN_PIDFILE: pidFile });
     expect(await p.exit).toBe(1);
     expect(existsSync(pidFile)).toBe(false);
+  }, 120_000);
+});
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createNetServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => ok(port));
+    });
+    probe.on('error', fail);
+  });
+}
+
+describe('restart of the stand-alone entry', () => {
+  /** A town with its manager on a free port, set up; resolves with a restart request. */
+  async function withManager(env: Record<string, string>) {
+    // One port for both: the copy's manager must find the first one's port free.
+    const adminPort = await freePort();
+    const p = run([townFolder({ adminPort })], { QUILLHAVEN_NO_MANAGER: '', ...env });
+    await p.said(/\[manager\] listening on 127\.0\.0\.1:\d+/);
+    const base = `http://127.0.0.1:${/\[manager\] listening on 127\.0\.0\.1:(\d+)/.exec(p.out())![1]}`;
+    const pin = JSON.parse(readFileSync(join(dir, 'data', 'admin.json'), 'utf8')).pin;
+    const headers = { 'x-qh': '1', 'content-type': 'application/json' };
+    const setup = await fetch(`${base}/api/setup`, { method: 'POST', headers, body: JSON.stringify({ pin, name: 'Opal', password: 'correct horse' }) });
+    const cookie = (setup.headers.get('set-cookie') ?? '').split(';')[0];
+    const restart = () => fetch(`${base}/api/restart`, { method: 'POST', headers: { ...headers, cookie }, body: '{}' });
+    return { p, restart };
+  }
+
+  it('exits with 75 under a supervisor', async () => {
+    const { p, restart } = await withManager({ QUILLHAVEN_SUPERVISED: '1' });
+    expect((await restart()).status).toBe(200);
+    expect(await p.exit).toBe(75);
+    expect(p.out()).toMatch(/ restarting…\n/);
+  }, 120_000);
+
+  it('starts one detached copy otherwise, which takes the pid file and the manager port over', async () => {
+    const pidFile = join(tempDir(), 'town.pid');
+    const { p, restart } = await withManager({ QUILLHAVEN_PIDFILE: pidFile });
+    const first = p.child.pid!;
+    expect((await restart()).status).toBe(200);
+    expect(await p.exit).toBe(0);
+    // The copy writes to the same output; its manager listening again shows the port was freed first.
+    await new Promise<void>((ok) => {
+      const look = () => { if ((p.out().match(/\[manager\] (listening on|not available)/g) ?? []).length === 2) ok(); };
+      p.child.stdout.on('data', look);
+      look();
+    });
+    const copy = readPid(pidFile);
+    try {
+      expect(copy).not.toBeNull();
+      expect(copy).not.toBe(first);
+      expect(processAlive(copy!)).toBe(true);
+      expect(p.out()).not.toContain('not available');
+    } finally {
+      if (copy) process.kill(copy, 'SIGTERM');
+    }
+    while (processAlive(copy!)) await new Promise((r) => setTimeout(r, 50));
+    expect(existsSync(pidFile)).toBe(false);
+    rmSync(dirname(pidFile), { recursive: true, force: true });
   }, 120_000);
 });
