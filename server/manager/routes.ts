@@ -9,7 +9,7 @@
 //   GET  /api/status    {status, samples}: the town's summary and the load samples (10 s apart)
 //   GET  /api/players   GET /api/lots: the moderation rows
 //   POST /api/moderate  {action, name | to, reason, hours, ip}: moderation, also on other admins
-//   GET  /api/settings  POST /api/settings {settings}: the town's settings (the join password as `password`)
+//   GET  /api/settings  {settings, fields}   POST /api/settings {settings}: the town's settings (the join password as `password`)
 //   GET  /api/console   server-sent events: the last 400 log lines, then each new one
 //   POST /api/console   {line}: one console line ("stop" stops)
 //   POST /api/stop      POST /api/restart
@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import { cleanText, cut, isRecord } from '../../common/clean.ts';
 import { listBackups, makeBackup } from '../housekeeping/index.ts';
 import type { FoundSession } from './access.ts';
+import { SETTING_FIELDS } from './fields.ts';
 import type { ManagerParts } from './manager.ts';
 
 export interface Call {
@@ -138,7 +139,7 @@ export const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
   },
   'GET /api/settings': {
     auth: true,
-    run: ({ parts }) => ok({ settings: visibleSettings(parts.services.server.context.hooks.settings()) }),
+    run: ({ parts }) => ok({ settings: visibleSettings(parts.services.server.context.hooks.settings()), fields: SETTING_FIELDS }),
   },
   'POST /api/settings': {
     auth: true,
