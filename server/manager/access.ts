@@ -33,6 +33,8 @@ export interface Access {
   /** The session of a cookie header, its life renewed; null when none is valid. */
   session(cookieHeader: string | undefined): FoundSession | null;
   end(cookieHeader: string | undefined): void;
+  /** End every session of a user (removed). */
+  endUser(user: string): void;
   /** The Set-Cookie value for a token, or the one that clears it. */
   cookie(token: string | null): string;
 }
@@ -83,6 +85,9 @@ export function createAccess(now: () => number): Access {
     end(header) {
       const token = tokenOf(header);
       if (token) sessions.delete(key(token));
+    },
+    endUser(user) {
+      for (const [k, s] of sessions) if (s.user === user) sessions.delete(k);
     },
     cookie(token) {
       const attrs = 'Path=/; HttpOnly; SameSite=Strict';

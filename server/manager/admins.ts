@@ -35,6 +35,8 @@ export interface Admins {
   pinMatches(given: unknown): boolean;
   /** Make a user (the first one is the main admin and ends the set-up); a sentence when refused. */
   addUser(name: unknown, password: unknown): Promise<{ ok: true; user: AdminUser } | { ok: false; message: string }>;
+  /** Remove a user other than the main admin; false when there is none such. */
+  removeUser(name: unknown): boolean;
   audit(user: string, what: string, now: number): void;
   auditList(): AuditEntry[];
   /** Resolves once every change is on disk. */
@@ -91,6 +93,13 @@ export function openAdmins(dataDir: string, log: (text: string) => void): Admins
       data.pin = null;
       save();
       return { ok: true, user };
+    },
+    removeUser(name) {
+      const at = data.users.findIndex((u) => !u.main && u.name === name);
+      if (at === -1) return false;
+      data.users.splice(at, 1);
+      save();
+      return true;
     },
     audit(user, what, now) {
       data.audit.push({ at: now, user, what: cleanText(what, 300) });

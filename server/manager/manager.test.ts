@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { startTown, type TestTown } from '../testing/town.ts';
 import { createLogLines, type LogLines } from '../standalone/index.ts';
 import { startManager, type Manager } from './index.ts';
+import { createSamples } from './samples.ts';
+import { createManualClock } from '../../common/clock.ts';
 
 interface Rig { town: TestTown; manager: Manager; lines: LogLines; logged: string[]; ends: string[]; base: string }
 let rig: Rig | null = null;
@@ -113,6 +115,23 @@ describe('manager set-up and sign-in', () => {
   });
 });
 
+describe('manager users', () => {
+  it('lets only the main admin add and remove users, and a removed user is signed out at once', async () => {
+    const r = await start();
+    const main = await setUp(r);
+    expect((await ask(r, '/api/users', { body: { name: 'Bea', password: 'short' }, cookie: main })).status).toBe(400);
+    expect((await ask(r, '/api/users', { body: { name: 'Bea', password: 'another horse' }, cookie: main })).status).toBe(200);
+    expect((await ask(r, '/api/users', { body: { name: 'bea', password: 'another horse' }, cookie: main })).body.message).toBe('That name is taken.');
+    const bea = cookieOf((await ask(r, '/api/login', { body: { name: 'Bea', password: 'another horse' } })).cookie);
+    expect((await ask(r, '/api/session', { cookie: bea })).body).toMatchObject({ user: 'Bea', main: false });
+    expect((await ask(r, '/api/users', { body: { name: 'Cy', password: 'third horse!' }, cookie: bea })).status).toBe(403);
+    expect((await ask(r, '/api/users/remove', { body: { name: 'Opal' }, cookie: main })).status).toBe(404);
+    expect((await ask(r, '/api/users/remove', { body: { name: 'Bea' }, cookie: main })).status).toBe(200);
+    expect((await ask(r, '/api/status', { cookie: bea })).status).toBe(401);
+    expect((await ask(r, '/api/users', { cookie: main })).body.users).toEqual([{ name: 'Opal', main: true }]);
+  });
+});
+
 describe('manager request guards', () => {
   it.each([
     ['no x-qh header', { headers: { 'x-qh': '0' }, body: {} }, 403],
@@ -198,5 +217,20 @@ describe('manager settings, moderation and backups', () => {
     expect(r.ends).toEqual([]);
     r.town.clock.advance(1);
     expect(r.ends).toEqual(['restart']);
+  });
+});
+
+describe('manager load samples', () => {
+  it('takes one every 10 s and keeps the newest 720', () => {
+    const clock = createManualClock();
+    let players = 0;
+    const samples = createSamples({ clock, players: () => players });
+    for (let i = 0; i < 721; i += 1) { players = i; clock.advance(10_000); }
+    const list = samples.list();
+    expect(list).toHaveLength(720);
+    expect(list[0]).toMatchObject({ players: 1, at: clock.now() - 719 * 10_000 });
+    expect(list[719]).toEqual({ at: clock.now(), players: 720, rssMb: expect.any(Number), heapMb: expect.any(Number), cpu: expect.any(Number) });
+    samples.close();
+    expect(clock.pending()).toBe(0);
   });
 });

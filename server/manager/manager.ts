@@ -184,10 +184,11 @@ async function handle(parts: ManagerParts, req: IncomingMessage, res: ServerResp
   send(res, reply.status ?? 200, reply.body, cookie);
 }
 
-/** Origin, when sent, is this very host; a fetch metadata header, when sent, is not cross-site. */
+/** Origin, when sent, is this very host (over HTTPS too, behind a TLS proxy); a fetch metadata header, when sent, is not cross-site. */
 function sameOrigin(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) return false;
+  const host = req.headers.host ?? '';
+  if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) return false;
   const site = req.headers['sec-fetch-site'];
   return site === undefined || site === 'same-origin' || site === 'none';
 }

@@ -16,6 +16,7 @@
 //   GET  /api/backups   POST /api/backups: list (newest first) or make one
 //   POST /api/restore   {name}: restore a backup at the restart that follows 300 ms later
 //   GET  /api/audit     what was done through the manager, newest last
+//   GET  /api/users     POST /api/users {name, password}   POST /api/users/remove {name}: the manager's users (changes: the main admin only)
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cleanText, cut, isRecord } from '../../common/clean.ts';
@@ -45,7 +46,13 @@ export const MANAGER_TEXTS = {
   noSetup: 'Set the manager up first, with the setup PIN.',
   noBackup: 'There is no backup of that name.',
   backupFailed: 'The backup failed; the server log says why.',
+  mainOnly: 'Only the main admin can change the users.',
+  noUser: 'There is no such user (the main admin cannot be removed).',
 };
+
+function isMain(call: Call): boolean {
+  return call.parts.admins.users().some((u) => u.main && u.name === call.session!.user);
+}
 
 /** Longest console line taken from the page, UTF-16 units. */
 const MAX_LINE = 4000;
@@ -196,6 +203,28 @@ export const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
     },
   },
   'GET /api/audit': { auth: true, run: ({ parts }) => ok({ audit: parts.admins.auditList() }) },
+  'GET /api/users': { auth: true, run: ({ parts }) => ok({ users: parts.admins.users().map((u) => ({ name: u.name, main: u.main })) }) },
+  'POST /api/users': {
+    auth: true,
+    async run(call) {
+      if (!isMain(call)) return refuse(403, MANAGER_TEXTS.mainOnly);
+      const made = await call.parts.admins.addUser(call.body.name, call.body.password);
+      if (!made.ok) return refuse(400, made.message);
+      audit(call, `added user ${made.user.name}`);
+      return ok({ name: made.user.name });
+    },
+  },
+  'POST /api/users/remove': {
+    auth: true,
+    run(call) {
+      if (!isMain(call)) return refuse(403, MANAGER_TEXTS.mainOnly);
+      const name = typeof call.body.name === 'string' ? call.body.name : '';
+      if (!call.parts.admins.removeUser(name)) return refuse(404, MANAGER_TEXTS.noUser);
+      call.parts.access.endUser(name);
+      audit(call, `removed user ${name}`);
+      return ok();
+    },
+  },
 });
 
 /** Stop or restart once the answer has left. */

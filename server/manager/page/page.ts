@@ -39,7 +39,8 @@ async function show(): Promise<void> {
   $('#app').hidden = user === null;
   $('#logout').hidden = user === null;
   $('#who').textContent = user ? `Signed in as ${user}` : '';
-  if (user) await openApp();
+  $('#users').hidden = session.main !== true;
+  if (user) await openApp(session.main === true);
   else { stream?.close(); stream = null; }
 }
 
@@ -53,8 +54,8 @@ function signInForm(selector: string, path: string): void {
   });
 }
 
-async function openApp(): Promise<void> {
-  await Promise.all([loadStatus(), loadSettings(), loadPlayers(), loadBackups(), loadAudit()]);
+async function openApp(main: boolean): Promise<void> {
+  await Promise.all([loadStatus(), loadSettings(), loadPlayers(), loadBackups(), loadAudit(), main ? loadUsers() : null]);
   if (!stream) openConsole();
 }
 
@@ -162,6 +163,26 @@ async function loadBackups(): Promise<void> {
   }
 }
 
+/** The manager's users; the main admin may add and remove them. */
+async function loadUsers(): Promise<void> {
+  const answer = await api('/api/users');
+  const list = $('#user-list');
+  list.replaceChildren();
+  for (const u of (Array.isArray(answer.users) ? answer.users : []) as Json[]) {
+    const item = el('li', `${u.name}${u.main ? ' (main admin)' : ''} `);
+    if (!u.main) {
+      const button = el('button', 'Remove');
+      button.addEventListener('click', async () => {
+        const done = await api('/api/users/remove', { name: u.name as string });
+        $('#users .note').textContent = done.ok ? '' : String(done.message ?? 'Refused.');
+        await Promise.all([loadUsers(), loadAudit()]);
+      });
+      item.append(button);
+    }
+    list.append(item);
+  }
+}
+
 async function loadAudit(): Promise<void> {
   const answer = await api('/api/audit');
   const list = $('#audit-list');
@@ -187,6 +208,13 @@ function wire(): void {
     const answer = await api('/api/settings', { settings: settingsPatch(e.target as HTMLFormElement) });
     $('#settings .note').textContent = answer.ok ? 'Saved.' : String(answer.message ?? 'Refused.');
     if (answer.ok) await Promise.all([loadSettings(), loadStatus(), loadAudit()]);
+  });
+  $('#user-form').addEventListener('submit', async (e) => {
+    e.preventDefault();
+    const form = e.target as HTMLFormElement;
+    const answer = await api('/api/users', formData(form));
+    $('#users .note').textContent = answer.ok ? `Added ${answer.name}.` : String(answer.message ?? 'Refused.');
+    if (answer.ok) { form.reset(); await Promise.all([loadUsers(), loadAudit()]); }
   });
   $('#backup-now').addEventListener('click', async () => {
     const answer = await api('/api/backups', {});
