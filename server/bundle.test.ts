@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildServerInto, startBuilt } from './testing/built-town.ts';
 import { tempDir } from './testing/town.ts';
 import { openClient } from './testing/ws-client.ts';
 
-const root = resolve(import.meta.dirname, '..');
 let dir: string;
 afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
 
@@ -15,24 +14,13 @@ afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
 describe('the server bundle', () => {
   it('starts a town with its script host and manager from a folder holding only the build, server.json and ws', async () => {
     dir = tempDir('qh-kit-');
-    const built = spawnSync(process.execPath, ['.ci/build.mjs', '--server', join(dir, 'server.mjs')], { cwd: root, encoding: 'utf8' });
-    expect(built.status, built.stderr).toBe(0);
-    mkdirSync(join(dir, 'node_modules'));
-    symlinkSync(join(root, 'node_modules', 'ws'), join(dir, 'node_modules', 'ws'));
+    buildServerInto(dir);
     writeFileSync(join(dir, 'server.json'), JSON.stringify({ name: 'Kit Town', hub: null, port: 0, host: '127.0.0.1', adminPort: 0 }));
-    const child = spawn(process.execPath, ['server.mjs'], { cwd: dir, env: { ...process.env, NODE_PATH: '' } });
-    let out = '';
-    const seen = (pattern: RegExp) => new Promise<RegExpExecArray>((ok, fail) => {
-      const look = () => { const m = pattern.exec(out); if (m) ok(m); };
-      child.stdout.on('data', look);
-      child.on('exit', (code) => fail(new Error(`exited ${code}: ${out}`)));
-      look();
-    });
-    child.stdout.on('data', (d) => { out += d; });
-    const port = Number((await seen(/ready: listening on 127\.0\.0\.1:(\d+)/))[1]);
+    const town = startBuilt(dir);
+    const port = Number((await town.seen(/ready: listening on 127\.0\.0\.1:(\d+)/))[1]);
     // The Lua runtime's self-test passed: the script host is in the bundle and found its Lua sources.
-    await seen(/\[scripting\] ready · Lua 5\.4/);
-    const managerPort = Number((await seen(/\[manager\] listening on 127\.0\.0\.1:(\d+)/))[1]);
+    await town.seen(/\[scripting\] ready · Lua 5\.4/);
+    const managerPort = Number((await town.seen(/\[manager\] listening on 127\.0\.0\.1:(\d+)/))[1]);
     const page = await fetch(`http://127.0.0.1:${managerPort}/page.js`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('/api/session');
@@ -40,8 +28,7 @@ describe('the server bundle', () => {
     c.send({ type: 'info', t: 1 });
     expect(await c.waitFor('info', undefined, 10_000)).toMatchObject({ info: { name: 'Kit Town' } });
     await c.close();
-    const exit = new Promise((r) => child.on('exit', r));
-    child.kill('SIGTERM');
-    expect(await exit).toBe(0);
+    town.child.kill('SIGTERM');
+    expect(await town.exit).toBe(0);
   }, 120_000);
 });

@@ -146,41 +146,43 @@ async function loadPlayers(): Promise<void> {
   }
 }
 
+/** One list item: its text and, when given, a button that runs `onClick`. */
+function listItem(text: string, button?: { label: string; onClick: () => Promise<void> }): HTMLElement {
+  const item = el('li', `${text} `);
+  if (button) {
+    const b = el('button', button.label);
+    b.addEventListener('click', () => { void button.onClick(); });
+    item.append(b);
+  }
+  return item;
+}
+
 async function loadBackups(): Promise<void> {
   const answer = await api('/api/backups');
-  const list = $('#backup-list');
-  list.replaceChildren();
-  for (const name of (Array.isArray(answer.backups) ? answer.backups : []) as string[]) {
-    const item = el('li', `${name} `);
-    const button = el('button', 'Restore');
-    button.addEventListener('click', async () => {
+  $('#backup-list').replaceChildren(...((Array.isArray(answer.backups) ? answer.backups : []) as string[]).map((name) => listItem(name, {
+    label: 'Restore',
+    async onClick() {
       if (!confirm(`Restore ${name}? The server restarts with it; changes since then are lost.`)) return;
       const done = await api('/api/restore', { name });
       $('#backups .note').textContent = done.ok ? `Restoring ${name}: the server restarts now.` : String(done.message ?? 'Refused.');
-    });
-    item.append(button);
-    list.append(item);
-  }
+    },
+  })));
 }
 
 /** The manager's users; the main admin may add and remove them. */
 async function loadUsers(): Promise<void> {
   const answer = await api('/api/users');
-  const list = $('#user-list');
-  list.replaceChildren();
-  for (const u of (Array.isArray(answer.users) ? answer.users : []) as Json[]) {
-    const item = el('li', `${u.name}${u.main ? ' (main admin)' : ''} `);
-    if (!u.main) {
-      const button = el('button', 'Remove');
-      button.addEventListener('click', async () => {
+  $('#user-list').replaceChildren(...((Array.isArray(answer.users) ? answer.users : []) as Json[]).map((u) => listItem(
+    `${u.name}${u.main ? ' (main admin)' : ''}`,
+    u.main ? undefined : {
+      label: 'Remove',
+      async onClick() {
         const done = await api('/api/users/remove', { name: u.name as string });
         $('#users .note').textContent = done.ok ? '' : String(done.message ?? 'Refused.');
         await Promise.all([loadUsers(), loadAudit()]);
-      });
-      item.append(button);
-    }
-    list.append(item);
-  }
+      },
+    },
+  )));
 }
 
 async function loadAudit(): Promise<void> {
