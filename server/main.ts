@@ -6,13 +6,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { createRealClock } from '../common/clock.ts';
+import { createRealClock, type Clock } from '../common/clock.ts';
 import { errorStack, errorText } from '../common/errors.ts';
 import { configWarnings, readConfigFile } from './configfile.ts';
 import { writePidFile } from './datafolder.ts';
 import { createServer, SERVER_VERSION, type QuillhavenServer, type ScriptHostFactory } from './index.ts';
 import { startManager, type Manager } from './manager/index.ts';
-import { createLifecycle, createLogLines, startConsole, startDetachedCopy, type OperatorConsole } from './standalone/index.ts';
+import { createLifecycle, createLogLines, startConsole, startDetachedCopy, type LogLines, type OperatorConsole } from './standalone/index.ts';
 
 const USAGE = `Usage: quillhaven-server [options] [server.json]
 
@@ -128,20 +128,26 @@ async function main(): Promise<void> {
     run: (line) => { if (line === 'stop') stop(); else town.consoleCommand(line); },
   });
   log(summary(town, logPath));
-  if (town.config.manager !== false && !town.config.local && !process.env.QUILLHAVEN_NO_MANAGER) {
-    const managerLog = (text: string) => log(`[manager] ${text}`);
-    try {
-      manager = await startManager({
-        server: town, clock, log: managerLog, lines: logLines.lines, onLine: logLines.onLine, stop, restart,
-        pageDir: fileURLToPath(new URL('./manager-page/', import.meta.url)),
-        showPin: process.stdout.isTTY ? (text) => { process.stdout.write(text); } : undefined,
-      });
-    } catch (err) {
-      managerLog(`not available: ${errorText(err)}`);
-    }
-  }
+  manager = await managerFor(town, clock, logLines, stop, restart);
   if (endRequested === 'stop') stop();
   else if (endRequested === 'restart') restart();
+}
+
+/** The server manager, unless the town is local, `manager` is false or QUILLHAVEN_NO_MANAGER is set; null also when it cannot start (logged). */
+async function managerFor(town: QuillhavenServer, clock: Clock, logLines: LogLines, stop: () => void, restart: () => void): Promise<Manager | null> {
+  if (town.config.manager === false || town.config.local || process.env.QUILLHAVEN_NO_MANAGER) return null;
+  const log = (text: string) => logLines.log(`[manager] ${text}`);
+  try {
+    return await startManager({
+      server: town, clock, log, lines: logLines.lines, onLine: logLines.onLine, stop, restart,
+      pageDir: fileURLToPath(new URL('./manager-page/', import.meta.url)),
+      // The PIN is shown only to a person at a terminal; the log lands in files and backups.
+      showPin: process.stdout.isTTY ? (text) => { process.stdout.write(text); } : undefined,
+    });
+  } catch (err) {
+    log(`not available: ${errorText(err)}`);
+    return null;
+  }
 }
 
 /**

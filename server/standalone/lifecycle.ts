@@ -44,7 +44,8 @@ export function createLifecycle(services: LifecycleServices): Lifecycle {
       services.log(how === 'stop' ? 'stopped' : 'closed for the restart');
     } catch (err) {
       services.log(`${how} failed: ${errorText(err)}`);
-      code = how === 'stop' ? 1 : 0;
+      // A stop that could not close says so in its code; a restart goes on, so the town comes back.
+      if (how === 'stop') code = 1;
     }
     if (how === 'restart') {
       if (services.supervised) code = RESTART_EXIT;
