@@ -32,6 +32,8 @@ export interface Access {
   open(user: string): string;
   /** The session of a cookie header, its life renewed; null when none is valid. */
   session(cookieHeader: string | undefined): FoundSession | null;
+  /** Whether the token's session still holds (not renewed by asking). */
+  holds(token: string): boolean;
   end(cookieHeader: string | undefined): void;
   /** End every session of a user (removed). */
   endUser(user: string): void;
@@ -81,6 +83,10 @@ export function createAccess(now: () => number): Access {
       if (s.expires <= now()) { sessions.delete(k); return null; }
       s.expires = now() + ACCESS_DEFAULTS.sessionMs;
       return { ...s, token };
+    },
+    holds(token) {
+      const s = sessions.get(key(token));
+      return s !== undefined && s.expires > now();
     },
     end(header) {
       const token = tokenOf(header);

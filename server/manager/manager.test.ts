@@ -152,7 +152,7 @@ describe('manager request guards', () => {
 });
 
 describe('manager console stream', () => {
-  it('replays the last 400 lines, then streams new ones with a keep-alive every 20 s', async () => {
+  it('replays the last 400 lines, then streams new ones with a keep-alive every 20 s, until the session ends', async () => {
     const r = await start();
     const cookie = await setUp(r);
     for (let i = 0; i < 450; i += 1) r.lines.log(`line ${i}`);
@@ -175,7 +175,10 @@ describe('manager console stream', () => {
     await until(/data: \S+ fresh line\n\n/);
     r.town.clock.advance(20_000);
     await until(/: keep-alive\n\n/);
-    await reader.cancel();
+    // Signed out, the stream ends at the next keep-alive.
+    await ask(r, '/api/logout', { body: {}, cookie });
+    r.town.clock.advance(20_000);
+    for (;;) { if ((await reader.read()).done) break; }
   });
 });
 

@@ -178,7 +178,7 @@ async function handle(parts: ManagerParts, req: IncomingMessage, res: ServerResp
   }
   if (route.auth && !call.session) return send(res, 401, { ok: false, message: 'Sign in first.' });
   const renew = call.session ? parts.access.cookie(call.session.token) : null;
-  if (route.stream) return openStream(parts, res, streams, timers, renew);
+  if (route.stream) return openStream(parts, res, streams, timers, call.session!.token, renew);
   const reply: Reply = await route.run(call);
   const cookie = reply.cookie !== undefined ? reply.cookie : renew;
   send(res, reply.status ?? 200, reply.body, cookie);
@@ -224,8 +224,8 @@ function readBody(req: IncomingMessage, maxChars: number): Promise<Record<string
   });
 }
 
-/** The live console: the last lines, then each new one, and a comment every 20 s so proxies keep the stream open. */
-function openStream(parts: ManagerParts, res: ServerResponse, streams: Set<ServerResponse>, timers: Set<TimerHandle>, cookie: string | null): void {
+/** The live console: the last lines, then each new one, and a comment every 20 s so proxies keep the stream open (and the session is looked at again). */
+function openStream(parts: ManagerParts, res: ServerResponse, streams: Set<ServerResponse>, timers: Set<TimerHandle>, token: string, cookie: string | null): void {
   if (streams.size >= MANAGER_DEFAULTS.maxStreams) return send(res, 503, { ok: false, message: 'Too many consoles are open.' });
   const headers: Record<string, string> = { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no', 'x-content-type-options': 'nosniff' };
   if (cookie) headers['set-cookie'] = cookie;
@@ -233,7 +233,11 @@ function openStream(parts: ManagerParts, res: ServerResponse, streams: Set<Serve
   res.write('retry: 3000\n\n');
   for (const line of parts.services.lines(MANAGER_DEFAULTS.replayLines)) res.write(event(line));
   const unsubscribe = parts.services.onLine((line) => { res.write(event(line)); });
-  const keepAlive = parts.services.clock.setInterval(() => { res.write(': keep-alive\n\n'); }, MANAGER_DEFAULTS.keepAliveMs);
+  const keepAlive = parts.services.clock.setInterval(() => {
+    // A session that ended (signed out, expired, its user removed) loses the console too.
+    if (!parts.access.holds(token)) res.end();
+    else res.write(': keep-alive\n\n');
+  }, MANAGER_DEFAULTS.keepAliveMs);
   streams.add(res);
   timers.add(keepAlive);
   res.on('close', () => {
