@@ -5,9 +5,9 @@ import { startTown, type TestTown } from '../testing/town.ts';
 import { createLogLines, type LogLines } from '../standalone/index.ts';
 import { startManager, type Manager } from './index.ts';
 import { createSamples } from './samples.ts';
-import { createManualClock } from '../../common/clock.ts';
+import { createManualClock, type ManualClock } from '../../common/clock.ts';
 
-interface Rig { town: TestTown; manager: Manager; lines: LogLines; logged: string[]; ends: string[]; base: string }
+interface Rig { town: TestTown; clock: ManualClock; manager: Manager; lines: LogLines; logged: string[]; ends: string[]; base: string }
 let rig: Rig | null = null;
 afterEach(async () => {
   if (!rig) return;
@@ -22,11 +22,13 @@ async function start(): Promise<Rig> {
   const logged: string[] = [];
   const lines = createLogLines({ file: join(town.dir, 'server.log'), now: town.clock.now, write: (t) => { logged.push(t); } });
   const ends: string[] = [];
+  // The manager's own clock: moving it hours on must not run the town's timers (saves, backups) for those hours.
+  const clock = createManualClock();
   const manager = await startManager({
-    server: town.server, clock: town.clock, log: (t) => lines.log(`[manager] ${t}`), lines: lines.lines, onLine: lines.onLine,
+    server: town.server, clock, log: (t) => lines.log(`[manager] ${t}`), lines: lines.lines, onLine: lines.onLine,
     stop: () => ends.push('stop'), restart: () => ends.push('restart'), pageDir: null,
   });
-  rig = { town, manager, lines, logged, ends, base: `http://127.0.0.1:${manager.port}` };
+  rig = { town, clock, manager, lines, logged, ends, base: `http://127.0.0.1:${manager.port}` };
   return rig;
 }
 
@@ -79,11 +81,11 @@ describe('manager set-up and sign-in', () => {
     expect((await ask(r, '/api/status')).status).toBe(401);
     const status = await ask(r, '/api/status', { cookie });
     expect(status.body).toMatchObject({ ok: true, status: { name: expect.any(String), players: 0 }, samples: [] });
-    r.town.clock.advance(11 * 3600_000);
+    r.clock.advance(11 * 3600_000);
     expect((await ask(r, '/api/players', { cookie })).cookie).toBe(`${cookie}; Max-Age=43200; Path=/; HttpOnly; SameSite=Strict`);
-    r.town.clock.advance(11 * 3600_000);
+    r.clock.advance(11 * 3600_000);
     expect((await ask(r, '/api/session', { cookie })).body).toMatchObject({ user: 'Opal', main: true });
-    r.town.clock.advance(12 * 3600_000 + 1);
+    r.clock.advance(12 * 3600_000 + 1);
     expect((await ask(r, '/api/session', { cookie })).body).toMatchObject({ user: null });
     const again = await ask(r, '/api/login', { body: { name: 'opal', password: 'correct horse' } });
     expect(again.status).toBe(200);
@@ -99,9 +101,9 @@ describe('manager set-up and sign-in', () => {
     for (let i = 0; i < 8; i += 1) expect((await ask(r, '/api/login', { body: { ...good, password: `wrong ${i}` } })).status).toBe(401);
     expect((await ask(r, '/api/login', { body: good })).status).toBe(429);
     expect((await ask(r, '/api/login', { body: good, from: '10.0.0.2' })).status).toBe(200);
-    r.town.clock.advance(10 * 60_000 - 1);
+    r.clock.advance(10 * 60_000 - 1);
     expect((await ask(r, '/api/login', { body: good })).status).toBe(429);
-    r.town.clock.advance(1);
+    r.clock.advance(1);
     expect((await ask(r, '/api/login', { body: good })).status).toBe(200);
     expect(r.logged.join('')).toContain('sign-ins from 10.0.0.1 locked out for 10 minutes');
   });
@@ -173,11 +175,11 @@ describe('manager console stream', () => {
     expect(data[0]).toBe('line 50');
     r.lines.log('fresh line');
     await until(/data: \S+ fresh line\n\n/);
-    r.town.clock.advance(20_000);
+    r.clock.advance(20_000);
     await until(/: keep-alive\n\n/);
     // Signed out, the stream ends at the next keep-alive.
     await ask(r, '/api/logout', { body: {}, cookie });
-    r.town.clock.advance(20_000);
+    r.clock.advance(20_000);
     for (;;) { if ((await reader.read()).done) break; }
   });
 });
@@ -216,9 +218,9 @@ describe('manager settings, moderation and backups', () => {
     expect(existsSync(flag)).toBe(false);
     expect((await ask(r, '/api/restore', { body: { name }, cookie })).status).toBe(200);
     expect(readFileSync(flag, 'utf8').trim()).toBe(name);
-    r.town.clock.advance(299);
+    r.clock.advance(299);
     expect(r.ends).toEqual([]);
-    r.town.clock.advance(1);
+    r.clock.advance(1);
     expect(r.ends).toEqual(['restart']);
   });
 });
