@@ -1,7 +1,8 @@
 // Builds what ships: page bundles into dist/ui/ (each ui/<window>/main.ts and
 // the scripts its pages list, with its index.html and assets,
 // the shared page scripts of ui/shared/ and the pictures of ui/art/), the data
-// files of dist/data/ and the one-file server bundle dist/server.mjs.
+// files of dist/data/ and the one-file server bundle dist/server.mjs with what
+// it reads beside it (lua/, the script host's Lua sources, and manager-page/).
 // `node .ci/build.mjs --data <dir>` writes only the data files, into <dir>;
 // `--ui <dir>` only the pages; `--server <file>` only the server bundle.
 import { build } from 'esbuild';
@@ -21,9 +22,20 @@ async function writeData(dataDir) {
   writeFileSync(file, JSON.stringify(Object.fromEntries(PACK_ROWS), null, 2) + '\n');
 }
 
-/** The one-file server bundle: it needs only the `ws` package beside it (`npm ci --omit=dev`). */
+/**
+ * The one-file server bundle (the script host and its Lua runtime, whose
+ * WebAssembly is inlined, included); beside it the Lua sources it reads at
+ * start (lua/) and the manager's page (manager-page/). It needs only the
+ * `ws` package besides (`npm ci --omit=dev`).
+ */
 async function writeServer(file) {
-  await build({ entryPoints: [join(root, 'server', 'main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: file, packages: 'external', logLevel: 'warning' });
+  const dir = dirname(file);
+  await build({ entryPoints: [join(root, 'server', 'main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: file, external: ['ws'], logLevel: 'warning' });
+  cpSync(join(root, 'server', 'scripting', 'lua'), join(dir, 'lua'), { recursive: true });
+  const pageDir = join(root, 'server', 'manager', 'page');
+  mkdirSync(join(dir, 'manager-page'), { recursive: true });
+  for (const f of ['index.html', 'page.css']) cpSync(join(pageDir, f), join(dir, 'manager-page', f));
+  await build({ ...page, sourcemap: false, entryPoints: [join(pageDir, 'page.ts')], outfile: join(dir, 'manager-page', 'page.js') });
 }
 
 // `--server <file>` writes only the server bundle, there.

@@ -1,36 +1,34 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildServerInto, startBuilt } from './testing/built-town.ts';
 import { tempDir } from './testing/town.ts';
 import { openClient } from './testing/ws-client.ts';
 
-const root = resolve(import.meta.dirname, '..');
 let dir: string;
 afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
 
 // The production entry: the one-file bundle runs from a folder of its own,
-// with nothing beside it but its server.json and the ws package.
+// with nothing beside it but what the build put there, its server.json and
+// the ws package.
 describe('the server bundle', () => {
-  it('starts a town from a folder holding only itself, server.json and ws', async () => {
+  it('starts a town with its script host and manager from a folder holding only the build, server.json and ws', async () => {
     dir = tempDir('qh-kit-');
-    const built = spawnSync(process.execPath, ['.ci/build.mjs', '--server', join(dir, 'server.mjs')], { cwd: root, encoding: 'utf8' });
-    expect(built.status, built.stderr).toBe(0);
-    mkdirSync(join(dir, 'node_modules'));
-    symlinkSync(join(root, 'node_modules', 'ws'), join(dir, 'node_modules', 'ws'));
-    writeFileSync(join(dir, 'server.json'), JSON.stringify({ name: 'Kit Town', hub: null, port: 0, host: '127.0.0.1' }));
-    const child = spawn(process.execPath, ['server.mjs'], { cwd: dir, env: { ...process.env, NODE_PATH: '' } });
-    let out = '';
-    const port = await new Promise<number>((ok, fail) => {
-      child.stdout.on('data', (d) => { out += d; const m = /ready: listening on 127\.0\.0\.1:(\d+)/.exec(out); if (m) ok(Number(m[1])); });
-      child.on('exit', (code) => fail(new Error(`exited ${code}: ${out}`)));
-    });
+    buildServerInto(dir);
+    writeFileSync(join(dir, 'server.json'), JSON.stringify({ name: 'Kit Town', hub: null, port: 0, host: '127.0.0.1', adminPort: 0 }));
+    const town = startBuilt(dir);
+    const port = Number((await town.seen(/ready: listening on 127\.0\.0\.1:(\d+)/))[1]);
+    // The Lua runtime's self-test passed: the script host is in the bundle and found its Lua sources.
+    await town.seen(/\[scripting\] ready · Lua 5\.4/);
+    const managerPort = Number((await town.seen(/\[manager\] listening on 127\.0\.0\.1:(\d+)/))[1]);
+    const page = await fetch(`http://127.0.0.1:${managerPort}/page.js`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('/api/session');
     const c = await openClient(port);
     c.send({ type: 'info', t: 1 });
     expect(await c.waitFor('info', undefined, 10_000)).toMatchObject({ info: { name: 'Kit Town' } });
     await c.close();
-    const exit = new Promise((r) => child.on('exit', r));
-    child.kill('SIGTERM');
-    expect(await exit).toBe(0);
+    town.child.kill('SIGTERM');
+    expect(await town.exit).toBe(0);
   }, 120_000);
 });

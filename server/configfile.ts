@@ -26,9 +26,9 @@ export const FILE_KEYS: Readonly<Record<string, string>> = Object.freeze({
   hubConsole: 'true: console lines the hub sends are run',
   publicAddress: 'the address the hub lists',
   resources: 'script resources to start (read by the script host, not built yet)',
-  manager: 'false: no server manager (not built yet)',
-  adminPort: 'the server manager\'s port (not built yet)',
-  adminHost: 'the server manager\'s address (not built yet)',
+  manager: 'false: no server manager',
+  adminPort: 'the server manager\'s port',
+  adminHost: 'the server manager\'s address (default 127.0.0.1)',
 });
 
 /** Values that must never be echoed into a log. */

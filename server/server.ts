@@ -211,7 +211,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Quillha
 
   function attach(ws: WebSocket, req: IncomingMessage): void {
     const conn = frame.open(ws, clientAddress(config, req));
-    conn.localPeer = isLoopback(stripMapped(req.socket.remoteAddress ?? '')) && req.headers['x-forwarded-for'] === undefined;
+    // Behind a proxy on this machine every peer looks local, so with trustProxy no connection counts as this machine's.
+    conn.localPeer = !config.trustProxy && isLoopback(stripMapped(req.socket.remoteAddress ?? '')) && req.headers['x-forwarded-for'] === undefined;
     ws.on('message', (data) => frame.receive(ws, data));
     ws.on('close', () => frame.closed(ws));
     // A socket error is followed by its close, which does the clean-up.

@@ -125,7 +125,7 @@ describe('saving', () => {
     expect(read(`${world()}.bak`).n).toBe(1);
   });
 
-  it('logs a failed debounced write and tries again a second later', async () => {
+  it('logs and counts a failed debounced write and tries again a second later', async () => {
     dir = tempDir();
     const { store, clock, log } = open();
     mkdirSync(`${world()}.tmp`);
@@ -134,10 +134,12 @@ describe('saving', () => {
     await clock.advanceAsync(1000);
     await store.settled();
     expect(log.lines.filter((l) => l.startsWith('world save failed'))).toHaveLength(1);
+    expect(store.failedWrites).toBe(1);
     rmSync(`${world()}.tmp`, { recursive: true });
     await clock.advanceAsync(1000);
     await store.settled();
     expect(read().n).toBe(1);
+    expect(store.failedWrites).toBe(1);
   });
 
   it('holds at-once saves until the batch ends and writes them once', async () => {

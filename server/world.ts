@@ -38,6 +38,8 @@ export interface WorldStore {
   readonly data: WorldData;
   /** Where the world came from at start. */
   readonly loadedFrom: 'file' | 'bak' | 'new';
+  /** World writes that failed since the start (each is also logged as "world save failed"), for the town's status. */
+  readonly failedWrites: number;
   /**
    * `save(true)` writes at once: inside a handler once, when its synchronous
    * part ends, and its answers leave only after the write; elsewhere at
@@ -130,6 +132,7 @@ export function openWorldStore(opts: WorldStoreOptions): WorldStore {
   let inflight: Promise<void> | null = null;
   let again: { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void } | null = null;
   let gate: ((write: Promise<void>) => void) | null = null;
+  let failedWrites = 0;
 
   /** Start one write of the whole world; while one runs, all requests share the single next one. */
   function write(): Promise<void> {
@@ -137,6 +140,7 @@ export function openWorldStore(opts: WorldStoreOptions): WorldStore {
     immediatePending = false;
     if (inflight) return (again ??= deferred()).promise;
     const started = file.save(data);
+    started.catch(() => { failedWrites += 1; });
     inflight = started;
     started.then(settle, settle);
     return started;
@@ -166,6 +170,7 @@ export function openWorldStore(opts: WorldStoreOptions): WorldStore {
   return {
     data,
     get loadedFrom() { return loadedFrom; },
+    get failedWrites() { return failedWrites; },
     save(now = false) {
       if (now) {
         if (holds > 0) { immediatePending = true; return; }

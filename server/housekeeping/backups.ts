@@ -84,9 +84,13 @@ export async function clearPartials(dataDir: string): Promise<void> {
   }
 }
 
-/** Top-level entries of the data folder that a backup leaves out. */
+/**
+ * Top-level entries of the data folder that a backup leaves out; admin.json
+ * (the manager's users and its setup PIN) stays out so backups copied
+ * elsewhere never carry them, and a restore keeps the manager's users.
+ */
 function copied(entry: string): boolean {
-  return entry !== BACKUPS_DIR && entry !== 'console.cmd' && entry !== LOCK_FILE && !entry.endsWith('.tmp');
+  return entry !== BACKUPS_DIR && entry !== 'console.cmd' && entry !== LOCK_FILE && entry !== 'admin.json' && !entry.endsWith('.tmp');
 }
 
 /**

@@ -82,7 +82,7 @@ describe('admin rows', () => {
     town.clock.advance(500);
     expect(town.server.status()).toEqual({
       name: 'Quillhaven Server', players: 2, maxPlayers: 9, access: 'whitelist', listed: true, lastBeat: { at: 5, status: 200 },
-      uptime: town.clock.now() - town.server.context.startedAt,
+      uptime: town.clock.now() - town.server.context.startedAt, worldWriteFailures: 0,
     });
   });
 });

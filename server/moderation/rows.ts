@@ -43,6 +43,8 @@ export function installAdminRows(ctx: ServerContext): void {
       listed: settings.listed !== false,
       lastBeat: hooks.lastBeat(),
       uptime: ctx.clock.now() - ctx.startedAt,
+      // Apart from other errors: a world that stops being written loses everything after it.
+      worldWriteFailures: ctx.store.failedWrites,
     };
   });
 }

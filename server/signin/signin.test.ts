@@ -415,11 +415,13 @@ describe('admission', () => {
 });
 
 describe('first admin over real sockets', () => {
+  // With trustProxy a proxy on this machine stands between, so no socket from loopback is the host's own.
   it.each([
-    ['straight from this machine', {}, true],
-    ['through a proxy on this machine', { 'X-Forwarded-For': '203.0.113.9' }, false],
-  ])('%s: admin %s', async (_what, headers, admin) => {
-    const t = await town({ trustProxy: true });
+    ['straight from this machine', false, true, {}],
+    ['straight from this machine', true, false, {}],
+    ['through a proxy on this machine', true, false, { 'X-Forwarded-For': '203.0.113.9' }],
+  ])('%s, trustProxy %s: admin %s', async (_what, trustProxy, admin, headers: Record<string, string>) => {
+    const t = await town({ trustProxy });
     const c = await openClient(t.server.port, { headers });
     sockets.push(c);
     c.send({ type: 'hello', protocol: 1, name: 'Host' });
