@@ -545,6 +545,11 @@ class World(People):
         self.objects[obj.id] = obj
         return obj
 
+    def put_down(self, obj, position):
+        """A held or slotted object put down free on the ground at (x, y, z)."""
+        obj.parent, obj.local, obj.slot_hash = None, None, 0
+        obj.position = _vector(position)
+
     def add_parts(self, obj, count, part_definition=None, affordances=None, spacing=0.6):
         """`count` parts of the object side by side along x, group indexes 0.."""
         x, y, z = obj.position.x, obj.position.y, obj.position.z
