@@ -328,5 +328,31 @@ class FullCopy(SyncCase):
         self.assertEqual(sorted(self.sync.state.auth), [2, 4, 5])   # another zone's: dropped
 
 
+class Lifecycle(SyncCase):
+    def test_teardown_and_a_new_zone_start_the_tables_afresh_and_keep_the_role(self):
+        self.loose(BOOK)
+        self.host()
+        self.assertIsNotNone(self.sync.state.auth)
+        self.npc.state.wanted = {"1": {}}
+        self.game.teardown()
+        self.assertEqual((self.sync.state.auth, self.sync.state.zone, self.npc.state.wanted), (None, None, {}))
+        self.game.load_zone(6)
+        self.assertEqual((self.sync.state.zone, self.sync.state.me, self.sync.active()), (6, True, False))
+        self.game.teardown()
+        self.game.load_zone(5)
+        self.go(2.0)
+        self.assertEqual((self.sync.is_host(), self.sync.state.auth), (True, None))   # waits for a new dump
+
+    def test_a_failing_pass_is_logged_and_the_game_goes_on(self):
+        self.host()
+        self.world.faults.on("services.object_manager")
+        self.go(1.1)
+        self.world.faults.off()
+        self.assertTrue(any(m.startswith("sync: tick failed:\nTraceback") for m in self.game.log_messages()))
+        book = self.loose(BOOK)
+        self.go(1.1)
+        self.assertEqual([op[:2] for op in self.live_ops()], [["add", str(book.id)]])
+
+
 if __name__ == "__main__":
     unittest.main()
