@@ -343,6 +343,16 @@ class Lifecycle(SyncCase):
         self.go(2.0)
         self.assertEqual((self.sync.is_host(), self.sync.state.auth), (True, None))   # waits for a new dump
 
+    def test_a_sim_walking_to_a_ground_point_touches_nothing(self):
+        self.world.add_go_here()
+        self.host()
+        self.game.mod("quillhaven_moves").go_here(self.sims[0], (6.0, 0.0, 6.0))
+        self.game.frame(1, 0.1)
+        book = self.loose(BOOK)
+        self.go(1.1)
+        self.assertEqual([op[:2] for op in self.live_ops()], [["add", str(book.id)]])
+        self.assertFalse(any("Traceback" in m and "sync" in m for m in self.game.log_messages()))
+
     def test_a_failing_pass_is_logged_and_the_game_goes_on(self):
         self.host()
         self.world.faults.on("services.object_manager")

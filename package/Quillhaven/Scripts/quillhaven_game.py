@@ -846,6 +846,11 @@ def location_facts(obj):
             (float(q.x), float(q.y), float(q.z), float(q.w)), int(level or 0))
 
 
+def object_id_or_none(obj):
+    """The id of a game object; None for a target without one (a terrain point)."""
+    return getattr(obj, "id", None)
+
+
 def interaction_objects(ix):
     """(target, carry target, created target) of an interaction; each may be None."""
     return (getattr(ix, "target", None), getattr(ix, "carry_target", None), getattr(ix, "created_target", None))

@@ -67,8 +67,11 @@ def scan(host, now):
         table = st.proxy_touch if foreign else st.own_touch
         x, _, z = game.sim_position(sim)
         (out.foreign if foreign else out.own).append((x, z))
-        for target in _touched_by(sim):
-            table[target] = now
+        try:
+            for target in _touched_by(sim):
+                table[target] = now
+        except Exception:
+            _sync().guard.failed("sync: touch marking failed:")
     for obj in things:
         try:
             if not _lot_object(obj, excluded):
@@ -126,7 +129,9 @@ def _touched_by(sim):
                 continue
             if game.is_part(target):
                 target = game.part_owner(target)
-            out.add(game.object_id(target))
+            oid = game.object_id_or_none(target)
+            if oid is not None:
+                out.add(oid)
     return out
 
 
