@@ -8,39 +8,18 @@ leave room under the server's 60 a second for the rest of the game's traffic.
 import json
 import os
 import sys
-import time
 
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 sys.path.insert(0, os.path.join(ROOT, "testkit", "game"))
 
 from standin.fixture import fresh_game  # noqa: E402
 
-RUNS = 10
-WARMUP = 2
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+from proxies import measure, verdict  # noqa: E402  (the mod's benchmarks report alike)
+
 SIZES = (300, 1000, 3000)
 PLATE = 3002
 DUMP_BUDGET = 50             # messages a second the dump may take of the server's 60
-
-
-def verdict(ok, text):
-    """Print whether a target was met; the bench runner (QH_BENCH_VERDICTS) lists the missed ones at the end."""
-    print("  %s: %s" % ("target met" if ok else "TARGET MISSED", text))
-    path = os.environ.get("QH_BENCH_VERDICTS")
-    if path:
-        with open(path, "a") as f:
-            f.write(json.dumps({"ok": ok, "text": text}) + "\n")
-
-
-def measure(fn):
-    for _ in range(WARMUP):
-        fn()
-    times = []
-    for _ in range(RUNS):
-        t0 = time.perf_counter()
-        fn()
-        times.append((time.perf_counter() - t0) * 1000.0)
-    times.sort()
-    return times[0], times[len(times) // 2], times[-1]
 
 
 class Lot(object):
@@ -95,7 +74,9 @@ def pass_times():
             lot = make(count)
             now = lot.world.wall.now
             fn = getattr(lot.passes, step)
-            rows.append(("%s pass, %d objects" % (kind, count), measure(lambda: fn(now()))))
+            # The stand-in records every game call; emptied each run so the record does not grow with the runs.
+            rows.append(("%s pass, %d objects" % (kind, count),
+                         measure(lambda: (fn(now()), lot.world.recorder.clear()))))
             lot.close()
     base = rows[0][1][1]
     print("\npasses (the first row is the baseline)")

@@ -207,6 +207,20 @@ class GuestMirror(SyncCase):
         self.assertEqual(self.town.sent("saved")[0]["ok"], True)
         self.assertEqual(sorted(self.proxies()), ["1", "2"])
 
+    def test_a_proxy_is_welcomed_on_a_visit_with_its_needs_refilled_and_again_only_once_it_ended(self):
+        refilled = []
+        self.town.seam("_refill", refilled.append)
+        self.full([("1", (0.0, 0.0, 8.0, 0, 0.0))])
+        self.go(0.6)
+        manager = self.world.situation_manager
+        info = self.proxies()["1"].sim_info
+        self.assertEqual((len(manager.situations), manager.situations[0].duration, refilled), (1, 43200, [info]))
+        self.go(31.0)
+        self.assertEqual((len(manager.situations), refilled), (1, [info]))   # still visiting
+        manager.situations = []
+        self.go(31.0)
+        self.assertEqual((len(manager.situations), refilled), (1, [info, info]))
+
     def test_leaving_the_guest_role_removes_every_proxy(self):
         self.full([("1", (0.0, 0.0, 8.0, 0, 0.0))])
         self.go(0.6)

@@ -11,6 +11,7 @@ how values look and how the game is made to match one.
 import math
 
 import quillhaven as core
+import quillhaven_describe as describe
 import quillhaven_game as game
 
 FREE_LEN = 9
@@ -146,16 +147,7 @@ def ground_point(value):
 # --- held and busy -------------------------------------------------------------------------------
 def holder(obj):
     """The Sim holding the object (up its parent chain, a part counting as its owner), else None."""
-    parent = game.object_parent(obj)
-    for _ in range(HOLD_DEPTH):
-        if parent is None:
-            return None
-        if game.is_part(parent):
-            parent = game.part_owner(parent)
-        if game.is_sim_object(parent):
-            return parent
-        parent = game.object_parent(parent)
-    return None
+    return describe.holder_of(obj, HOLD_DEPTH)
 
 
 def in_use(obj):

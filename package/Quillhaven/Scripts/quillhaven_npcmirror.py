@@ -346,8 +346,10 @@ def _proxy_step(key, record, sim, wanted, now):
 
 
 def _welcome(record, sim):
+    """A visit of 30 days and full needs, unless the proxy is on a visit already."""
     try:
-        game.welcome_visit(sim, proxies.VISIT_MINUTES)
+        if not game.welcome_visit(sim, proxies.VISIT_MINUTES):
+            return
     except Exception:
         core.log_trace("npc: welcome failed:")
     net = _net()

@@ -283,15 +283,24 @@ def host_pass(now):
         _sync().send({"type": "obj_live", "zoneId": _sync().zone_text(), "ops": ops})
 
 
-def _host_local(oid, value, seen, now, ops):
+def _first_look(oid, value, seen, now):
+    """(table value, who moved it) of a local object, None when it matches the table."""
     st = _state()
     table = st.auth.get(oid)
     if lot.same(value, table):
         st.absent.pop(oid, None)
-        return
+        return None
     if table is None and oid not in seen:
         attribute(oid, value, seen, now)
-    w = who(oid, now)
+    return table, who(oid, now)
+
+
+def _host_local(oid, value, seen, now, ops):
+    st = _state()
+    looked = _first_look(oid, value, seen, now)
+    if looked is None:
+        return
+    table, w = looked
     if w == "foreign" and table is not None:
         return
     if w in ("foreign", "stale"):
@@ -368,13 +377,10 @@ def guest_pass(now):
 
 def _guest_local(oid, value, seen, now, reqs):
     st = _state()
-    table = st.auth.get(oid)
-    if lot.same(value, table):
-        st.absent.pop(oid, None)
+    looked = _first_look(oid, value, seen, now)
+    if looked is None:
         return
-    if table is None and oid not in seen:
-        attribute(oid, value, seen, now)
-    w = who(oid, now)
+    table, w = looked
     if w == "own":
         if len(reqs) < MAX_REQ and (table is not None or len(st.auth) < MAX_TRACKED):
             st.auth[oid] = value
