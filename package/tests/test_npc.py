@@ -142,6 +142,21 @@ class HostMirror(SyncCase):
         ops = [op[:2] for m in self.npc_live() for op in m["ops"] if op[0] != "act"]
         self.assertEqual(ops, [["move", str(second.id)], ["del", str(self.townies[2].id)]])
 
+    def test_activities_are_reported_when_they_change(self):
+        tv = self.world.add_object(51, (4.0, 0.0, 6.0))
+        watch = self.world.queue_interaction(self.townies[0], "watch_TV", 7005, running=True)
+        watch.target = tv
+        self.town.deliver({"type": "npc_live_dump", "zoneId": "5"})
+        self.go(1.2)
+        acts = [op for m in self.npc_live() for op in m["ops"] if op[0] == "act"]
+        watching = [op for op in acts if op[1] == str(self.townies[0].id)]
+        self.assertEqual(len(acts), 6)   # at most six a step
+        self.assertEqual((watching[0][2]["g"], watching[0][2]["t"]["def"], watching[0][3]), (7005, 51, None))
+        self.town.clear()
+        self.go(1.1)
+        acts = [op[1] for m in self.npc_live() for op in m["ops"] if op[0] == "act"]
+        self.assertNotIn(str(self.townies[0].id), acts)   # unchanged: not again
+
 
 class GuestMirror(SyncCase):
     def setUp(self):
@@ -220,6 +235,18 @@ class GuestMirror(SyncCase):
         manager.situations = []
         self.go(31.0)
         self.assertEqual((len(manager.situations), refilled), (1, [info, info]))
+
+    def test_a_reported_activity_is_mirrored_on_the_matching_object_under_the_townie_key(self):
+        tv = self.world.add_object(51, (4.0, 0.0, 9.0))
+        self.world.add_interaction("watch_TV", 7005)
+        self.full([("1", (4.0, 0.0, 8.0, 0, 0.0))])
+        self.go(0.6)
+        sim = self.proxies()["1"]
+        ix = {"g": 7005, "n": "watch_TV", "t": {"def": 51, "p": [4.0, 0.0, 9.0], "oid": "123", "g": 0}}
+        self.town.deliver({"type": "npc_live", "zoneId": "5", "ops": [["act", "1", ix, None]]})
+        self.go(2.0)
+        pushes = [p for p in self.world.pushes if p[1] == sim.id and p[2] == 7005]
+        self.assertEqual([p[3] for p in pushes], [tv])
 
     def test_leaving_the_guest_role_removes_every_proxy(self):
         self.full([("1", (0.0, 0.0, 8.0, 0, 0.0))])
