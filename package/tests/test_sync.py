@@ -72,6 +72,23 @@ class Roles(SyncCase):
                 self.assertEqual((self.sync.active(), self.sync.is_host(), self.sync.is_guest()), expected)
         self.assertIn("sync: zone 6 host=acc-host me=True players=2", self.game.log_messages())
 
+    def test_passes_come_once_a_second_and_only_a_hosts_dump_request_hurries_one(self):
+        passes = self.game.mod("quillhaven_syncpass")
+        ran = []
+        for name in ("host_pass", "guest_pass"):
+            real = getattr(passes, name)
+            setattr(passes, name, lambda now, real=real, name=name: ran.append(name) or real(now))
+        self.role(False)
+        self.town.deliver({"type": "obj_live_dump", "zoneId": "5"})
+        self.go(2.05)
+        self.assertEqual(ran, ["guest_pass"] * 2)
+        self.role(True)
+        self.go(0.55)
+        before = len(ran)
+        self.town.deliver({"type": "obj_live_dump", "zoneId": "5"})
+        self.go(0.1)
+        self.assertEqual(ran[before:], ["host_pass"])
+
     def test_alone_on_the_lot_nothing_is_sent_even_as_host(self):
         self.loose(BOOK)
         self.role(True, n=1)

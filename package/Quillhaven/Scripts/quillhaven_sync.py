@@ -115,7 +115,8 @@ def tick():
     if not active() or _build_mode():
         return
     now = core.now()
-    if not state.dump and now - state.last_pass < TICK:
+    # Only a host answers a dump request, so only a host's pass skips the wait for it.
+    if not (state.dump and state.me) and now - state.last_pass < TICK:
         return
     state.last_pass = now
     try:
@@ -214,9 +215,11 @@ def _on_zone_host(message):
     if guest and not was_guest:
         state.auth = state.incoming = None
         state.absent = {}
-        state.ready = False
+        state.ready = state.dump = False
+        state.dump_parts = []
     elif host_now and not was_host:
         state.auth = None
+        state.dump_parts = []
     elif not guest and not host_now:
         state.auth = state.incoming = None
         state.ready = False
