@@ -22,6 +22,7 @@ import quillhaven_moves as moves
 import quillhaven_proxies as proxies
 import quillhaven_snap as snap
 import quillhaven_steps as steps
+import quillhaven_syncpass as syncpass
 
 NPC_SOURCE = "quillhaven_npcproxy"
 KEY_ATTR = "_quillhaven_npc"
@@ -36,7 +37,6 @@ ADD_PER_TICK = 4
 ACTS_PER_TICK = 6
 SPAWN_PER_TICK = 2
 PART_SIZE = 6
-DUMP_PER_PASS = 10
 TELEPORT_DIST = 12.0
 ARRIVE = 0.6
 ORDER_EVERY = 1.0
@@ -196,18 +196,13 @@ def _start_full(now):
         pose = pose_of(sim)
         ops.append(["add", key, _look(sim)] + pose)
         st.sent[key] = pose
-    parts = [ops[i:i + PART_SIZE] for i in range(0, len(ops), PART_SIZE)] or [[]]
-    zone = _zone_text()
-    st.dump_parts = [{"type": "npc_live", "zoneId": zone, "full": True, "part": i, "last": i == len(parts) - 1,
-                      "ops": part} for i, part in enumerate(parts)]
+    st.dump_parts = syncpass.full_parts("npc_live", _zone_text(), ops, PART_SIZE)
     _send_parts()
 
 
 def _send_parts():
     st = _state()
-    batch, st.dump_parts = st.dump_parts[:DUMP_PER_PASS], st.dump_parts[DUMP_PER_PASS:]
-    for message in batch:
-        _send(message)
+    st.dump_parts = syncpass.send_some(st.dump_parts, _send)
 
 
 def _zone_text():

@@ -304,13 +304,7 @@ def _host_local(oid, value, seen, now, ops):
     if w == "foreign" and table is not None:
         return
     if w in ("foreign", "stale"):
-        obj = game.object_by_id(oid)
-        if obj is None or lot.in_use(obj):
-            return
-        if table is None:
-            stray(oid, obj, now, CAUSE_PROXY_COPY)
-        else:
-            set_to(oid, obj, table)
+        _undo(oid, table, now, CAUSE_PROXY_COPY)
         return
     if table is None and len(st.auth) >= MAX_TRACKED:
         return
@@ -330,18 +324,27 @@ def _start_dump(found):
     st.seen = set(found.local) | found.held
     st.absent = {}
     ops = [lot.op_of("add", oid, value) for oid, value in st.auth.items()]
-    chunks = [ops[i:i + CHUNK] for i in range(0, len(ops), CHUNK)] or [[]]
-    zone = _sync().zone_text()
-    st.dump_parts = [{"type": "obj_live", "zoneId": zone, "full": True, "part": i, "last": i == len(chunks) - 1,
-                      "ops": chunk} for i, chunk in enumerate(chunks)]
+    st.dump_parts = full_parts("obj_live", _sync().zone_text(), ops, CHUNK)
     _send_dump_parts()
 
 
 def _send_dump_parts():
     st = _state()
-    batch, st.dump_parts = st.dump_parts[:DUMP_PER_PASS], st.dump_parts[DUMP_PER_PASS:]
-    for message in batch:
-        _sync().send(message)
+    st.dump_parts = send_some(st.dump_parts, _sync().send)
+
+
+def full_parts(kind, zone, ops, size):
+    """The messages of a full list: parts of `size` ops numbered from 0, the last marked (one empty part for none)."""
+    chunks = [ops[i:i + size] for i in range(0, len(ops), size)] or [[]]
+    return [{"type": kind, "zoneId": zone, "full": True, "part": i, "last": i == len(chunks) - 1, "ops": chunk}
+            for i, chunk in enumerate(chunks)]
+
+
+def send_some(parts, send):
+    """Sends the first DUMP_PER_PASS parts; the rest, for the next pass."""
+    for message in parts[:DUMP_PER_PASS]:
+        send(message)
+    return parts[DUMP_PER_PASS:]
 
 
 # --- the guest pass -------------------------------------------------------------------------------------------
@@ -388,10 +391,15 @@ def _guest_local(oid, value, seen, now, reqs):
         return
     if w == "foreign" and table is not None:
         return
+    _undo(oid, table, now, CAUSE_NOT_HOSTS)
+
+
+def _undo(oid, table, now, cause):
+    """An object that is neither busy nor gone goes back to its table value; untracked, it goes after GRACE."""
     obj = game.object_by_id(oid)
     if obj is None or lot.in_use(obj):
         return
     if table is None:
-        stray(oid, obj, now, CAUSE_NOT_HOSTS)
+        stray(oid, obj, now, cause)
     else:
         set_to(oid, obj, table)
