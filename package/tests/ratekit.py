@@ -62,4 +62,26 @@ def reports(case):
         town.game.teardown()
         town.game.load_zone(zone_id, frames=1)
     town.run(10, fps=120)
+    town.game.close()   # its bridge threads end before the next scenario's game is checked for leftovers
+    return town.outbox
+
+
+@scenario
+def full_lot_new_host(case):
+    """A new zone host on a full lot answers the object and townie dumps at once, with a townie crowd moving."""
+    def arrange(world):
+        world.add_definition(3002, class_name="object_3002")
+        for i in range(3000):
+            world.add_object(3002, (float(i % 60), 0.0, float(i // 60)), carryable_component=object())
+        for i in range(20):
+            world.add_sim_info("T%d" % i, "Own", position=(float(i * 2), 0.0, 8.0))
+    town = Town(case, arrange=arrange)
+    town.deliver({"type": "zone_host", "zoneId": "5", "host": "acc", "me": True, "n": 2},
+                 {"type": "obj_live_dump", "zoneId": "5"}, {"type": "npc_live_dump", "zoneId": "5"})
+    sims = [o for o in town.world.objects.values() if getattr(o, "is_sim", False)]
+    for _ in range(6):
+        for sim in sims:
+            sim.set_position((sim.position.x + 1.0, 0.0, sim.position.z))   # every townie reports a move
+        town.run(1, fps=30)
+    town.game.close()
     return town.outbox

@@ -132,6 +132,7 @@ class DropsAndDelivery(BridgeCase):
         reached = []
         for name in self.net.HANDLERS:
             self.net.HANDLERS[name] = lambda m, name=name: reached.append((name, m.get("n")))
+        self.net.dispatcher = self.net._dispatch  # the modules' own wrappers give way to recorders
         self.net.wrap_dispatcher("natives", ["native"], lambda m: reached.append(("native", m.get("n"))))
         self.net.wrap_dispatcher("sync", ["zone_host", "obj_live", "obj_live_dump", "npc_live", "npc_live_dump"],
                                  lambda m: reached.append((m["type"], m.get("n"))))
@@ -141,7 +142,8 @@ class DropsAndDelivery(BridgeCase):
 
     def test_unhandled_and_unknown_types_are_dropped_without_effect(self):
         ignored = [name for name, m in self.down.items() if not m["mod"]["handled"]]
-        wrapped = list(self.net.WRAPPED_TYPES)  # before their modules' wrappers exist
+        wrapped = list(self.net.WRAPPED_TYPES)  # as before their modules' wrappers exist
+        self.net.dispatcher = self.net._dispatch
         unknown = ["hello", "zone_ready", "definitely_new", "__proto__"]
         self.game.frame(2)
         sent = len(self.settle(self.conn))

@@ -11,6 +11,8 @@ class ServerRate(unittest.TestCase):
         peaks = {fn.__name__: ratekit.busiest_second(fn(self), types) for fn in ratekit.SCENARIOS}
         # The reports are really at their busiest: motion alone goes out about ten times a second.
         self.assertGreaterEqual(peaks["reports"], 10)
+        # A new host's dumps of a full lot go out paced: all 12 parts, never 50 messages in one second.
+        self.assertLess(peaks["full_lot_new_host"], 50)
         self.assertLess(sum(peaks.values()) + ratekit.PINGS_PER_SECOND, ratekit.SERVER_LIMIT, peaks)
 
     def test_busiest_second(self):

@@ -9,6 +9,7 @@ import unittest
 from gamepaths import SCRIPTS, STANDIN
 from standin import manifest
 from standin.fixture import fresh_game, script_modules
+from standin.people import TravelGroup
 from standin.world import InventoryItem, ObjectState, SocialGroup, StateComponent
 
 
@@ -203,6 +204,10 @@ class Surface(unittest.TestCase):
             "BuffTuning": buff,
             "SocialGroup": SocialGroup([sim]),
             "GameObject": sofa,
+            "ObjectLocation": sofa.location,
+            "ObjectTransform": sofa.location.transform,
+            "Quaternion": sofa.location.transform.orientation,
+            "TravelGroup": TravelGroup([info]),
             "ObjectDefinition": sofa.definition,
             "ObjectPart": sofa.parts[0],
             "InventoryItem": InventoryItem(sim),

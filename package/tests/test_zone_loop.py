@@ -349,6 +349,7 @@ class Wrappers(Connected):
     def test_a_failing_sync_handler_is_logged_and_goes_no_further(self):
         def broken(message):
             raise RuntimeError("sync broke")
+        self.net.dispatcher = self.net._dispatch
         self.net.wrap_dispatcher("sync", ["obj_live"], broken, fail_text="sync: obj_live failed:")
         self.deliver({"type": "obj_live"}, {"type": "zone_peer", "account": {"id": "after"}})
         self.game.frame()

@@ -50,10 +50,10 @@ def is_transient(obj):
     return any(w in name for w in TRANSIENT_WORDS)
 
 
-def holder_of(obj):
-    """The Sim among the object's first parents (a part counting as its owner), None when none holds it."""
+def holder_of(obj, depth=HOLDER_DEPTH):
+    """The Sim among the object's first `depth` parents (a part counting as its owner), None when none holds it."""
     parent = game.object_parent(obj)
-    for _ in range(HOLDER_DEPTH):
+    for _ in range(depth):
         if parent is None:
             return None
         if game.is_part(parent):

@@ -6,6 +6,7 @@ classes they hook and the calls they make from here. Ids stay the game's ints.
 """
 import inspect
 
+import ambient.ambient_service
 import build_buy
 import camera
 import clock
@@ -54,6 +55,8 @@ else:
 
 # Classes whose methods the mod hooks.
 Zone = zone.Zone
+SimSpawner = sims.sim_spawner.SimSpawner
+AmbientService = ambient.ambient_service.AmbientService
 GameClock = clock.GameClock
 # The game's camera module: its update runs after every camera move.
 camera_module = camera
@@ -812,6 +815,95 @@ def place_object(obj, position, heading, surface):
 
 def destroy_object(obj, cause):
     obj.destroy(source=obj, cause=cause)
+
+
+# --- loose objects of a shared lot -----------------------------------------------------------
+def on_active_lot(obj):
+    return bool(obj.is_on_active_lot())
+
+
+def visible_to_client(obj):
+    """False only for an object the game keeps hidden from the player."""
+    return bool(getattr(obj, "visible_to_client", True))
+
+
+def object_in_use(obj):
+    return bool(obj.in_use)
+
+
+def location_facts(obj):
+    """(parent or None, slot hash, (x, y, z), (qx, qy, qz, qw), level) of the object's location.
+
+    The transform is relative to the slot while the object sits in one. The level is the routing
+    surface's, else the object's own, else 0.
+    """
+    location = obj.location
+    transform = location.transform
+    q = transform.orientation
+    surface = location.routing_surface
+    level = surface.secondary_id if surface is not None else getattr(obj, "level", None)
+    return (location.parent, int(getattr(location, "slot_hash", 0) or 0), xyz(transform.translation),
+            (float(q.x), float(q.y), float(q.z), float(q.w)), int(level or 0))
+
+
+def object_id_or_none(obj):
+    """The id of a game object; None for a target without one (a terrain point)."""
+    return getattr(obj, "id", None)
+
+
+def interaction_objects(ix):
+    """(target, carry target, created target) of an interaction; each may be None."""
+    return (getattr(ix, "target", None), getattr(ix, "carry_target", None), getattr(ix, "created_target", None))
+
+
+def create_object_as(definition_id, obj_id):
+    """A new object of that definition under the given id, None when the game refuses."""
+    return object_system.create_object(definition_id, obj_id=obj_id)
+
+
+def _transform(translation, orientation):
+    return sims4.math.Transform(sims4.math.Vector3(*translation), sims4.math.Quaternion(*orientation))
+
+
+def attach_object(obj, parent, translation, orientation, slot_hash):
+    """Into the parent's slot, the transform relative to the slot."""
+    obj.set_parent(parent, transform=_transform(translation, orientation), slot_hash=slot_hash)
+
+
+def set_object_location(obj, translation, orientation, level):
+    """Free on the current zone's world surface at that level."""
+    obj.location = sims4.math.Location(_transform(translation, orientation), zone_surface(level, False))
+
+
+# --- townies ----------------------------------------------------------------------------------
+def zone_venue_id(zone_id):
+    """The venue id the save keeps for a zone, 0 without a record."""
+    record = services.get_persistence_service().get_zone_proto_buff(zone_id)
+    return record.venue_type if record is not None else 0
+
+
+def is_selectable(info):
+    return bool(getattr(info, "is_selectable", False))
+
+
+def travel_group_ids(info):
+    """Sim ids of the travel group the sim info travels in, [] without one."""
+    group = getattr(info, "travel_group", None)
+    return [member.sim_id for member in group.sim_info_gen()] if group is not None else []
+
+
+def species_value(info):
+    return int(info.species)
+
+
+def sim_orientation(sim):
+    """(qx, qy, qz, qw) of the Sim's orientation."""
+    q = sim.orientation
+    return float(q.x), float(q.y), float(q.z), float(q.w)
+
+
+def make_leave_now(sim):
+    services.get_zone_situation_manager().make_sim_leave_now_must_run(sim)
 
 
 # --- looks ------------------------------------------------------------------------------

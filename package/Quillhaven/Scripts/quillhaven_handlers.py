@@ -81,7 +81,7 @@ def _on_server_settings(message):
         welcome = dict(state.welcome)
         welcome["server"] = server
         state.welcome = welcome
-    steps.call(net._townie_sweep)
+    steps.call(net._townie_sweep, True)
 
 
 def _on_quit(message):

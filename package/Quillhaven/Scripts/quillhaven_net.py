@@ -270,6 +270,9 @@ _object_state_step = _pending("quillhaven_build")
 _lot_facts = _pending("quillhaven_build")              # () -> {zoneId, frontDoor, bedrooms, bathrooms}
 
 _character_step = _pending("quillhaven_chars")
+_inactive_char_household = _pending("quillhaven_chars")  # (household id) -> True for another character's
+
+_script_objects = _pending("quillhaven_scripts")       # () -> ids of the objects town scripts made
 _cas_is_open = _pending("quillhaven_chars")
 _cas_left = _pending("quillhaven_chars")
 

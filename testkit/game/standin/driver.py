@@ -58,7 +58,11 @@ class Game(object):
             zone = self.world.current_zone
             if zone is not None:
                 zone.update(ticks)
+                self._ambient().update_service()
             self._save_step()
+
+    def _ambient(self):
+        return _AmbientDriver(self.game_module("ambient.ambient_service").AmbientService)
 
     def teardown(self):
         zone = self.world.current_zone
@@ -229,3 +233,13 @@ def _value(kind, word, name):
     except ValueError:
         raise ArgumentError("%s: %r" % (name, word))
     return word
+
+
+class _AmbientDriver(object):
+    """The game's ambient service updates once per frame while a zone is loaded."""
+
+    def __init__(self, kind):
+        self.kind = kind
+
+    def update_service(self):
+        self.kind()._update()

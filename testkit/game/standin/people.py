@@ -145,6 +145,8 @@ class SimInfo(object):
         self.current_outfit = (0, 0)
         self.Buffs = BuffComponent()
         self.instance = None   # a Sim while the Sim is in the zone
+        self.is_selectable = False
+        self.travel_group = None   # a TravelGroup while it travels with others
         if household is not None:
             household.sim_infos.append(self)
 
@@ -209,6 +211,15 @@ class SimInfo(object):
     def resend_outfits(self):
         runtime.hit("SimInfo.resend_outfits", (self.sim_id,))
         runtime.world().appearance_log.append((self.sim_id, "resend_outfits"))
+
+
+class TravelGroup(object):
+    def __init__(self, infos=()):
+        self.infos = list(infos)
+
+    def sim_info_gen(self):
+        for info in list(self.infos):
+            yield info
 
 
 class People(object):

@@ -122,6 +122,8 @@ class Interaction(object):
         self.sim = sim
         self.context = context
         self.target = target
+        self.carry_target = None            # the object the Sim carries for it
+        self.created_target = None          # the object it made
         self.is_super = is_super
         self.is_finishing = False
         self.cancelled = None   # (finishing type, reason) once cancelled
@@ -243,9 +245,13 @@ class GameObject(object):
         self.definition = definition
         self.guid64 = definition.guid64
         self.position = _vector(position)
-        self.orientation = (0.0, 0.0, 0.0, 1.0)
+        self.orientation = _quaternion((0.0, 0.0, 0.0, 1.0))
         self.level = 0
         self.parent = None
+        self.slot_hash = 0
+        self.local = None                    # (translation, orientation) in the parent's slot while slotted
+        self.on_lot = True                   # on the active lot
+        self.visible_to_client = True
         self.parts = None
         self.components = {}
         self.carryable_component = None      # set for an object a Sim can carry
@@ -259,6 +265,46 @@ class GameObject(object):
     def get_users(self, sims_only=False):
         return list(self.users)
 
+    @property
+    def in_use(self):
+        return bool(self.users)
+
+    def is_on_active_lot(self):
+        return bool(self.on_lot)
+
+    @property
+    def location(self):
+        """A slotted object's transform is relative to its slot; a free one's is the world's."""
+        import sims4.math
+        if self.local is not None:
+            translation, orientation = self.local
+        else:
+            translation, orientation = self.position, self.orientation
+        transform = sims4.math.Transform(_vector((translation.x, translation.y, translation.z)), orientation)
+        return sims4.math.Location(transform, self.routing_surface, self.parent, self.slot_hash)
+
+    @location.setter
+    def location(self, location):
+        runtime.hit("GameObject.location", (self.id,))
+        if location.parent is not None:
+            self.set_parent(location.parent, location.transform, location.slot_hash)
+            return
+        self.parent, self.slot_hash, self.local = None, 0, None
+        t = location.transform.translation
+        self.position = _vector((t.x, t.y, t.z))
+        self.orientation = location.transform.orientation
+        self.routing_surface = location.routing_surface
+
+    def set_parent(self, parent, transform=None, slot_hash=0):
+        """Into a slot of the parent (or held by a Sim); its world position follows the parent's."""
+        runtime.hit("GameObject.set_parent", (self.id, getattr(parent, "id", None)), {"slot_hash": slot_hash})
+        import sims4.math
+        transform = transform if transform is not None else sims4.math.Transform()
+        self.parent, self.slot_hash = parent, int(slot_hash or 0)
+        self.local = (transform.translation, transform.orientation)
+        base, t = parent.position, transform.translation
+        self.position = _vector((base.x + t.x, base.y + t.y, base.z + t.z))
+
     def move_to(self, translation=None, orientation=None, routing_surface=None):
         runtime.hit("GameObject.move_to", (self.id,))
         if translation is not None:
@@ -270,6 +316,7 @@ class GameObject(object):
 
     def destroy(self, source=None, cause=None):
         runtime.hit("GameObject.destroy", (self.id,), {"cause": cause})
+        self.destroyed = cause
         self._world.objects.pop(self.id, None)
 
 
@@ -367,6 +414,11 @@ class Command(object):
         self.command_type = command_type
 
 
+def _quaternion(values):
+    import sims4.math
+    return sims4.math.Quaternion(*values)
+
+
 def _vector(values):
     # The game hands out positions as Vector3; the fake module exists once the game modules are imported.
     import sims4.math
@@ -443,6 +495,7 @@ class World(People):
         self.walls = []              # ((x, z), (x, z), level) segments that block ray tests
         self.ray_error = False       # True: every ray test raises
         self.terrain_height = lambda x, z: 0.0
+        self.walkbys = 0             # ambient updates that ran (each may bring walk-bys)
 
     def new_id(self):
         self._next_id += 1
@@ -491,6 +544,11 @@ class World(People):
             setattr(obj, key, value)
         self.objects[obj.id] = obj
         return obj
+
+    def put_down(self, obj, position):
+        """A held or slotted object put down free on the ground at (x, y, z)."""
+        obj.parent, obj.local, obj.slot_hash = None, None, 0
+        obj.position = _vector(position)
 
     def add_parts(self, obj, count, part_definition=None, affordances=None, spacing=0.6):
         """`count` parts of the object side by side along x, group indexes 0.."""

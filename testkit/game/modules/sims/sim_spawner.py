@@ -33,10 +33,10 @@ class SimSpawner(object):
             infos.append(info)
         return infos, household
 
-    @staticmethod
-    def spawn_sim(sim_info, sim_position=None, use_fgl=False, **kwargs):
+    @classmethod
+    def spawn_sim(cls, sim_info, sim_position=None, use_fgl=False, is_debug=False, **kwargs):
         """Puts the Sim into the zone at the position; with use_fgl beside Sims standing there. False when it fails."""
-        runtime.hit("SimSpawner.spawn_sim", (sim_info.sim_id,), {"use_fgl": use_fgl})
+        runtime.hit("SimSpawner.spawn_sim", (sim_info.sim_id,), {"use_fgl": use_fgl, "is_debug": is_debug})
         world = runtime.world()
         if world.spawn_fails:
             return False

@@ -34,3 +34,21 @@ def angle_to_yaw_quaternion(angle):
 
 def yaw_quaternion_to_angle(q):
     return 2.0 * math.atan2(q.y, q.w)
+
+
+class Transform(object):
+    """A translation and an orientation (world, or relative to a slot)."""
+
+    def __init__(self, translation=None, orientation=None):
+        self.translation = translation if translation is not None else Vector3()
+        self.orientation = orientation if orientation is not None else Quaternion()
+
+
+class Location(object):
+    """Where an object is: its transform, routing surface, and the parent and slot it sits in (if any)."""
+
+    def __init__(self, transform, routing_surface=None, parent=None, slot_hash=0):
+        self.transform = transform
+        self.routing_surface = routing_surface
+        self.parent = parent
+        self.slot_hash = slot_hash
