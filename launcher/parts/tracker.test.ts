@@ -15,6 +15,7 @@ import type { Flavour } from '../../platform/platform.ts';
 import { makeMachine } from '../../testkit/machine/machine.ts';
 import { bridgedCore, type BridgedCore } from './testing.ts';
 import type { TrackerPart } from './tracker.ts';
+import type { OverlayPart } from './overlay.ts';
 
 const lotNames = fileURLToPath(new URL('../../template/lots.json', import.meta.url));
 const closers: Array<() => unknown> = [];
@@ -32,6 +33,7 @@ interface Rig extends BridgedCore {
   file(name: string): string | null;
   ask(channel: string, ...args: unknown[]): Promise<unknown>;
   calls(op: string): unknown[][];
+  loading: OverlayPart['loading'];
 }
 
 async function rig(opts: { flavour?: Flavour; active?: boolean } = {}): Promise<Rig> {
@@ -66,6 +68,7 @@ async function rig(opts: { flavour?: Flavour; active?: boolean } = {}): Promise<
     toMod: () => mod,
     file(name) { const p = join(dir, name); return existsSync(p) ? readFileSync(p, 'utf8') : null; },
     ask: (channel, ...args) => made.engine.invokeFrom(win()!, channel, ...args),
+    loading: (made.core.parts.overlay as OverlayPart).loading,
     calls: (op) => made.engine.calls.filter((c) => c.window === win()?.id && c.op === op).map((c) => c.args),
   };
 }
@@ -109,7 +112,7 @@ describe('tracker lines', () => {
     const r = await rig();
     r.w.line('1920 0 1200 800 0 away');
     expect(r.win()!.getBounds()).toEqual({ x: 1920, y: 0, width: 1200, height: 800 });
-    (r.core.parts.overlay as { loading: { set(p: string): void } }).loading.set('travel');
+    r.loading.set('travel');
     r.w.line('1920 0 1200 800 0 other');
     expect(r.win()!.isVisible()).toBe(false);
     r.w.line('1920 0 1200 800 0 away');
@@ -153,15 +156,15 @@ describe('tracker lines', () => {
     expect(r.calls('setBounds')).toEqual([[DIP]]);
     expect(r.win()!.sent.slice(sentBefore).map((e) => e.channel)).toEqual(['overlay:cursor']);
     expect(r.events('cursor')).toEqual([{ x: 100, y: 50 }]);
-    expect(r.w.state().trackLog).toHaveLength(1);
+    expect(r.w.placement.state().trackLog).toHaveLength(1);
   });
 
   it('a loading change places the window again even on an unchanged line', async () => {
     const r = await rig();
     r.w.line(full('game'));
-    (r.core.parts.overlay as { loading: { set(p: string): void; clear(): void } }).loading.set('boot');
+    r.loading.set('boot');
     r.w.line(full('game'));
-    (r.core.parts.overlay as { loading: { clear(): void } }).loading.clear();
+    r.loading.clear();
     r.w.line(full('game'));
     expect(r.calls('setBounds')).toEqual([[DIP], [DIP], [DIP]]);
   });
@@ -169,7 +172,7 @@ describe('tracker lines', () => {
   it('keeps the last 300 state changes, each line cut to 80 characters', async () => {
     const r = await rig();
     for (let i = 0; i < 320; i += 1) r.w.line(i % 2 ? full('game') : `0 0 1920 1080 0 other${'x'.repeat(100)}`);
-    const log = r.w.state().trackLog;
+    const log = r.w.placement.state().trackLog;
     expect(log).toHaveLength(300);
     expect(log[299]).toMatch(/^00:00:00\.000 0 0 1920 1080 0 game$/);
     expect(log[298].length).toBe(13 + 80);
