@@ -14,6 +14,7 @@ import type { Shortcuts } from '../../platform/shortcuts/shortcuts.ts';
 import type { Flavour } from '../../platform/platform.ts';
 import { makeMachine } from '../../testkit/machine/machine.ts';
 import { bridgedCore, type BridgedCore } from './testing.ts';
+import { until } from '../../server/testing/signin-town.ts';
 import type { TrackerPart } from './tracker.ts';
 import type { OverlayPart } from './overlay.ts';
 
@@ -36,7 +37,7 @@ interface Rig extends BridgedCore {
   loading: OverlayPart['loading'];
 }
 
-async function rig(opts: { flavour?: Flavour; active?: boolean } = {}): Promise<Rig> {
+async function rig(opts: { flavour?: Flavour; active?: boolean; tracker?: { cmd: string; args: string[] } } = {}): Promise<Rig> {
   const clock = createManualClock();
   const m = makeMachine({ steam: true, game: { packs: {} }, flavour: opts.flavour });
   closers.push(() => m.cleanup());
@@ -47,7 +48,7 @@ async function rig(opts: { flavour?: Flavour; active?: boolean } = {}): Promise<
     { bounds: { x: 0, y: 0, width: 1280, height: 720 }, scaleFactor: 1.5, primary: true },
     { bounds: { x: 1920, y: 0, width: 1600, height: 900 }, scaleFactor: 1, primary: false },
   ]);
-  const platform = m.platform({ clock, screen });
+  const platform = m.platform({ clock, screen, tracker: opts.tracker });
   const made = bridgedCore(platform, (s) => createModBridge(s));
   closers.push(made.close);
   made.engine.emitReady();
@@ -306,5 +307,29 @@ describe('the tracker files', () => {
     r.core.parts.tracker.start();
     r.core.parts.tracker.stop();
     expect([r.file('ptt.vk'), r.file('walk.flag')]).toEqual(['78', '1']);
+  });
+});
+
+describe('the tracker child', () => {
+  it('a tracker that exits on its own hides the overlay, releases the shortcuts, logs its code and error tail, and is not started again', async () => {
+    const script = 'console.log("0 0 1920 1080 0 game"); setTimeout(() => { process.stderr.write("x".repeat(3000) + "gone"); process.exit(3); }, 300);';
+    const r = await rig({ tracker: { cmd: process.execPath, args: ['-e', script] } });
+    r.core.parts.tracker.start();
+    await until(() => r.win()?.isVisible(), 10_000);
+    expect(r.keys.isRegistered('F6')).toBe(true);
+    r.core.parts.tracker.start();
+    await until(() => !r.w.child.running(), 10_000);
+    expect([r.win()!.isVisible(), r.keys.registered()]).toEqual([false, []]);
+    const log = readFileSync(join(r.core.ctx.dataDir(), 'launcher.log'), 'utf8');
+    expect(log).toContain(`overlay tracker exited 3 ${'x'.repeat(396)}gone\n`);
+    expect(r.w.child.errors()).toHaveLength(2000);
+    expect(log.match(/overlay tracker exited/g)).toHaveLength(1);
+  });
+
+  it('a tracker that cannot start is logged as exited', async () => {
+    const r = await rig({ tracker: { cmd: '/nonexistent/qh-tracker', args: [] } });
+    r.core.parts.tracker.start();
+    await until(() => !r.w.child.running(), 10_000);
+    expect(readFileSync(join(r.core.ctx.dataDir(), 'launcher.log'), 'utf8')).toMatch(/overlay tracker exited null .*ENOENT/);
   });
 });
