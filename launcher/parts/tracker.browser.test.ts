@@ -2,32 +2,22 @@
 // real overlay page in chromium, the scenario tracker as the core's child,
 // the real mod bridge with a fake mod on a loopback socket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appendFileSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createManualClock } from '../../common/clock.ts';
-import { createModBridge } from '../../bridge/index.ts';
-import { createChromiumEngine, type ChromiumEngine } from '../../platform/pages/chromium.ts';
 import type { PageWindow, WindowOptions } from '../../platform/pages/engine.ts';
 import type { Shortcuts } from '../../platform/shortcuts/shortcuts.ts';
 import { scenarioTracker } from '../../platform/tracker/command.ts';
-import { makeMachine, type Machine } from '../../testkit/machine/machine.ts';
-import { connectFakeMod, type FakeMod } from '../../testkit/mod/fakemod.ts';
-import { buildOverlayRoot, removeRoot } from '../../testkit/pages/overlay-bridge.ts';
-import { createLauncherCore, type LauncherCore } from '../core.ts';
-import type { ModBridgePart } from './mod-bridge.ts';
+import { startOverlayCore, type OverlayCore } from '../../testkit/pages/overlay-core.ts';
 
-const manifestPath = fileURLToPath(new URL('../manifest.json', import.meta.url));
-const lotNames = fileURLToPath(new URL('../../template/lots.json', import.meta.url));
-
-let root = '';
-let machine: Machine;
-let engine: ChromiumEngine;
-let core: LauncherCore;
-let mod: FakeMod;
+let rig: OverlayCore;
+let engine: OverlayCore['engine'];
+let core: OverlayCore['core'];
+let mod: OverlayCore['mod'];
 let keys: Shortcuts;
-let steps = '';
-let focusLog = '';
+const dir = mkdtempSync(join(tmpdir(), 'qh-tracker-steps-'));
+const steps = join(dir, 'steps');
+const focusLog = join(dir, 'focus');
 /** Overlay event channels sent to the overlay windows, in order. */
 const sent: string[] = [];
 
@@ -42,49 +32,31 @@ const step = (s: Record<string, unknown>) => appendFileSync(steps, JSON.stringif
 const overlay = () => engine.windows().find((w) => w.role === 'overlay') ?? null;
 
 beforeAll(async () => {
-  root = await buildOverlayRoot('real');
-  machine = makeMachine({ steam: true, game: { packs: {} } });
-  mkdirSync(join(machine.paths.appDir!, 'template'), { recursive: true });
-  copyFileSync(lotNames, join(machine.paths.appDir!, 'template', 'lots.json'));
-  steps = join(machine.root, 'tracker-steps');
-  focusLog = join(machine.root, 'tracker-focus');
   writeFileSync(steps, '');
   writeFileSync(focusLog, '');
-  engine = createChromiumEngine({ root, blankMissingPages: true });
-  // Every event sent to an overlay window is noted.
-  const createWindow = engine.createWindow.bind(engine);
-  engine.createWindow = (opts: WindowOptions): PageWindow => {
-    const win = createWindow(opts);
-    const send = win.send.bind(win);
-    if (opts.role === 'overlay') win.send = (channel, payload) => { sent.push(channel); send(channel, payload); };
-    return win;
-  };
-  const platform = machine.platform({
-    clock: createManualClock(),
-    tracker: scenarioTracker(),
-    env: { ...process.env, ...machine.env, QH_SCENARIO_FILE: steps, QH_SCENARIO_LOG: focusLog },
+  rig = await startOverlayCore({
+    platform: (machine) => ({ tracker: scenarioTracker(), env: { ...process.env, ...machine.env, QH_SCENARIO_FILE: steps, QH_SCENARIO_LOG: focusLog } }),
+    // Every event sent to an overlay window is noted.
+    engine(e) {
+      const createWindow = e.createWindow.bind(e);
+      e.createWindow = (opts: WindowOptions): PageWindow => {
+        const win = createWindow(opts);
+        const send = win.send.bind(win);
+        if (opts.role === 'overlay') win.send = (channel, payload) => { sent.push(channel); send(channel, payload); };
+        return win;
+      };
+    },
   });
-  keys = platform.shortcuts as Shortcuts;
-  core = createLauncherCore({
-    platform, engine, argv: ['--minimized'], manifestPath, errorOut: () => {},
-    createModBridge: (s) => createModBridge({ ...s, port: 0 }),
-  });
-  expect(await core.start()).toBe('running');
-  const bridge = core.parts.modBridge as ModBridgePart;
-  await until(() => bridge.port() !== null);
-  mod = await connectFakeMod({ port: bridge.port()!, token: core.ctx.bridgeToken() });
-  await until(() => bridge.connected());
+  ({ engine, core, mod } = rig);
+  keys = core.ctx.platform.shortcuts as Shortcuts;
   core.ctx.saveState({ active: true });
   core.parts.connection.server!.conn.ping = 42;
   core.parts.tracker.start();
 }, 60_000);
 
 afterAll(async () => {
-  await mod?.close();
-  core?.parts.connection.server?.close();
-  await core?.quit();
-  await machine?.cleanup();
-  if (root) removeRoot(root);
+  await rig?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the overlay window over the game', () => {
