@@ -1,7 +1,7 @@
 // The launcher window: 1600 × 900, frameless, full screen unless started
 // minimized or on macOS, F11 toggles full screen.
 import { LAUNCHER_EVENTS, LAUNCHER_REQUESTS, MINIMIZED_SWITCH } from '../protocol/launcher.ts';
-import { OVERLAY_EVENT_PREFIX, OVERLAY_REQUESTS } from '../protocol/overlay.ts';
+import { OVERLAY_EVENT_PREFIX, OVERLAY_PAGE, OVERLAY_REQUESTS, overlayCsp } from '../protocol/overlay.ts';
 import type { BridgeSpec, PageEngine, PageWindow } from '../platform/pages/engine.ts';
 import type { Flavour } from '../platform/platform.ts';
 
@@ -53,5 +53,30 @@ export function createLauncherWindow(opts: LauncherWindowOptions): PageWindow {
   win.onKey((k) => {
     if (k.type === 'keyDown' && k.key === 'F11') win.setFullScreen(!win.isFullScreen());
   });
+  return win;
+}
+
+/**
+ * The overlay window: transparent, frameless, never focused by showing, on
+ * top of the game, out of the taskbar, hidden until the tracker places it,
+ * and click-through with the mouse's moves still reaching the page.
+ */
+export function createOverlayWindow(engine: PageEngine): PageWindow {
+  const win = engine.createWindow({
+    role: 'overlay',
+    width: 1280,
+    height: 720,
+    frame: false,
+    transparent: true,
+    resizable: false,
+    skipTaskbar: true,
+    focusable: false,
+    alwaysOnTop: true,
+    show: false,
+    page: OVERLAY_PAGE,
+    bridge: OVERLAY_BRIDGE,
+    csp: overlayCsp(null),
+  });
+  win.setIgnoreMouseEvents(true, { forward: true });
   return win;
 }

@@ -10,6 +10,8 @@ import type { PageWindow } from './pages/engine.ts';
 import { isAlive, run, runEx, spawnDetached, type DetachedOptions, type RunOptions, type RunResult } from './processes/run.ts';
 import { createShortcuts, type Shortcuts } from './shortcuts/shortcuts.ts';
 import { createInstanceLock, type InstanceLock } from './instance/instance.ts';
+import { createFakeScreen, type Screen } from './screen/screen.ts';
+import { spawnLines, type LineChild, type LineChildOptions } from './processes/lines.ts';
 
 export type Flavour = 'win32' | 'darwin';
 
@@ -69,6 +71,12 @@ export interface Platform {
   /** Ask the system for microphone access (macOS); answers whether it was granted. */
   askMicrophone(): Promise<boolean>;
   shortcuts: Shortcuts;
+  /** Displays, the cursor and the DPI conversion. */
+  screen: Screen;
+  /** Start a long-lived child read line by line (the game-window tracker). */
+  spawnLines(cmd: string, args: string[], opts: LineChildOptions): LineChild;
+  /** The game-window tracker to run in place of the system's own script (this machine has neither PowerShell nor the automation host). */
+  tracker?: { cmd: string; args: string[] };
   /** The single-instance lock for a data folder. */
   instanceLock(dataDir: string): InstanceLock;
   clock: Clock;
@@ -130,6 +138,8 @@ export function createPlatform(overrides: PlatformOverrides = {}): Platform & { 
     dialog: { open: async () => record.dialogAnswers.shift() ?? { canceled: true, paths: [] } },
     askMicrophone: async () => true,
     shortcuts: createShortcuts(),
+    screen: createFakeScreen(),
+    spawnLines,
     instanceLock: (dataDir) => createInstanceLock({ dataDir, log }),
     clock: createRealClock(),
   };

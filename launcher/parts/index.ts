@@ -19,9 +19,10 @@ import { hubPart } from './hub.ts';
 import type { HubClient, HubOptions } from '../hub/index.ts';
 import { createLoadingPhase } from '../overlay/index.ts';
 import type { PageWindow } from '../../platform/pages/engine.ts';
-import { modBridgePart } from './mod-bridge.ts';
+import { modBridgePart, type ModBridgePart } from './mod-bridge.ts';
 import { overlayPart, type OverlayPart } from './overlay.ts';
 import { playPart, type PlayPart } from './play.ts';
+import { trackerPart, type TrackerPart } from './tracker.ts';
 import type { ScriptingLinks } from './scripting.ts';
 
 export { createScripting, scriptingServices, standbyScripting } from './scripting.ts';
@@ -94,6 +95,8 @@ export interface LauncherParts {
   tracker: { start(): void; stop(): void; forgetRect?(): void };
   /** The walking keys: the overlay's `walk_toggle` switches walk mode. */
   keys?: { toggleWalk(): void };
+  /** The overlay window over the game: its tracker, placement, shortcuts and walking (diagnostics read its state). */
+  overlayWindow?: TrackerPart;
   /** The step 'resume', game gone; also play:restore, the game watch and a failed play (through the core's single-flight restore). */
   session: { restore(): Promise<RestoreResult | Record<string, unknown>> };
   /** The play pipeline with its watch, mods download and save repair; the mod bridge and the connection are wired to it. */
@@ -128,8 +131,12 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
   const toMod = (m: Record<string, unknown>) => modBridge.send(m);
   const toOverlay = (event: string, payload: unknown) => overlay.send(event, payload);
   const mod = { connected: () => modBridge.connected(), send: toMod };
+  // The tracker part is built after the overlay bridge it sends through.
+  let window: TrackerPart | null = null;
+  let trackerOps = base.tracker;
+  let keys = base.keys;
   // Stopping the tracker ends any loading view with it.
-  const tracker = { ...base.tracker, stop() { base.tracker.stop(); loading.clear(); } };
+  const tracker = { start: () => trackerOps.start(), stop() { trackerOps.stop(); loading.clear(); }, forgetRect: () => trackerOps.forgetRect?.() };
 
   const game = given.detect && given.env && given.session ? null : gameOf(ctx, {
     bridgePort: () => modBridge.port?.() ?? null,
@@ -141,17 +148,34 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
   if (hub.client) server?.use({ servers: hub.client.directory });
   const builds = factories.createBuildSync && !given.buildSync ? buildSyncPart(ctx, factories.createBuildSync, { server, mod, toOverlay }) : null;
   if (builds) server?.use({ buildSync: builds.hooks });
-  const forgetRect = () => base.tracker.forgetRect?.();
+  const forgetRect = () => trackerOps.forgetRect?.();
   const ownOverlay: OverlayPart | null = given.overlay ? null : overlayPart(ctx, {
     server,
     mod: { ...mod, playPrefs: () => modBridge.playPrefs?.() ?? null },
     // Without a play part there is no game of ours to end.
     stopGame: (opts): Promise<{ stopped: boolean; saved: boolean }> => (play ? play.watch.stopGame(opts) : Promise.resolve({ stopped: false, saved: false })),
     forgetRect,
-    toggleWalk: () => base.keys?.toggleWalk(),
+    toggleWalk: () => keys?.toggleWalk(),
+    window: {
+      pollCursor: () => window?.pollCursor(),
+      shortcutsOn: () => window?.shortcutsOn() ?? false,
+      register: () => window?.register(),
+    },
   });
   if (ownOverlay) overlay = ownOverlay;
   const loading = ownOverlay?.loading ?? createLoadingPhase({ now: () => ctx.platform.clock.now(), toOverlay, forgetRect });
+  if (ownOverlay && !given.tracker) {
+    window = trackerPart(ctx, {
+      bridge: ownOverlay.bridge,
+      loading,
+      server,
+      servers: () => hub.client?.directory.list() ?? [],
+      toMod,
+      modLast: () => (modBridge as Partial<ModBridgePart>).bridge?.last() ?? null,
+    });
+    trackerOps = window.tracker;
+    keys = given.keys ?? window.keys;
+  }
   const play = game && playPart(ctx, game, game.saves, {
     server,
     connect: (serverId) => connection.connect(serverId),
@@ -166,13 +190,15 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
   const watch = given.watch ?? play?.watchPart ?? base.watch;
   if (game && play && !given.env) env = envPart(ctx, game, play, watch);
   if (factories.createModBridge && !given.modBridge) {
-    modBridge = modBridgePart(ctx, factories.createModBridge, { server, toOverlay, loading, play: play?.bridgeHooks, builds: builds?.bridge });
+    modBridge = modBridgePart(ctx, factories.createModBridge, { server, toOverlay, loading, play: play?.bridgeHooks, builds: builds?.bridge, keys: window?.modKeys });
   }
   const hubClient = hub.client;
   return {
     ...base,
     overlay,
     tracker,
+    keys,
+    overlayWindow: window ?? undefined,
     hub,
     requests: given.requests ?? { register: () => hubClient?.registerRequests(ctx.windowRequests) },
     connection,

@@ -22,6 +22,8 @@ export interface BridgeLinks {
   play?: Pick<ModBridgeServices, 'repair' | 'play'>;
   /** The build sync's hooks; stand-ins without one. A broken save is reported to it before the repair starts. */
   builds?: BridgeBuildSync & { onSaveBroken(): void };
+  /** The walking keys and Escape; stand-ins without the tracker part. */
+  keys?: ModBridgeServices['keys'];
 }
 
 export interface ModBridgePart {
@@ -87,7 +89,7 @@ export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: 
     },
     play: links.play?.play ?? { saved: noop, stopWithSave: noop },
     loading,
-    keys: { casChanged: noop, uiFlagsChanged: noop },
+    keys: links.keys ?? { casChanged: noop, uiFlagsChanged: noop },
     lotPhoto: noop,
     dev: { photoTour: noop, survey: noop, surveyZoneReady: noop },
     overlayPrefs: () => storedPrefs(ctx.loadSettings()),

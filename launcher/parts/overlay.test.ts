@@ -58,10 +58,10 @@ async function withMod(r: Rig): Promise<FakeMod> {
 }
 
 describe('overlay requests and events', () => {
-  it('answers every channel of the overlay table; those owned elsewhere reject "not available yet"', async () => {
+  it('answers every channel of the overlay table; the script host\'s rejects "not available yet" without one', async () => {
     const r = await rig();
     for (const channel of OVERLAY_CHANNELS) expect(r.engine.hasHandler(channel)).toBe(true);
-    const elsewhere = [OVERLAY_REQUESTS.snapshot, OVERLAY_REQUESTS.interactive, OVERLAY_REQUESTS.hit, OVERLAY_REQUESTS.passEsc, 'overlay:focusGame', OVERLAY_REQUESTS.nui];
+    const elsewhere = [OVERLAY_REQUESTS.nui];
     expect([...r.core.ctx.overlayRequests.unowned()].sort()).toEqual([...elsewhere].sort());
     for (const channel of elsewhere) await expect(r.ask(channel)).rejects.toThrow(NOT_AVAILABLE);
     expect(OVERLAY_CHANNELS).toEqual([...Object.values(OVERLAY_REQUESTS), 'overlay:focusGame']);

@@ -2,7 +2,8 @@
 // takes the server connection (its record, send and character bindings), the
 // script host's interception, the mod's send, connected state and play
 // preferences, the game stop of the play part, and two operations of the
-// tracker's side: forgetting the window rectangle and switching walk mode.
+// tracker's side: forgetting the window rectangle and switching walk mode,
+// and the window's own operations (cursor poll, shortcuts, its requests).
 // It owns the one loading state the play part and the mod bridge set.
 import type { PageWindow } from '../../platform/pages/engine.ts';
 import type { ServerConnection } from '../connection/index.ts';
@@ -20,6 +21,8 @@ export interface OverlayLinks {
   forgetRect(): void;
   /** The walking keys switch walk mode. */
   toggleWalk(): void;
+  /** The window's side (the tracker part, built after this one): cursor poll, shortcuts, and its overlay requests. */
+  window: { pollCursor(): void; shortcutsOn(): boolean; register(): void };
 }
 
 export interface OverlayPart {
@@ -61,11 +64,14 @@ export function overlayPart(ctx: CoreContext, links: OverlayLinks): OverlayPart 
     forgetRect: () => links.forgetRect(),
   });
   return {
-    pollCursor: () => {},
+    pollCursor: () => links.window.pollCursor(),
     send: (name, payload) => bridge.send(name, payload),
-    shortcutsOn: () => false,
+    shortcutsOn: () => links.window.shortcutsOn(),
     setWindow: (win) => bridge.setWindow(win),
-    register: () => bridge.register(ctx.overlayRequests),
+    register: () => {
+      bridge.register(ctx.overlayRequests);
+      links.window.register();
+    },
     loading,
     bridge,
   };

@@ -121,6 +121,31 @@ describe('ChromiumEngine bridge', () => {
     win.destroy();
   });
 
+  it('a page that loads again gets a new path and token; the old ones stop working', async () => {
+    const win = await open('launcher');
+    const page = await engine.pageOf(win);
+    const before = page.url();
+    const oldSid = /\/w\/([0-9a-f]{32})\//.exec(before)![1];
+    const loads: number[] = [];
+    win.onLoaded(() => loads.push(1));
+    for (let i = 0; i < 2; i += 1) {
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { appLoaded?: boolean }).appLoaded === true);
+      expect(await page.evaluate(() => (window as any).quillhaven.echo('again'))).toMatchObject({ args: ['again'] });
+    }
+    expect(loads.length).toBeGreaterThanOrEqual(2);
+    const after = page.url();
+    expect(after).not.toBe(before);
+    // Events reach the reloaded page.
+    await page.evaluate(() => { (window as any).got = []; (window as any).quillhaven.onPing((p: unknown) => (window as any).got.push(p)); });
+    win.send('ping', { n: 3 });
+    await page.waitForFunction(() => (window as any).got.length === 1);
+    // The first path is gone: neither its page nor its bridge answer.
+    expect((await httpGet(before)).status).toBe(404);
+    expect(await wsTry(`ws://127.0.0.1:${new URL(before).port}/bridge/${oldSid}`, engine.origin(), 'qh-bridge.x')).toBe('status 404');
+    win.destroy();
+  });
+
   it('reports the load, and sends a page policy that blocks inline scripts without the nonce', async () => {
     const win = engine.createWindow({ role: 'launcher', width: 640, height: 480, page: 'app/index.html', bridge: spec });
     const loaded = new Promise<void>((ok) => win.onLoaded(ok));

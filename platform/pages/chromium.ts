@@ -15,6 +15,8 @@ import { errorStack, errorText } from '../../common/errors.ts';
 export const CHROMIUM_FLAGS = [
   '--disable-background-networking', '--disable-component-update', '--disable-sync',
   '--no-first-run', '--disable-quic', '--disable-gpu',
+  // The overlay plays sound without a gesture and keeps full speed while it has no focus.
+  '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
 ];
 
 /** Where chromium is: CHROMIUM_PATH, else /usr/bin/chromium. Throws with the install command when missing. */
@@ -161,6 +163,14 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
       p.on('pageerror', (err) => emit.console({ level: 'error', message: err.message, source: '', line: 0 }));
       p.on('crash', () => emit.gone('crashed'));
       p.on('close', () => { if (!win.isDestroyed()) win.destroy(); });
+      // The page is handed out once; a load of it again (a reload, or after its
+      // page process ended) is sent to a new one-time path with a new token.
+      await p.route((u) => u.origin === srv.origin && u.pathname.startsWith('/w/'), async (route) => {
+        const req = route.request();
+        if (!req.isNavigationRequest() || req.frame() !== p.mainFrame() || !srv.served(id)) return route.continue();
+        const next = srv.reissue(id);
+        return next ? route.fulfill({ status: 302, headers: { location: next, 'cache-control': 'no-store' } }) : route.abort();
+      });
       await p.goto(url, { waitUntil: 'commit' });
       return p;
     })();

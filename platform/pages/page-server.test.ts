@@ -134,6 +134,29 @@ describe('page server', () => {
     ws.close();
   });
 
+  it('a reissued window gets a new path and token; the old ones stop working and events wait for the new page', async () => {
+    const { url, server } = await setup();
+    expect(server.served(7)).toBe(false);
+    const oldProtocol = /"protocol":"([^"]+)"/.exec((await get(url)).body)![1];
+    expect(server.served(7)).toBe(true);
+    const old = await connect(server, url, oldProtocol);
+    const oldClosed = new Promise<void>((ok) => old.ws.on('close', () => ok()));
+    const next = server.reissue(7)!;
+    await oldClosed;
+    expect([next === url, server.served(7), server.reissue(99)]).toEqual([false, false, null]);
+    server.send(7, 'e', 'while reloading');
+    expect((await get(url)).status).toBe(404);
+    const page = await get(next);
+    const protocol = /"protocol":"([^"]+)"/.exec(page.body)![1];
+    expect(protocol).not.toBe(oldProtocol);
+    await expect(connect(server, next, oldProtocol)).rejects.toThrow();
+    await expect(connect(server, url, oldProtocol)).rejects.toThrow();
+    const fresh = await connect(server, next, protocol);
+    await until(() => fresh.messages.length === 1);
+    expect(fresh.messages).toEqual([{ event: 'e', payload: 'while reloading' }]);
+    fresh.ws.close();
+  });
+
   it('closes a socket that sends a message over the size cap; the window can connect again', async () => {
     const { url, server } = await setup({ maxMessageBytes: 1000 });
     const protocol = /"protocol":"([^"]+)"/.exec((await get(url)).body)![1];

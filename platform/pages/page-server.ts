@@ -60,6 +60,15 @@ export interface PageServer {
   /** Open a session for a window; answers the one-time URL of its page. */
   open(session: WindowSession): string;
   close(windowId: number): void;
+  /** Whether the window's page has been handed out (its next load needs a new path). */
+  served(windowId: number): boolean;
+  /**
+   * A new one-time path and token for a window whose page loads again
+   * (reload, or after its page process ended): the old path and token stop
+   * working and the old socket is closed; events queue for the new one.
+   * Null for an unknown window.
+   */
+  reissue(windowId: number): string | null;
   /** Push an event to a window's page; queued until its bridge connects. */
   send(windowId: number, channel: string, payload: unknown): void;
   /** Whether a window's bridge is connected. */
@@ -316,6 +325,8 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     );
   }
 
+  const pageUrl = (live: Live) => `${origin}/w/${live.sid}/${live.session.page.split('/').map(encodeURIComponent).join('/')}`;
+
   const api: PageServer = {
     port,
     origin,
@@ -324,7 +335,21 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       const live: Live = { session, sid, token: randomBytes(32).toString('hex'), pageServed: false, socket: null, queue: [], inFlight: 0, busyLogged: false };
       byWindow.set(session.windowId, live);
       bySid.set(sid, live);
-      return `${origin}/w/${sid}/${session.page.split('/').map(encodeURIComponent).join('/')}`;
+      return pageUrl(live);
+    },
+    served: (windowId) => byWindow.get(windowId)?.pageServed === true,
+    reissue(windowId) {
+      const live = byWindow.get(windowId);
+      if (!live) return null;
+      bySid.delete(live.sid);
+      live.sid = randomBytes(16).toString('hex');
+      live.token = randomBytes(32).toString('hex');
+      live.pageServed = false;
+      bySid.set(live.sid, live);
+      const old = live.socket;
+      live.socket = null;
+      old?.close(1000, 'page reloaded');
+      return pageUrl(live);
     },
     close(windowId) {
       const live = byWindow.get(windowId);
