@@ -1,6 +1,6 @@
 // Server natives about convars, commands, resources and resource files, and
 // the host operations that send client events and call client callbacks.
-import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { asText, toFinite } from '../../common/clean.ts';
 import { BUILTIN_RESOURCES } from './common-natives.ts';
@@ -103,8 +103,18 @@ function saveInside(dir: string, rel: string, text: string): boolean {
     if (!within(root, realpathSync(existing))) return false;
     mkdirSync(dirname(full), { recursive: true });
     if (!within(root, realpathSync(dirname(full)))) return false;
-    if (existsSync(full) && !strictlyWithin(root, realpathSync(full))) return false;
+    // A link at the file itself, dangling or not, must end inside too (realpath throws for a dangling one).
+    if (lexists(full) && !strictlyWithin(root, realpathSync(full))) return false;
     writeFileSync(full, text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function lexists(path: string): boolean {
+  try {
+    lstatSync(path);
     return true;
   } catch {
     return false;
