@@ -87,7 +87,7 @@ export function createEconomy(k: NativeKit, store: KvpStore): Economy {
       const inFlight = read<OwedCredit[]>(key, []);
       write(KEYS.owed(account), [...inFlight, ...read<OwedCredit[]>(KEYS.owed(account), [])]);
       write(key, undefined);
-      s.log(`[scripting] ${inFlight.length} owed credit(s) of ${account} were being paid when the server stopped – they are owed again`);
+      s.log(`[scripting] ${inFlight.length} owed credit(s) of ${nameOf(account)} were being paid when the server stopped – they are owed again`);
     }
     store.flush(ECONOMY);
   }
