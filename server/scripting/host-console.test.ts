@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/town.ts';
 import { writeTree, toml } from './host-fixture.ts';
 import { createConsole } from './host-console.ts';
-import { bootNatives, probeFiles, type NativesTown } from './natives-rig.ts';
+import { householdRigs, type FakeHousehold, type HouseholdTable } from '../testing/fake-household.ts';
+import type { TestTown } from '../testing/town.ts';
+import { bootNatives, probeFiles, type NativesTown as Natives } from './natives-fixture.ts';
+
+type NativesTown = Natives<TestTown, HouseholdTable, FakeHousehold>;
 
 let t: NativesTown | undefined;
 let root: string;
@@ -27,7 +31,7 @@ async function boot(): Promise<NativesTown> {
     'beta/resource.toml': toml({ version: '0.1.0' }),
     'MyRes/resource.toml': toml({ version: '3.0.0' }),
   };
-  t = await bootNatives(root, files, ['probe'], { convars: { name: 'Town' }, replicatedConvars: { motd: 'hi' } });
+  t = await bootNatives(householdRigs, root, files, ['probe'], { convars: { name: 'Town' }, replicatedConvars: { motd: 'hi' } });
   return t;
 }
 
@@ -98,7 +102,7 @@ describe('script console lines', () => {
 
   it('says when there is nothing to list or monitor', async () => {
     root = tempDir('qh-console-');
-    t = await bootNatives(root, {}, []);
+    t = await bootNatives(householdRigs, root, {}, []);
     expect((await run('resources')).lines).toEqual([`no resources in ${root}`]);
     expect((await run('resmon')).lines).toEqual(['no resources running']);
   });

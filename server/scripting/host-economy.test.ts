@@ -1,10 +1,13 @@
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FakeHousehold } from '../testing/fake-household.ts';
 import { tempDir } from '../testing/town.ts';
 import { ECONOMY } from './host-economy.ts';
-import { bootNatives, probeFiles, type NativesTown } from './natives-rig.ts';
+import { householdRigs, type FakeHousehold, type HouseholdTable } from '../testing/fake-household.ts';
+import type { TestTown } from '../testing/town.ts';
+import { bootNatives, probeFiles, type NativesTown as Natives } from './natives-fixture.ts';
+
+type NativesTown = Natives<TestTown, HouseholdTable, FakeHousehold>;
 
 interface Town { t: NativesTown; ada: FakeHousehold; bob: FakeHousehold; root: string; dataDir: string }
 const towns: Town[] = [];
@@ -18,7 +21,7 @@ afterEach(async () => {
 /** Ada (sid 1, 1000) and Bob (sid 2, 200); `dataDir` reuses a data folder as a restarted server would. */
 async function town(dataDir?: string): Promise<Town> {
   const root = tempDir('qh-economy-');
-  const t = await bootNatives(root, probeFiles('probe', 'AddEventHandler("billCreated", function(b) print("created " .. b.id .. " by " .. source) end)\nAddEventHandler("billPaid", function(b) print("paid " .. b.id .. " by " .. source) end)'), ['probe'], { rateLimit: 1000, ...(dataDir ? { dataDir } : {}) });
+  const t = await bootNatives(householdRigs, root, probeFiles('probe', 'AddEventHandler("billCreated", function(b) print("created " .. b.id .. " by " .. source) end)\nAddEventHandler("billPaid", function(b) print("paid " .. b.id .. " by " .. source) end)'), ['probe'], { rateLimit: 1000, ...(dataDir ? { dataDir } : {}) });
   const ada = await t.enter('Ada', { id: 'h1', name: 'Ada House', funds: 1000, sims: ['101'] });
   const bob = await t.enter('Bob', { id: 'h2', name: 'Bob House', funds: 200, sims: ['201'] });
   const w = { t, ada, bob, root, dataDir: t.town.server.config.dataDir };

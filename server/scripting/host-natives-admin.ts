@@ -18,9 +18,6 @@ export const ADMIN_TEXTS = {
   tooBig: (name: string) => `event ${name} is too big`,
 };
 
-/** Longest console line ExecuteCommand takes, characters. */
-const COMMAND_CHARS = 2000;
-
 export function adminNatives(k: NativeKit): Record<string, NativeFn> {
   const { s, ace, runtime, resources } = k;
   const may = (c: Caller, object: string) => ace.allowed(`resource.${c.name}`, object);
@@ -48,7 +45,7 @@ export function adminNatives(k: NativeKit): Record<string, NativeFn> {
       k.toPlayers('sc_cvar', { k: key, v });
     },
     ExecuteCommand: (c, line) => {
-      const text = asText(line).trim().slice(0, COMMAND_CHARS);
+      const text = asText(line).trim();
       const [first, ...args] = text.split(/\s+/);
       const name = (first ?? '').toLowerCase();
       if (!name) return undefined;

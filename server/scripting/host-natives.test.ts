@@ -1,11 +1,14 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FakeHousehold } from '../testing/fake-household.ts';
 import { tempDir } from '../testing/town.ts';
 import { createKit } from './host-native-kit.ts';
 import { worldNatives } from './host-natives-world.ts';
-import { bootNatives, probeFiles, type NativesTown } from './natives-rig.ts';
+import { householdRigs, type FakeHousehold, type HouseholdTable } from '../testing/fake-household.ts';
+import type { TestTown } from '../testing/town.ts';
+import { bootNatives, probeFiles, type NativesTown as Natives } from './natives-fixture.ts';
+
+type NativesTown = Natives<TestTown, HouseholdTable, FakeHousehold>;
 
 const ADA_HOME = { id: 'h1', name: 'Ada House', funds: 1000, sims: ['101', '102'] };
 const BOB_HOME = { id: 'h2', name: 'Bob House', funds: 200, sims: ['201'] };
@@ -15,7 +18,7 @@ interface World { t: NativesTown; ada: FakeHousehold; bob: FakeHousehold; root: 
 /** A town with Ada (sid 1, active Sim 101, on lot 100) and Bob (sid 2), three lots and some convars. */
 async function world(files: Record<string, string> = probeFiles('probe'), resources = ['probe'], options: Record<string, unknown> = {}): Promise<World> {
   const root = tempDir('qh-natives-');
-  const t = await bootNatives(root, files, resources, {
+  const t = await bootNatives(householdRigs, root, files, resources, {
     convars: { name: 'Town', count: '12abc' }, replicatedConvars: { motd: 'hi' },
     permissions: ['add_ace player.1 command.kick allow'], requiredPacks: ['EP01'], ...options,
   });

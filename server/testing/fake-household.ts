@@ -8,6 +8,7 @@
 import type { ManualClock } from '../../common/clock.ts';
 import type { QuillhavenServer } from '../server.ts';
 import { enterFake, type FakeClient, type Sent } from './fake-connection.ts';
+import { startTown, type TestTown } from './town.ts';
 
 export interface HouseholdTable {
   id: string;
@@ -84,3 +85,9 @@ function answer(fake: FakeHousehold, msg: Sent): Record<string, unknown> {
   if (!native) return { type: 'sc_natr', id: msg.id, ok: false, e: `${name} is not available on this client` };
   return { type: 'sc_natr', id: msg.id, ok: true, a: JSON.stringify(native(fake.household, args)) };
 }
+
+/** A town and its players with households, as the script host's native tests take them. */
+export const householdRigs = {
+  start: startTown,
+  enter: (town: TestTown, name: string, household: HouseholdTable) => enterHousehold(town.server, town.clock, name, household),
+};

@@ -1,9 +1,8 @@
 // A town for the tests of the server natives, the console and the economy:
 // resources whose scripts run Lua handed to them by the test, and players
-// whose fake games answer natives from a household table (imported by tests only).
-import { enterHousehold, type FakeHousehold, type HouseholdTable } from '../testing/fake-household.ts';
-import { startTown, type TestTown } from '../testing/town.ts';
-import { bootTown, toml } from './host-fixture.ts';
+// whose fake games answer natives (imported by tests only). The test passes
+// in the server's rigs, which this folder may not import.
+import { bootTown, toml, type HostTownOptions } from './host-fixture.ts';
 import type { ServerScriptHost } from './index.ts';
 
 /** What one piece of Lua gave: its values (nil as null), or its error text. */
@@ -23,24 +22,38 @@ export function probeFiles(name: string, extra = ''): Record<string, string> {
   return { [`${name}/resource.toml`]: toml({ version: '1.2.0', server_scripts: ['s.lua'] }), [`${name}/s.lua`]: PROBE(name) + '\n' + extra };
 }
 
-export interface NativesTown {
-  town: TestTown;
+interface TownLike {
+  server: { scripting: unknown };
+  clock: { advance(ms: number): void };
+  log: { lines: string[] };
+}
+
+/** The server's test rigs: its town, and a player whose game answers from a household table. */
+export interface ServerRigs<T extends TownLike, H, P> {
+  start(options: HostTownOptions): Promise<T>;
+  enter(town: T, name: string, household: H): Promise<P>;
+}
+
+export interface NativesTown<T extends TownLike, H, P> {
+  town: T;
   host: ServerScriptHost;
   root: string;
   /** Runs Lua in a thread of the resource (default "probe"); settles with its outcome. */
   lua(code: string, resource?: string): Promise<Outcome>;
   /** Signs a player in with a household whose game answers natives. */
-  enter(name: string, household: HouseholdTable): Promise<FakeHousehold>;
+  enter(name: string, household: H): Promise<P>;
   /** Lets socket answers and settled natives run (a few turns of the event loop). */
   turns(n?: number): Promise<void>;
   logged(): string[];
 }
 
 /** Boots a town over `root` with the resources in `files` started in order. */
-export async function bootNatives(root: string, files: Record<string, string>, resources: string[], options: Record<string, unknown> = {}): Promise<NativesTown> {
+export async function bootNatives<T extends TownLike, H, P>(
+  rigs: ServerRigs<T, H, P>, root: string, files: Record<string, string>, resources: string[], options: Record<string, unknown> = {},
+): Promise<NativesTown<T, H, P>> {
   const reports = new Map<string, (o: Outcome) => void>();
   let tags = 0;
-  const { town, host } = await bootTown(startTown, root, files, { resources, ...options }, (h) => {
+  const { town, host } = await bootTown(rigs.start, root, files, { resources, ...options }, (h) => {
     h.runtime.addNatives({
       Report: (_c, tag: string, n: number, ok: boolean, ...values: unknown[]) => {
         const settle = reports.get(tag);
@@ -50,9 +63,6 @@ export async function bootNatives(root: string, files: Record<string, string>, r
       },
     });
   });
-  const turns = async (n = 5) => {
-    for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
-  };
   const lua = (code: string, resource = 'probe') => {
     const tag = `t${++tags}`;
     const done = new Promise<Outcome>((resolve) => reports.set(tag, resolve));
@@ -60,10 +70,11 @@ export async function bootNatives(root: string, files: Record<string, string>, r
     return done;
   };
   return {
-    town, host, root,
-    lua,
-    enter: (name, household) => enterHousehold(town.server, town.clock, name, household),
-    turns,
+    town, host, root, lua,
+    enter: (name, household) => rigs.enter(town, name, household),
+    async turns(n = 5) {
+      for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+    },
     logged: () => town.log.lines,
   };
 }
