@@ -36,6 +36,8 @@ export interface NativeKit extends NativeServices {
   player(id: unknown): ScriptPlayer | undefined;
   /** The player, or the failure "<native>: no player with that id". */
   needPlayer(native: string, id: unknown): ScriptPlayer;
+  /** Every admitted player for -1, else the one the id names (if any). */
+  targets(target: unknown): ScriptPlayer[];
   /** The first admitted player of the account. */
   playerOfAccount(accountId: unknown): ScriptPlayer | undefined;
   account(p: ScriptPlayer | undefined): Record<string, unknown> | undefined;
@@ -56,6 +58,11 @@ export function createKit(ns: NativeServices): NativeKit {
       const p = player(id);
       if (!p) throw new NativeFailure(`${native}: no player with that id`);
       return p;
+    },
+    targets: (target) => {
+      if (toFinite(target) === -1) return [...players.values()];
+      const p = player(target);
+      return p ? [p] : [];
     },
     playerOfAccount(accountId) {
       if (typeof accountId !== 'string' || !accountId) return undefined;

@@ -1,12 +1,12 @@
 // Server natives about convars, commands, resources and resource files, and
 // the host operations that send client events and call client callbacks.
 import { existsSync, lstatSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { asText, toFinite } from '../../common/clean.ts';
 import { BUILTIN_RESOURCES } from './common-natives.ts';
 import { NativeFailure, type NativeKit } from './host-native-kit.ts';
 import { PLAYER_CAPS } from './host-players.ts';
-import { resolveInside } from './manifest.ts';
+import { isInside, resolveInside } from './manifest.ts';
 import type { Caller, NativeFn } from './runtime.ts';
 import { Multi } from './runtime.ts';
 
@@ -97,9 +97,9 @@ function saveInside(dir: string, rel: string, text: string): boolean {
     if (full === undefined || resolve(full) === resolve(dir)) return false;
     let existing = dirname(full);
     while (!existsSync(existing)) existing = dirname(existing);
-    if (!within(root, realpathSync(existing))) return false;
+    if (!isInside(root, realpathSync(existing))) return false;
     mkdirSync(dirname(full), { recursive: true });
-    if (!within(root, realpathSync(dirname(full)))) return false;
+    if (!isInside(root, realpathSync(dirname(full)))) return false;
     // A link at the file itself, dangling or not, must end inside too (realpath throws for a dangling one).
     if (lexists(full) && !strictlyWithin(root, realpathSync(full))) return false;
     writeFileSync(full, text);
@@ -118,28 +118,17 @@ function lexists(path: string): boolean {
   }
 }
 
-function within(root: string, target: string): boolean {
-  const rel = relative(root, target);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
-}
-
 function strictlyWithin(root: string, target: string): boolean {
-  return target !== root && within(root, target);
+  return target !== root && isInside(root, target);
 }
 
 /** The client-event and client-callback operations; the state-bag ones are the host's. */
 export function hostOps(k: NativeKit): Record<string, NativeFn> {
-  const targets = (target: unknown) => {
-    const n = toFinite(target);
-    if (n === -1) return [...k.players.values()];
-    const p = k.player(target);
-    return p ? [p] : [];
-  };
   return {
     __tce: (_c, [name, target, payload]: unknown[] = []) => {
       const n = asText(name);
       if (typeof payload !== 'string' || payload.length > PLAYER_CAPS.eventPayload) throw new NativeFailure(ADMIN_TEXTS.tooBig(n));
-      for (const p of targets(target)) k.s.send(p.socket, 'sc_ev', { n, a: payload });
+      for (const p of k.targets(target)) k.s.send(p.socket, 'sc_ev', { n, a: payload });
       return undefined;
     },
     __tcc: (_c, [name, target, payload]: unknown[] = []) => {

@@ -109,11 +109,6 @@ function clockNatives(k: NativeKit): Record<string, NativeFn> {
 
 function chatNatives(k: NativeKit): Record<string, NativeFn> {
   const { s } = k;
-  const targets = (target: unknown): ScriptPlayer[] => {
-    if (toFinite(target) === -1) return [...k.players.values()];
-    const p = k.player(target);
-    return p ? [p] : [];
-  };
   return {
     SendChatMessage: (c, target, author, body, colour) => {
       const message: Record<string, unknown> = {
@@ -122,10 +117,10 @@ function chatNatives(k: NativeKit): Record<string, NativeFn> {
         channel: 'system', text: cut(asText(body), CHAT_CAPS.text),
       };
       if (Array.isArray(colour)) message.color = [0, 1, 2].map((i) => clampInt(colour[i], 0, 255, 0));
-      for (const p of targets(target)) s.send(p.socket, 'chat', { message });
+      for (const p of k.targets(target)) s.send(p.socket, 'chat', { message });
     },
     ClearChat: (_c, target) => {
-      for (const p of targets(target)) s.send(p.socket, 'sc_ev', { n: 'chat:clear', a: '[]' });
+      for (const p of k.targets(target)) s.send(p.socket, 'sc_ev', { n: 'chat:clear', a: '[]' });
     },
   };
 }
