@@ -136,10 +136,15 @@ describe('failures', () => {
     expect(stored(w, `owed:${w.ada.accountId}`)).toEqual([{ amount: 40, reason: 'Rent', res: 'probe' }]);
     expect(w.t.logged()).toContain("[probe] couldn't give §40 back to Ada – it is owed to them");
     expect(stored(w, `tx:${w.ada.accountId}`)).toBeUndefined();
+    // Still refusing: the credit stays owed; the same Sim reported again pays it.
+    w.ada.reportSim();
+    await w.t.turns(10);
+    expect(stored(w, `owed:${w.ada.accountId}`)).toHaveLength(1);
     w.ada.refusing.clear();
     w.ada.reportSim();
     await w.t.turns(10);
     expect(w.ada.household.funds).toBe(1000);
+    expect(stored(w, `owed:${w.ada.accountId}`)).toEqual([]);
   });
 
   it('a credit that fails again stays owed in front of newer ones', async () => {

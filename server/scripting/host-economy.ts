@@ -3,7 +3,7 @@
 // store. No money moves without a record: every state a payment depends on
 // is written to disk before the game is asked, and whatever a stop cut short
 // is put back at the next start.
-import { asText, cut } from '../../common/clean.ts';
+import { asText, cut, isRecord } from '../../common/clean.ts';
 import { errorText } from '../../common/errors.ts';
 import { NativeFailure, whole, type NativeKit } from './host-native-kit.ts';
 import type { ScriptPlayer } from './host-players.ts';
@@ -65,6 +65,15 @@ export function createEconomy(k: NativeKit, store: KvpStore): Economy {
       return fallback;
     }
   };
+  /** A stored list; anything else (a hand-edited file) reads as empty. */
+  const readList = <T>(key: string): T[] => {
+    const v = read<unknown>(key, []);
+    return Array.isArray(v) ? (v as T[]) : [];
+  };
+  const readBill = (key: string): Bill | null => {
+    const v = read<unknown>(key, null);
+    return isRecord(v) ? (v as unknown as Bill) : null;
+  };
   const write = (key: string, value: unknown) => store.set(ECONOMY, key, value === undefined ? undefined : JSON.stringify(value));
   const durable = () => store.flush(ECONOMY) === true;
   const seconds = () => Math.floor(s.clock.now() / 1000);
@@ -72,11 +81,15 @@ export function createEconomy(k: NativeKit, store: KvpStore): Economy {
   /** Accounts and server ids whose owed credits are being paid. */
   const paying = new Set<string>();
 
-  recover();
+  try {
+    recover();
+  } catch (err) {
+    s.log(`[scripting] couldn't check the economy for payments a stop cut short: ${errorText(err)}`);
+  }
 
   function recover(): void {
     for (const key of store.keys(ECONOMY, 'bill:')) {
-      const bill = read<Bill | null>(key, null);
+      const bill = readBill(key);
       if (!bill || bill.status !== 'paying') continue;
       bill.status = 'open';
       write(key, bill);
@@ -84,8 +97,8 @@ export function createEconomy(k: NativeKit, store: KvpStore): Economy {
     }
     for (const key of store.keys(ECONOMY, 'paying:')) {
       const account = key.slice('paying:'.length);
-      const inFlight = read<OwedCredit[]>(key, []);
-      write(KEYS.owed(account), [...inFlight, ...read<OwedCredit[]>(KEYS.owed(account), [])]);
+      const inFlight = readList<OwedCredit>(key);
+      write(KEYS.owed(account), [...inFlight, ...readList<OwedCredit>(KEYS.owed(account))]);
       write(key, undefined);
       s.log(`[scripting] ${inFlight.length} owed credit(s) of ${nameOf(account)} were being paid when the server stopped – they are owed again`);
     }
@@ -94,13 +107,13 @@ export function createEconomy(k: NativeKit, store: KvpStore): Economy {
 
   function record(account: string, amount: number, reason: unknown, resource: string | null): void {
     if (!account || amount === 0) return;
-    const list = read<Transaction[]>(KEYS.tx(account), []);
+    const list = readList<Transaction>(KEYS.tx(account));
     list.push({ amount, reason: reasonText(reason), time: seconds(), resource });
     write(KEYS.tx(account), list.slice(-ECONOMY_CAPS.log));
   }
 
   function owe(account: string, credits: OwedCredit[]): void {
-    write(KEYS.owed(account), [...read<OwedCredit[]>(KEYS.owed(account), []), ...credits]);
+    write(KEYS.owed(account), [...readList<OwedCredit>(KEYS.owed(account)), ...credits]);
     store.flush(ECONOMY);
   }
 
@@ -123,7 +136,7 @@ export function createEconomy(k: NativeKit, store: KvpStore): Economy {
     const account = p.accountId;
     const mark = `sid:${p.sid}`;
     if (!account || paying.has(mark) || paying.has(account)) return;
-    const credits = read<OwedCredit[]>(KEYS.owed(account), []);
+    const credits = readList<OwedCredit>(KEYS.owed(account));
     if (credits.length === 0) return;
     paying.add(mark);
     paying.add(account);
@@ -132,7 +145,7 @@ export function createEconomy(k: NativeKit, store: KvpStore): Economy {
       write(KEYS.paying(account), credits);
       write(KEYS.owed(account), []);
       if (!durable()) {
-        write(KEYS.owed(account), [...credits, ...read<OwedCredit[]>(KEYS.owed(account), [])]);
+        write(KEYS.owed(account), [...credits, ...readList<OwedCredit>(KEYS.owed(account))]);
         write(KEYS.paying(account), undefined);
         s.log(`[scripting] couldn't store the economy – the owed credits of ${nameOf(account)} stay owed`);
         return;
@@ -149,7 +162,7 @@ export function createEconomy(k: NativeKit, store: KvpStore): Economy {
         write(KEYS.paying(account), [...failed, ...credits.slice(i + 1)]);
         store.flush(ECONOMY);
       }
-      write(KEYS.owed(account), [...failed, ...read<OwedCredit[]>(KEYS.owed(account), [])]);
+      write(KEYS.owed(account), [...failed, ...readList<OwedCredit>(KEYS.owed(account))]);
       write(KEYS.paying(account), undefined);
       store.flush(ECONOMY);
     } catch (err) {
@@ -191,14 +204,14 @@ export function createEconomy(k: NativeKit, store: KvpStore): Economy {
     CreateBill: (c, id, table) => createBill(c, id, table),
     GetBills: (_c, id) => {
       const p = k.needPlayer('GetBills', id);
-      return read<number[]>(KEYS.billsOf(p.accountId), [])
-        .map((n) => read<Bill | null>(KEYS.bill(n), null))
+      return readList<number>(KEYS.billsOf(p.accountId))
+        .map((n) => readBill(KEYS.bill(n)))
         .filter((b): b is Bill => b !== null && b.status === 'open')
         .map(billOut);
     },
     PayBill: (c, number) => payBill(c, number),
     CancelBill: (_c, number) => {
-      const bill = read<Bill | null>(KEYS.bill(whole(number)), null);
+      const bill = readBill(KEYS.bill(whole(number)));
       if (!bill || bill.status !== 'open') return false;
       bill.status = 'cancelled';
       write(KEYS.bill(bill.id), bill);
@@ -208,7 +221,7 @@ export function createEconomy(k: NativeKit, store: KvpStore): Economy {
       const p = k.needPlayer('GetTransactions', id);
       const asked = whole(limit);
       const n = Math.min(ECONOMY_CAPS.log, Math.max(1, asked === 0 ? ECONOMY_CAPS.listDefault : asked));
-      return read<Transaction[]>(KEYS.tx(p.accountId), []).slice(-n).reverse().map((t) => ({ amount: t.amount, reason: t.reason, time: t.time }));
+      return readList<Transaction>(KEYS.tx(p.accountId)).slice(-n).reverse().map((t) => ({ amount: t.amount, reason: t.reason, time: t.time }));
     },
     FormatMoney: (_c, amount) => formatMoney(whole(amount)),
   };
@@ -257,14 +270,14 @@ export function createEconomy(k: NativeKit, store: KvpStore): Economy {
       created: Math.floor(now), due: days === null ? null : Math.floor(now + days * 86400), status: 'open',
     };
     write(KEYS.bill(number), bill);
-    const open = read<number[]>(KEYS.billsOf(p.accountId), []).filter((n) => read<Bill | null>(KEYS.bill(n), null)?.status === 'open');
+    const open = readList<number>(KEYS.billsOf(p.accountId)).filter((n) => readBill(KEYS.bill(n))?.status === 'open');
     write(KEYS.billsOf(p.accountId), [...open, number]);
     k.runtime.emit('billCreated', [billOut(bill)], p.sid);
     return number;
   }
 
   async function payBill(c: Caller, number: unknown): Promise<boolean> {
-    const bill = read<Bill | null>(KEYS.bill(whole(number)), null);
+    const bill = readBill(KEYS.bill(whole(number)));
     if (!bill || bill.status !== 'open') return false;
     const debtor = k.playerOfAccount(bill.account);
     if (!debtor) throw new NativeFailure(ECONOMY_TEXTS.debtorGone);

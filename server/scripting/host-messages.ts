@@ -130,7 +130,7 @@ export function createMessages(ms: MessageServices) {
       ms.toPlayers('sc_pl', { sid: p.sid, sim });
     }
     // Every report of an active Sim, changed or not: the game is there to be paid what it is owed.
-    if (sim !== null) void ms.payOwed(p);
+    if (sim !== null) ms.payOwed(p).catch((err) => s.log(`[scripting] paying owed credits failed: ${errorText(err)}`));
   }
 
   /** Wrap `chat`, `presence` and `character` (each only when present) and add the script handlers, in place. */
