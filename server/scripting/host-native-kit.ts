@@ -9,7 +9,6 @@ import type { Players, ScriptPlayer } from './host-players.ts';
 import type { Requests } from './host-requests.ts';
 import type { Resources } from './host-resources.ts';
 import type { Multi, ScriptRuntime } from './runtime.ts';
-import type { StateBags } from './statebags.ts';
 import { encodeArgs } from './wire.ts';
 
 /** A failure a native states; its text reaches the script as it is. */
@@ -19,7 +18,6 @@ export interface NativeServices {
   s: ScriptServices;
   runtime: ScriptRuntime;
   ace: Ace;
-  bags: StateBags;
   resources: Resources;
   requests: Requests;
   playerOps: Players;

@@ -12,10 +12,9 @@ import type { Caller, NativeFn, OpFn } from './runtime.ts';
 
 /** Registers the server natives and the host operations on the runtime. */
 export function installServerNatives(kit: NativeKit, economy: Record<string, NativeFn>): void {
-  const ns = kit;
   const all = { ...playerNatives(kit), ...adminNatives(kit), ...worldNatives(kit), ...economy };
-  ns.runtime.addNatives(guarded(all, ns.s.log));
-  ns.runtime.addOps(guarded(hostOps(kit), ns.s.log) as unknown as Record<string, OpFn>);
+  kit.runtime.addNatives(guarded(all, kit.s.log));
+  kit.runtime.addOps(guarded(hostOps(kit), kit.s.log) as unknown as Record<string, OpFn>);
 }
 
 /** Each native under a guard: stated failures pass, any other is logged and gives nil. */

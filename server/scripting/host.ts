@@ -233,7 +233,7 @@ function assemble(s: ScriptServices, undo: Array<() => void>): Parts {
   const downloads = createDownloads(s, resources, log);
   const playerOps = createPlayerOps({ s, runtime, bags, ace, resources, requests, replicatedConvars, players, toPlayers, onGone: (sid) => downloads.gone(sid) });
   const joins = createJoin({ s, runtime, players: playerOps });
-  const kit = createKit({ s, runtime, ace, bags, resources, requests, playerOps, players, convars, replicatedConvars, toPlayers });
+  const kit = createKit({ s, runtime, ace, resources, requests, playerOps, players, convars, replicatedConvars, toPlayers });
   const economy = createEconomy(kit, economyStore);
   installServerNatives(kit, economy.natives);
   const messages = createMessages({ s, runtime, bags, players: playerOps, requests, downloads, toPlayers, payOwed: economy.payOwed });
