@@ -37,6 +37,8 @@ export interface MessageServices {
   requests: Requests;
   downloads: Downloads;
   toPlayers(type: string, data: Record<string, unknown>, except?: number): void;
+  /** Pays the owed credits of a player who reports an active Sim; never rejects. */
+  payOwed(p: ScriptPlayer): Promise<void>;
 }
 
 /** One script message of an admitted player; it may throw (logged by its caller). */
@@ -123,9 +125,12 @@ export function createMessages(ms: MessageServices) {
 
   function activeSim(p: ScriptPlayer, value: unknown): void {
     const sim = typeof value === 'string' && value.length <= MESSAGE_CAPS.simDigits && /^[0-9]+$/.test(value) ? value : null;
-    if (sim === p.activeSim) return;
-    p.activeSim = sim;
-    ms.toPlayers('sc_pl', { sid: p.sid, sim });
+    if (sim !== p.activeSim) {
+      p.activeSim = sim;
+      ms.toPlayers('sc_pl', { sid: p.sid, sim });
+    }
+    // Every report of an active Sim, changed or not: the game is there to be paid what it is owed.
+    if (sim !== null) ms.payOwed(p).catch((err) => s.log(`[scripting] paying owed credits failed: ${errorText(err)}`));
   }
 
   /** Wrap `chat`, `presence` and `character` (each only when present) and add the script handlers, in place. */

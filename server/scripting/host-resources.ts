@@ -85,6 +85,8 @@ export interface Resources {
   enqueue<T>(op: () => T | Promise<T>): Promise<T>;
   /** Start inside a queued operation. */
   start(name: string): Promise<OpResult>;
+  /** Ensure inside a queued operation. */
+  ensureNow(name: string): Promise<OpResult>;
   /** Completes when every operation queued so far has finished. */
   ready(): Promise<void>;
 }
@@ -286,6 +288,7 @@ export function createResources(opts: ResourcesOptions): Resources {
     ensure: (name) => enqueue(() => ensure(name)),
     enqueue,
     start: (name) => start(name),
+    ensureNow: (name) => ensure(name),
     ready: () => tail.then(() => {}),
   };
 }

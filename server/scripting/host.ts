@@ -14,7 +14,12 @@ import { installCommon } from './common-natives.ts';
 import { createDbExport } from './host-db.ts';
 import { createDownloads, type Downloads } from './host-downloads.ts';
 import { createJoin, type Join } from './host-join.ts';
+import { createConsole } from './host-console.ts';
+import { createEconomy, type Economy } from './host-economy.ts';
 import { createMessages } from './host-messages.ts';
+import { createKit } from './host-native-kit.ts';
+import { installServerNatives } from './host-natives.ts';
+import { WEEKDAYS } from './host-natives-world.ts';
 import { createPlayerOps, type Players, type ScriptPlayer } from './host-players.ts';
 import { createRequests, type Requests } from './host-requests.ts';
 import { createResources, type OpResult, type Resources } from './host-resources.ts';
@@ -25,8 +30,7 @@ import { createScriptRuntime, type OpFn, type ScriptRuntime } from './runtime.ts
 import { createStateBags, type StateBags } from './statebags.ts';
 import { encodeArgs, RawWire } from './wire.ts';
 
-/** Day number modulo 7 names the weekday; day 0 is a sunday. */
-export const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
+export { WEEKDAYS };
 
 const DEFAULTS = { hangMs: 5000, bootMs: 50, pingMs: 5000, dayMs: 5000 };
 
@@ -65,6 +69,8 @@ export interface ServerScriptHost extends ScriptHost {
   readonly convars: Map<string, string>;
   readonly replicatedConvars: Map<string, string>;
   readonly stores: HostStores;
+  /** The script economy (owed credits are paid on `sc_st`). */
+  readonly economy: Economy;
   readonly resources: Resources;
   /** Start, stop or restart (with its dependents) a resource, on the serial queue. */
   startResource(name: string): Promise<OpResult>;
@@ -103,7 +109,7 @@ export function createScriptHost(services: ScriptServices): ServerScriptHost {
 
   return {
     handlers: parts.handlers, runtime, bags: parts.bags, ace: parts.ace, players,
-    convars: parts.convars, replicatedConvars: parts.replicatedConvars, stores, resources,
+    convars: parts.convars, replicatedConvars: parts.replicatedConvars, stores, resources, economy: parts.economy,
     resourcesDir: parts.resourcesDir, requests: parts.requests,
     wrapHandlers: parts.wrapHandlers,
     hello: (socket, conn, msg, signIn) => joins.hello(socket, conn, msg, signIn),
@@ -117,7 +123,7 @@ export function createScriptHost(services: ScriptServices): ServerScriptHost {
     playerList: playerOps.playerList,
     identifiers: playerOps.identifiers,
     isPlayerAllowed: playerOps.isAllowed,
-    consoleCommand: () => false,
+    consoleCommand: parts.consoleCommand,
     shutdown() {
       if (closed) return;
       closed = true;
@@ -159,6 +165,8 @@ interface Parts {
   joins: Join;
   requests: Requests;
   downloads: Downloads;
+  economy: Economy;
+  consoleCommand(line: string): boolean;
   /** The self-test failed: every start is refused, giving `why`. */
   disable(why: string): void;
 }
@@ -210,7 +218,8 @@ function assemble(s: ScriptServices, undo: Array<() => void>): Parts {
   let scriptErrors = 0;
   runtime.onScriptError = () => { scriptErrors++; };
   runtime.addBuiltinExports('quillhaven', { db: createDbExport({ store: resourceDb, scriptErrors: () => scriptErrors }) });
-  const economy = openStore('economy');
+  const economyStore = openStore('economy');
+  const convars = textMap(config.convars);
   const replicatedConvars = textMap(config.replicatedConvars);
   const requests = createRequests({
     clock,
@@ -224,11 +233,15 @@ function assemble(s: ScriptServices, undo: Array<() => void>): Parts {
   const downloads = createDownloads(s, resources, log);
   const playerOps = createPlayerOps({ s, runtime, bags, ace, resources, requests, replicatedConvars, players, toPlayers, onGone: (sid) => downloads.gone(sid) });
   const joins = createJoin({ s, runtime, players: playerOps });
-  const messages = createMessages({ s, runtime, bags, players: playerOps, requests, downloads, toPlayers });
+  const kit = createKit({ s, runtime, ace, resources, requests, playerOps, players, convars, replicatedConvars, toPlayers });
+  const economy = createEconomy(kit, economyStore);
+  installServerNatives(kit, economy.natives);
+  const messages = createMessages({ s, runtime, bags, players: playerOps, requests, downloads, toPlayers, payOwed: economy.payOwed });
+  const consoleCommand = createConsole({ log, runtime, resources, ace, resourcesDir, convars, replicatedConvars, toPlayers });
   return {
     resourcesDir, runtime, ace, players, toPlayers, bags, fxEngine, resources,
-    convars: textMap(config.convars), replicatedConvars,
-    stores: { kvp, resourceDb, economy },
+    convars, replicatedConvars, economy, consoleCommand,
+    stores: { kvp, resourceDb, economy: economyStore },
     handlers: messages.handlers, wrapHandlers: messages.wrapHandlers,
     playerOps, joins, requests, downloads,
     disable(why) { disabled = why; },

@@ -55,7 +55,8 @@ function linkKind(full: string, root: string): 'dir' | 'file' | null {
   }
 }
 
-function isInside(root: string, target: string): boolean {
+/** Whether `target` is `root` or lies below it. */
+export function isInside(root: string, target: string): boolean {
   const rel = relative(root, target);
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
 }

@@ -9,7 +9,7 @@ import { parseFxManifest } from './manifest-fx.ts';
 
 export { parseToml, TomlError } from './manifest-toml.ts';
 export { parseFxManifest, fxReader } from './manifest-fx.ts';
-export { listFiles, globToRegex, globMatcher, expand, cleanPattern, leavesFolder, resolveInside } from './manifest-files.ts';
+export { listFiles, globToRegex, globMatcher, expand, cleanPattern, leavesFolder, resolveInside, isInside } from './manifest-files.ts';
 
 export type ManifestFormat = 'toml' | 'fxmanifest';
 /** A metadata value: a list of texts, or a table of the TOML file as read. */
