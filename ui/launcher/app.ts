@@ -64,6 +64,7 @@ const registry = createOps<SharedOps>({
   bindWorld: () => world.bind(),
   applySnapshot: (entry: ServerRow, welcome: Record<string, unknown>) => world.applySnapshot(entry, welcome),
   renderWorld: () => world.renderWorld(),
+  worldEvent: (msg: unknown) => world.worldEvent(msg),
   liveTime: () => world.liveTime(),
   lotStatus: (lot: Record<string, unknown>) => world.lotStatus(lot),
   openDialog: (id: string) => dialogs.open(id),

@@ -187,9 +187,11 @@ describe('players and chat', () => {
     h.push('server:event', { type: 'chat', message: line(900, { text: 'off the tab' }) });
     h.push('server:event', { type: 'chat', message: line(901, { from: { id: 'acc-me', name: 'Bo' }, text: 'mine' }) });
     h.push('server:event', { type: 'chat', message: { ...line(902, { text: 'a notice' }), from: undefined } });
-    await expect.poll(() => h.page.locator('#chat-log .chat-line').count()).toBe(200);
+    await expect.poll(() => h.page.evaluate(() => (window as any).qhState.world.chat.length)).toBe(205 + 2 + 3);
     expect((await toasts(h)).slice(3)).toEqual(['Ada: off the tab']);
     await tab(h, 'chat');
+    expect(await h.page.locator('#chat-log .chat-line').count()).toBe(200);
+    expect(await h.page.textContent('#chat-log .chat-line span')).toBe('line 10');
     h.push('server:event', { type: 'chat', message: line(903, { channel: 'dm', to: { id: 'acc-me', name: 'Bo' } }) });
     h.push('server:event', { type: 'chat', message: line(904, { channel: 'dm', from: { id: 'acc-me', name: 'Bo' }, to: { id: 'acc-di', name: 'Di' } }) });
     h.push('server:event', { type: 'chat', message: line(905, { channel: 'local' }) });
@@ -338,6 +340,7 @@ describe('what the view follows', () => {
     expect(await texts(h, '#world-head .eyebrow, #world-online, #world-game')).toEqual(['Local server', '1 / –', 'Running']);
     expect(await h.page.isVisible('#wpane-players')).toBe(true);
     expect(await h.page.$$eval('[data-lots].active', (b) => b.map((e) => (e as HTMLElement).dataset.lots))).toEqual(['free']);
+    await tab(h, 'lots');
     expect(await texts(h, '#world-lots .lot-card b')).toEqual(['Hut']);
   });
 });

@@ -106,6 +106,8 @@ export interface SharedOps {
   applySnapshot(entry: ServerRow, welcome: Record<string, unknown>): void;
   /** Draw the whole World view. */
   renderWorld(): void;
+  /** One server event applied to the World view. */
+  worldEvent(msg: unknown): void;
   /** The game clock's text now ("–" before a reading). */
   liveTime(): string;
   /** A lot's status label and mark as the player sees it. */

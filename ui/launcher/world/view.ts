@@ -8,7 +8,9 @@ import { bindWorldControls } from './actions.ts';
 import { createKeyedList } from './keyed.ts';
 import { liveTime, lotStatus, type LotStatus } from './labels.ts';
 import { chatHtml, eventsHtml, headerHtml, homeHtml, lotItems, playerItems, recipientHtml } from './markup.ts';
-import { ALL_PARTS, applyEvent, fromSnapshot, WORLD_TABS, type World, type WorldPart } from './model.ts';
+import { ALL_PARTS, applyEvent, fromSnapshot, WORLD_TABS, type World, type WorldPart, type WorldTab } from './model.ts';
+
+const isTab = (part: WorldPart): part is WorldTab => (WORLD_TABS as readonly string[]).includes(part);
 
 /** ms between redraws of the game clock. */
 export const CLOCK_MS = 1000;
@@ -32,6 +34,8 @@ export interface WorldView {
   applySnapshot(entry: ServerRow, welcome: Record<string, unknown>): void;
   /** Draw the whole view. */
   renderWorld(): void;
+  /** Apply one server event to the town and redraw what it changed (ignored before a join). */
+  worldEvent(msg: unknown): void;
   /** The clock text now. */
   liveTime(): string;
   lotStatus(lot: Record<string, unknown>): LotStatus;
@@ -58,13 +62,7 @@ export function createWorldView(svc: WorldServices): WorldView {
       lots.write(lotItems(w, local.search, w.lotFilter));
       for (const b of doc.querySelectorAll<HTMLElement>('[data-lots]')) b.classList.toggle('active', b.dataset.lots === w.lotFilter);
     },
-    players: (w) => {
-      players.write(playerItems(w, svc.now()));
-      const select = el('chat-to') as HTMLSelectElement;
-      select.innerHTML = recipientHtml(w, local.recipient);
-      // A recipient who is no longer listed falls back to everyone.
-      local.recipient = select.value;
-    },
+    players: (w) => { players.write(playerItems(w, svc.now())); },
     chat: (w) => {
       const log = el('chat-log')!;
       const stuck = log.scrollHeight - log.scrollTop - log.clientHeight <= CHAT_STICK_PX;
@@ -74,10 +72,26 @@ export function createWorldView(svc: WorldServices): WorldView {
     events: (w) => { el('world-events')!.innerHTML = eventsHtml(w); },
   };
 
+  // Panes of tabs not shown are drawn when their tab opens: a broadcast then
+  // costs only what is on screen.
+  const stale = new Set<WorldTab>();
+
   function draw(parts: readonly WorldPart[]): void {
     const w = world();
     if (!w) return;
-    for (const part of ALL_PARTS) if (parts.includes(part)) DRAW[part](w);
+    for (const part of ALL_PARTS) {
+      if (!parts.includes(part)) continue;
+      if (isTab(part) && part !== w.tab) stale.add(part);
+      else DRAW[part](w);
+    }
+    if (parts.includes('players')) drawRecipients(w);
+  }
+
+  /** The chat's recipient list; a recipient who is no longer listed falls back to everyone. */
+  function drawRecipients(w: World): void {
+    const select = el('chat-to') as HTMLSelectElement;
+    select.innerHTML = recipientHtml(w, local.recipient);
+    local.recipient = select.value;
   }
 
   function showTab(): void {
@@ -88,6 +102,7 @@ export function createWorldView(svc: WorldServices): WorldView {
       if (pane) pane.hidden = tab !== w.tab;
     }
     for (const b of doc.querySelectorAll<HTMLElement>('[data-wtab]')) b.classList.toggle('active', b.dataset.wtab === w.tab);
+    if (stale.delete(w.tab)) DRAW[w.tab](w);
     if (w.tab === 'chat') { const log = el('chat-log')!; log.scrollTop = log.scrollHeight; }
   }
 
@@ -99,11 +114,7 @@ export function createWorldView(svc: WorldServices): WorldView {
   return {
     bind() {
       bindWorldControls({ doc, ops, bridge, world, local, now: svc.now, draw, showTab });
-      bridge.onServerEvent((msg) => {
-        const effect = applyEvent(world(), msg);
-        draw(effect.redraw);
-        for (const t of effect.toasts) ops.toast(t);
-      });
+      bridge.onServerEvent((msg) => ops.worldEvent(msg));
       svc.setInterval(() => {
         const w = world();
         const clock = el('world-clock');
@@ -119,6 +130,11 @@ export function createWorldView(svc: WorldServices): WorldView {
       for (const t of toasts) ops.toast(t);
     },
     renderWorld,
+    worldEvent(msg) {
+      const effect = applyEvent(world(), msg);
+      draw(effect.redraw);
+      for (const t of effect.toasts) ops.toast(t);
+    },
     liveTime: () => {
       const w = world();
       return w ? liveTime(w.snap.time, svc.now()) : '–';
