@@ -62,6 +62,10 @@ describe('header and lots', () => {
       ['Town Park', 'Public venue', false, ''], ['Zest Cottage', 'Free', true, ''],
       ['Échoppe', 'Free', true, ''],
     ]);
+    h.answer('play:start', { ok: true });
+    await h.page.click('#world-launch');
+    await expect.poll(() => h.callsOf('play:start').map((c) => c.args[0])).toEqual(['m:willow']);
+    expect(await h.page.isVisible('#dlg-connect')).toBe(true);
   });
 
   it('narrows by chip and by search over name, town and neighbourhood; says when nothing matches', async () => {
@@ -298,9 +302,12 @@ describe('what the view follows', () => {
     await h.page.clock.runFor(61_000);
     // A rate of 0 still runs one tick per ms: 60 to 61 s later is 40 game minutes on.
     await expect.poll(() => h.page.textContent('#world-clock')).toBe('Mon 01:41');
+    await h.page.$eval('#world-launch', (b) => { (b as any).mark = true; });
     h.push('server:event', { type: 'time', time: { simTicks: 0, realMs: t0 + 61_000, ticksPerRealMs: 1 } });
     await h.page.clock.runFor(1000);
     await expect.poll(() => h.page.textContent('#world-clock')).toBe('Sun 00:00');
+    // A reading changes only the clock: the launch button is never replaced under a click.
+    expect(await h.page.$eval('#world-launch', (b) => (b as any).mark)).toBe(true);
 
     h.push('server:event', { type: 'mod', connected: true });
     await expect.poll(() => h.page.textContent('#world-game')).toBe('Running');

@@ -4,7 +4,7 @@
 import { escapeMarkup as esc } from '../../shared/catalog/escape.ts';
 import { isRecord } from '../../../common/clean.ts';
 import { homeLot, meId, WORLD_CAPS, type LotFilter, type World } from './model.ts';
-import { kindLabel, liveTime, lotStatus, nameOf, seenAgo, shortDate, statusLabel } from './labels.ts';
+import { kindLabel, lotStatus, nameOf, seenAgo, shortDate, statusLabel } from './labels.ts';
 
 type Rec = Record<string, unknown>;
 /** One element of a list: its key and its markup (exactly one element). */
@@ -28,14 +28,14 @@ export function gameState(w: World): string {
   return text(p?.lotName) || statusLabel(p?.status) || 'Running';
 }
 
-/** The header: eyebrow, name, greeting, the three stats and the launch button. */
-export function headerHtml(w: World, now: number): string {
+/** The header: eyebrow, name, greeting, the three stats and the launch button; the clock's text is filled in by the caller. */
+export function headerHtml(w: World): string {
   const server = w.snap.server ?? {};
   const online = w.players.filter((p) => p.online === true).length;
   const max = typeof server.maxPlayers === 'number' && Number.isFinite(server.maxPlayers) ? String(server.maxPlayers) : '–';
   return `<div class="world-title"><div class="eyebrow">${w.serverMeta.local === true ? 'Local server' : 'Online server'}</div>`
     + `<h2>${esc(text(server.name) || 'Server')}</h2><p class="muted">${esc(text(server.motd))}</p></div>`
-    + `<div class="stats"><div class="stat"><span>Game time</span><b id="world-clock">${esc(liveTime(w.snap.time, now))}</b></div>`
+    + `<div class="stats"><div class="stat"><span>Game time</span><b id="world-clock"></b></div>`
     + `<div class="stat"><span>Online</span><b id="world-online">${online} / ${max}</b></div>`
     + `<div class="stat"><span>Game</span><b id="world-game">${esc(gameState(w))}</b></div></div>`
     + '<button type="button" id="world-launch" class="primary big">▶ Launch game</button>';

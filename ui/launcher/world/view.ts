@@ -54,9 +54,21 @@ export function createWorldView(svc: WorldServices): WorldView {
   const local: WorldLocal = { search: '', recipient: '' };
   const lots = createKeyedList(doc, el('world-lots')!);
   const players = createKeyedList(doc, el('world-players')!);
+  let header = '';
+  const tick = () => {
+    const w = world();
+    const clock = el('world-clock');
+    if (w && clock) clock.textContent = liveTime(w.snap.time, svc.now());
+  };
 
   const DRAW: Record<WorldPart, (w: World) => void> = {
-    header: (w) => { el('world-head')!.innerHTML = headerHtml(w, svc.now()); },
+    header: (w) => {
+      // Rewritten only when it changed, so the clock's readings every few seconds never replace the launch button under a click.
+      const markup = headerHtml(w);
+      const head = el('world-head')!;
+      if (markup !== header || head.childElementCount === 0) { head.innerHTML = markup; header = markup; }
+      tick();
+    },
     home: (w) => { el('world-home')!.innerHTML = homeHtml(w); },
     lots: (w) => {
       lots.write(lotItems(w, local.search, w.lotFilter));
@@ -115,11 +127,7 @@ export function createWorldView(svc: WorldServices): WorldView {
     bind() {
       bindWorldControls({ doc, ops, bridge, world, local, now: svc.now, draw, showTab });
       bridge.onServerEvent((msg) => ops.worldEvent(msg));
-      svc.setInterval(() => {
-        const w = world();
-        const clock = el('world-clock');
-        if (w && clock) clock.textContent = liveTime(w.snap.time, svc.now());
-      }, CLOCK_MS);
+      svc.setInterval(tick, CLOCK_MS);
     },
     applySnapshot(entry, welcome) {
       const { world: w, toasts } = fromSnapshot(world(), entry, welcome);
