@@ -136,9 +136,12 @@ describe('claiming and releasing', () => {
     // My home comes with the players list; a business release keeps it.
     h.push('server:event', { type: 'players', players: [{ ...ME, homeZoneId: '1' }, ADA] });
     await expect.poll(() => h.page.textContent('#world-home b')).toBe('Your home: Zest Cottage');
+    await h.page.$eval('#world-release', (b) => { (b as any).mark = true; });
     h.push('server:event', { type: 'release_result', ok: true, zoneId: '9', business: true });
     await expect.poll(() => toasts(h).then((t) => t.at(-1))).toBe('Lot released');
     expect(await h.page.textContent('#world-home b')).toBe('Your home: Zest Cottage');
+    // A redraw that changes nothing leaves the button in place (it is never replaced under a click).
+    expect(await h.page.$eval('#world-release', (b) => (b as any).mark)).toBe(true);
   });
 });
 

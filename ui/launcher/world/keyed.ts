@@ -1,7 +1,7 @@
 // A list container written from keyed items: when the keys are the same as
 // last time, only the items whose markup changed are replaced (one changed
 // lot rewrites one card, not the whole town); otherwise the whole list is
-// written once.
+// written once. A single markup text is written only when it changed.
 import type { Item } from './markup.ts';
 
 export interface KeyedList {
@@ -22,7 +22,8 @@ export function createKeyedList(doc: Document, el: HTMLElement): KeyedList {
   return {
     write(items) {
       if (typeof items === 'string') {
-        if (items !== last) whole(items);
+        // The same text again is not written (no button is replaced under a click), unless the container was emptied.
+        if (items !== last || el.childElementCount === 0) whole(items);
         return;
       }
       const before = last;

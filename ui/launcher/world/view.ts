@@ -54,7 +54,9 @@ export function createWorldView(svc: WorldServices): WorldView {
   const local: WorldLocal = { search: '', recipient: '' };
   const lots = createKeyedList(doc, el('world-lots')!);
   const players = createKeyedList(doc, el('world-players')!);
-  let header = '';
+  const head = createKeyedList(doc, el('world-head')!);
+  const home = createKeyedList(doc, el('world-home')!);
+  const events = createKeyedList(doc, el('world-events')!);
   const tick = () => {
     const w = world();
     const clock = el('world-clock');
@@ -63,13 +65,11 @@ export function createWorldView(svc: WorldServices): WorldView {
 
   const DRAW: Record<WorldPart, (w: World) => void> = {
     header: (w) => {
-      // Rewritten only when it changed, so the clock's readings every few seconds never replace the launch button under a click.
-      const markup = headerHtml(w);
-      const head = el('world-head')!;
-      if (markup !== header || head.childElementCount === 0) { head.innerHTML = markup; header = markup; }
+      // The clock's text is set on its own, so its readings leave the rest of the header (and the launch button) in place.
+      head.write(headerHtml(w));
       tick();
     },
-    home: (w) => { el('world-home')!.innerHTML = homeHtml(w); },
+    home: (w) => home.write(homeHtml(w)),
     lots: (w) => {
       lots.write(lotItems(w, local.search, w.lotFilter));
       for (const b of doc.querySelectorAll<HTMLElement>('[data-lots]')) b.classList.toggle('active', b.dataset.lots === w.lotFilter);
@@ -81,7 +81,7 @@ export function createWorldView(svc: WorldServices): WorldView {
       log.innerHTML = chatHtml(w);
       if (stuck) log.scrollTop = log.scrollHeight;
     },
-    events: (w) => { el('world-events')!.innerHTML = eventsHtml(w); },
+    events: (w) => events.write(eventsHtml(w)),
   };
 
   // Panes of tabs not shown are drawn when their tab opens: a broadcast then
@@ -132,8 +132,7 @@ export function createWorldView(svc: WorldServices): WorldView {
     applySnapshot(entry, welcome) {
       const { world: w, toasts } = fromSnapshot(world(), entry, welcome);
       state.world = w;
-      lots.reset();
-      players.reset();
+      for (const list of [head, home, lots, players, events]) list.reset();
       renderWorld();
       for (const t of toasts) ops.toast(t);
     },
