@@ -301,7 +301,9 @@ describe('news', () => {
 
   it('loads again every 10 minutes', async () => {
     const h = await launch({}, { clock: true });
-    await h.page.clock.pauseAt(await h.page.evaluate(() => Date.now() + 100));
+    // A second ahead, so a busy machine never asks the clock to go back; the round trip lets any request of the jump arrive first.
+    await h.page.clock.pauseAt(await h.page.evaluate(() => Date.now() + 1000));
+    await h.page.evaluate(() => (window as any).quillhaven.serverSnapshot());
     const before = h.callsOf('hub:news').length;
     await h.page.clock.runFor(10 * 60_000);
     await expect.poll(() => h.callsOf('hub:news').length).toBe(before + 1);

@@ -17,6 +17,7 @@ import { bindSettings } from './views/settings.ts';
 import { webTarget } from './site.ts';
 import { createConnectDialog } from './connect/dialog.ts';
 import { createJoin, PRACTICE_ID } from './connect/join.ts';
+import { createWorldView } from './world/view.ts';
 
 const page = window as unknown as Window & Record<string, unknown> & Partial<SharedScope>;
 
@@ -60,7 +61,12 @@ const registry = createOps<SharedOps>({
   connectArt: (src: string) => connectDialog.connectArt(src),
   openDetail: (entry: ServerRow) => openDetail(entry),
   bind: () => bindFrame(),
-  bindWorld: () => {},
+  bindWorld: () => world.bind(),
+  applySnapshot: (entry: ServerRow, welcome: Record<string, unknown>) => world.applySnapshot(entry, welcome),
+  renderWorld: () => world.renderWorld(),
+  worldEvent: (msg: unknown) => world.worldEvent(msg),
+  liveTime: () => world.liveTime(),
+  lotStatus: (lot: Record<string, unknown>) => world.lotStatus(lot),
   openDialog: (id: string) => dialogs.open(id),
   closeDialog: (id: string) => dialogs.close(id),
   anyDialogOpen: () => dialogs.anyOpen(),
@@ -76,6 +82,7 @@ const connectDialog = createConnectDialog({
   loadingArt: (seed) => (typeof page.loadingArt === 'function' ? page.loadingArt(seed) : `art/loading/loading-${String(seed + 1).padStart(2, '0')}.webp`),
 });
 const join = createJoin({ doc: document, ops, state, bridge, storage, dialog: connectDialog });
+const world = createWorldView({ doc: document, ops, state, bridge, now: () => Date.now(), setInterval: timers.setInterval });
 const refresh = createRefresh({ ops, state, bridge });
 const probe = createProbe({ ops, state, bridge });
 const handleLink = createHandleLink({ ops, state, bridge });
@@ -127,11 +134,6 @@ function bindConnect(): void {
   bridge.onDevPlay((id) => {
     const entry = state.servers.find((s) => s.id === id) ?? state.servers[0];
     if (entry) ops.openConnect(entry);
-  });
-  // A lost connection leaves the town offline, so the next launch joins again first.
-  bridge.onServerEvent((m) => {
-    const world = state.world as { snap?: Record<string, unknown> } | null;
-    if (world?.snap && m && typeof m === 'object' && (m as { type?: unknown }).type === 'disconnected') world.snap.status = 'offline';
   });
 }
 

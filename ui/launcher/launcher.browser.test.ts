@@ -21,7 +21,10 @@ async function started(h: PageHarness): Promise<void> {
 
 /** Stop the page's clock where it is; timers then run only with runFor. */
 async function pause(h: PageHarness): Promise<void> {
-  await h.page.clock.pauseAt(await h.page.evaluate(() => Date.now() + 100));
+  // A second ahead, so a busy machine never asks the clock to go back; then one
+  // round trip, so every request the jump set off has reached the core.
+  await h.page.clock.pauseAt(await h.page.evaluate(() => Date.now() + 1000));
+  await h.page.evaluate(() => (window as any).quillhaven.serverSnapshot());
 }
 
 const view = (h: PageHarness) => h.page.evaluate(() => document.body.dataset.view);

@@ -47,7 +47,7 @@ export function createJoin(svc: JoinServices): Join {
   }
 
   function joined(entry: ServerRow, welcome: Record<string, unknown>): void {
-    state.world = { serverId: entry.id, serverMeta: entry, snap: welcome };
+    ops.applySnapshot(entry, welcome);
     const nav = doc.getElementById('nav-world');
     if (nav) nav.hidden = false;
   }
@@ -78,8 +78,9 @@ export function createJoin(svc: JoinServices): Join {
     async launch(id) {
       const entry = online(id);
       if (!entry || state.connectState === 'busy') return;
-      const world = state.world as { serverId?: unknown; snap?: { status?: unknown } } | null;
-      if (!world || world.serverId !== entry.id || world.snap?.status !== 'online') {
+      const world = state.world;
+      // A lost connection leaves the town offline, so the launch joins again first.
+      if (!world || world.serverId !== entry.id || world.snap.status !== 'online') {
         const welcome = await connectTo(entry, JOIN_TEXTS.couldntServer);
         if (!welcome) return;
         joined(entry, welcome);

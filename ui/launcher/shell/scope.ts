@@ -5,6 +5,8 @@
 import type { BridgeFacade } from './facade.ts';
 import type { OpsRegistry } from '../../shared/ops.ts';
 import type { PageStorage } from './storage.ts';
+import type { World } from '../world/model.ts';
+import type { LotStatus } from '../world/labels.ts';
 
 export type ViewName = 'login' | 'welcome' | 'home' | 'servers' | 'host' | 'world' | 'settings';
 export const VIEWS: readonly ViewName[] = ['login', 'welcome', 'home', 'servers', 'host', 'world', 'settings'];
@@ -42,7 +44,8 @@ export interface WindowState {
   filter: ServerFilter;
   currentServer: ServerRow | null;
   connectState: 'idle' | 'busy';
-  world: Record<string, unknown> | null;
+  /** The joined town, from the first successful join on. */
+  world: World | null;
   /** Whether `hub:me` answered ok at start-up (or a later sign-in). */
   signedIn: boolean;
 }
@@ -97,7 +100,18 @@ export interface SharedOps {
   openDetail(entry: ServerRow): void;
   /** Bind the controls (the first start-up step); later scripts wrap it to bind their own. */
   bind(): void;
+  /** Bind the World view's controls, its server events and its clock. */
   bindWorld(): void;
+  /** Take a join's snapshot as the town and draw it. */
+  applySnapshot(entry: ServerRow, welcome: Record<string, unknown>): void;
+  /** Draw the whole World view. */
+  renderWorld(): void;
+  /** One server event applied to the World view. */
+  worldEvent(msg: unknown): void;
+  /** The game clock's text now ("–" before a reading). */
+  liveTime(): string;
+  /** A lot's status label and mark as the player sees it. */
+  lotStatus(lot: Record<string, unknown>): LotStatus;
   /** Show or hide a dialog by its element id. */
   openDialog(id: string): void;
   closeDialog(id: string): void;
