@@ -174,7 +174,8 @@ describe('watch and repair with the fake game', () => {
     await r.until(() => r.progress().includes('running 100'));
     r.game.send({ type: 'save_broken', reason: 'zone data' });
     await r.game.exited();
-    await r.until(() => r.game.pid() !== first && r.repair.state().busy === false, 100);
+    // The relaunch starts a real game process: small steps give it real time before its time-outs run.
+    await r.until(() => r.game.pid() !== first && r.repair.state().busy === false, 2000, 100);
     expect(r.overlay.filter((o) => o.channel === 'toast').map((o) => o.payload)).toEqual(['Fixing your world']);
     expect(r.game.received.some((m) => m.type === 'save')).toBe(false);
     expect(readFileSync(join(r.m.docsDir!, 'saves', 'Slot_00000003.save'), 'utf8')).toBe('good');

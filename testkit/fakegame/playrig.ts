@@ -41,8 +41,8 @@ export interface Rig {
   overlay: { channel: string; payload: unknown }[];
   lines: string[];
   progress(): string[];
-  /** Move the manual clock a watch tick at a time (with real waits for the process list) until `done`. */
-  until(done: () => boolean, ticks?: number): Promise<void>;
+  /** Move the manual clock `stepMs` (a watch tick by default) at a time, with real waits for the process list, until `done`. */
+  until(done: () => boolean, ticks?: number, stepMs?: number): Promise<void>;
   state(): Record<string, unknown>;
   /** The fake game's mod is connected and authenticated at the bridge. */
   bridged(): Promise<void>;
@@ -124,11 +124,11 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
   return {
     m, clock, play, watch, game, bridge, events, overlay, lines, repair,
     progress: () => events.filter((e) => e.channel === 'play:progress').map((e) => { const p = e.payload as { step: string; pct: number }; return `${p.step} ${p.pct}`; }),
-    async until(done, ticks = 200) {
+    async until(done, ticks = 200, stepMs = 2000) {
       // Each tick gives the real processes (the fake game, the bridge) real time to act before
       // the town's clock moves on, so a loaded machine cannot run the game's time-outs out first.
       for (let i = 0; i < ticks && !done(); i++) {
-        await clock.advanceAsync(2000);
+        await clock.advanceAsync(stepMs);
         await new Promise((r) => setTimeout(r, 40));
       }
     },
