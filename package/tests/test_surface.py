@@ -105,7 +105,7 @@ class Surface(unittest.TestCase):
                 self.assertEqual(game, [], "%s imports game modules; go through %s" % (name, manifest.ADAPTER))
 
     def test_every_game_name_the_mod_uses_is_in_the_manifest(self):
-        listed = set(manifest.MODULE_SURFACE)
+        listed = set(manifest.MODULE_SURFACE) | set(manifest.MODULE_VARIABLES)
         used = set()
         for name, tree in mod_sources():
             used |= game_names(tree, self.own)
@@ -119,6 +119,10 @@ class Surface(unittest.TestCase):
         for name in manifest.MODULE_SURFACE + manifest.HOOKED:
             with self.subTest(name=name):
                 self.assertIsNotNone(resolve(name))
+        for name in manifest.MODULE_VARIABLES:
+            module, _, attr = name.rpartition(".")
+            with self.subTest(variable=name):
+                self.assertTrue(hasattr(resolve(module), attr))
         for name in manifest.HOOKED:
             with self.subTest(hooked=name):
                 self.assertTrue(callable(resolve(name)))
@@ -203,6 +207,7 @@ class Surface(unittest.TestCase):
             "Buff": next(iter(info.Buffs)),
             "BuffTuning": buff,
             "SocialGroup": SocialGroup([sim]),
+            "Distributor": game.game_module("distributor.system").Distributor.instance(),
             "GameObject": sofa,
             "ObjectLocation": sofa.location,
             "ObjectTransform": sofa.location.transform,

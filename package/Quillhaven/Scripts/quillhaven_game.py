@@ -10,6 +10,8 @@ import ambient.ambient_service
 import build_buy
 import camera
 import clock
+import distributor.ops
+import distributor.system
 import event_testing.results
 import interactions
 import interactions.aop
@@ -1197,9 +1199,38 @@ def camera_position():
     return xyz(position) if position is not None else None
 
 
-def focus_on_sim(sim):
-    """The camera looks at the Sim and follows it."""
-    camera.focus_on_sim(sim=sim, follow=True)
+def focus_on_sim(sim, follow=True):
+    """The camera looks at the Sim (and follows it)."""
+    camera.focus_on_sim(sim=sim, follow=follow)
+
+
+def remember_camera(target, position):
+    """Sets the camera module's remembered target and position ((x, y, z) each; position None keeps it)."""
+    camera._target_position = sims4.math.Vector3(*target)
+    if position is not None:
+        camera._camera_position = sims4.math.Vector3(*position)
+
+
+def focus_on_position(x, y, z):
+    camera.focus_on_position(sims4.math.Vector3(x, y, z), first_client())
+
+
+def focus_from(target, position):
+    """The camera stands at position ((x, y, z)) looking at target ((x, y, z))."""
+    camera.focus_on_object_from_position(obj_position=sims4.math.Vector3(*target),
+                                         camera_position=sims4.math.Vector3(*position), client=first_client())
+
+
+# --- Build Mode -----------------------------------------------------------------
+def set_build_lock(locked, reason):
+    """Locks Build Mode for the player with a reason text shown on its button, or unlocks it."""
+    op = distributor.ops.SetBuildBuyLockUnlock(bool(locked), reason or "")
+    distributor.system.Distributor.instance().add_op_with_no_owner(op)
+
+
+def exit_build_mode(z):
+    """Forces Build Mode closed for the zone."""
+    build_buy.exit_build_buy(zone_id(z))
 
 
 # --- what a Sim wears and feels -----------------------------------------------------------------

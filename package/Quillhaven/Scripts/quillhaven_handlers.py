@@ -9,6 +9,7 @@ so what a test or a later module sets there takes effect.
 import sys
 
 import quillhaven as core
+import quillhaven_camera as camera
 import quillhaven_clock as clocks
 import quillhaven_game as game
 import quillhaven_home as home
@@ -152,12 +153,12 @@ HANDLERS = {
     "time": _on_time,
     "home": _on_home,
     "zone_peer": _on_zone_peer,
-    "travel": _pending("camera"),
-    "focus": _pending("camera"),
-    "look": _pending("camera"),
-    "focus_home": _pending("camera"),
-    "tour": _pending("camera"),
-    "tour_stop": _pending("camera"),
+    "travel": camera.on_travel,
+    "focus": camera.on_focus,
+    "look": camera.on_look,
+    "focus_home": camera.on_focus_home,
+    "tour": camera.on_tour,
+    "tour_stop": camera.on_tour_stop,
     "save": _on_save,
     "set_funds": home.on_set_funds,
     "server_settings": _on_server_settings,

@@ -25,6 +25,7 @@ their steps.
 import os
 
 import quillhaven as core
+import quillhaven_camera as camera
 import quillhaven_game as game
 import quillhaven_handlers as handlers
 import quillhaven_home as home
@@ -243,16 +244,11 @@ def _type_of(message):
 # --- steps of modules still to come (placeholders) ---------------------------------
 # Each is replaced by the real step when its module lands; until then the zone
 # loop and the handlers skip it. Owners: the routines of this module still to be
-# written (camera, build lock), the mod module named, or the part of one.
+# written, the mod module named, or the part of one.
 _pending = steps.pending
 
-_send_cam = _pending("camera")
-_tour_step = _pending("camera")
-
-_build_guard = _pending("build lock")
-apply_build_lock = _pending("build lock")
-on_build_enter = _pending("build lock")
-on_build_exit = _pending("build lock")
+_build_entered = _pending("quillhaven_build")          # (allowed): the player entered Build Mode
+_build_exited = _pending("quillhaven_build")           # (): the player left Build Mode after building
 
 _life_rules = _pending("quillhaven_life")
 _self_care = _pending("quillhaven_life")               # (sim infos): needs topped up after a long jump
@@ -299,6 +295,21 @@ _funds_step = home.funds_step
 _begin_save = saves.begin_save
 _save_check = saves.save_check
 _autosave = saves.autosave
+
+
+# --- camera, tours, travel and the Build Mode lock (quillhaven_camera) -------------------
+_send_cam = camera.send_cam
+_tour_step = camera.tour_step
+_travel = camera.travel                                # (zone id)
+_focus = camera.focus                                  # ((x, y, z))
+_focus_home = camera.focus_home
+_aerial = camera.aerial                                # (centre, distance, angle or None) -> angle used
+_start_tour = camera.start_tour                        # (points)
+build_allowed = camera.build_allowed
+_build_guard = camera.build_guard
+apply_build_lock = camera.apply_build_lock
+on_build_enter = camera.on_build_enter
+on_build_exit = camera.on_build_exit
 
 
 # --- what the active Sim does, for the motion report (quillhaven_describe) ----------------

@@ -11,3 +11,13 @@ def get_object_pack_by_key(resource_type, instance_id):
         return Pack(number)
     except ValueError:
         return number   # a pack this game's list does not name
+
+
+@runtime.game_call("build_buy.exit_build_buy")
+def exit_build_buy(zone_id):
+    """Closes Build Mode for the zone, as the player's exit would."""
+    w = runtime.world()
+    w.build_exits.append(zone_id)
+    zone = w.current_zone
+    if zone is not None and zone.id == zone_id and zone.is_in_build_buy:
+        zone.on_build_buy_exit()

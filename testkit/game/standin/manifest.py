@@ -1,6 +1,7 @@
 """The game surface the mod relies on: a checklist to verify once against the real game.
 
 MODULE_SURFACE: every game module.attribute the mod names (all in quillhaven_game).
+MODULE_VARIABLES: module variables the mod sets.
 INSTANCE_SURFACE: attributes and methods the mod uses on objects the game hands out.
 A test checks that the stand-in defines each entry and that a scan of the mod
 finds no game name outside this list. Names here are our assumptions about the
@@ -9,14 +10,19 @@ game; nothing on this machine can confirm them.
 MODULE_SURFACE = (
     "ambient.ambient_service.AmbientService",
     "autonomy.autonomy_component.AutonomyComponent",
+    "build_buy.exit_build_buy",
     "build_buy.get_object_pack_by_key",
     "camera.camera_position",
+    "camera.focus_on_object_from_position",
+    "camera.focus_on_position",
     "camera.focus_on_sim",
     "camera.target_position",
     "clock.ClockSpeedMode.NORMAL",
     "clock.ClockSpeedMode.SPEED3",
     "clock.ClockSpeedRequest",
     "clock.GameClock",
+    "distributor.ops.SetBuildBuyLockUnlock",
+    "distributor.system.Distributor.instance",
     "event_testing.results.TestResult",
     "interactions.ParticipantType.PickedSim",
     "interactions.ParticipantType.TargetSim",
@@ -104,6 +110,12 @@ MODULE_SURFACE = (
     "ui.ui_dialog_notification.show_raw_notification",
     "world.region.get_region_instance_from_world_id",
     "zone.Zone",
+)
+
+# Module variables the mod sets (the game leaves them None until it knows them).
+MODULE_VARIABLES = (
+    "camera._camera_position",
+    "camera._target_position",
 )
 
 # Hooked methods: each must exist on the class and be called by the game.
@@ -211,6 +223,7 @@ INSTANCE_SURFACE = {
     "SocialGroup": ("has_sim",),
     "AffordanceObjectPair": ("test_and_execute",),
     "ObjectManager": ("get", "values"),
+    "Distributor": ("add_op_with_no_owner",),
 }
 
 # The one mod module allowed to import game modules.

@@ -480,6 +480,8 @@ class World(People):
         self.console = []            # every line the console printed
         self.notifications = []      # (title, text)
         self.executed = []           # console commands run for the player
+        self.distributor_ops = []    # UI operations the mod sent through the distributor
+        self.build_exits = []        # zone ids Build Mode was forced closed for
         self.travel_to = None        # zone id a travel command asked for; the driver follows it
         self.cas_open = None         # Sim id Create a Sim was opened for
         self.dialogs = []            # dialogs the game shows now
