@@ -156,6 +156,8 @@ class Surface(unittest.TestCase):
         sofa = world.add_object(31, (1.0, 0.0, 1.0))
         world.add_parts(sofa, 2)
         power_on = world.add_state_value(ObjectState("state_Power", 600, "stat_Power"), "Power_On", 601, (50, 100))
+        zod = game.game_module("protocolbuffers.FileSerialization_pb2").ZoneObjectData()
+        zod.ParseFromString(b"\x1a\x0b\x0a\x09\x09" + bytes(8))   # one object of id 0
         samples = {
             "zone.Zone": zone,
             "zone.Lot": zone.lot,
@@ -208,6 +210,9 @@ class Surface(unittest.TestCase):
             "BuffTuning": buff,
             "SocialGroup": SocialGroup([sim]),
             "Distributor": game.game_module("distributor.system").Distributor.instance(),
+            "ZoneObjectData": zod,
+            "ObjectList": zod.objects,
+            "ObjectData": zod.objects.objects[0],
             "GameObject": sofa,
             "ObjectLocation": sofa.location,
             "ObjectTransform": sofa.location.transform,

@@ -24,6 +24,7 @@ import objects.object_enums as object_enums
 import objects.system as object_system
 import objects.terrain as object_terrain
 import protocolbuffers.Consts_pb2
+import protocolbuffers.FileSerialization_pb2
 import protocolbuffers.Outfits_pb2
 import relationships.global_relationship_tuning
 import routing
@@ -291,6 +292,50 @@ def zone_world_id(zone_id):
     """The world id of a zone from the save's record, None without a record."""
     record = services.get_persistence_service().get_zone_proto_buff(zone_id)
     return record.world_id if record is not None else None
+
+
+def zone_record(zone_id):
+    """The save's record of the zone, None when the save does not hold it."""
+    return services.get_persistence_service().get_zone_proto_buff(zone_id)
+
+
+def lot_record_facts(record):
+    """(household id, front door object id, bedrooms, bathrooms) of a zone record; 0 where unset."""
+    return (int(record.household_id or 0), int(record.front_door_id or 0), int(record.bedrooms or 0),
+            int(record.bathrooms or 0))
+
+
+def set_lot_record_facts(record, front_door=None, bedrooms=None, bathrooms=None):
+    """Sets the given facts of a zone record; None leaves one as it is."""
+    if front_door is not None:
+        record.front_door_id = front_door
+    if bedrooms is not None:
+        record.bedrooms = bedrooms
+    if bathrooms is not None:
+        record.bathrooms = bathrooms
+
+
+def parse_zone_objects(data):
+    """The game's zone-object record read from a build file's bytes."""
+    message = protocolbuffers.FileSerialization_pb2.ZoneObjectData()
+    message.ParseFromString(data)
+    return message
+
+
+def retarget_zone_objects(message, zone, household):
+    """Binds the record to the zone; every owned object gets the household. Returns the object ids."""
+    message.zone_id = zone
+    ids = []
+    for obj in message.objects.objects:
+        if obj.owner_id:
+            obj.owner_id = household
+        ids.append(int(obj.object_id))
+    return ids
+
+
+def save_zone_objects(message):
+    """The persistence operation that writes a lot's objects into the save; True on success."""
+    return bool(services.get_persistence_service().save_zone_objects(message))
 
 
 def neighborhood_name(neighborhood_id):
@@ -991,6 +1036,20 @@ def cas_part_pack(part_id):
     """The game's pack number of a CAS part (0: the base game)."""
     pack = build_buy.get_object_pack_by_key(sims4.resources.Types.CASPART, part_id)
     return int(getattr(pack, "value", pack) or 0)
+
+
+def object_pack_name(definition_id):
+    """The name of the pack an object definition comes from ("BASE_GAME" for none), None when unknown."""
+    pack = build_buy.get_object_pack_by_key(sims4.resources.Types.OBJECTDEFINITION, definition_id)
+    name = getattr(pack, "name", None)
+    if name is None and not pack:
+        return "BASE_GAME"
+    return name
+
+
+def object_price(obj):
+    """The catalogue price of the object's definition, 0 when unknown."""
+    return int(getattr(obj.definition, "price", 0) or 0)
 
 
 def pack_available(number):

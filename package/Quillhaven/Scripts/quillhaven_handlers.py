@@ -9,6 +9,7 @@ so what a test or a later module sets there takes effect.
 import sys
 
 import quillhaven as core
+import quillhaven_build as build
 import quillhaven_camera as camera
 import quillhaven_clock as clocks
 import quillhaven_game as game
@@ -173,10 +174,10 @@ HANDLERS = {
     "consent_answer": _on_consent_answer,
     "relation": peers.on_relation,
     "zone_rules": _on_zone_rules,
-    "build_meta": _pending("quillhaven_build"),
-    "build_apply": _pending("quillhaven_build"),
-    "build_live": _pending("quillhaven_build"),
-    "reload_lot": _pending("quillhaven_build"),
+    "build_meta": build.on_build_meta,
+    "build_apply": build.on_build_apply,
+    "build_live": build.on_build_live,
+    "reload_lot": build.on_reload_lot,
     "obj_state": _pending("quillhaven_build"),
     "obj_state_dump": _pending("quillhaven_build"),
     "char_map": _pending("quillhaven_chars"),

@@ -25,6 +25,7 @@ their steps.
 import os
 
 import quillhaven as core
+import quillhaven_build as build
 import quillhaven_camera as camera
 import quillhaven_game as game
 import quillhaven_handlers as handlers
@@ -247,23 +248,17 @@ def _type_of(message):
 # written, the mod module named, or the part of one.
 _pending = steps.pending
 
-_build_entered = _pending("quillhaven_build")          # (allowed): the player entered Build Mode
-_build_exited = _pending("quillhaven_build")           # (): the player left Build Mode after building
 
 _life_rules = _pending("quillhaven_life")
 _self_care = _pending("quillhaven_life")               # (sim infos): needs topped up after a long jump
 _refill = _pending("quillhaven_life")                  # (sim info): needs refilled, as for a proxy's welcome
 
 
-_build_mode = _pending("quillhaven_build")             # () -> True while the player is in Build Mode
-
 _doors_step = _pending("quillhaven_doors")
 
 _townie_sweep = _pending("quillhaven_npc")
 
-_live_build_step = _pending("quillhaven_build")
 _object_state_step = _pending("quillhaven_build")
-_lot_facts = _pending("quillhaven_build")              # () -> {zoneId, frontDoor, bedrooms, bathrooms}
 
 _character_step = _pending("quillhaven_chars")
 _inactive_char_household = _pending("quillhaven_chars")  # (household id) -> True for another character's
@@ -292,6 +287,7 @@ _walk_step = walk.tick
 _relocate_home = home.relocate_home
 _funds_step = home.funds_step
 
+_lot_facts = saves.lot_facts                           # () -> {zoneId, frontDoor, bedrooms, bathrooms}
 _begin_save = saves.begin_save
 _save_check = saves.save_check
 _autosave = saves.autosave
@@ -310,6 +306,13 @@ _build_guard = camera.build_guard
 apply_build_lock = camera.apply_build_lock
 on_build_enter = camera.on_build_enter
 on_build_exit = camera.on_build_exit
+
+
+# --- shared building (quillhaven_build) ---------------------------------------------------
+_build_mode = build.in_build_mode                      # () -> True while the player builds
+_build_entered = build.on_build_entered                # (allowed): the player entered Build Mode
+_build_exited = build.on_build_exited                  # (): the player left Build Mode after building
+_live_build_step = build.live_build_step
 
 
 # --- what the active Sim does, for the motion report (quillhaven_describe) ----------------

@@ -37,7 +37,8 @@ GAME_MODULES = ("zone", "services", "clock", "camera", "sims4", "sims4.commands"
                 "protocolbuffers.Outfits_pb2", "build_buy", "routing", "routing.walkstyle", "terrain",
                 "objects.terrain", "objects.object_enums", "interactions.priority", "interactions.utils",
                 "interactions.utils.routing", "tag", "interactions.aop", "ambient", "ambient.ambient_service",
-                "distributor", "distributor.ops", "distributor.system")
+                "distributor", "distributor.ops", "distributor.system",
+                "protocolbuffers.FileSerialization_pb2")
 
 
 def script_modules(scripts_dir):

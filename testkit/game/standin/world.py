@@ -208,6 +208,14 @@ class PersistenceService(object):
         runtime.hit("PersistenceService.get_neighborhood_proto_buff", (neighborhood_id,))
         return self._world.neighborhoods.get(neighborhood_id)
 
+    def save_zone_objects(self, zone_data):
+        """Writes a lot's objects into the save; world.zone_objects keeps the record by zone id."""
+        runtime.hit("PersistenceService.save_zone_objects", (zone_data,))
+        if self.refuse:
+            return False
+        self._world.zone_objects[zone_data.zone_id] = zone_data
+        return True
+
     def save_game(self, slot_id, slot_name, overwrite=False, show_message=True, ignore_cooldown=False,
                   callback=None):
         """Starts a save of the slot; the driver's complete_save() writes the file."""
@@ -480,6 +488,7 @@ class World(People):
         self.console = []            # every line the console printed
         self.notifications = []      # (title, text)
         self.executed = []           # console commands run for the player
+        self.zone_objects = {}       # zone id -> ZoneObjectData written into the save
         self.distributor_ops = []    # UI operations the mod sent through the distributor
         self.build_exits = []        # zone ids Build Mode was forced closed for
         self.travel_to = None        # zone id a travel command asked for; the driver follows it

@@ -1,0 +1,376 @@
+"""Shared building in the game: delivered builds, the live build stream and the packs a lot uses.
+
+The launcher delivers a build file per lot (`build_apply`); it is written into
+the save at once for another lot, or kept until the player has left the lot
+(`reload_lot` hops through another lot and back for that). While the player
+builds, a snapshot of the lot every 0.8 s gives the add, move and del ops the
+others on the lot apply live; objects of packs the server does not use are
+removed and refunded.
+"""
+import os
+import sys
+
+import quillhaven as core
+import quillhaven_game as game
+import quillhaven_lotobjects as lot
+
+SNAPSHOT_INTERVAL = 0.8
+MAX_BUILD_OPS = 400
+MAX_BUILD_BYTES = 64 * 1024 * 1024
+MAX_ROOMS = 1000
+TRANSIENT_PREFIXES = ("puddle", "dustbunny", "dust_bunny", "trashpile", "trash_pile", "ashpile", "ash_pile", "weed",
+                      "footprint", "leafpile", "leaf_pile", "jig_", "fire")
+SOURCE_PACKS = ("EP", "GP", "SP")
+REJECT_CAUSE = "Quillhaven: pack not used on this server"
+REMOVED_CAUSE = "Quillhaven: removed by a roommate"
+
+
+def _net():
+    return sys.modules["quillhaven_net"]
+
+
+class BuildState(object):
+    def __init__(self):
+        self.pending = {}        # zone id -> {path, rev, author, meta} waiting until the player left that lot
+        self.bounce = None       # the lot to travel back to after a reload hop
+        self.building = False    # in Build Mode with building allowed
+        self.snapshot = None     # object id -> record, the last one taken while building
+        self.snapshot_zone = None
+        self.last_snapshot = 0.0
+        self.packs = {}          # definition id -> pack name or None
+
+
+state = BuildState()
+
+
+# --- messages' fields ------------------------------------------------------------------
+def _zone(message):
+    return _net().game_id(message.get("zoneId"))
+
+
+def _rev(value):
+    return value if isinstance(value, int) and not isinstance(value, bool) else None
+
+
+def clean_meta(meta):
+    """(front door id or None, bedrooms or None, bathrooms or None) of a meta record."""
+    if not isinstance(meta, dict):
+        return None, None, None
+    rooms = []
+    for key in ("bedrooms", "bathrooms"):
+        value = meta.get(key)
+        ok = isinstance(value, int) and not isinstance(value, bool) and 0 <= value <= MAX_ROOMS
+        rooms.append(value if ok else None)
+    return _net().game_id(meta.get("frontDoor")), rooms[0], rooms[1]
+
+
+def _current_zone_id():
+    zone = game.current_zone()
+    return game.zone_id(zone) if zone is not None else None
+
+
+# --- writing a build into the save ---------------------------------------------------------
+def _read(path):
+    with open(path, "rb") as f:
+        data = f.read(MAX_BUILD_BYTES + 1)
+    if len(data) > MAX_BUILD_BYTES:
+        raise ValueError("build file over %d bytes" % MAX_BUILD_BYTES)
+    return data
+
+
+def inject(zone_id, build):
+    """Writes the build into the save's record of another zone; True when the game took it."""
+    record = game.zone_record(zone_id)
+    message = game.parse_zone_objects(_read(build["path"]))
+    household = game.lot_record_facts(record)[0]
+    ids = game.retarget_zone_objects(message, zone_id, household)
+    core.guarded("build: meta apply failed:", _apply_meta, record, build.get("meta"), set(ids))
+    ok = game.save_zone_objects(message)
+    core.log("build: injected rev %s into zone %d (%d objects, ok=%s)" % (build.get("rev"), zone_id, len(ids), ok))
+    return ok
+
+
+def _apply_meta(record, meta, ids=None):
+    """The meta's facts into the zone record; with ids, a front door only when it is one of them."""
+    door, bedrooms, bathrooms = clean_meta(meta)
+    if door is not None and ids is not None and door not in ids:
+        door = None
+    game.set_lot_record_facts(record, door, bedrooms, bathrooms)
+
+
+def on_build_apply(message):
+    zone_id = _zone(message)
+    path = message.get("path")
+    if zone_id is None or not isinstance(path, str) or not path or not os.path.isfile(path):
+        return
+    if game.zone_record(zone_id) is None:
+        core.log("build: zone %d not in this save" % zone_id)
+        return
+    meta = message.get("meta")
+    build = {"path": path, "rev": _rev(message.get("rev")), "author": _net()._clean(message.get("author"), 60),
+             "meta": meta if isinstance(meta, dict) else None}
+    if zone_id == _current_zone_id():
+        state.pending[zone_id] = build
+        return
+    try:
+        ok = inject(zone_id, build)
+    except Exception:
+        core.log_trace("build: apply failed:")
+        return
+    if ok:
+        _net().send({"type": "build_applied", "zoneId": str(zone_id), "rev": build["rev"]})
+
+
+def on_build_meta(message):
+    zone_id = _zone(message)
+    meta = message.get("meta")
+    if zone_id is None or not isinstance(meta, dict) or not meta:
+        return
+    try:
+        record = game.zone_record(zone_id)
+        if record is not None:
+            _apply_meta(record, meta)
+    except Exception:
+        core.log_trace("build: meta failed:")
+
+
+# --- zone ready and the reload hop ---------------------------------------------------------
+def on_zone_ready():
+    """Reports the lot's packs, writes in the builds kept for other lots, then ends a reload hop."""
+    net = sys.modules.get("quillhaven_net")
+    if net is None:
+        return  # single-player without the bridge: nothing is shared
+    here = _current_zone_id()
+    state.snapshot = None
+    core.guarded("build: pack scan failed:", _send_lot_packs, here)
+    bounce = state.bounce
+    for zone_id in [z for z in state.pending if z != here]:
+        build = state.pending.pop(zone_id)
+        try:
+            ok = inject(zone_id, build)
+        except Exception:
+            core.log_trace("build: deferred inject failed:")
+            continue
+        if ok:
+            net.send({"type": "build_applied", "zoneId": str(zone_id), "rev": build["rev"], "live": zone_id == bounce})
+    if bounce is not None and bounce != here:
+        state.bounce = None
+        net._guard.run("net: travel failed:", net._travel, bounce)
+
+
+def _hop_lot(here):
+    """The lot to hop through: an empty one of the same world, else the home, else any other."""
+    world = game.zone_world_id(here)
+    hh = game.client_household()
+    home = game.household_facts(hh)[3] if hh is not None else None
+    others = [r for r in game.zone_records() if r[1] == world and r[0] != here]
+    for zone_id, _, _, _, household, _, _ in others:
+        if not household:
+            return zone_id
+    if home and any(r[0] == home for r in others):
+        return home
+    if others:
+        return others[0][0]
+    return home if home and home != here else None
+
+
+def on_reload_lot(message):
+    net = _net()
+    zone = game.current_zone()
+    if zone is None:
+        return
+    if game.in_build_buy(zone):
+        net.toast("Lot changed", "Leave Build Mode to see your roommate's new walls.", "warn")
+        return
+    here = game.zone_id(zone)
+    hop = _hop_lot(here)
+    if hop is None:
+        net.toast("Reload lot", "No other lot to hop through.", "warn")
+        return
+    state.bounce = here
+    net._guard.run("net: travel failed:", net._travel, hop)
+
+
+# --- packs -------------------------------------------------------------------------------------
+def _pack_of(definition_id):
+    if definition_id not in state.packs:
+        state.packs[definition_id] = game.object_pack_name(definition_id)
+    return state.packs[definition_id]
+
+
+def _send_lot_packs(zone_id):
+    codes = set()
+    for obj in game.objects():
+        if game.is_sim_object(obj) or not game.on_active_lot(obj):
+            continue
+        definition = game.object_definition_id(obj)
+        if definition is None:
+            continue
+        pack = _pack_of(definition)
+        if pack and pack[:2] in SOURCE_PACKS:
+            codes.add(pack)
+    _net().send({"type": "lot_packs", "zoneId": str(zone_id), "packs": sorted(codes)})
+
+
+def _allowed_packs():
+    """The server's pack list, None when the settings do not restrict packs."""
+    welcome = _net().state.welcome
+    server = welcome.get("server") if isinstance(welcome, dict) else None
+    if not isinstance(server, dict) or "requiredPacks" not in server:
+        return None
+    packs = server.get("requiredPacks")
+    return set(p for p in packs if isinstance(p, str)) if isinstance(packs, list) else set()
+
+
+def blocked(pack, allowed):
+    return (allowed is not None and pack is not None and pack != "BASE_GAME" and not pack.startswith("FP")
+            and pack not in allowed)
+
+
+def _reject(obj, pack):
+    """Removes an object of a pack the server does not use and refunds it; False when it stays."""
+    net = _net()
+    price = game.object_price(obj)
+    try:
+        game.destroy_object(obj, REJECT_CAUSE)
+    except Exception:
+        core.log_trace("build: reject failed:")
+        return False
+    hh = game.client_household()
+    if price > 0 and hh is not None:
+        game.change_funds(hh, price)
+    net.send({"type": "content_blocked", "pack": pack})
+    return True
+
+
+# --- Build Mode and the live stream ---------------------------------------------------------------
+def in_build_mode():
+    return state.building
+
+
+def on_build_entered(allowed):
+    if not allowed:
+        return
+    state.building = True
+    state.snapshot = None
+    _net().send({"type": "build_lock", "zoneId": str(_current_zone_id()), "on": True})
+
+
+def on_build_exited():
+    net = _net()
+    zone_id = str(_current_zone_id())
+    sync = sys.modules.get("quillhaven_sync")
+    if sync is not None:
+        core.guarded("build: rebaseline failed:", sync.rebaseline)
+    net.send({"type": "build_dirty", "zoneId": zone_id})
+    net.send({"type": "build_lock", "zoneId": zone_id, "on": False})
+    state.building = False
+    state.snapshot = None
+    net._call(net._begin_save, "build")
+
+
+def _streamed(obj, excluded):
+    if game.is_sim_object(obj) or game.object_id(obj) in excluded or game.object_parent(obj) is not None:
+        return False
+    if not game.on_active_lot(obj) or game.object_definition_id(obj) is None:
+        return False
+    return not game.object_class_name(obj).lower().startswith(TRANSIENT_PREFIXES)
+
+
+def snapshot():
+    """Object id -> record of every object the build stream covers."""
+    sync = sys.modules.get("quillhaven_sync")
+    excluded = sync.mod_made() | sync.foreign_ids() if sync is not None else set()
+    out = {}
+    for obj in game.objects():
+        if _streamed(obj, excluded):
+            value = lot.value_of(obj)
+            if value is not None:
+                out[game.object_id(obj)] = value
+    return out
+
+
+def live_build_step():
+    """Each zone update: while building, at most every 0.8 s the ops since the last snapshot go out."""
+    if not state.building:
+        state.snapshot = None
+        return
+    now = core.now()
+    if now - state.last_snapshot < SNAPSHOT_INTERVAL:
+        return
+    state.last_snapshot = now
+    zone_id = _current_zone_id()
+    current = snapshot()
+    if state.snapshot is None or state.snapshot_zone != zone_id:
+        state.snapshot, state.snapshot_zone = current, zone_id
+        return
+    ops = _diff(state.snapshot, current)
+    state.snapshot = current
+    if ops:
+        _net().send({"type": "build_live", "zoneId": str(zone_id), "ops": ops[:MAX_BUILD_OPS]})
+
+
+def _diff(before, current):
+    allowed = _allowed_packs()
+    ops = []
+    for oid in list(current):
+        value = current[oid]
+        old = before.get(oid)
+        if old is None:
+            pack = _pack_of(int(value[0]))
+            if blocked(pack, allowed):
+                obj = game.object_by_id(oid)
+                if obj is not None and _reject(obj, pack):
+                    del current[oid]
+                    continue
+            ops.append(lot.op_of("add", oid, value))
+        elif old != value:
+            ops.append(lot.op_of("move", oid, value))
+    ops.extend(lot.op_of("del", oid) for oid in before if oid not in current)
+    return ops
+
+
+def on_build_live(message):
+    """Another builder's ops, on the current zone and not while this player builds."""
+    net = _net()
+    zone_id = _zone(message)
+    ops = message.get("ops")
+    if zone_id is None or zone_id != _current_zone_id() or state.building or not isinstance(ops, list):
+        return
+    done = []
+    for op in ops[:MAX_BUILD_OPS]:
+        if not isinstance(op, list) or len(op) < 2 or op[0] not in ("add", "move", "del"):
+            continue
+        oid = lot.read_id(op[1])
+        if oid is None:
+            continue
+        try:
+            if _apply_op(op, oid):
+                done.append(oid)
+        except Exception:
+            core.log_trace("build: live op failed %s %d:" % (op[0], oid))
+    sync = sys.modules.get("quillhaven_sync")
+    if sync is not None and done:
+        sync.note_built(done)
+    return done
+
+
+def _apply_op(op, oid):
+    obj = game.object_by_id(oid)
+    if op[0] == "del":
+        # A held object stays with its Sim; a Sim is never removed.
+        if obj is None or game.is_sim_object(obj) or lot.holder(obj) is not None:
+            return False
+        game.destroy_object(obj, REMOVED_CAUSE)
+        return True
+    value = lot.read_value(op)
+    if value is None or len(value) != lot.FREE_LEN:
+        return False
+    if obj is not None and (game.is_sim_object(obj) or str(game.object_definition_id(obj)) != value[0]):
+        return False  # the id names another object here (each game started from the same save)
+    if obj is None:
+        obj = game.create_object_as(int(value[0]), oid)
+        if obj is None:
+            return False
+    lot.place(obj, value)
+    return True
