@@ -233,3 +233,86 @@ class Live(BuildCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class States(BuildCase):
+    def arrange(self, world):
+        BuildCase.arrange(self, world)
+        from standin.world import LightingComponent, ObjectState, StateComponent
+        self.power = ObjectState("TV_OnOff", 70)
+        self.dirt = ObjectState("Sink_DirtyState", 71)
+        self.busy = ObjectState("OnOff_InUse", 72)
+        self.on = world.add_state_value(self.power, "TV_On", 701)
+        self.off = world.add_state_value(self.power, "TV_Off", 702)
+        self.clean = world.add_state_value(self.dirt, "Clean", 711)
+        self.filthy = world.add_state_value(self.dirt, "Filthy", 712)
+        self.free = world.add_state_value(self.busy, "Free", 721)
+        world.add_definition(40)
+        self.tv = world.add_object(40, (2.0, 0.0, 2.0))
+        self.tv.state_component = StateComponent()
+        self.tv.state_component.current.update({self.power: self.off, self.dirt: self.clean, self.busy: self.free})
+        self.lamp = world.add_object(41, (6.0, 0.0, 6.0))
+        self.lamp.lighting_component = LightingComponent(0.5)
+
+    def setUp(self):
+        BuildCase.setUp(self)
+        self.town.deliver({"type": "zone_rules", "zoneId": "5", "known": True, "owner": None, "mine": False,
+                           "member": False})
+        self.town.run(2.0)
+        self.town.clear()
+
+    def states_sent(self):
+        return self.town.sent("obj_state")
+
+    def test_changes_go_out_with_synced_and_host_keys_and_a_where_map(self):
+        self.tv.state_component.current[self.power] = self.on
+        self.tv.state_component.current[self.dirt] = self.filthy
+        self.tv.state_component.current[self.busy] = self.on   # an in-use state is never synced
+        self.lamp.lighting_component.dimmer = 0.25
+        self.town.run(1.6)
+        sent = self.states_sent()
+        self.assertEqual(len(sent), 1)
+        tv, lamp = str(self.tv.id), str(self.lamp.id)
+        self.assertEqual(sorted(sent[0]["ops"]), sorted([[tv, "s70", 701], [tv, "L71", 712], [lamp, "light", 0.25]]))
+        self.assertEqual(sent[0]["where"], {tv: ["40", 2.0, 0.0, 2.0], lamp: ["41", 6.0, 0.0, 6.0]})
+        self.town.run(3.2)
+        self.assertEqual(len(self.states_sent()), 1)
+
+    def test_applied_states_are_not_sent_back_and_a_moved_id_is_found_by_its_place(self):
+        ops = [["9001", "s70", 701], ["9002", "light", 0.8], ["9003", "s70", 701], [str(self.tv.id), "s99", 701],
+               [str(self.tv.id), "s70", 712]]
+        where = {"9001": ["40", 2.2, 0.0, 2.2], "9002": ["41", 6.0, 0.0, 6.0], "9003": ["40", 2.6, 0.0, 2.0]}
+        self.town.deliver({"type": "obj_state", "zoneId": "5", "by": "acc", "ops": ops, "where": where})
+        self.assertIs(self.tv.state_component.get_state(self.power), self.on)
+        self.assertEqual(self.lamp.lighting_component.dimmer, 0.8)
+        self.assertEqual(self.game.mod("quillhaven_build").states.matches, {9001: self.tv.id, 9002: self.lamp.id})
+        self.town.run(3.2)
+        self.assertEqual(self.states_sent(), [])
+
+    def test_dumps_are_chunked_and_an_empty_one_still_sends_a_full_chunk(self):
+        from standin.world import LightingComponent
+        for i in range(400):
+            self.world.add_object(41, (float(i), 0.0, 0.0)).lighting_component = LightingComponent(1.0)
+        self.town.deliver({"type": "obj_state_dump"})
+        self.town.run(0.1)
+        chunks = self.states_sent()
+        self.assertEqual([(len(c["ops"]), c["full"]) for c in chunks], [(300, True), (103, False)])   # 400 lamps, the lamp and two TV states
+        self.assertEqual(len(chunks[1]["where"]), 103)
+        self.town.clear()
+        for obj in list(self.world.objects.values()):
+            if not getattr(obj, "is_sim", False):
+                obj.destroy()
+        self.town.deliver({"type": "obj_state_dump"})
+        self.town.run(0.1)
+        self.assertEqual([(c["ops"], c["full"]) for c in self.states_sent()], [([], True)])
+
+    def test_states_pause_while_building(self):
+        self.household.home_zone_id = 5   # an unowned lot the household lives on: building allowed
+        self.game.enter_build()
+        self.tv.state_component.current[self.power] = self.on
+        self.town.run(2.0)
+        self.town.deliver({"type": "obj_state", "zoneId": "5", "ops": [[str(self.tv.id), "s70", 702]]})
+        self.assertIs(self.tv.state_component.get_state(self.power), self.on)
+        self.game.exit_build()
+        self.town.run(2.0)
+        self.assertEqual(self.states_sent(), [])

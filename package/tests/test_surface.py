@@ -10,7 +10,7 @@ from gamepaths import SCRIPTS, STANDIN
 from standin import manifest
 from standin.fixture import fresh_game, script_modules
 from standin.people import TravelGroup
-from standin.world import InventoryItem, ObjectState, SocialGroup, StateComponent
+from standin.world import InventoryItem, LightingComponent, ObjectState, SocialGroup, StateComponent
 
 
 def mod_sources():
@@ -211,6 +211,7 @@ class Surface(unittest.TestCase):
             "SocialGroup": SocialGroup([sim]),
             "Distributor": game.game_module("distributor.system").Distributor.instance(),
             "ZoneObjectData": zod,
+            "LightingComponent": LightingComponent(),
             "ObjectList": zod.objects,
             "ObjectData": zod.objects.objects[0],
             "GameObject": sofa,

@@ -374,3 +374,202 @@ def _apply_op(op, oid):
             return False
     lot.place(obj, value)
     return True
+
+
+# --- object states ------------------------------------------------------------------------------
+STATE_INTERVAL = 1.5
+CANDIDATE_TTL = 15.0
+MAX_STATE_OPS = 300
+MATCH_SQ = 0.25          # within 0.5 m
+MAX_MATCHES = 5000
+SYNCED_WORDS = ("onoff", "on_off", "lighting_states", "channel", "lockportal", "mailboxflag", "fountainstates",
+                "nightlight", "flushed", "objectvariant", "brokenstate", "dirtystate", "trashoverload_state",
+                "genericfx")
+HOST_WORDS = ("lighting", "dirty", "broken", "trash", "genericfx")
+NEVER_WORDS = ("inuse", "availability", "situation", "timer", "hidden", "woohoo", "karaoke")
+
+
+class StateMemory(object):
+    """The object states last seen or applied on one zone."""
+
+    def __init__(self, zone=None):
+        self.zone = zone
+        self.snapshot = None     # (object id, key) -> value
+        self.last = 0.0
+        self.candidates = None   # object ids
+        self.counted = -1        # object count the candidates were found at
+        self.found_at = 0.0
+        self.dump = False
+        self.matches = {}        # remote object id -> local object id
+
+
+states = StateMemory()
+
+
+def state_key(state_id, name):
+    """"s"/"L" + state id for a state that is synced, None for one that is not."""
+    if any(w in name for w in NEVER_WORDS) or not any(w in name for w in SYNCED_WORDS):
+        return None
+    return ("L" if any(w in name for w in HOST_WORDS) else "s") + str(state_id)
+
+
+def _entries(obj):
+    out = {}
+    for state_id, name, value in game.object_states(obj):
+        key = state_key(state_id, name)
+        if key is not None and value is not None:
+            out[key] = value
+    light = game.dimmer(obj)
+    if light is not None:
+        out["light"] = round(light, 2)
+    return out
+
+
+def _candidates(objects, now):
+    if states.candidates is None or len(objects) != states.counted or now - states.found_at > CANDIDATE_TTL:
+        states.counted, states.found_at = len(objects), now
+        states.candidates = [game.object_id(o) for o in objects if not game.is_sim_object(o) and _entries(o)]
+    return states.candidates
+
+
+def state_snapshot(now):
+    objects = game.objects()
+    out = {}
+    for oid in _candidates(objects, now):
+        obj = game.object_by_id(oid)
+        if obj is None or not game.visible_to_client(obj) or not game.on_active_lot(obj):
+            continue
+        for key, value in _entries(obj).items():
+            out[(oid, key)] = value
+    return out
+
+
+def _where(oids):
+    where = {}
+    for oid in oids:
+        obj = game.object_by_id(oid)
+        if obj is not None and str(oid) not in where:
+            x, y, z = game.object_position(obj)
+            where[str(oid)] = [str(game.object_definition_id(obj)), round(x, 2), round(y, 2), round(z, 2)]
+    return where
+
+
+def _state_message(zone_id, items, full=None):
+    net = _net()
+    ops = [[str(oid), key, value if key == "light" else net.wire_id(value)] for (oid, key), value in items]
+    message = {"type": "obj_state", "zoneId": str(zone_id), "ops": ops, "where": _where(oid for (oid, _), _ in items)}
+    if full is not None:
+        message["full"] = full
+    net.send(message)
+
+
+def object_state_step():
+    """Each zone update while the rules are known: changed states go out every 1.5 s; a dump sends them all."""
+    if state.building:
+        states.snapshot = None
+        return
+    zone_id = _current_zone_id()
+    if zone_id != states.zone:
+        states.__init__(zone_id)
+    now = core.now()
+    if not states.dump and now - states.last < STATE_INTERVAL:
+        return
+    states.last = now
+    current = state_snapshot(now)
+    if states.dump:
+        states.dump = False
+        items = sorted(current.items())
+        for start in range(0, max(len(items), 1), MAX_STATE_OPS):
+            _state_message(zone_id, items[start:start + MAX_STATE_OPS], start == 0)
+    elif states.snapshot is not None:
+        changed = [(k, v) for k, v in sorted(current.items()) if states.snapshot.get(k) != v]
+        if changed:
+            _state_message(zone_id, changed[:MAX_STATE_OPS])
+    states.snapshot = current
+
+
+def on_obj_state_dump(message):
+    states.dump = True
+    doors = sys.modules.get("quillhaven_doors")
+    if doors is not None:
+        doors.on_dump()
+
+
+def _find(remote_id, where):
+    """The local object of a remote id: the same id, one matched before, else the same definition within 0.5 m."""
+    obj = game.object_by_id(remote_id)
+    if obj is not None:
+        return obj
+    local = states.matches.get(remote_id)
+    obj = game.object_by_id(local) if local is not None else None
+    if obj is not None:
+        return obj
+    spot = where.get(str(remote_id)) if isinstance(where, dict) else None
+    if not isinstance(spot, list) or len(spot) != 4 or lot.read_id(spot[0]) is None:
+        return None
+    try:
+        x, y, z = (float(v) for v in spot[1:])
+    except (TypeError, ValueError):
+        return None
+    best, best_sq = None, MATCH_SQ
+    for candidate in game.objects():
+        if game.is_sim_object(candidate) or str(game.object_definition_id(candidate)) != str(lot.read_id(spot[0])):
+            continue
+        cx, cy, cz = game.object_position(candidate)
+        sq = (cx - x) ** 2 + (cy - y) ** 2 + (cz - z) ** 2
+        if sq < best_sq:
+            best, best_sq = candidate, sq
+    if best is not None and len(states.matches) < MAX_MATCHES:
+        states.matches[remote_id] = game.object_id(best)
+    return best
+
+
+def on_obj_state(message):
+    """Another player's states, on the current zone and not while building; applied values are not sent back."""
+    net = _net()
+    zone_id = _zone(message)
+    ops = message.get("ops")
+    if zone_id is None or zone_id != _current_zone_id() or state.building or not isinstance(ops, list):
+        return
+    if states.zone != zone_id:
+        states.__init__(zone_id)
+    for op in ops[:MAX_STATE_OPS]:
+        if not isinstance(op, list) or len(op) != 3 or not isinstance(op[1], str) or op[1] == "lk":
+            continue
+        oid = lot.read_id(op[0])
+        if oid is None:
+            continue
+        try:
+            _apply_state(oid, op[1], op[2], message.get("where"), net)
+        except Exception:
+            core.log_trace("build: state apply failed:")
+    doors = sys.modules.get("quillhaven_doors")
+    if doors is not None:
+        doors.on_obj_state(message)
+
+
+def _apply_state(remote_id, key, value, where, net):
+    obj = _find(remote_id, where)
+    if obj is None:
+        return
+    local = game.object_id(obj)
+    if key == "light":
+        if isinstance(value, bool) or not isinstance(value, (int, float)) or not 0.0 <= value <= 1.0:
+            return
+        if game.dimmer(obj) is None:
+            return
+        game.set_dimmer(obj, float(value))
+        recorded = round(float(value), 2)
+    elif key[:1] in ("s", "L"):
+        state_id, value_id = net.game_id(key[1:]), net.game_id(value)
+        target = game.state_value(value_id) if state_id is not None and value_id is not None else None
+        if target is None or int(getattr(target.state, "guid64", -1)) != state_id:
+            return
+        if not any(s == state_id for s, _, _ in game.object_states(obj)):
+            return
+        game.force_state(obj, target)
+        recorded = value_id
+    else:
+        return
+    if states.snapshot is not None:
+        states.snapshot[(local, key)] = recorded

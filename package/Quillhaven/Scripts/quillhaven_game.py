@@ -773,6 +773,25 @@ def state_value_ids(obj):
     return [value.guid64 for _, value in component.items()]
 
 
+def object_states(obj):
+    """(state id, lower-case state name, current value id) of each state of the object."""
+    component = getattr(obj, "state_component", None)
+    if component is None:
+        return []
+    return [(int(state.guid64), state.__name__.lower(), int(value.guid64) if value is not None else None)
+            for state, value in component.items()]
+
+
+def dimmer(obj):
+    """The light's dimmer value, None for an object without lighting."""
+    lighting = getattr(obj, "lighting_component", None)
+    return float(lighting.get_light_dimmer_value()) if lighting is not None else None
+
+
+def set_dimmer(obj, value):
+    obj.lighting_component.set_light_dimmer_value(value)
+
+
 def object_users(obj):
     """The Sims using an object or part."""
     get = getattr(obj, "get_users", None)

@@ -258,7 +258,6 @@ _doors_step = _pending("quillhaven_doors")
 
 _townie_sweep = _pending("quillhaven_npc")
 
-_object_state_step = _pending("quillhaven_build")
 
 _character_step = _pending("quillhaven_chars")
 _inactive_char_household = _pending("quillhaven_chars")  # (household id) -> True for another character's
@@ -313,6 +312,7 @@ _build_mode = build.in_build_mode                      # () -> True while the pl
 _build_entered = build.on_build_entered                # (allowed): the player entered Build Mode
 _build_exited = build.on_build_exited                  # (): the player left Build Mode after building
 _live_build_step = build.live_build_step
+_object_state_step = build.object_state_step
 
 
 # --- what the active Sim does, for the motion report (quillhaven_describe) ----------------

@@ -265,6 +265,7 @@ class GameObject(object):
         self.carryable_component = None      # set for an object a Sim can carry
         self.inventoryitem_component = None  # InventoryItem while it sits in an inventory
         self.state_component = None          # StateComponent of an object with states
+        self.lighting_component = None       # LightingComponent of a light
         self.statistic_tracker = StatisticTracker()
         self.users = []                      # Sims using it
         self.forward = _vector((0.0, 0.0, 1.0))
@@ -390,6 +391,21 @@ class StateComponent(object):
         runtime.hit("StateComponent.set_state", (state.__name__, value.__name__), {"immediate": immediate})
         self.current[state] = value
         self.changes.append((state, value, immediate))
+
+
+class LightingComponent(object):
+    """A light's dimmer (0 to 1) and the intensity the player set (None when not set)."""
+
+    def __init__(self, dimmer=1.0, user_intensity=None):
+        self.dimmer = dimmer
+        self.user_intensity = user_intensity
+
+    def get_light_dimmer_value(self):
+        return self.dimmer
+
+    def set_light_dimmer_value(self, value):
+        runtime.hit("LightingComponent.set_light_dimmer_value", (value,))
+        self.dimmer = value
 
 
 class StatisticTracker(object):
