@@ -316,3 +316,53 @@ class States(BuildCase):
         self.game.exit_build()
         self.town.run(2.0)
         self.assertEqual(self.states_sent(), [])
+
+
+class Doors(BuildCase):
+    LOCK = 8801
+
+    def arrange(self, world):
+        BuildCase.arrange(self, world)
+        self.door = world.add_door((3.0, 0.0, 0.0))
+        self.lock = world.add_lock_interaction("door_padlock_ImmediateInteraction_LockForHousehold", self.LOCK)
+        self.other = world.add_interaction("door_Knock", 8802, outcome=None)
+
+    def locks(self):
+        return self.door.portal_locking_component.locks
+
+    def lk(self, by, lock=None):
+        self.town.deliver({"type": "obj_state", "zoneId": "5", "by": by,
+                           "ops": [[str(self.door.id), "lk", lock or self.LOCK]], "where": {}})
+
+    def test_the_players_lock_goes_out_and_other_interactions_do_not(self):
+        sim = self.household.sim_infos[0].instance
+        self.world.run_immediate(sim, self.lock, self.door)
+        self.world.run_immediate(sim, self.other, self.door)
+        self.assertEqual(self.town.sent("obj_state"), [
+            {"type": "obj_state", "zoneId": "5", "ops": [[str(self.door.id), "lk", self.LOCK]],
+             "where": {str(self.door.id): ["60", 3.0, 0.0, 0.0]}}])
+
+    def test_a_stored_lock_already_known_is_not_applied_again_but_a_players_is(self):
+        active = self.household.sim_infos[0].instance
+        self.lk(None)
+        self.lk(None)
+        self.lk("acc-b")
+        self.lk(None, lock=8802)                      # not a lock interaction
+        self.assertEqual(self.locks(), [(active.id, self.LOCK), (active.id, self.LOCK)])
+        self.assertEqual(self.town.sent("obj_state"), [])   # applying is not captured back
+
+    def test_a_dump_request_resends_the_known_locks_three_seconds_later(self):
+        self.lk("acc-b")
+        self.town.clear()
+        self.town.deliver({"type": "obj_state_dump"})
+        self.town.run(2.9)
+        self.assertEqual([m for m in self.town.sent("obj_state") if m["ops"] and m["ops"][0][1] == "lk"], [])
+        self.town.run(0.2)
+        locks = [m for m in self.town.sent("obj_state") if m["ops"] and m["ops"][0][1] == "lk"]
+        self.assertEqual([m["ops"] for m in locks], [[[str(self.door.id), "lk", self.LOCK]]])
+
+    def test_a_failing_lock_is_logged(self):
+        self.world.faults.on("LockOutcome.apply_to_target")
+        self.lk("acc-b")
+        self.assertEqual(len(self.town.log_lines("doors: apply failed:")), 1)
+        self.assertEqual(self.locks(), [])

@@ -156,6 +156,7 @@ class Surface(unittest.TestCase):
         sofa = world.add_object(31, (1.0, 0.0, 1.0))
         world.add_parts(sofa, 2)
         power_on = world.add_state_value(ObjectState("state_Power", 600, "stat_Power"), "Power_On", 601, (50, 100))
+        lock = world.add_lock_interaction("door_padlock_ImmediateInteraction_Lock", 8801)
         zod = game.game_module("protocolbuffers.FileSerialization_pb2").ZoneObjectData()
         zod.ParseFromString(b"\x1a\x0b\x0a\x09\x09" + bytes(8))   # one object of id 0
         samples = {
@@ -212,6 +213,10 @@ class Surface(unittest.TestCase):
             "Distributor": game.game_module("distributor.system").Distributor.instance(),
             "ZoneObjectData": zod,
             "LightingComponent": LightingComponent(),
+            "LockInteractionTuning": lock,
+            "LockOutcome": lock.outcome,
+            "ImmediateSuperInteraction": game.game_module("interactions.base.immediate_interaction")
+            .ImmediateSuperInteraction(1, lock, sim, sofa),
             "ObjectList": zod.objects,
             "ObjectData": zod.objects.objects[0],
             "GameObject": sofa,

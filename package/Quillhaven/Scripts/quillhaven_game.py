@@ -15,6 +15,7 @@ import distributor.system
 import event_testing.results
 import interactions
 import interactions.aop
+import interactions.base.immediate_interaction
 import interactions.context
 import interactions.interaction_finisher
 import interactions.priority
@@ -61,6 +62,7 @@ Zone = zone.Zone
 SimSpawner = sims.sim_spawner.SimSpawner
 AmbientService = ambient.ambient_service.AmbientService
 GameClock = clock.GameClock
+ImmediateInteraction = interactions.base.immediate_interaction.ImmediateSuperInteraction
 # The game's camera module: its update runs after every camera move.
 camera_module = camera
 
@@ -790,6 +792,35 @@ def dimmer(obj):
 
 def set_dimmer(obj, value):
     obj.lighting_component.set_light_dimmer_value(value)
+
+
+def user_intensity(obj):
+    """The light intensity the player set on the light, None when not set (or no lighting)."""
+    lighting = getattr(obj, "lighting_component", None)
+    return getattr(lighting, "user_intensity", None) if lighting is not None else None
+
+
+def set_light_level(obj, value):
+    """Sets the player's intensity and the dimmer of the light."""
+    lighting = obj.lighting_component
+    lighting.user_intensity = value
+    lighting.set_light_dimmer_value(value)
+
+
+def is_door(obj):
+    """True for an object with a portal-locking component (a door that can be locked)."""
+    return getattr(obj, "portal_locking_component", None) is not None
+
+
+def immediate_facts(ix):
+    """(affordance, lower-case affordance name, its id, Sim, target) of an immediate interaction."""
+    affordance = ix.affordance
+    return (affordance, affordance.__name__.lower(), int(affordance.guid64), ix.sim, ix.target)
+
+
+def run_outcome(affordance, actor, target):
+    """Runs the interaction's outcome actions on the target with the actor, without the interaction itself."""
+    affordance.outcome.apply_to_target(actor, target)
 
 
 def object_users(obj):

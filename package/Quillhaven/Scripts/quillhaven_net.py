@@ -27,6 +27,7 @@ import os
 import quillhaven as core
 import quillhaven_build as build
 import quillhaven_camera as camera
+import quillhaven_doors as doors
 import quillhaven_game as game
 import quillhaven_handlers as handlers
 import quillhaven_home as home
@@ -254,7 +255,7 @@ _self_care = _pending("quillhaven_life")               # (sim infos): needs topp
 _refill = _pending("quillhaven_life")                  # (sim info): needs refilled, as for a proxy's welcome
 
 
-_doors_step = _pending("quillhaven_doors")
+_doors_step = doors.step
 
 _townie_sweep = _pending("quillhaven_npc")
 
@@ -389,12 +390,18 @@ def _ask_consent(peer, record):
     send_consent_request(peer, record["g"], record["n"], None, record["c"])
 
 
+def _send_from_module(message):
+    # Looked up at call time, so a send replaced here (by a test) is the one used.
+    return send(message)
+
+
 def _hand_over():
-    """The proxies and the consent gate send their questions, notices and toasts through the bridge."""
+    """The proxies, the consent gate and the doors send their questions, notices, toasts and locks through the bridge."""
     peers.state.consent_request = send_consent_request
     peers.state.on_notice = send_peer_notice
     social.state.on_ask = _ask_consent
     social.state.on_toast = toast
+    doors.state.send = _send_from_module
 
 
 def _load():

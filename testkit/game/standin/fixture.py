@@ -38,7 +38,8 @@ GAME_MODULES = ("zone", "services", "clock", "camera", "sims4", "sims4.commands"
                 "objects.terrain", "objects.object_enums", "interactions.priority", "interactions.utils",
                 "interactions.utils.routing", "tag", "interactions.aop", "ambient", "ambient.ambient_service",
                 "distributor", "distributor.ops", "distributor.system",
-                "protocolbuffers.FileSerialization_pb2")
+                "protocolbuffers.FileSerialization_pb2", "interactions.base",
+                "interactions.base.immediate_interaction")
 
 
 def script_modules(scripts_dir):

@@ -266,6 +266,7 @@ class GameObject(object):
         self.inventoryitem_component = None  # InventoryItem while it sits in an inventory
         self.state_component = None          # StateComponent of an object with states
         self.lighting_component = None       # LightingComponent of a light
+        self.portal_locking_component = None  # PortalLockingComponent of a door
         self.statistic_tracker = StatisticTracker()
         self.users = []                      # Sims using it
         self.forward = _vector((0.0, 0.0, 1.0))
@@ -406,6 +407,24 @@ class LightingComponent(object):
     def set_light_dimmer_value(self, value):
         runtime.hit("LightingComponent.set_light_dimmer_value", (value,))
         self.dimmer = value
+
+
+class PortalLockingComponent(object):
+    """A door's locks: every (actor Sim id, lock interaction id) the game applied, in order."""
+
+    def __init__(self):
+        self.locks = []
+
+
+class LockOutcome(object):
+    """The outcome actions of a door lock interaction: they lock the target door for the actor."""
+
+    def __init__(self, lock_id):
+        self.lock_id = lock_id
+
+    def apply_to_target(self, actor, target):
+        runtime.hit("LockOutcome.apply_to_target", (getattr(actor, "id", None), getattr(target, "id", None)))
+        target.portal_locking_component.locks.append((getattr(actor, "id", None), self.lock_id))
 
 
 class StatisticTracker(object):
@@ -640,6 +659,20 @@ class World(People):
         import sims4.resources
         return self.add_tuning(sims4.resources.Types.OBJECT_STATE, name, guid64, state=state,
                                range=StateRange(*value_range) if value_range else None)
+
+    def add_door(self, position=(0.0, 0.0, 0.0), definition_id=60):
+        door = self.add_object(definition_id, position)
+        door.portal_locking_component = PortalLockingComponent()
+        return door
+
+    def add_lock_interaction(self, name, guid64):
+        """A door lock interaction tuning whose outcome locks its target."""
+        return self.add_interaction(name, guid64, outcome=LockOutcome(guid64))
+
+    def run_immediate(self, sim, affordance, target):
+        """The player runs an immediate interaction; the game's execution returns its result."""
+        from interactions.base.immediate_interaction import ImmediateSuperInteraction
+        return ImmediateSuperInteraction(self.new_id(), affordance, sim, target)._run_interaction_gen(None)
 
     def queue_interaction(self, sim, name, guid64, running=False, interaction_id=None, source=None):
         """Adds an interaction of the affordance `name` (id guid64) to the Sim's queue, past the queue's hooks."""
