@@ -366,3 +366,37 @@ class Doors(BuildCase):
         self.lk("acc-b")
         self.assertEqual(len(self.town.log_lines("doors: apply failed:")), 1)
         self.assertEqual(self.locks(), [])
+
+
+class Cost(BuildCase):
+    """What a snapshot and diff of a large lot cost; matches do not outlive a zone."""
+
+    def test_snapshot_and_diff_time(self):
+        import time
+        build = self.build
+        self.world.add_definition(1, class_name="Chair")
+        made = 0
+        for count in (500, 2000, 5000):
+            for i in range(made, count):
+                self.world.add_object(1, (float(i % 70), 0.0, float(i // 70)))
+            made = count
+            before = build.snapshot()
+            start = time.perf_counter()
+            rounds = 5
+            for _ in range(rounds):
+                build._diff(before, build.snapshot())
+            per_pass = (time.perf_counter() - start) / rounds
+            print("build snapshot+diff, %d objects: %.1f ms" % (count, per_pass * 1000))
+            # Only a blow-up (a pass growing faster than the lot) fails here; the figure is printed.
+            self.assertLess(per_pass / count, 0.0002)
+
+    def test_object_matches_are_forgotten_with_their_zone(self):
+        from standin.world import LightingComponent
+        self.world.add_definition(40)
+        self.world.add_object(40, (2.0, 0.0, 2.0)).lighting_component = LightingComponent(0.5)
+        for n, zone in enumerate((6, 7, 6, 7)):
+            self.world.travel_to = zone
+            self.game.follow_travel()
+            self.town.deliver({"type": "obj_state", "zoneId": str(zone), "by": "a", "ops": [["%d" % (9001 + n), "light", 0.3]],
+                               "where": {"%d" % (9001 + n): ["40", 2.0, 0.0, 2.0]}})
+            self.assertEqual(list(self.build.states.matches), [9001 + n])

@@ -444,7 +444,8 @@ def state_snapshot(now):
     return out
 
 
-def _where(oids):
+def where_map(oids):
+    """Object id -> [definition id, x, y, z to 2 decimals], for receivers whose ids differ."""
     where = {}
     for oid in oids:
         obj = game.object_by_id(oid)
@@ -457,7 +458,7 @@ def _where(oids):
 def _state_message(zone_id, items, full=None):
     net = _net()
     ops = [[str(oid), key, value if key == "light" else net.wire_id(value)] for (oid, key), value in items]
-    message = {"type": "obj_state", "zoneId": str(zone_id), "ops": ops, "where": _where(oid for (oid, _), _ in items)}
+    message = {"type": "obj_state", "zoneId": str(zone_id), "ops": ops, "where": where_map(oid for (oid, _), _ in items)}
     if full is not None:
         message["full"] = full
     net.send(message)

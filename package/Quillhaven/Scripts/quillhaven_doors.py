@@ -9,6 +9,7 @@ sends every known lock again 3 s later.
 import sys
 
 import quillhaven as core
+import quillhaven_build as build
 import quillhaven_game as game
 import quillhaven_steps as steps
 
@@ -49,12 +50,7 @@ def _zone_id():
 
 
 def _lock_message(zone_id, items):
-    where = {}
-    for door_id, _ in items:
-        door = game.object_by_id(door_id)
-        if door is not None:
-            x, y, z = game.object_position(door)
-            where[str(door_id)] = [str(game.object_definition_id(door)), round(x, 2), round(y, 2), round(z, 2)]
+    where = build.where_map(door_id for door_id, _ in items)
     net = _net()
     wire = net.wire_id if net is not None else (lambda v: v)
     return {"type": "obj_state", "zoneId": str(zone_id), "ops": [[str(d), "lk", wire(lock)] for d, lock in items],
