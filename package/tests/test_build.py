@@ -361,6 +361,16 @@ class Doors(BuildCase):
         locks = [m for m in self.town.sent("obj_state") if m["ops"] and m["ops"][0][1] == "lk"]
         self.assertEqual([m["ops"] for m in locks], [[[str(self.door.id), "lk", self.LOCK]]])
 
+    def test_a_light_level_reaches_the_players_intensity_only_where_one_is_set(self):
+        from standin.world import LightingComponent
+        lamps = [self.world.add_object(41, (float(i), 0.0, 5.0)) for i in range(2)]
+        lamps[0].lighting_component = LightingComponent(0.4, user_intensity=0.4)
+        lamps[1].lighting_component = LightingComponent(0.4)
+        self.town.deliver({"type": "obj_state", "zoneId": "5", "by": "acc-b", "where": {},
+                           "ops": [[str(lamp.id), "light", 0.7] for lamp in lamps]})
+        self.assertEqual([(lamp.lighting_component.dimmer, lamp.lighting_component.user_intensity) for lamp in lamps],
+                         [(0.7, 0.7), (0.7, None)])
+
     def test_a_failing_lock_is_logged(self):
         self.world.faults.on("LockOutcome.apply_to_target")
         self.lk("acc-b")

@@ -145,10 +145,12 @@ def _apply(op, sender, net):
 def _apply_light(obj, value):
     if isinstance(value, bool) or not isinstance(value, (int, float)) or not 0.0 < value <= 1.0:
         return
-    if game.user_intensity(obj) is None:
+    intensity = game.user_intensity(obj)
+    if intensity is None:
         return
+    # The build module set the dimmer first: the player's intensity is what may still be behind.
     current = game.dimmer(obj)
-    if current is not None and abs(current - value) > DIMMER_SAME:
+    if abs(intensity - value) > DIMMER_SAME or (current is not None and abs(current - value) > DIMMER_SAME):
         game.set_light_level(obj, float(value))
 
 
