@@ -330,13 +330,20 @@ def _diff(before, current):
     return ops
 
 
-def on_build_live(message):
-    """Another builder's ops, on the current zone and not while this player builds."""
-    net = _net()
+def _remote_ops(message):
+    """The ops of another player's message for the current zone, None for another zone or while building."""
     zone_id = _zone(message)
     ops = message.get("ops")
     if zone_id is None or zone_id != _current_zone_id() or state.building or not isinstance(ops, list):
-        return
+        return None
+    return ops
+
+
+def on_build_live(message):
+    """Another builder's ops, on the current zone and not while this player builds."""
+    ops = _remote_ops(message)
+    if ops is None:
+        return None
     done = []
     for op in ops[:MAX_BUILD_OPS]:
         if not isinstance(op, list) or len(op) < 2 or op[0] not in ("add", "move", "del"):
@@ -528,10 +535,10 @@ def _find(remote_id, where):
 def on_obj_state(message):
     """Another player's states, on the current zone and not while building; applied values are not sent back."""
     net = _net()
-    zone_id = _zone(message)
-    ops = message.get("ops")
-    if zone_id is None or zone_id != _current_zone_id() or state.building or not isinstance(ops, list):
+    ops = _remote_ops(message)
+    if ops is None:
         return
+    zone_id = _zone(message)
     if states.zone != zone_id:
         states.__init__(zone_id)
     for op in ops[:MAX_STATE_OPS]:
