@@ -10,7 +10,7 @@ from gamepaths import SCRIPTS, STANDIN
 from standin import manifest
 from standin.fixture import fresh_game, script_modules
 from standin.people import TravelGroup
-from standin.world import InventoryItem, ObjectState, SocialGroup, StateComponent
+from standin.world import InventoryItem, LightingComponent, ObjectState, SocialGroup, StateComponent
 
 
 def mod_sources():
@@ -105,7 +105,7 @@ class Surface(unittest.TestCase):
                 self.assertEqual(game, [], "%s imports game modules; go through %s" % (name, manifest.ADAPTER))
 
     def test_every_game_name_the_mod_uses_is_in_the_manifest(self):
-        listed = set(manifest.MODULE_SURFACE)
+        listed = set(manifest.MODULE_SURFACE) | set(manifest.MODULE_VARIABLES)
         used = set()
         for name, tree in mod_sources():
             used |= game_names(tree, self.own)
@@ -119,6 +119,10 @@ class Surface(unittest.TestCase):
         for name in manifest.MODULE_SURFACE + manifest.HOOKED:
             with self.subTest(name=name):
                 self.assertIsNotNone(resolve(name))
+        for name in manifest.MODULE_VARIABLES:
+            module, _, attr = name.rpartition(".")
+            with self.subTest(variable=name):
+                self.assertTrue(hasattr(resolve(module), attr))
         for name in manifest.HOOKED:
             with self.subTest(hooked=name):
                 self.assertTrue(callable(resolve(name)))
@@ -152,6 +156,9 @@ class Surface(unittest.TestCase):
         sofa = world.add_object(31, (1.0, 0.0, 1.0))
         world.add_parts(sofa, 2)
         power_on = world.add_state_value(ObjectState("state_Power", 600, "stat_Power"), "Power_On", 601, (50, 100))
+        lock = world.add_lock_interaction("door_padlock_ImmediateInteraction_Lock", 8801)
+        zod = game.game_module("protocolbuffers.FileSerialization_pb2").ZoneObjectData()
+        zod.ParseFromString(b"\x1a\x0b\x0a\x09\x09" + bytes(8))   # one object of id 0
         samples = {
             "zone.Zone": zone,
             "zone.Lot": zone.lot,
@@ -203,6 +210,15 @@ class Surface(unittest.TestCase):
             "Buff": next(iter(info.Buffs)),
             "BuffTuning": buff,
             "SocialGroup": SocialGroup([sim]),
+            "Distributor": game.game_module("distributor.system").Distributor.instance(),
+            "ZoneObjectData": zod,
+            "LightingComponent": LightingComponent(),
+            "LockInteractionTuning": lock,
+            "LockOutcome": lock.outcome,
+            "ImmediateSuperInteraction": game.game_module("interactions.base.immediate_interaction")
+            .ImmediateSuperInteraction(1, lock, sim, sofa),
+            "ObjectList": zod.objects,
+            "ObjectData": zod.objects.objects[0],
             "GameObject": sofa,
             "ObjectLocation": sofa.location,
             "ObjectTransform": sofa.location.transform,

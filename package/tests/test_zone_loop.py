@@ -168,12 +168,11 @@ class StepOrder(Connected):
         self.assertIn("follow_clock", calls)
 
     def test_placeholders_are_skipped(self):
-        self.assertTrue(self.net.is_placeholder(self.net._send_cam))
-        self.assertTrue(self.net.is_placeholder(self.net.HANDLERS["build_apply"]))
+        self.assertTrue(self.net.is_placeholder(self.net._life_rules))
+        self.assertTrue(self.net.is_placeholder(self.net.HANDLERS["char_map"]))
         self.assertFalse(self.net.is_placeholder(self.net.HANDLERS["welcome"]))
-        self.net.state.cam_dirty = True
         self.game.frame()
-        self.assertEqual(self.log_lines("net: cam"), [])
+        self.assertEqual(self.log_lines("net: tick failed"), [])
 
 
 class ZoneChange(Connected):

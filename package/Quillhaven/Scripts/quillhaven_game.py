@@ -10,9 +10,12 @@ import ambient.ambient_service
 import build_buy
 import camera
 import clock
+import distributor.ops
+import distributor.system
 import event_testing.results
 import interactions
 import interactions.aop
+import interactions.base.immediate_interaction
 import interactions.context
 import interactions.interaction_finisher
 import interactions.priority
@@ -22,6 +25,7 @@ import objects.object_enums as object_enums
 import objects.system as object_system
 import objects.terrain as object_terrain
 import protocolbuffers.Consts_pb2
+import protocolbuffers.FileSerialization_pb2
 import protocolbuffers.Outfits_pb2
 import relationships.global_relationship_tuning
 import routing
@@ -58,6 +62,7 @@ Zone = zone.Zone
 SimSpawner = sims.sim_spawner.SimSpawner
 AmbientService = ambient.ambient_service.AmbientService
 GameClock = clock.GameClock
+ImmediateInteraction = interactions.base.immediate_interaction.ImmediateSuperInteraction
 # The game's camera module: its update runs after every camera move.
 camera_module = camera
 
@@ -289,6 +294,50 @@ def zone_world_id(zone_id):
     """The world id of a zone from the save's record, None without a record."""
     record = services.get_persistence_service().get_zone_proto_buff(zone_id)
     return record.world_id if record is not None else None
+
+
+def zone_record(zone_id):
+    """The save's record of the zone, None when the save does not hold it."""
+    return services.get_persistence_service().get_zone_proto_buff(zone_id)
+
+
+def lot_record_facts(record):
+    """(household id, front door object id, bedrooms, bathrooms) of a zone record; 0 where unset."""
+    return (int(record.household_id or 0), int(record.front_door_id or 0), int(record.bedrooms or 0),
+            int(record.bathrooms or 0))
+
+
+def set_lot_record_facts(record, front_door=None, bedrooms=None, bathrooms=None):
+    """Sets the given facts of a zone record; None leaves one as it is."""
+    if front_door is not None:
+        record.front_door_id = front_door
+    if bedrooms is not None:
+        record.bedrooms = bedrooms
+    if bathrooms is not None:
+        record.bathrooms = bathrooms
+
+
+def parse_zone_objects(data):
+    """The game's zone-object record read from a build file's bytes."""
+    message = protocolbuffers.FileSerialization_pb2.ZoneObjectData()
+    message.ParseFromString(data)
+    return message
+
+
+def retarget_zone_objects(message, zone, household):
+    """Binds the record to the zone; every owned object gets the household. Returns the object ids."""
+    message.zone_id = zone
+    ids = []
+    for obj in message.objects.objects:
+        if obj.owner_id:
+            obj.owner_id = household
+        ids.append(int(obj.object_id))
+    return ids
+
+
+def save_zone_objects(message):
+    """The persistence operation that writes a lot's objects into the save; True on success."""
+    return bool(services.get_persistence_service().save_zone_objects(message))
 
 
 def neighborhood_name(neighborhood_id):
@@ -726,6 +775,54 @@ def state_value_ids(obj):
     return [value.guid64 for _, value in component.items()]
 
 
+def object_states(obj):
+    """(state id, lower-case state name, current value id) of each state of the object."""
+    component = getattr(obj, "state_component", None)
+    if component is None:
+        return []
+    return [(int(state.guid64), state.__name__.lower(), int(value.guid64) if value is not None else None)
+            for state, value in component.items()]
+
+
+def dimmer(obj):
+    """The light's dimmer value, None for an object without lighting."""
+    lighting = getattr(obj, "lighting_component", None)
+    return float(lighting.get_light_dimmer_value()) if lighting is not None else None
+
+
+def set_dimmer(obj, value):
+    obj.lighting_component.set_light_dimmer_value(value)
+
+
+def user_intensity(obj):
+    """The light intensity the player set on the light, None when not set (or no lighting)."""
+    lighting = getattr(obj, "lighting_component", None)
+    return getattr(lighting, "user_intensity", None) if lighting is not None else None
+
+
+def set_light_level(obj, value):
+    """Sets the player's intensity and the dimmer of the light."""
+    lighting = obj.lighting_component
+    lighting.user_intensity = value
+    lighting.set_light_dimmer_value(value)
+
+
+def is_door(obj):
+    """True for an object with a portal-locking component (a door that can be locked)."""
+    return getattr(obj, "portal_locking_component", None) is not None
+
+
+def immediate_facts(ix):
+    """(affordance, lower-case affordance name, its id, Sim, target) of an immediate interaction."""
+    affordance = ix.affordance
+    return (affordance, affordance.__name__.lower(), int(affordance.guid64), ix.sim, ix.target)
+
+
+def run_outcome(affordance, actor, target):
+    """Runs the interaction's outcome actions on the target with the actor, without the interaction itself."""
+    affordance.outcome.apply_to_target(actor, target)
+
+
 def object_users(obj):
     """The Sims using an object or part."""
     get = getattr(obj, "get_users", None)
@@ -991,6 +1088,20 @@ def cas_part_pack(part_id):
     return int(getattr(pack, "value", pack) or 0)
 
 
+def object_pack_name(definition_id):
+    """The name of the pack an object definition comes from ("BASE_GAME" for none), None when unknown."""
+    pack = build_buy.get_object_pack_by_key(sims4.resources.Types.OBJECTDEFINITION, definition_id)
+    name = getattr(pack, "name", None)
+    if name is None and not pack:
+        return "BASE_GAME"
+    return name
+
+
+def object_price(obj):
+    """The catalogue price of the object's definition, 0 when unknown."""
+    return int(getattr(obj.definition, "price", 0) or 0)
+
+
 def pack_available(number):
     """True when this game has the pack of that number; an unknown number raises."""
     return bool(sims4.common.is_available_pack(sims4.common.Pack(number)))
@@ -1197,9 +1308,38 @@ def camera_position():
     return xyz(position) if position is not None else None
 
 
-def focus_on_sim(sim):
-    """The camera looks at the Sim and follows it."""
-    camera.focus_on_sim(sim=sim, follow=True)
+def focus_on_sim(sim, follow=True):
+    """The camera looks at the Sim (and follows it)."""
+    camera.focus_on_sim(sim=sim, follow=follow)
+
+
+def remember_camera(target, position):
+    """Sets the camera module's remembered target and position ((x, y, z) each; position None keeps it)."""
+    camera._target_position = sims4.math.Vector3(*target)
+    if position is not None:
+        camera._camera_position = sims4.math.Vector3(*position)
+
+
+def focus_on_position(x, y, z):
+    camera.focus_on_position(sims4.math.Vector3(x, y, z), first_client())
+
+
+def focus_from(target, position):
+    """The camera stands at position ((x, y, z)) looking at target ((x, y, z))."""
+    camera.focus_on_object_from_position(obj_position=sims4.math.Vector3(*target),
+                                         camera_position=sims4.math.Vector3(*position), client=first_client())
+
+
+# --- Build Mode -----------------------------------------------------------------
+def set_build_lock(locked, reason):
+    """Locks Build Mode for the player with a reason text shown on its button, or unlocks it."""
+    op = distributor.ops.SetBuildBuyLockUnlock(bool(locked), reason or "")
+    distributor.system.Distributor.instance().add_op_with_no_owner(op)
+
+
+def exit_build_mode(z):
+    """Forces Build Mode closed for the zone."""
+    build_buy.exit_build_buy(zone_id(z))
 
 
 # --- what a Sim wears and feels -----------------------------------------------------------------

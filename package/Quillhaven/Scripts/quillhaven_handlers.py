@@ -9,6 +9,8 @@ so what a test or a later module sets there takes effect.
 import sys
 
 import quillhaven as core
+import quillhaven_build as build
+import quillhaven_camera as camera
 import quillhaven_clock as clocks
 import quillhaven_game as game
 import quillhaven_home as home
@@ -152,12 +154,12 @@ HANDLERS = {
     "time": _on_time,
     "home": _on_home,
     "zone_peer": _on_zone_peer,
-    "travel": _pending("camera"),
-    "focus": _pending("camera"),
-    "look": _pending("camera"),
-    "focus_home": _pending("camera"),
-    "tour": _pending("camera"),
-    "tour_stop": _pending("camera"),
+    "travel": camera.on_travel,
+    "focus": camera.on_focus,
+    "look": camera.on_look,
+    "focus_home": camera.on_focus_home,
+    "tour": camera.on_tour,
+    "tour_stop": camera.on_tour_stop,
     "save": _on_save,
     "set_funds": home.on_set_funds,
     "server_settings": _on_server_settings,
@@ -172,12 +174,12 @@ HANDLERS = {
     "consent_answer": _on_consent_answer,
     "relation": peers.on_relation,
     "zone_rules": _on_zone_rules,
-    "build_meta": _pending("quillhaven_build"),
-    "build_apply": _pending("quillhaven_build"),
-    "build_live": _pending("quillhaven_build"),
-    "reload_lot": _pending("quillhaven_build"),
-    "obj_state": _pending("quillhaven_build"),
-    "obj_state_dump": _pending("quillhaven_build"),
+    "build_meta": build.on_build_meta,
+    "build_apply": build.on_build_apply,
+    "build_live": build.on_build_live,
+    "reload_lot": build.on_reload_lot,
+    "obj_state": build.on_obj_state,
+    "obj_state_dump": build.on_obj_state_dump,
     "char_map": _pending("quillhaven_chars"),
     "char_list": _pending("quillhaven_chars"),
     "char_create": _pending("quillhaven_chars"),

@@ -25,6 +25,9 @@ their steps.
 import os
 
 import quillhaven as core
+import quillhaven_build as build
+import quillhaven_camera as camera
+import quillhaven_doors as doors
 import quillhaven_game as game
 import quillhaven_handlers as handlers
 import quillhaven_home as home
@@ -243,31 +246,19 @@ def _type_of(message):
 # --- steps of modules still to come (placeholders) ---------------------------------
 # Each is replaced by the real step when its module lands; until then the zone
 # loop and the handlers skip it. Owners: the routines of this module still to be
-# written (camera, build lock), the mod module named, or the part of one.
+# written, the mod module named, or the part of one.
 _pending = steps.pending
 
-_send_cam = _pending("camera")
-_tour_step = _pending("camera")
-
-_build_guard = _pending("build lock")
-apply_build_lock = _pending("build lock")
-on_build_enter = _pending("build lock")
-on_build_exit = _pending("build lock")
 
 _life_rules = _pending("quillhaven_life")
 _self_care = _pending("quillhaven_life")               # (sim infos): needs topped up after a long jump
 _refill = _pending("quillhaven_life")                  # (sim info): needs refilled, as for a proxy's welcome
 
 
-_build_mode = _pending("quillhaven_build")             # () -> True while the player is in Build Mode
-
-_doors_step = _pending("quillhaven_doors")
+_doors_step = doors.step
 
 _townie_sweep = _pending("quillhaven_npc")
 
-_live_build_step = _pending("quillhaven_build")
-_object_state_step = _pending("quillhaven_build")
-_lot_facts = _pending("quillhaven_build")              # () -> {zoneId, frontDoor, bedrooms, bathrooms}
 
 _character_step = _pending("quillhaven_chars")
 _inactive_char_household = _pending("quillhaven_chars")  # (household id) -> True for another character's
@@ -296,9 +287,33 @@ _walk_step = walk.tick
 _relocate_home = home.relocate_home
 _funds_step = home.funds_step
 
+_lot_facts = saves.lot_facts                           # () -> {zoneId, frontDoor, bedrooms, bathrooms}
 _begin_save = saves.begin_save
 _save_check = saves.save_check
 _autosave = saves.autosave
+
+
+# --- camera, tours, travel and the Build Mode lock (quillhaven_camera) -------------------
+_send_cam = camera.send_cam
+_tour_step = camera.tour_step
+_travel = camera.travel                                # (zone id)
+_focus = camera.focus                                  # ((x, y, z))
+_focus_home = camera.focus_home
+_aerial = camera.aerial                                # (centre, distance, angle or None) -> angle used
+_start_tour = camera.start_tour                        # (points)
+build_allowed = camera.build_allowed
+_build_guard = camera.build_guard
+apply_build_lock = camera.apply_build_lock
+on_build_enter = camera.on_build_enter
+on_build_exit = camera.on_build_exit
+
+
+# --- shared building (quillhaven_build) ---------------------------------------------------
+_build_mode = build.in_build_mode                      # () -> True while the player builds
+_build_entered = build.on_build_entered                # (allowed): the player entered Build Mode
+_build_exited = build.on_build_exited                  # (): the player left Build Mode after building
+_live_build_step = build.live_build_step
+_object_state_step = build.object_state_step
 
 
 # --- what the active Sim does, for the motion report (quillhaven_describe) ----------------
@@ -375,12 +390,18 @@ def _ask_consent(peer, record):
     send_consent_request(peer, record["g"], record["n"], None, record["c"])
 
 
+def _send_from_module(message):
+    # Looked up at call time, so a send replaced here (by a test) is the one used.
+    return send(message)
+
+
 def _hand_over():
-    """The proxies and the consent gate send their questions, notices and toasts through the bridge."""
+    """The proxies, the consent gate and the doors send their questions, notices, toasts and locks through the bridge."""
     peers.state.consent_request = send_consent_request
     peers.state.on_notice = send_peer_notice
     social.state.on_ask = _ask_consent
     social.state.on_toast = toast
+    doors.state.send = _send_from_module
 
 
 def _load():

@@ -11,6 +11,7 @@ import os
 import sys
 
 import quillhaven as core
+import quillhaven_game as game
 
 PROXY_HOLD = 30.0        # seconds proxies stay away during a save
 DEADLINE = 30.0          # seconds for a save to show up as a finished file
@@ -77,6 +78,16 @@ def save_check():
     meta = net._guard.run("net: lot facts failed:", net._lot_facts)
     net.send({"type": "saved", "ok": True, "reason": pending.reason, "at": net.now_ms(), "path": pending.path,
               "meta": meta if isinstance(meta, dict) else None})
+
+
+def lot_facts():
+    """{zoneId, frontDoor, bedrooms, bathrooms} of the current zone's record, None without one."""
+    zone_id = game.current_zone_id()
+    record = game.zone_record(zone_id) if zone_id is not None else None
+    if record is None:
+        return None
+    _, door, bedrooms, bathrooms = game.lot_record_facts(record)
+    return {"zoneId": str(zone_id), "frontDoor": str(door), "bedrooms": bedrooms, "bathrooms": bathrooms}
 
 
 def autosave():

@@ -35,6 +35,24 @@ def focus_on_sim(sim=None, follow=True, client=None):
     _follow = sim if follow else None
 
 
+@runtime.game_call("camera.focus_on_position")
+def focus_on_position(pos, client=None):
+    """The camera looks at the point, keeping its offset."""
+    global _follow
+    _look_at(pos)
+    _follow = None
+
+
+@runtime.game_call("camera.focus_on_object_from_position")
+def focus_on_object_from_position(obj_position=None, camera_position=None, client=None):
+    """The camera stands at camera_position looking at obj_position."""
+    global _target_position, _camera_position, _follow
+    import sims4.math
+    _target_position = sims4.math.Vector3(obj_position.x, obj_position.y, obj_position.z)
+    _camera_position = sims4.math.Vector3(camera_position.x, camera_position.y, camera_position.z)
+    _follow = None
+
+
 def _look_at(point):
     """The target moves to the point and the camera by the same offset."""
     global _target_position, _camera_position

@@ -36,7 +36,10 @@ GAME_MODULES = ("zone", "services", "clock", "camera", "sims4", "sims4.commands"
                 "situations.situation_guest_list", "relationships", "relationships.global_relationship_tuning",
                 "protocolbuffers.Outfits_pb2", "build_buy", "routing", "routing.walkstyle", "terrain",
                 "objects.terrain", "objects.object_enums", "interactions.priority", "interactions.utils",
-                "interactions.utils.routing", "tag", "interactions.aop", "ambient", "ambient.ambient_service")
+                "interactions.utils.routing", "tag", "interactions.aop", "ambient", "ambient.ambient_service",
+                "distributor", "distributor.ops", "distributor.system",
+                "protocolbuffers.FileSerialization_pb2", "interactions.base",
+                "interactions.base.immediate_interaction")
 
 
 def script_modules(scripts_dir):

@@ -1,6 +1,7 @@
 """The game surface the mod relies on: a checklist to verify once against the real game.
 
 MODULE_SURFACE: every game module.attribute the mod names (all in quillhaven_game).
+MODULE_VARIABLES: module variables the mod sets.
 INSTANCE_SURFACE: attributes and methods the mod uses on objects the game hands out.
 A test checks that the stand-in defines each entry and that a scan of the mod
 finds no game name outside this list. Names here are our assumptions about the
@@ -9,18 +10,24 @@ game; nothing on this machine can confirm them.
 MODULE_SURFACE = (
     "ambient.ambient_service.AmbientService",
     "autonomy.autonomy_component.AutonomyComponent",
+    "build_buy.exit_build_buy",
     "build_buy.get_object_pack_by_key",
     "camera.camera_position",
+    "camera.focus_on_object_from_position",
+    "camera.focus_on_position",
     "camera.focus_on_sim",
     "camera.target_position",
     "clock.ClockSpeedMode.NORMAL",
     "clock.ClockSpeedMode.SPEED3",
     "clock.ClockSpeedRequest",
     "clock.GameClock",
+    "distributor.ops.SetBuildBuyLockUnlock",
+    "distributor.system.Distributor.instance",
     "event_testing.results.TestResult",
     "interactions.ParticipantType.PickedSim",
     "interactions.ParticipantType.TargetSim",
     "interactions.aop.AffordanceObjectPair",
+    "interactions.base.immediate_interaction.ImmediateSuperInteraction",
     "interactions.context.InteractionContext",
     "interactions.context.InteractionSource",
     "interactions.context.InteractionSource.AUTONOMY",
@@ -39,6 +46,7 @@ MODULE_SURFACE = (
     "objects.system.create_object",
     "objects.terrain.TerrainPoint.create_for_position_and_orientation",
     "protocolbuffers.Consts_pb2.TELEMETRY_MONEY_CHEAT",
+    "protocolbuffers.FileSerialization_pb2.ZoneObjectData",
     "protocolbuffers.Outfits_pb2.OutfitList",
     "relationships.global_relationship_tuning.RelationshipGlobalTuning",
     "routing.SurfaceIdentifier",
@@ -90,6 +98,7 @@ MODULE_SURFACE = (
     "sims4.resources.Types.BUFF",
     "sims4.resources.Types.CASPART",
     "sims4.resources.Types.INTERACTION",
+    "sims4.resources.Types.OBJECTDEFINITION",
     "sims4.resources.Types.OBJECT_STATE",
     "sims4.resources.Types.VENUE",
     "sims4.resources.Types.WEATHER_EVENT",
@@ -106,6 +115,12 @@ MODULE_SURFACE = (
     "zone.Zone",
 )
 
+# Module variables the mod sets (the game leaves them None until it knows them).
+MODULE_VARIABLES = (
+    "camera._camera_position",
+    "camera._target_position",
+)
+
 # Hooked methods: each must exist on the class and be called by the game.
 HOOKED = (
     "camera.update",
@@ -120,6 +135,7 @@ HOOKED = (
     "autonomy.autonomy_component.AutonomyComponent._test_full_autonomy",
     "autonomy.autonomy_component.AutonomyComponent.run_preroll_autonomy",
     "interactions.interaction_queue.InteractionQueue.append",
+    "interactions.base.immediate_interaction.ImmediateSuperInteraction._run_interaction_gen",
     "sims.sim.Sim.push_super_affordance",
     "situations.situation_manager.SituationManager.make_sim_leave",
     "situations.situation_manager.SituationManager.make_sim_leave_now_must_run",
@@ -136,9 +152,10 @@ INSTANCE_SURFACE = {
                         "absolute_ticks", "advance_game_time"),
     "clock.ClockSpeedRequest": ("speed", "reason"),
     "PersistenceService": ("get_save_slot_data", "save_game", "get_zone_records", "get_zone_proto_buff",
-                           "get_neighborhood_proto_buff"),
+                           "get_neighborhood_proto_buff", "save_zone_objects"),
     "SaveSlotData": ("preferred_manual_slot_id", "preferred_manual_slot_name", "slot_name"),
-    "ZoneRecord": ("zone_id", "world_id", "lot_id", "neighborhood_id", "household_id", "name", "venue_type"),
+    "ZoneRecord": ("zone_id", "world_id", "lot_id", "neighborhood_id", "household_id", "name", "venue_type",
+                   "front_door_id", "bedrooms", "bathrooms"),
     "NeighborhoodRecord": ("name",),
     "RegionTuning": ("is_destination_region", "__name__", "guid64"),
     "VenueTuning": ("residential",),
@@ -182,12 +199,20 @@ INSTANCE_SURFACE = {
     "GameObject": ("id", "definition", "guid64", "position", "parent", "is_part", "is_sim", "carryable_component",
                    "inventoryitem_component", "state_component", "statistic_tracker", "get_users", "forward",
                    "routing_surface", "move_to", "destroy", "is_on_active_lot", "visible_to_client", "in_use",
-                   "location", "set_parent", "level"),
+                   "location", "set_parent", "level", "lighting_component",
+                   "portal_locking_component"),
+    "ImmediateSuperInteraction": ("affordance", "sim", "target"),
+    "LockOutcome": ("apply_to_target",),
+    "LockInteractionTuning": ("__name__", "guid64", "outcome"),
+    "LightingComponent": ("get_light_dimmer_value", "set_light_dimmer_value", "user_intensity"),
     "ObjectLocation": ("transform", "routing_surface", "parent", "slot_hash"),
     "ObjectTransform": ("translation", "orientation"),
     "Quaternion": ("x", "y", "z", "w"),
     "TravelGroup": ("sim_info_gen",),
-    "ObjectDefinition": ("id",),
+    "ObjectDefinition": ("id", "price"),
+    "ZoneObjectData": ("zone_id", "objects", "ParseFromString"),
+    "ObjectList": ("objects",),
+    "ObjectData": ("object_id", "owner_id"),
     "ObjectPart": ("id", "is_part", "part_owner", "part_group_index", "part_definition", "parent", "position",
                    "get_users", "supports_affordance"),
     "InventoryItem": ("inventory_owner",),
@@ -211,6 +236,7 @@ INSTANCE_SURFACE = {
     "SocialGroup": ("has_sim",),
     "AffordanceObjectPair": ("test_and_execute",),
     "ObjectManager": ("get", "values"),
+    "Distributor": ("add_op_with_no_owner",),
 }
 
 # The one mod module allowed to import game modules.

@@ -208,6 +208,14 @@ class PersistenceService(object):
         runtime.hit("PersistenceService.get_neighborhood_proto_buff", (neighborhood_id,))
         return self._world.neighborhoods.get(neighborhood_id)
 
+    def save_zone_objects(self, zone_data):
+        """Writes a lot's objects into the save; world.zone_objects keeps the record by zone id."""
+        runtime.hit("PersistenceService.save_zone_objects", (zone_data,))
+        if self.refuse:
+            return False
+        self._world.zone_objects[zone_data.zone_id] = zone_data
+        return True
+
     def save_game(self, slot_id, slot_name, overwrite=False, show_message=True, ignore_cooldown=False,
                   callback=None):
         """Starts a save of the slot; the driver's complete_save() writes the file."""
@@ -257,6 +265,8 @@ class GameObject(object):
         self.carryable_component = None      # set for an object a Sim can carry
         self.inventoryitem_component = None  # InventoryItem while it sits in an inventory
         self.state_component = None          # StateComponent of an object with states
+        self.lighting_component = None       # LightingComponent of a light
+        self.portal_locking_component = None  # PortalLockingComponent of a door
         self.statistic_tracker = StatisticTracker()
         self.users = []                      # Sims using it
         self.forward = _vector((0.0, 0.0, 1.0))
@@ -384,6 +394,39 @@ class StateComponent(object):
         self.changes.append((state, value, immediate))
 
 
+class LightingComponent(object):
+    """A light's dimmer (0 to 1) and the intensity the player set (None when not set)."""
+
+    def __init__(self, dimmer=1.0, user_intensity=None):
+        self.dimmer = dimmer
+        self.user_intensity = user_intensity
+
+    def get_light_dimmer_value(self):
+        return self.dimmer
+
+    def set_light_dimmer_value(self, value):
+        runtime.hit("LightingComponent.set_light_dimmer_value", (value,))
+        self.dimmer = value
+
+
+class PortalLockingComponent(object):
+    """A door's locks: every (actor Sim id, lock interaction id) the game applied, in order."""
+
+    def __init__(self):
+        self.locks = []
+
+
+class LockOutcome(object):
+    """The outcome actions of a door lock interaction: they lock the target door for the actor."""
+
+    def __init__(self, lock_id):
+        self.lock_id = lock_id
+
+    def apply_to_target(self, actor, target):
+        runtime.hit("LockOutcome.apply_to_target", (getattr(actor, "id", None), getattr(target, "id", None)))
+        target.portal_locking_component.locks.append((getattr(actor, "id", None), self.lock_id))
+
+
 class StatisticTracker(object):
     """An object's statistics by type; `add` makes a missing one."""
 
@@ -480,6 +523,9 @@ class World(People):
         self.console = []            # every line the console printed
         self.notifications = []      # (title, text)
         self.executed = []           # console commands run for the player
+        self.zone_objects = {}       # zone id -> ZoneObjectData written into the save
+        self.distributor_ops = []    # UI operations the mod sent through the distributor
+        self.build_exits = []        # zone ids Build Mode was forced closed for
         self.travel_to = None        # zone id a travel command asked for; the driver follows it
         self.cas_open = None         # Sim id Create a Sim was opened for
         self.dialogs = []            # dialogs the game shows now
@@ -613,6 +659,20 @@ class World(People):
         import sims4.resources
         return self.add_tuning(sims4.resources.Types.OBJECT_STATE, name, guid64, state=state,
                                range=StateRange(*value_range) if value_range else None)
+
+    def add_door(self, position=(0.0, 0.0, 0.0), definition_id=60):
+        door = self.add_object(definition_id, position)
+        door.portal_locking_component = PortalLockingComponent()
+        return door
+
+    def add_lock_interaction(self, name, guid64):
+        """A door lock interaction tuning whose outcome locks its target."""
+        return self.add_interaction(name, guid64, outcome=LockOutcome(guid64))
+
+    def run_immediate(self, sim, affordance, target):
+        """The player runs an immediate interaction; the game's execution returns its result."""
+        from interactions.base.immediate_interaction import ImmediateSuperInteraction
+        return ImmediateSuperInteraction(self.new_id(), affordance, sim, target)._run_interaction_gen(None)
 
     def queue_interaction(self, sim, name, guid64, running=False, interaction_id=None, source=None):
         """Adds an interaction of the affordance `name` (id guid64) to the Sim's queue, past the queue's hooks."""

@@ -12,6 +12,7 @@ class Types(enum.Enum):
     VENUE = 5
     CASPART = 6
     BUFF = 7
+    OBJECTDEFINITION = 8
 
 
 class Key(object):

@@ -1,0 +1,1 @@
+"""Fake `distributor`: the game's channel of UI operations to the client."""
