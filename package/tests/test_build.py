@@ -69,6 +69,18 @@ class Delivered(BuildCase):
         self.town.deliver({"type": "build_meta", "zoneId": "6", "rev": 4, "meta": {"frontDoor": "9999", "bedrooms": 2}})
         self.assertEqual((zone.front_door_id, zone.bedrooms), (9999, 2))
 
+    def test_a_front_door_for_the_loaded_lot_reaches_the_door_service_too(self):
+        door = self.world.add_object(900)
+        current = self.game.mod("quillhaven_build")._current_zone_id()
+        for has_service, want in ((False, 0), (True, door.id)):
+            self.world.has_door_service = has_service
+            self.town.deliver({"type": "build_meta", "zoneId": str(current), "rev": 4, "meta": {"frontDoor": str(door.id)}})
+            self.assertEqual(self.world.zones[current].front_door_id, door.id)
+            self.assertEqual(self.world.doors.front_door_id, want)
+        # Another lot's front door is only written into its record.
+        self.town.deliver({"type": "build_meta", "zoneId": "7", "rev": 4, "meta": {"frontDoor": "502"}})
+        self.assertEqual((self.world.zones[7].front_door_id, self.world.doors.front_door_id), (502, door.id))
+
     def test_unwritable_builds_send_nothing(self):
         # (what goes wrong, log line)
         self.apply(42)

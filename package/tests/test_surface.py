@@ -174,6 +174,7 @@ class Surface(unittest.TestCase):
             "VenueTuning": world.add_tuning(types.VENUE, "venue_Residential", 12, residential=True),
             "WeatherEventTuning": world.add_tuning(types.WEATHER_EVENT, "weather_Rain", 13),
             "WeatherService": services.weather_service(),
+            "DoorService": services.get_door_service(),
             "UiDialogService": services.ui_dialog_service(),
             "TutorialService": services.get_tutorial_service(),
             "Client": services.client_manager().get_first_client(),

@@ -128,8 +128,13 @@ def on_build_meta(message):
         return
     try:
         record = game.zone_record(zone_id)
-        if record is not None:
-            _apply_meta(record, meta)
+        if record is None:
+            return
+        _apply_meta(record, meta)
+        door = clean_meta(meta)[0]
+        # On the loaded lot the game's own door service must learn it too, or the old door stays the front one.
+        if door is not None and zone_id == _current_zone_id():
+            game.set_front_door(door)
     except Exception:
         core.log_trace("build: meta failed:")
 

@@ -317,6 +317,17 @@ def set_lot_record_facts(record, front_door=None, bedrooms=None, bathrooms=None)
         record.bathrooms = bathrooms
 
 
+def set_front_door(obj_id):
+    """Makes a placed object the loaded lot's front door through the game's door service, where the game
+    offers that; True when it did."""
+    setter = getattr(services.get_door_service(), "set_as_front_door", None)
+    obj = object_by_id(obj_id)
+    if setter is None or obj is None:
+        return False
+    setter(obj)
+    return True
+
+
 def parse_zone_objects(data):
     """The game's zone-object record read from a build file's bytes."""
     message = protocolbuffers.FileSerialization_pb2.ZoneObjectData()

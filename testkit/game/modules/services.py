@@ -129,6 +129,11 @@ def get_tutorial_service():
 
 
 @runtime.game_call("services.weather_service")
+def get_door_service():
+    world = runtime.world()
+    return world.doors if world.has_door_service else None
+
+
 def weather_service():
     world = runtime.world()
     return world.weather if world.has_weather else None

@@ -490,6 +490,17 @@ class WeatherService(object):
         self.started.append(event)
 
 
+class DoorService(object):
+    """The loaded lot's front door (an object id, 0 for none) as the game's door service knows it."""
+
+    def __init__(self):
+        self.front_door_id = 0
+
+    def set_as_front_door(self, door):
+        runtime.hit("DoorService.set_as_front_door", (door.id,), {})
+        self.front_door_id = door.id
+
+
 class World(People):
     """One game: what the tests arrange before a scenario and inspect after it."""
 
@@ -509,6 +520,8 @@ class World(People):
         self.spawn_points = {}       # zone id -> [SpawnPoint]
         self.weather = WeatherService()
         self.has_weather = True      # False: a game without the weather service
+        self.doors = DoorService()
+        self.has_door_service = True  # False: a game whose door service cannot set a front door
         self.region = None           # the current zone's region tuning
         # Need points lost per game tick when the clock moves forward (0: needs stay).
         self.decay_per_tick = 0.0
