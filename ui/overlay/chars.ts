@@ -7,12 +7,14 @@
 import type { TimerHandle } from '../../common/clock.ts';
 import type { Scope } from './scope.ts';
 import type { Rec } from './state.ts';
-import { isRec, recs } from './state.ts';
+import { isRec } from './state.ts';
 import { cut } from '../../common/clean.ts';
 import { ICON } from './icons.ts';
-import { html, idText, textOr } from './text.ts';
-import { ageLabel, charName, freshDraft, importMessage, maxChars, seasonLabel, type Draft } from './chars-text.ts';
-import { busyScreen, casBar, playerCardHtml, playerChar, selectScreen, whereText, type CharsView } from './chars-draw.ts';
+import { idText, textOr } from './text.ts';
+import { ageLabel, charName, freshDraft, importMessage, seasonLabel } from './chars-text.ts';
+import { busyScreen, playerCardHtml, playerChar, selectScreen, whereText, type CharsView } from './chars-draw.ts';
+import { PHOTOS_MAX, charsOf, seedFromSnapshot, type Busy, type Photo } from './chars-state.ts';
+import { installCoreEvents, installServerHandlers } from './chars-events.ts';
 import { installWizard } from './wizard.ts';
 import { ensureElement } from './redraw.ts';
 
@@ -22,36 +24,6 @@ export const BUSY_TIMEOUT_MS = 120_000;
 export const BUSY_TICK_MS = 1000;
 /** The manager is offered this long after the first arrival when the account has characters, ms. */
 export const OFFER_DELAY_MS = 1800;
-/** The welcome card follows the close of Create a Sim this much later, ms. */
-export const WELCOME_DELAY_MS = 900;
-/** Characters kept from one list (the server allows 8). */
-export const LIST_MAX = 16;
-/** Local households kept from one report. */
-export const HOUSEHOLDS_MAX = 64;
-/** Lot photos kept; the oldest entry goes first. */
-export const PHOTOS_MAX = 500;
-/** Longest photo kept (base64 characters). */
-export const PHOTO_MAX_CHARS = 2_000_000;
-
-export interface Busy { id: string; phase: string; name: string; fresh?: boolean; draft?: Draft }
-
-export interface Chars {
-  list: Rec[];
-  active: string;
-  max: number;
-  local: Rec[];
-  /** Character id → household id. */
-  map: Map<string, string>;
-  open: boolean;
-  sel: string;
-  create?: Draft;
-  busy?: Busy;
-  cas: boolean;
-  shownThisSession: boolean;
-  importing: string;
-}
-
-interface Photo { url?: string; at: number; pending: boolean }
 
 const ICONS: Readonly<Record<string, string>> = Object.freeze({
   id: '<rect x="3" y="5" width="18" height="14" rx="2"/><circle cx="9" cy="11" r="2.5"/><path d="M5.5 17c.6-2 2-3 3.5-3s2.9 1 3.5 3M15 10h4M15 14h3"/>',
@@ -62,23 +34,6 @@ const ICONS: Readonly<Record<string, string>> = Object.freeze({
   cake: '<path d="M4 20h16v-7H4zM4 15c2 1.5 4 1.5 5.3 0 1.4 1.5 4 1.5 5.4 0 1.3 1.5 3.3 1.5 5.3 0M12 13V9M12 6.5a1.2 1.2 0 0 0 1.2-1.2c0-.8-1.2-2.3-1.2-2.3s-1.2 1.5-1.2 2.3A1.2 1.2 0 0 0 12 6.5z"/>',
   brief: '<rect x="3" y="7" width="18" height="12" rx="2"/><path d="M9 7V5h6v2M3 12h18"/>',
 });
-
-/** The manager's record in the page state, made whole (a caller may have laid a partial one there). */
-export function charsOf(S: Rec): Chars {
-  if (!isRec(S.chars)) S.chars = {};
-  const c = S.chars as Partial<Chars>;
-  if (!Array.isArray(c.list)) c.list = [];
-  if (typeof c.active !== 'string') c.active = '';
-  if (typeof c.max !== 'number') c.max = maxChars(undefined);
-  if (!Array.isArray(c.local)) c.local = [];
-  if (!(c.map instanceof Map)) c.map = new Map();
-  if (typeof c.sel !== 'string') c.sel = '';
-  if (typeof c.importing !== 'string') c.importing = '';
-  c.open = c.open === true;
-  c.cas = c.cas === true;
-  c.shownThisSession = c.shownThisSession === true;
-  return c as Chars;
-}
 
 /** Install the character manager (and its wizard) into the scope. */
 export function installChars(q: Scope): void {
@@ -288,7 +243,7 @@ export function installChars(q: Scope): void {
   q.wrap('renderHud', (previous) => () => {
     if (S.snap !== seen) {
       seen = S.snap;
-      seedFromSnapshot(q, st(), S.snap);
+      seedFromSnapshot(st(), S.snap);
       if (wanted()) fn.renderChars();
     }
     previous();
@@ -306,179 +261,6 @@ export function installChars(q: Scope): void {
     }, none && !st().shownThisSession ? 0 : OFFER_DELAY_MS);
   });
   q.onClose(() => { watchdog?.clear(); });
-}
-
-/** The snapshot's characters, limit, households and bindings. */
-function seedFromSnapshot(q: Scope, c: Chars, snap: Rec): void {
-  if (Array.isArray(snap.characters)) c.list = recs(snap.characters).slice(0, LIST_MAX);
-  if (typeof snap.activeChar === 'string') c.active = cut(snap.activeChar, 64);
-  if (snap.maxCharacters !== undefined) c.max = maxChars(snap.maxCharacters);
-  if (Array.isArray(snap.localHouseholds)) c.local = recs(snap.localHouseholds).slice(0, HOUSEHOLDS_MAX);
-  if (isRec(snap.charMap)) c.map = mapOf(snap.charMap);
-  if (typeof snap.charSession === 'string' && snap.charSession !== '') c.shownThisSession = true;
-  void q;
-}
-
-/** Bindings from outside: text ids only, a bounded count. */
-function mapOf(value: Rec): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const [k, v] of Object.entries(value)) {
-    if (out.size >= LIST_MAX) break;
-    const hh = idText(v);
-    if (hh !== '' && k.length <= 64) out.set(k, cut(hh, 32));
-  }
-  return out;
-}
-
-interface ServerDeps {
-  st(): Chars;
-  photos: Map<string, Photo>;
-  wizard: ReturnType<typeof installWizard>;
-  link(charId: string, householdId: string): void;
-  setBusy(busy: Busy | undefined): void;
-}
-
-function installServerHandlers(q: Scope, d: ServerDeps): void {
-  const { S, fn, clock } = q;
-  const takeList = (m: Rec, listKey: string, activeKey: string, maxKey: string) => {
-    const c = d.st();
-    if (Array.isArray(m[listKey])) c.list = recs(m[listKey]).slice(0, LIST_MAX);
-    if (typeof m[activeKey] === 'string' || m[activeKey] === null) c.active = idText(m[activeKey]);
-    if (m[maxKey] !== undefined) c.max = maxChars(m[maxKey]);
-  };
-  const table: Record<string, (m: Rec) => void> = Object.assign(Object.create(null) as Record<string, (m: Rec) => void>, {
-    welcome: (m: Rec) => { takeList(m, 'characters', 'activeChar', 'maxCharacters'); fn.renderChars(); },
-    characters: (m: Rec) => characters(m),
-    lot_photo: (m: Rec) => {
-      const zone = idText(m.zoneId);
-      if (zone === '') return;
-      const data = typeof m.data === 'string' && m.data.length <= PHOTO_MAX_CHARS && /^[A-Za-z0-9+/=]*$/.test(m.data) ? m.data : '';
-      const at = typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : clock.now();
-      d.photos.set(zone, { url: data ? `data:image/jpeg;base64,${data}` : undefined, at, pending: false });
-      if (d.st().create) fn.renderChars();
-      if (S.spawn && q.has('renderSpawn')) fn.renderSpawn();
-    },
-    claim_result: (m: Rec) => d.wizard.claimResult(m),
-  });
-
-  function characters(m: Rec): void {
-    const c = d.st();
-    takeList(m, 'characters', 'active', 'max');
-    const error = typeof m.error === 'string' ? cut(m.error, 200) : '';
-    if (error) {
-      c.importing = '';
-      if (!d.wizard.error(error)) fn.toast('Characters', error, 'warn', 5000);
-    } else if (typeof m.created === 'string' && m.created !== '') {
-      const id = cut(m.created, 64);
-      if (c.importing) {
-        d.link(id, c.importing);
-        c.importing = '';
-        c.sel = id;
-        void q.call('server', { type: 'character', action: 'select', id });
-      } else {
-        d.wizard.created(id);
-      }
-    } else if (typeof m.deleted === 'string' && m.deleted !== '') {
-      const id = m.deleted;
-      c.map.delete(id);
-      void q.call('char', { action: 'unlink', charId: id });
-      fn.toast('Character deleted', 'The slot is free again.', 'info', 3500);
-    }
-    if (!c.list.some((x) => idText(x.id) === c.sel)) c.sel = idText(c.list[0]?.id);
-    fn.renderChars();
-  }
-
-  q.on('server', (m) => {
-    if (!isRec(m) || typeof m.type !== 'string' || !Object.hasOwn(table, m.type)) return;
-    table[m.type](m);
-  });
-}
-
-interface CoreDeps {
-  st(): Chars;
-  bar: HTMLElement;
-  setBusy(busy: Busy | undefined): void;
-  progressed(): void;
-}
-
-function installCoreEvents(q: Scope, d: CoreDeps): void {
-  const { S, fn, clock, doc } = q;
-  const drawBar = () => {
-    const on = d.st().cas;
-    doc.body.classList.toggle('in-cas', on);
-    d.bar.classList.toggle('hidden', !on);
-    if (on && d.bar.innerHTML === '') d.bar.innerHTML = casBar();
-  };
-
-  q.on('char_local', (p) => {
-    if (!isRec(p)) return;
-    const c = d.st();
-    if (Array.isArray(p.households)) c.local = recs(p.households).slice(0, HOUSEHOLDS_MAX);
-    if (isRec(p.map)) c.map = mapOf(p.map);
-    fn.renderChars();
-  });
-  q.on('cas', () => { d.st().cas = true; drawBar(); });
-  q.on('char_progress', (p) => {
-    const m = isRec(p) ? p : {};
-    const c = d.st();
-    d.progressed();
-    switch (m.phase) {
-      case 'creating': case 'switching': {
-        const was = c.busy;
-        if (was) was.phase = m.phase;
-        else d.setBusy({ id: idText(m.charId), phase: m.phase, name: '' });
-        break;
-      }
-      case 'cas':
-        d.setBusy(undefined);
-        c.cas = true;
-        c.shownThisSession = true;
-        break;
-      case 'cas_done':
-        c.cas = false;
-        clock.setTimeout(() => welcomeCard(q, d.st()), WELCOME_DELAY_MS);
-        break;
-      case 'ready': {
-        const was = c.busy;
-        d.setBusy(undefined);
-        if (idText(m.charId) !== '') c.shownThisSession = true;
-        if (was) readyToast(q, c, idText(m.charId) || was.id);
-        break;
-      }
-      case 'failed':
-        if (c.busy?.fresh) void q.call('char', { action: 'cancel_create' });
-        d.setBusy(undefined);
-        S.charTravel = undefined;
-        fn.toast('Character', m.reason === 'nohome' ? 'This character has no home yet. Claim one first.' : "The game couldn't load this character.", 'warn', 5000);
-        c.open = true;
-        break;
-      default:
-    }
-    drawBar();
-    fn.renderChars();
-    fn.wantInteractive();
-  });
-  q.on('zone_ready', () => {
-    if (d.st().cas) { d.st().cas = false; drawBar(); }
-  });
-}
-
-function readyToast(q: Scope, c: Chars, id: string): void {
-  const ch = c.list.find((x) => idText(x.id) === id);
-  const home = ch && isRec(ch.home) ? ch.home : undefined;
-  q.fn.toast(`Playing as ${textOr(ch?.first, 'your Sim')}`, home ? `Welcome home to ${textOr(home.name, 'your home')}.` : 'Pick a home in the menu (F6).', 'home', 5000);
-}
-
-function welcomeCard(q: Scope, c: Chars): void {
-  const ch = c.list.find((x) => idText(x.id) === c.active);
-  if (!ch) return;
-  const mine = q.fn.homeLot() as Rec | undefined;
-  const home = mine ?? (isRec(ch.home) ? ch.home : undefined);
-  const where = home ? `${textOr(home.name, 'town')}${textOr(home.worldName, '') ? ` in ${textOr(home.worldName, '')}` : ''}` : 'town';
-  const job = textOr(ch.job, '');
-  const markup = html`${charName(ch)} just moved into ${where}.<br><br>Meet your neighbors, find a job${job ? ` as a ${job.toLowerCase()}` : ''}`
-    + ' and make this town yours. Press F6 for the map and F9 to change how far your voice carries.';
-  void q.fn.dialog({ icon: 'id', art: 'mascot-welcome', title: `Welcome, ${textOr(ch.first, 'neighbor')}!`, html: markup, ok: "Let's go", cancel: false });
 }
 
 /** The manager's element, made once, under the pause screen and the dialog. */

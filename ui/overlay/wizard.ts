@@ -12,7 +12,7 @@ import {
   familyProblems, fixStage, nextMember, stepReady, wizardSteps, type Draft, type Member,
 } from './chars-text.ts';
 import { homeLots, wizardMarkup, type WizardView } from './wizard-draw.ts';
-import type { Busy, Chars } from './chars.ts';
+import type { Busy, Chars } from './chars-state.ts';
 
 /** The home is claimed this long after the character is selected, ms. */
 export const CLAIM_DELAY_MS = 250;
