@@ -50,6 +50,15 @@ async function createEllie(o: OverlayPage): Promise<void> {
   await push(o, 'server', { type: 'characters', characters: [{ ...ELLIE, id: 'c9', home: null, active: false }], active: null, max: 3, created: 'c9' });
 }
 
+/** A page without characters whose wizard, opened at the first arrival, has made Ellie. */
+async function createdOnFirstArrival(): Promise<OverlayPage> {
+  const o = await open({ characters: [], activeChar: null, charMap: {} });
+  await push(o, 'zone_ready', { zoneId: '1' });
+  await tick(o, 0);
+  await createEllie(o);
+  return o;
+}
+
 describe('play', () => {
   it('a same-household switch only selects; another one shows the busy state until the game answers or the time-out', async () => {
     const o = await open();
@@ -162,10 +171,7 @@ describe('creation', () => {
   });
 
   it('Cancel on the busy screen tells the core to forget the creation', async () => {
-    const o = await open({ characters: [], activeChar: null, charMap: {} });
-    await push(o, 'zone_ready', { zoneId: '1' });
-    await tick(o, 0);
-    await createEllie(o);
+    const o = await createdOnFirstArrival();
     await tick(o, 250);
     await act(o, '#chars .ch-busy [data-ch="cancel"]');
     expect(charCalls(o).at(-1)).toEqual({ action: 'cancel_create' });
@@ -173,20 +179,14 @@ describe('creation', () => {
   });
 
   it('the time-out of a creation also tells the core to forget it', async () => {
-    const o = await open({ characters: [], activeChar: null, charMap: {} });
-    await push(o, 'zone_ready', { zoneId: '1' });
-    await tick(o, 0);
-    await createEllie(o);
+    const o = await createdOnFirstArrival();
     await tick(o, 120_000);
     expect(charCalls(o).at(-1)).toEqual({ action: 'cancel_create' });
     expect(await chars(o)).toMatchObject({ busy: null, open: true });
   });
 
   it('Escape while busy opens the pause screen and leaves the creation running', async () => {
-    const o = await open({ characters: [], activeChar: null, charMap: {} });
-    await push(o, 'zone_ready', { zoneId: '1' });
-    await tick(o, 0);
-    await createEllie(o);
+    const o = await createdOnFirstArrival();
     const before = charCalls(o).length;
     await escape(o);
     expect(await o.page.evaluate(() => (window as any).QH.S.pause)).toBe(true);
@@ -198,10 +198,7 @@ describe('creation', () => {
   });
 
   it('a refused claim rolls the character back and reopens the wizard on Home with the error', async () => {
-    const o = await open({ characters: [], activeChar: null, charMap: {} });
-    await push(o, 'zone_ready', { zoneId: '1' });
-    await tick(o, 0);
-    await createEllie(o);
+    const o = await createdOnFirstArrival();
     await tick(o, 250);
     await push(o, 'server', { type: 'claim_result', ok: false, zoneId: '5', error: 'Someone just moved in there.' });
     expect(charCalls(o).at(-1)).toEqual({ action: 'cancel_create' });

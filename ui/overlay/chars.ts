@@ -16,7 +16,7 @@ import { busyScreen, playerCardHtml, playerChar, selectScreen, whereText, type C
 import { PHOTOS_MAX, charsOf, seedFromSnapshot, type Busy, type Photo } from './chars-state.ts';
 import { installCoreEvents, installServerHandlers } from './chars-events.ts';
 import { installWizard } from './wizard.ts';
-import { ensureElement } from './redraw.ts';
+import { ensureElement, screenUnderDialog } from './redraw.ts';
 
 /** The busy screen gives up after this long without progress from the game (loading screens not counted), ms. */
 export const BUSY_TIMEOUT_MS = 120_000;
@@ -42,7 +42,7 @@ export function installChars(q: Scope): void {
   const st = () => charsOf(S);
   const photos = new Map<string, Photo>();
   const server = (message: Rec) => { void q.call('server', message); };
-  const box = screen(q);
+  const box = screenUnderDialog(doc, 'chars');
   const bar = ensureElement(doc, 'casbar', 'cas-bar hidden');
   let watchdog: TimerHandle | null = null;
   let idleMs = 0;
@@ -261,15 +261,4 @@ export function installChars(q: Scope): void {
     }, none && !st().shownThisSession ? 0 : OFFER_DELAY_MS);
   });
   q.onClose(() => { watchdog?.clear(); });
-}
-
-/** The manager's element, made once, under the pause screen and the dialog. */
-function screen(q: Scope): HTMLElement {
-  const found = q.doc.getElementById('chars');
-  if (found) return found;
-  const el = q.doc.createElement('div');
-  el.id = 'chars';
-  el.className = 'hidden';
-  q.doc.body.insertBefore(el, q.doc.getElementById('dialog'));
-  return el;
 }
