@@ -50,7 +50,7 @@ export function installAge(q: Scope): void {
     const hint = ready.length === 1 ? `${textOr(ready[0].name, 'Your Sim')} is ready to grow up`
       : ready.length > 1 ? `${ready.length} Sims are ready to grow up` : `Next birthday in ${ageLeft(soonest - now)}`;
     button.classList.toggle('ready', ready.length > 0);
-    setHtml(button, html`<button class="age-cake" data-ag="toggle" title="${hint}">${raw(fn.ic('cake'))}${ready.length ? raw(html`<b class="badge">${ready.length}</b>`) : ''}</button>`);
+    setHtml(button, html`<button class="age-cake" data-ag="toggle" title="${hint}"><img src="art/icons/event-birthday.webp" alt="" draggable="false">${ready.length ? raw(html`<b class="badge">${ready.length}</b>`) : ''}</button>`);
     if (S.agePanel === true) setHtml(panel, panelMarkup(sims, now));
   });
 

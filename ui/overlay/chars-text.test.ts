@@ -1,8 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import {
   busyText, canAddMember, clampDay, createMessage, familyProblems, fixStage, freeSlots, freshDraft, importMessage, maxChars, nextMember,
-  playedText, stepReady, wizardSteps, type Draft, type Member,
+  playedText, stepReady, wizardSteps, FAM_REL, RP_AGES, RP_JOBS, RP_TRAITS, WIZARD_ART, type Draft, type Member,
 } from './chars-text.ts';
+import { WIZARD_PICTURES } from '../art/manifest.ts';
 
 const sim = (relation: string, first = 'Ann', age = 'adult'): Member => ({ kind: 'sim', first, relation, age, gender: 'female' });
 const pet = (first = 'Rex', species = 'dog'): Member => ({ kind: 'pet', first, species, gender: 'male' });
@@ -89,5 +90,19 @@ describe('wizard rules', () => {
       { kind: 'pet', first: 'Biscuit', last: 'Novak', relation: 'pet', age: 'adult', gender: 'male', species: 'cat' },
     ]);
     expect(createMessage(d, true).family).toEqual([]);
+  });
+});
+
+describe('wizard pictures', () => {
+  it('every picture the wizard names is shipped, and items without one are dots', () => {
+    const shipped = new Set(WIZARD_PICTURES);
+    const named = [
+      ...[1, 2, 3, 4, 5].map(WIZARD_ART.step), ...wizardSteps(false).map(WIZARD_ART.background), ...Object.keys(RP_AGES).map(WIZARD_ART.age),
+      ...RP_TRAITS.map(WIZARD_ART.trait), ...RP_JOBS.map(WIZARD_ART.job), ...[...Object.keys(FAM_REL), 'cousin'].map(WIZARD_ART.family),
+      WIZARD_ART.pet('dog'), WIZARD_ART.pet('cat'), WIZARD_ART.random(),
+    ].filter(Boolean);
+    expect(named.filter((n) => !shipped.has(n))).toEqual([]);
+    expect([WIZARD_ART.trait('Shy'), WIZARD_ART.job('Mechanic'), WIZARD_ART.trait('Hot-headed'), WIZARD_ART.job('Student'), WIZARD_ART.age('x')])
+      .toEqual(['', '', 'trait-mean', 'trait-bookworm', 'age-adult']);
   });
 });

@@ -215,3 +215,24 @@ export function importMessage(h: Rec): Rec | null {
     gender: sim.gender === 'male' ? 'male' : 'female', age,
   };
 }
+
+/** Words made into a picture slug: lower case, blanks as "-". */
+const slug = (text: string) => text.toLowerCase().replace(/\s+/g, '-');
+const NO_TRAIT_PICTURE = new Set(['Snob', 'Night owl', 'Shy', 'Charmer']);
+const NO_JOB_PICTURE = new Set(['Bartender', 'Real estate agent', 'Mechanic']);
+const JOB_PICTURE: Readonly<Record<string, string>> = Object.freeze({
+  'Police officer': 'job-police', 'Business owner': 'job-business', Unemployed: 'trait-lazy', Student: 'trait-bookworm',
+});
+
+/** The wizard picture names (under art/wizard/) of its items; "" for an item shown as a dot. */
+export const WIZARD_ART = Object.freeze({
+  step: (n: number) => `wizard-step-${n}`,
+  background: (step: WizardStep) => `wizard-bg-${step.toLowerCase()}`,
+  age: (age: string) => (Object.hasOwn(RP_AGES, age) ? `age-${age.replace('_', '-')}` : 'age-adult'),
+  trait: (t: string) => (NO_TRAIT_PICTURE.has(t) ? '' : t === 'Hot-headed' ? 'trait-mean' : `trait-${slug(t)}`),
+  job: (j: string) => (NO_JOB_PICTURE.has(j) ? '' : Object.hasOwn(JOB_PICTURE, j) ? JOB_PICTURE[j] : `job-${slug(j)}`),
+  family: (relation: string) => (relation === 'spouse' || relation === 'partner' ? 'family-partner'
+    : ['child', 'parent', 'roommate'].includes(relation) ? `family-${relation}` : 'family-sibling'),
+  pet: (species: string) => (species === 'cat' ? 'pet-cat' : 'pet-dog'),
+  random: () => 'wizard-random',
+});

@@ -11,7 +11,8 @@ import { isRec } from './state.ts';
 import { cut } from '../../common/clean.ts';
 import { ICON } from './icons.ts';
 import { idText, textOr } from './text.ts';
-import { ageLabel, charName, freshDraft, importMessage, seasonLabel } from './chars-text.ts';
+import { ageLabel, charName, freshDraft, importMessage, seasonLabel, WIZARD_ART, wizardSteps } from './chars-text.ts';
+import { townArt } from './wizard.ts';
 import { busyScreen, playerCardHtml, playerChar, selectScreen, whereText, type CharsView } from './chars-draw.ts';
 import { PHOTOS_MAX, charsOf, seedFromSnapshot, type Busy, type Photo } from './chars-state.ts';
 import { installCoreEvents, installServerHandlers } from './chars-events.ts';
@@ -70,6 +71,14 @@ export function installChars(q: Scope): void {
     ic: (n, cls) => fn.ic(n, cls),
   });
 
+  // The wizard step's picture inside the wizard, else the town of the home lot (else of the first lot).
+  const background = (): string => {
+    const w = st().create;
+    if (w) return `art/wizard/${WIZARD_ART.background(wizardSteps(roleplay())[w.step] ?? 'Identity')}.webp`;
+    const lot = (fn.homeLot() as Rec | undefined) ?? (fn.lots() as Rec[])[0];
+    return townArt(lot);
+  };
+
   const wizard = installWizard(q, { st, roleplay, render: () => fn.renderChars(), setBusy });
 
   q.define('charName', charName);
@@ -97,6 +106,7 @@ export function installChars(q: Scope): void {
     const c = st();
     if (!wanted()) { box.classList.add('hidden'); box.innerHTML = ''; return; }
     box.classList.remove('hidden');
+    box.style.backgroundImage = `url("${background()}")`;
     if (c.busy && !c.open && !c.create) box.innerHTML = busyScreen(c.busy as unknown as Rec);
     else if (c.create) wizard.draw(box);
     else box.innerHTML = selectScreen(view());

@@ -6,7 +6,7 @@ import { html, idText, money, raw, textOr } from './text.ts';
 import { avatar } from './view.ts';
 import {
   BIO_MAX, DAY_MAX, FAMILY_MAX, FAM_REL, NAME_MAX, ORIGIN_MAX, RP_AGES, RP_JOBS, RP_SEASONS, RP_TRAITS, ageLabel, canAddMember, famAges,
-  familyProblems, genderLabel, stepReady, type Draft, type WizardStep,
+  familyProblems, genderLabel, stepReady, WIZARD_ART, type Draft, type WizardStep,
 } from './chars-text.ts';
 
 export interface WizardView {
@@ -41,15 +41,17 @@ export function homeLots(lots: Rec[], have: (lot: Rec) => boolean): Map<string, 
   return out;
 }
 
-const choice = (act: string, value: string, label: string, on: boolean, extra = '') =>
-  html`<button class="chip-btn${on ? ' on' : ''}" data-wz="${act}" data-v="${value}"${raw(extra)}>${label}</button>`;
+/** A wizard picture, or a dot for an item without one. */
+const pic = (name: string) => (name ? html`<img class="wz-pic" src="art/wizard/${name}.webp" alt="" draggable="false">` : '<span class="wz-dot"></span>');
+const choice = (act: string, value: string, label: string, on: boolean, extra = '', picture = '') =>
+  html`<button class="chip-btn${on ? ' on' : ''}" data-wz="${act}" data-v="${value}"${raw(extra)}>${raw(picture)}${label}</button>`;
 const field = (label: string, body: string) => html`<label class="wz-field"><span>${label}</span>${raw(body)}</label>`;
 
 /** The whole wizard card. */
 export function wizardMarkup(v: WizardView): string {
   const { w, steps } = v;
   const step = steps[w.step] ?? steps[0];
-  const strip = steps.map((s, i) => html`<span class="wz-step${i === w.step ? ' on' : i < w.step ? ' done' : ''}"><span class="dot"></span>${s}</span>`).join('');
+  const strip = steps.map((s, i) => html`<span class="wz-step${i === w.step ? ' on' : i < w.step ? ' done' : ''}">${raw(pic(WIZARD_ART.step(i + 1)))}${s}</span>`).join('');
   const cancel = v.canCancel ? html`<button class="btn" data-wz="cancel">Cancel</button>` : '';
   const head = html`<div class="ch-top"><span class="emblem" aria-hidden="true">Q</span><div class="grow"><h2>New character</h2>`
     + html`<div class="muted">Step ${w.step + 1} of ${steps.length} · ${step}</div></div>${raw(cancel)}</div><div class="wz-strip">${raw(strip)}</div>`;
@@ -77,17 +79,17 @@ function identity(w: Draft): string {
     html`<input type="text" data-wf="${name}" maxlength="${max}" value="${value}" placeholder="${hint}">`;
   const seasons = Object.entries(RP_SEASONS).map(([k, l]) => html`<option value="${k}"${raw(k === w.bornSeason ? ' selected' : '')}>${l}</option>`).join('');
   return field('First name', text('first', w.first, NAME_MAX, 'e.g. Ellie')) + field('Last name', text('last', w.last, NAME_MAX, 'e.g. Novak'))
-    + html`<button class="btn" data-wz="random" title="Surprise me">Random</button>`
+    + html`<button class="btn" data-wz="random" title="Surprise me">${raw(pic(WIZARD_ART.random()))}Random</button>`
     + field('Gender', choice('gender', 'female', 'Female', w.gender !== 'male') + choice('gender', 'male', 'Male', w.gender === 'male'))
-    + field('Life stage', Object.entries(RP_AGES).map(([k, [label, sub]]) => choice('age', k, `${label} ${sub}`, w.age === k)).join(''))
+    + field('Life stage', Object.entries(RP_AGES).map(([k, [label, sub]]) => choice('age', k, `${label} ${sub}`, w.age === k, '', pic(WIZARD_ART.age(k)))).join(''))
     + field('Birthday season', html`<select data-wf="season">${raw(seasons)}</select>`)
     + field('Day', html`<input type="number" data-wf="day" min="1" max="${DAY_MAX}" value="${w.bornDay}">`)
     + field('Hometown', text('origin', w.origin, ORIGIN_MAX, 'Where they grew up'));
 }
 
 function story(w: Draft): string {
-  const jobs = RP_JOBS.map((j) => choice('job', j, j, w.job === j)).join('');
-  const traits = RP_TRAITS.map((t) => choice('trait', t, t, w.traits.includes(t))).join('');
+  const jobs = RP_JOBS.map((j) => choice('job', j, j, w.job === j, '', pic(WIZARD_ART.job(j)))).join('');
+  const traits = RP_TRAITS.map((t) => choice('trait', t, t, w.traits.includes(t), '', pic(WIZARD_ART.trait(t)))).join('');
   return field('Occupation', jobs) + field('Personality (pick up to 3)', traits)
     + field('Backstory', html`<textarea data-wf="bio" maxlength="${BIO_MAX}" placeholder="Who are they, where do they come from, what do they want in this town?">${w.bio}</textarea>`)
     + html`<span class="wz-count">${w.bio.length} / ${BIO_MAX}</span>`
@@ -100,14 +102,14 @@ function family(v: WizardView): string {
   const rows = w.family.map((m, i) => {
     const remove = html`<button class="btn sm" data-wz="remove" data-i="${i}">Remove</button>`;
     if (m.kind === 'pet') {
-      return html`<div class="wz-member pet"><input type="text" data-wf="mfirst" data-i="${i}" maxlength="${NAME_MAX}" value="${m.first}" placeholder="e.g. Biscuit">`
+      return html`<div class="wz-member pet">${raw(pic(WIZARD_ART.pet(m.species ?? 'dog')))}<input type="text" data-wf="mfirst" data-i="${i}" maxlength="${NAME_MAX}" value="${m.first}" placeholder="e.g. Biscuit">`
         + choice('species', 'dog', 'Dog', m.species !== 'cat', ` data-i="${i}"`) + choice('species', 'cat', 'Cat', m.species === 'cat', ` data-i="${i}"`)
         + choice('mgender', 'female', 'Female', m.gender !== 'male', ` data-i="${i}"`) + choice('mgender', 'male', 'Male', m.gender === 'male', ` data-i="${i}"`)
         + html`${raw(remove)}</div>`;
     }
     const rel = Object.entries(FAM_REL).map(([k, l]) => html`<option value="${k}"${raw(k === m.relation ? ' selected' : '')}>${l}</option>`).join('');
     const ages = Object.entries(famAges(m.relation ?? '')).map(([k, l]) => html`<option value="${k}"${raw(k === m.age ? ' selected' : '')}>${l}</option>`).join('');
-    return html`<div class="wz-member sim"><input type="text" data-wf="mfirst" data-i="${i}" maxlength="${NAME_MAX}" value="${m.first}" placeholder="First name">`
+    return html`<div class="wz-member sim">${raw(pic(WIZARD_ART.family(m.relation ?? '')))}<input type="text" data-wf="mfirst" data-i="${i}" maxlength="${NAME_MAX}" value="${m.first}" placeholder="First name">`
       + html`<select data-wf="relation" data-i="${i}">${raw(rel)}</select><select data-wf="mage" data-i="${i}">${raw(ages)}</select>`
       + choice('mgender', 'female', 'F', m.gender !== 'male', ` data-i="${i}"`) + choice('mgender', 'male', 'M', m.gender === 'male', ` data-i="${i}"`)
       + html`${raw(remove)}</div>`;

@@ -224,7 +224,8 @@ export function installWizard(q: Scope, d: WizardDeps): Wizard {
 }
 
 interface ArtGlobals { townArt?: (lot: unknown) => string }
-function townArt(lot: unknown): string {
+/** The town picture of a lot, from the shared art script when it is there. */
+export function townArt(lot: unknown): string {
   const art = globalThis as ArtGlobals;
   return typeof art.townArt === 'function' ? art.townArt(lot) : 'art/towns/town-generic.webp';
 }
