@@ -262,4 +262,42 @@ describe('offer, select screen and photos', () => {
     await push(o, 'server', { type: 'lot_photo', zoneId: '1', data: '"><img src=x>', at: 80 });
     expect(await photo()).toBeNull();
   });
+
+  it('brings the current Sim in: create, then link and select the new character', async () => {
+    const o = await open({ characters: [], activeChar: null, charMap: {} });
+    await o.page.evaluate(() => (window as any).QH.fn.openChars());
+    expect(await texts(o, '#chars .ch-import div')).toEqual(['Ellie Novak is already in your game. Make them your first character.']);
+    await act(o, '#chars [data-ch="import"]');
+    expect(sent(o, 'character')).toEqual([{ type: 'character', action: 'create', first: 'Ellie', last: 'Novak', gender: 'female', age: 'adult' }]);
+    await push(o, 'server', { type: 'characters', characters: [{ ...ELLIE, id: 'c7' }], active: null, max: 3, created: 'c7' });
+    expect(charCalls(o).at(-1)).toEqual({ action: 'link', charId: 'c7', householdId: '10' });
+    expect(sent(o, 'character').at(-1)).toEqual({ type: 'character', action: 'select', id: 'c7' });
+    expect(await o.page.evaluate(() => (window as any).QH.S.chars.sel)).toBe('c7');
+    // Not a wizard creation: the core is not told a new household is coming.
+    expect(charCalls(o).filter((c) => c.action === 'create_begin')).toEqual([]);
+  });
+
+  it('a household missing from the save offers only the free households to link', async () => {
+    const o = await open({ charMap: { c1: '10', c2: '99' }, localHouseholds: [...HOUSEHOLDS, { householdId: '30', name: 'Lone', active: false, sims: [] }] });
+    await o.page.evaluate(() => (window as any).QH.fn.openChars());
+    expect(await texts(o, '#chars .ch-card[data-id="c2"] .chip')).toEqual(['Not in this save']);
+    await act(o, '#chars [data-ch="sel"][data-id="c2"]');
+    expect(await texts(o, '#chars [data-ch="link"]')).toEqual(['Theo Hart', 'Lone']);
+    expect(await o.page.$$('#chars [data-ch="play"]')).toHaveLength(0);
+    await act(o, '#chars [data-ch="link"][data-hh="20"]');
+    expect(charCalls(o).at(-1)).toEqual({ action: 'link', charId: 'c2', householdId: '20' });
+    expect(await texts(o, '#chars [data-ch="play"]')).toEqual(['Play as Theo']);
+  });
+
+  it('the player card shows the other player\'s character, escaped, and Message opens the chat to them', async () => {
+    const hostile = '<img src=x onerror="window.__pwned=1">';
+    const o = await open({ players: [{ id: 'a', name: 'Ann', online: true, lotName: 'Maple',
+      character: { id: 'x1', name: 'Rosa Hart', first: 'Rosa', last: 'Hart', gender: 'female', age: 'elder', job: 'Florist', traits: ['Kind'], bio: hostile, origin: 'Oasis' } }] });
+    await o.page.evaluate(() => (window as any).QH.fn.playerCard('a'));
+    expect(await texts(o, '#dialog h2')).toEqual(['Rosa Hart']);
+    expect(await texts(o, '#dialog .ch-pc > div')).toEqual(['played by Ann · Maple', 'Elder · Female · from Oasis · Florist', 'Kind']);
+    expect(await o.page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    await act(o, '#dialog [data-dlg="ok"]');
+    expect(await o.page.evaluate(() => (window as any).QH.S.chatTarget)).toEqual({ channel: 'dm', to: 'a', label: 'To Ann' });
+  });
 });
