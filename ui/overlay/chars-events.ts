@@ -9,7 +9,7 @@ import { html, idText, textOr } from './text.ts';
 import { charName, maxChars } from './chars-text.ts';
 import { casBar } from './chars-draw.ts';
 import type { Wizard } from './wizard.ts';
-import { HOUSEHOLDS_MAX, LIST_MAX, PHOTO_MAX_CHARS, mapOf, type Busy, type Chars, type Photo } from './chars-state.ts';
+import { HOUSEHOLDS_MAX, LIST_MAX, PHOTO_MAX_CHARS, mapOf, putPhoto, type Busy, type Chars, type Photo } from './chars-state.ts';
 
 /** The welcome card follows the close of Create a Sim this much later, ms. */
 export const WELCOME_DELAY_MS = 900;
@@ -38,7 +38,7 @@ export function installServerHandlers(q: Scope, d: ServerDeps): void {
       if (zone === '') return;
       const data = typeof m.data === 'string' && m.data.length <= PHOTO_MAX_CHARS && /^[A-Za-z0-9+/=]*$/.test(m.data) ? m.data : '';
       const at = typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : clock.now();
-      d.photos.set(zone, { url: data ? `data:image/jpeg;base64,${data}` : undefined, at, pending: false });
+      putPhoto(d.photos, zone, { url: data ? `data:image/jpeg;base64,${data}` : undefined, at, pending: false });
       if (d.st().create) fn.renderChars();
       if (S.spawn && q.has('renderSpawn')) fn.renderSpawn();
     },

@@ -35,6 +35,13 @@ export interface Chars {
 
 export interface Photo { url?: string; at: number; pending: boolean }
 
+/** Keep a lot's photo; past the cap the oldest entry goes. */
+export function putPhoto(photos: Map<string, Photo>, zone: string, photo: Photo): void {
+  photos.delete(zone);
+  while (photos.size >= PHOTOS_MAX) photos.delete(photos.keys().next().value as string);
+  photos.set(zone, photo);
+}
+
 /** The snapshot's characters, limit, households and bindings. */
 export function seedFromSnapshot(c: Chars, snap: Rec): void {
   if (Array.isArray(snap.characters)) c.list = recs(snap.characters).slice(0, LIST_MAX);

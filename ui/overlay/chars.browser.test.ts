@@ -261,6 +261,21 @@ describe('offer, select screen and photos', () => {
     // Markup in the data is no photo.
     await push(o, 'server', { type: 'lot_photo', zoneId: '1', data: '"><img src=x>', at: 80 });
     expect(await photo()).toBeNull();
+    // An answer without a picture stands: no request again until the lot's photo time moves on.
+    await o.sync();
+    expect(sent(o, 'lot_photo_get')).toHaveLength(2);
+  });
+
+  it('keeps 500 photos: one more drops the oldest', async () => {
+    const o = await open();
+    const has = await o.page.evaluate(() => {
+      const q = (window as any).QH;
+      for (let i = 0; i <= 500; i++) q.emit('server', { type: 'lot_photo', zoneId: `z${i}`, data: 'AAAA', at: 10 });
+      return ['z1', 'z500', 'z0'].map((zoneId) => q.fn.lotPhoto({ zoneId, photoAt: 10 }) ?? null);
+    });
+    expect(has).toEqual(['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,AAAA', null]);
+    await o.sync();
+    expect(sent(o, 'lot_photo_get')).toEqual([{ type: 'lot_photo_get', zoneId: 'z0' }]);
   });
 
   it('brings the current Sim in: create, then link and select the new character', async () => {

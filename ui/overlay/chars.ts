@@ -14,7 +14,7 @@ import { idText, textOr } from './text.ts';
 import { ageLabel, charName, freshDraft, importMessage, seasonLabel, WIZARD_ART, wizardSteps } from './chars-text.ts';
 import { townArt } from './wizard.ts';
 import { busyScreen, playerCardHtml, playerChar, selectScreen, whereText, type CharsView } from './chars-draw.ts';
-import { PHOTOS_MAX, charsOf, seedFromSnapshot, type Busy, type Photo } from './chars-state.ts';
+import { charsOf, putPhoto, seedFromSnapshot, type Busy, type Photo } from './chars-state.ts';
 import { installCoreEvents, installServerHandlers } from './chars-events.ts';
 import { installWizard } from './wizard.ts';
 import { ensureElement, screenUnderDialog } from './redraw.ts';
@@ -120,10 +120,9 @@ export function installChars(q: Scope): void {
     const at = typeof lot.photoAt === 'number' && Number.isFinite(lot.photoAt) ? lot.photoAt : 0;
     if (zone === '' || at <= 0) return undefined;
     const have = photos.get(zone);
-    if (have && have.url && have.at >= at) return have.url;
-    if (have?.pending) return have.url;
-    if (!have && photos.size >= PHOTOS_MAX) photos.delete(photos.keys().next().value as string);
-    photos.set(zone, { url: have?.url, at: have?.at ?? 0, pending: true });
+    // An answer at least as new as the lot's photo time stands, even one without a picture: asking again would loop.
+    if (have && (have.pending || have.at >= at)) return have.url;
+    putPhoto(photos, zone, { url: have?.url, at: have?.at ?? 0, pending: true });
     server({ type: 'lot_photo_get', zoneId: zone });
     return have?.url;
   }
