@@ -8,6 +8,7 @@ import { personSvg } from './people.ts';
 import { newsSvg } from './news.ts';
 import { tutorialSvg } from './tutorial.ts';
 import { lotMiniSvg, lotPlaceholderSvg } from './lots.ts';
+import { birthdaySvg, wizardBackground, wizardSvg } from './wizard.ts';
 
 export interface Picture {
   svg: string;
@@ -39,6 +40,17 @@ export function pictureFor(path: string): Picture | undefined {
   m = /^art\/loading\/loading-(\d\d)\.webp$/.exec(path);
   if (m && Number(m[1]) >= 1) {
     return { ...LOADING, svg: scene(loadingTheme(Number(m[1])), LOADING.width, LOADING.height, `loading:${m[1]}`) };
+  }
+  if (path === 'art/icons/event-birthday.webp') return { svg: birthdaySvg(ICON.size), width: ICON.size, height: ICON.size, quality: ICON.quality };
+  m = /^art\/wizard\/wizard-bg-([a-z]+)\.webp$/.exec(path);
+  if (m) {
+    const svg = wizardBackground(m[1], LOADING.width, LOADING.height);
+    if (svg) return { ...LOADING, svg };
+  }
+  m = /^art\/wizard\/([a-z0-9-]+)\.webp$/.exec(path);
+  if (m) {
+    const svg = wizardSvg(m[1], ICON.size);
+    if (svg) return { svg, width: ICON.size, height: ICON.size, quality: ICON.quality };
   }
   m = /^art\/icons\/(notify-)?([a-z-]+)\.webp$/.exec(path);
   if (m) {

@@ -13,6 +13,19 @@ export const NEWS_PICTURES: readonly string[] = ['event', 'update', 'spotlight',
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** The creation wizard's pictures under art/wizard/ (without ".webp"): step markers, backgrounds, life stages, traits, jobs, family, pets. */
+export const WIZARD_PICTURES: readonly string[] = [
+  ...[1, 2, 3, 4, 5].map((n) => `wizard-step-${n}`),
+  ...['identity', 'story', 'family', 'home', 'looks'].map((s) => `wizard-bg-${s}`),
+  ...['young-adult', 'adult', 'elder', 'teen'].map((a) => `age-${a}`),
+  ...['ambitious', 'cheerful', 'creative', 'romantic', 'outgoing', 'loner', 'bookworm', 'foodie', 'active', 'goofball', 'mean', 'kind', 'lazy',
+    'neat', 'music-lover', 'adventurous', 'gamer', 'family-oriented'].map((t) => `trait-${t}`),
+  ...['barista', 'chef', 'artist', 'musician', 'doctor', 'police', 'business', 'writer', 'athlete', 'gardener', 'programmer', 'teacher',
+    'influencer', 'florist', 'scientist', 'actor'].map((j) => `job-${j}`),
+  ...['partner', 'child', 'parent', 'roommate', 'sibling'].map((f) => `family-${f}`),
+  'pet-dog', 'pet-cat', 'wizard-random',
+];
+
 /** Group → the paths of its pictures. */
 export const ART_MANIFEST: Readonly<Record<string, readonly string[]>> = Object.freeze({
   towns: [...TOWNS, 'generic'].map((slug) => `art/towns/town-${slug}.webp`),
@@ -44,6 +57,9 @@ export const ART_MANIFEST: Readonly<Record<string, readonly string[]>> = Object.
   news: NEWS_PICTURES.map((name) => `art/launcher/launcher-news-${name}.webp`),
   // The overlay's tutorial cards (numbers as the cards name them).
   tutorial: ['01', '02', '03', '04', '05', '06', '07', '10'].map((nn) => `art/tutorial/tutorial-${nn}.webp`),
+  wizard: WIZARD_PICTURES.map((name) => `art/wizard/${name}.webp`),
+  // The growing-up panel's cake button.
+  birthday: ['art/icons/event-birthday.webp'],
 });
 
 /** Every path of the manifest, without duplicates. */

@@ -37,7 +37,7 @@ export function arrivalSubtitle(look: Lookups, lot: Rec | undefined): string {
 /** Whether the character screens hold the player (open, creating, busy or in Create-a-Sim). */
 function charsBusy(S: State): boolean {
   const c = isRec(S.chars) ? S.chars : null;
-  return !!c && (c.open === true || !!c.create || c.busy === true || c.cas === true);
+  return !!c && (c.open === true || !!c.create || !!c.busy || c.cas === true);
 }
 
 /** Lots the player could claim as a home: in the game, free or held by the player. */

@@ -16,6 +16,8 @@ import { installSocial } from './social.ts';
 import { installSpawn } from './spawn.ts';
 import { installLotPanel } from './lot-panel.ts';
 import { installLotNotices } from './lot-notices.ts';
+import { installChars } from './chars.ts';
+import { installAge } from './age.ts';
 
 export interface BootServices {
   clock: Clock;
@@ -35,6 +37,9 @@ export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
   // The phone wraps the menu's travel, so a group leader's travel takes the group along.
   ['overlay-social', installSocial],
   ['overlay-lot', (q) => { installLotPanel(q); installLotNotices(q); }],
+  ['overlay-chars', installChars],
+  // Last: the cake button hides behind every screen of the modules before it.
+  ['overlay-age', installAge],
 ];
 
 /** Start the page; answers its scope (also published as the page's `QH`). */

@@ -20,8 +20,8 @@ export const ESCAPE_STEPS: readonly EscapeStep[] = Object.freeze([
   // The game is being left: nothing may interrupt that.
   { name: 'leaving', holds: (q) => !!q.S.leaving, run: () => {} },
   { name: 'dialog', holds: (q) => !!q.S.dialog, run: (q) => q.S.dialog?.finish(false) },
-  // The game is creating or loading a character; there is nothing to go back to.
-  { name: 'characters busy', holds: (q) => !!chars(q).busy, run: () => {} },
+  // The game is creating or loading a character: the switch goes on, but the player can still reach the pause screen.
+  { name: 'characters busy', holds: (q) => !!chars(q).busy && q.S.pause !== true, run: (q) => call(q, 'openPause', 'main') },
   { name: 'creation', holds: (q) => !!chars(q).create, run: dropCreation },
   {
     name: 'character screens',

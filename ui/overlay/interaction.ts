@@ -13,7 +13,7 @@ export function wantsInteraction(S: State): boolean {
   const chars = isRec(S.chars) ? (S.chars as Rec) : {};
   return S.menuOpen || S.chatOpen || !!S.dialog || !!S.tutorial || !!S.tour
     || S.pause === true || !!S.spawn || !!S.leaving || !!S.call
-    || chars.open === true || !!chars.create || chars.busy === true;
+    || chars.open === true || !!chars.create || !!chars.busy;
 }
 
 /** Whether the element lies inside a hit area and inside no hidden element. */

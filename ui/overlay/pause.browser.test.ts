@@ -59,7 +59,7 @@ describe('Escape chain', () => {
   const rows: Array<[string, string, string]> = [
     ['leaving screen: nothing', "QH.fn.showLeaving('saving');", "S.leaving === 'saving' && S.pause === false && !document.querySelector('#leaving').classList.contains('hidden')"],
     ['dialog over the pause screen: cancelled, pause stays', "QH.fn.openPause(); QH.fn.dialog({ title: 'Sure?' });", 'S.dialog === undefined && S.pause === true'],
-    ['characters busy: nothing', "S.chars = { busy: { id: 'c1' }, open: true, shownThisSession: true };", "S.chars.busy.id === 'c1' && S.chars.open === true && S.pause === false && window.__calls.length === 0"],
+    ['characters busy: the pause screen opens, the switch goes on', "S.chars = { busy: { id: 'c1' }, open: true, shownThisSession: true };", "S.chars.busy.id === 'c1' && S.chars.open === true && S.pause === true && window.__calls.length === 0"],
     ['creation: dropped and redrawn', "S.chars = { create: { step: 1 }, open: true, shownThisSession: true };", "!S.chars.create && S.chars.open === true && window.__calls.join() === 'renderChars'"],
     ['character screens offered before: closed', 'S.chars = { open: true, shownThisSession: true };', "S.chars.open === false && window.__calls.join() === 'closeChars'"],
     ['character screens never offered: nothing', 'S.chars = { open: true };', 'S.chars.open === true && S.pause === false && window.__calls.length === 0'],

@@ -27,3 +27,14 @@ export function ensureElement(doc: Document, id: string, className: string): HTM
   }
   return el;
 }
+
+/** A full-screen element of this id, made hidden when missing, under the dialog so a dialog stays above it. */
+export function screenUnderDialog(doc: Document, id: string): HTMLElement {
+  const found = doc.getElementById(id);
+  if (found) return found;
+  const el = doc.createElement('div');
+  el.id = id;
+  el.className = 'hidden';
+  doc.body.insertBefore(el, doc.getElementById('dialog'));
+  return el;
+}

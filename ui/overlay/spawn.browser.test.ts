@@ -188,7 +188,7 @@ describe('renderSpawn', () => {
     expect(await texts(o, '#spawn .sp-sel > div.muted')).toEqual(['Willow Creek · Sage Estates']);
     expect(await texts(o, '#spawn .sp-lot.on')).toEqual(['ElmSage Estates']);
     // A photo from the character module's cache wins over the placeholder.
-    await o.page.evaluate(() => { const q = (window as any).QH; q.define('lotPhoto', (l: any) => (l.zoneId === '2' ? 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' : undefined)); q.fn.renderSpawn(); });
+    await o.page.evaluate(() => { const q = (window as any).QH; const f = (l: any) => (l.zoneId === '2' ? 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' : undefined); if (q.has('lotPhoto')) q.wrap('lotPhoto', () => f); else q.define('lotPhoto', f); q.fn.renderSpawn(); });
     expect(await o.page.$eval('#spawn .sp-photo', (e) => e.getAttribute('src'))).toMatch(/^data:image\/gif/);
     // The menu's map selection does not react to the picker's map.
     await o.page.click('#spawn .sp-map [data-zone="1"]');

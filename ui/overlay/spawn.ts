@@ -13,6 +13,7 @@ import { claimableLots, hasHome } from './arrival.ts';
 import { pageView } from './menu.ts';
 import { groupWorlds, SEARCH_MAX } from './lots.ts';
 import { spawnMarkup, townOf, type Spawn, type SpawnDeps } from './spawn-draw.ts';
+import { screenUnderDialog } from './redraw.ts';
 
 /** The preview lets the mouse through to the game for this long, ms. */
 export const PREVIEW_MS = 4200;
@@ -43,7 +44,7 @@ export function installSpawn(q: Scope): void {
   // so a quick switch or close is judged by what the page itself asked for.
   let held: string | undefined;
   let preview: TimerHandle | null = null;
-  const box = screen(q);
+  const box = screenUnderDialog(q.doc, 'spawn');
 
   function release(zoneId: string): void {
     if (held !== zoneId) return;
@@ -192,17 +193,6 @@ export function installSpawn(q: Scope): void {
     S.outlineUntil = clock.now() + PREVIEW_FLASH_MS;
     fn.scheduleMarkers();
   }
-}
-
-/** The picker's element, made once, under the dialog so a dialog stays above it. */
-function screen(q: Scope): HTMLElement {
-  const found = q.doc.getElementById('spawn');
-  if (found) return found;
-  const el = q.doc.createElement('div');
-  el.id = 'spawn';
-  el.className = 'hidden';
-  q.doc.body.insertBefore(el, q.doc.getElementById('dialog'));
-  return el;
 }
 
 /** Redraw keeping the list's scroll and the search field's focus and caret. */

@@ -157,7 +157,8 @@ describe('loading screen', () => {
 
 describe('arrival', () => {
   it('shows the banner, flashes the outline, offers the picker and says "You\'re online"', async () => {
-    const o = await overlay(town({}, { account: { id: 'me', name: 'Mira' }, lots: [{ zoneId: '1', worldName: 'Willow Creek', name: 'Elm', kind: 'residential', status: 'free', geometry: geo(0, 0) }] }));
+    // A character is in play already, so the character manager is not offered first.
+    const o = await overlay(town({}, { account: { id: 'me', name: 'Mira' }, charSession: 'c1', lots: [{ zoneId: '1', worldName: 'Willow Creek', name: 'Elm', kind: 'residential', status: 'free', geometry: geo(0, 0) }] }));
     await o.page.evaluate(() => { const w = window as any; w.__spawn = []; w.QH.wrap('openSpawn', () => (manual: unknown) => { w.__spawn.push(manual); }); });
     o.push('zone_ready', { zoneId: '1', lotName: 'Elm' });
     await o.sync();
