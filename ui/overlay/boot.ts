@@ -16,6 +16,7 @@ import { installSocial } from './social.ts';
 import { installSpawn } from './spawn.ts';
 import { installLotPanel } from './lot-panel.ts';
 import { installLotNotices } from './lot-notices.ts';
+import { installNui } from './nui.ts';
 
 export interface BootServices {
   clock: Clock;
@@ -35,6 +36,8 @@ export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
   // The phone wraps the menu's travel, so a group leader's travel takes the group along.
   ['overlay-social', installSocial],
   ['overlay-lot', (q) => { installLotPanel(q); installLotNotices(q); }],
+  // Script pages and widgets wrap the Escape chain last but the growing-up panel, so a script is asked first.
+  ['overlay-nui', (q) => { installNui(q); }],
 ];
 
 /** Start the page; answers its scope (also published as the page's `QH`). */
