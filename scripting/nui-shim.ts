@@ -92,6 +92,7 @@ export const NUI_SHIM = String.raw`(function () {
       fake.url = String(url);
       if (!cb) return origOpen.apply(xhr, arguments);
       define('readyState', 1);
+      xhr.dispatchEvent(new Event('readystatechange'));
     };
     xhr.setRequestHeader = function () {
       if (!cb) return origHeader.apply(xhr, arguments);
