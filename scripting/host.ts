@@ -131,7 +131,7 @@ export function createClientScripting(services: ClientScriptingServices, options
       guard(() => hooks.syncKeys());
     },
   });
-  const pages: NuiHost = createNuiHost({ runtime, resources, clock, nextId, log: services.log, fontDir: options.fontDir, port: options.nuiPort });
+  const pages: NuiHost = createNuiHost({ runtime, resources, cache, clock, nextId, log: services.log, fontDir: options.fontDir, port: options.nuiPort });
   installCommon(runtime, {
     kvp,
     resourceState: (name) => resources.records.get(name)?.state ?? 'missing',

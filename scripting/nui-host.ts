@@ -1,6 +1,7 @@
 // The host's side of script pages: the scheme's listener and page callbacks.
 // A callback goes to the resource's "nui" API function with a fresh id and
 // waits for the script's `__nuireply`; one that never comes ends with 504.
+import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Clock, TimerHandle } from '../common/clock.ts';
 import { cut } from '../common/clean.ts';
@@ -8,7 +9,8 @@ import { errorText } from '../common/errors.ts';
 import type { ScriptRuntime } from '../server/scripting/runtime.ts';
 import { serveNui, type NuiAnswer } from './nui.ts';
 import { startNuiListener, type NuiListener } from './nui-http.ts';
-import type { ClientResources } from './resources.ts';
+import type { ContentCache } from './cache.ts';
+import { normalisePath, type ClientResources } from './resources.ts';
 import { LIMITS, SCRIPT_TAG } from './texts.ts';
 
 export interface PageAnswer { status: number; body: string }
@@ -16,6 +18,7 @@ export interface PageAnswer { status: number; body: string }
 export interface NuiHostDeps {
   runtime: ScriptRuntime;
   resources: ClientResources;
+  cache: ContentCache;
   clock: Clock;
   nextId(): number;
   log(text: string): void;
@@ -37,6 +40,8 @@ export interface NuiHost {
   close(): Promise<void>;
 }
 
+/** Bytes of checked files kept, so range requests of a video do not hash it again; unchanged files only. */
+const CHECKED_BYTES = 64 * 1024 * 1024;
 const DEFAULT_FONTS = fileURLToPath(new URL('../ui/fonts', import.meta.url));
 const EMPTY = '{}';
 
@@ -44,9 +49,33 @@ export function createNuiHost(deps: NuiHostDeps): NuiHost {
   const pending = new Map<number, { timer: TimerHandle; settle(a: PageAnswer): void }>();
   let listener: NuiListener | null = null;
   let starting: Promise<void> | null = null;
+  const checked = new Map<string, { mtime: number; size: number; bytes: Buffer }>();
+  let checkedBytes = 0;
+
+  /** The file's bytes, hash-checked again only when the cached copy changed since the last check. */
+  async function fileOf(res: string, path: string): Promise<Buffer | null> {
+    const ref = deps.resources.records.get(res)?.byPath.get(normalisePath(path));
+    if (!ref || !deps.cache.validDigest(ref.hash)) return null;
+    const st = await stat(deps.cache.pathOf(ref.hash)).catch(() => null);
+    if (!st) return null;
+    const seen = checked.get(ref.hash);
+    if (seen && seen.mtime === st.mtimeMs && seen.size === st.size) return seen.bytes;
+    const bytes = await deps.resources.fileOf(res, path);
+    if (seen) { checked.delete(ref.hash); checkedBytes -= seen.size; }
+    if (!bytes || bytes.length > CHECKED_BYTES) return bytes;
+    checked.set(ref.hash, { mtime: st.mtimeMs, size: bytes.length, bytes });
+    checkedBytes += bytes.length;
+    for (const [hash, old] of checked) {
+      if (checkedBytes <= CHECKED_BYTES) break;
+      checked.delete(hash);
+      checkedBytes -= old.size;
+    }
+    return bytes;
+  }
+
   const sources = {
     known: (res: string) => deps.resources.records.has(res),
-    fileOf: (res: string, path: string) => deps.resources.fileOf(res, path),
+    fileOf,
     fontDir: () => deps.fontDir ?? DEFAULT_FONTS,
   };
 

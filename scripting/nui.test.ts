@@ -77,8 +77,9 @@ describe('serving script pages', () => {
     }
   });
 
-  it('is 404 for a file whose cached copy no longer matches its hash', async () => {
+  it('is 404 for a file whose cached copy no longer matches its hash, also after it was served', async () => {
     await withPages();
+    expect((await rig.host.serveNui('nui://hud/img/a.png')).status).toBe(200);
     const ref = rig.host.resources.records.get('hud')!.byPath.get('img/a.png')!;
     const path = join(rig.svc.dir, 'resource-cache', ref.hash.slice(0, 2), ref.hash);
     writeFileSync(path, 'tampered');

@@ -7,7 +7,8 @@ export interface Suggestion { name: string; help: string; params: Array<{ name: 
 /** Most suggestions shown at once. */
 export const MAX_SUGGESTIONS = 6;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+/** A script value shown as text: strings and numbers, else empty. */
+export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** A suggestion from a script's record, its name with "/" in front; null without a name. */
 export function toSuggestion(value: unknown): Suggestion | null {

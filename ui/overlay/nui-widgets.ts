@@ -4,7 +4,7 @@ import type { TimerHandle } from '../../common/clock.ts';
 import type { Scope } from './scope.ts';
 import type { Rec } from './state.ts';
 import { recs } from './state.ts';
-import { collectRows, type RowValue } from './nui-text.ts';
+import { collectRows, text as str, type RowValue } from './nui-text.ts';
 
 export const INPUT_FOCUS_MS = 30;
 export const SUBTITLE_MS = 4000;
@@ -38,8 +38,6 @@ export interface Widgets {
 }
 
 interface Open { id: unknown; el: HTMLElement }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function createWidgets(d: WidgetDeps): Widgets {
   const { q, layer } = d;

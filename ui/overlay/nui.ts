@@ -8,7 +8,7 @@ import type { Scope } from './scope.ts';
 import type { Rec } from './state.ts';
 import { isRec, recs } from './state.ts';
 import { createWidgets, type Widgets } from './nui-widgets.ts';
-import { matchSuggestions, rgbOf, toSuggestion, type Suggestion } from './nui-text.ts';
+import { matchSuggestions, rgbOf, text as str, toSuggestion, type Suggestion } from './nui-text.ts';
 
 /** Messages kept per frame while it loads; later ones are dropped. */
 export const FRAME_QUEUE = 200;
@@ -272,8 +272,4 @@ export function installNui(q: Scope): NuiLayer {
   });
 
   return { frames, focus, widgets, op };
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
