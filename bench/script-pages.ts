@@ -49,7 +49,7 @@ const rows = await bench('script pages', {
 ], { runs: 30, warmup: 3 });
 
 verdict(rows[0].median < 5, `serveNui of a small page: median ${rows[0].median.toFixed(2)} ms (target under 5 ms)`);
-console.log(`  a 1 MiB range of the 16 MiB video: median ${rows[1].median.toFixed(1)} ms (the whole file is read and hash-checked per request)`);
+console.log(`  a 1 MiB range of the 16 MiB video: median ${rows[1].median.toFixed(1)} ms (checked once, then kept while the cached copy is unchanged)`);
 verdict(rows[2].median < 10, `page callback round trip through Lua: median ${rows[2].median.toFixed(2)} ms (target under 10 ms)`);
 host.close();
 svc.remove();

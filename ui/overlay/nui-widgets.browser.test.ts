@@ -104,7 +104,11 @@ describe('script widgets', () => {
       { op: 'hud', visible: false },
       { op: 'chatvis', visible: false },
       { op: 'no_such_op' },
+      { op: 'notify', title: 'Shop', text: HOSTILE },
     );
+    await o.page.evaluate(() => (window as any).QH.fn.chatToFeed({ channel: 'global', from: { id: 's', name: 'Radio' }, text: 'on air', color: [300, 10, 20] }));
+    expect(await o.page.$eval('#feed > :last-child b', (e) => (e as HTMLElement).style.color)).toBe('rgb(255, 10, 20)');
+    expect(await o.page.$$eval('#toasts .toast-body', (els) => els.map((e) => e.textContent))).toContain(`Shop${HOSTILE}`);
     expect(await S(o, 'nuiFocus')).toBe(false);
     expect(await o.page.$eval('.nui-textui', (e) => [e.textContent, e.className])).toEqual(['Press E', 'nui-w nui-textui passive at-top']);
     expect(await o.page.$eval('#hudbar', (e) => getComputedStyle(e).display)).toBe('none');
