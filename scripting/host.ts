@@ -290,6 +290,10 @@ export function createClientScripting(services: ClientScriptingServices, options
         case 'chat':
           state.chatOpen = request.open === true;
           return true;
+        case 'focus_drop':
+          // The player took the way out of every script page; a reloaded page must not hand the focus back.
+          state.focus.clear();
+          return true;
         case 'context_open':
           state.openContext = typeof request.id === 'string' || typeof request.id === 'number' ? cut(String(request.id), 200) : null;
           return true;

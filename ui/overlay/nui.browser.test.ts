@@ -174,6 +174,7 @@ describe('script pages', () => {
     await open();
     const alpha = await frameOf('alpha');
     await alpha.focus('#field');
+    host.state.focus.set('alpha', { focus: true, cursor: true });
     o.push('nui', { op: 'focus', res: 'alpha', focus: true, cursor: true });
     await o.sync();
     await escape();
@@ -187,6 +188,7 @@ describe('script pages', () => {
     await escape();
     expect([await S('pause'), await S('nuiFocus')]).toEqual([true, false]);
     expect(await o.page.$$eval('iframe.top', (els) => els.length)).toBe(0);
+    expect(host.state.focus.size).toBe(0);
   });
 
   it('rebuild frames and focus from hello after a reload', async () => {

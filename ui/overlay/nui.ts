@@ -116,6 +116,7 @@ export function installNui(q: Scope): NuiLayer {
   /** Every script lets go, every widget ends as cancelled, and the pause screen opens. */
   function escapeHatch(): void {
     focus.clear();
+    void send({ op: 'focus_drop' });
     widgets.cancelAll();
     refresh();
     if (q.has('openPause') && S.pause !== true) fn.openPause('main');
