@@ -64,23 +64,16 @@ export function createWidgets(d: WidgetDeps): Widgets {
   }
   const answer = (id: unknown, value?: unknown) => void d.send(value === undefined ? { op: 'ui', id } : { op: 'ui', id, value });
 
-  function closeAlert(value: 'confirm' | 'cancel'): void {
-    if (!alertOpen) return;
-    const { id, el: card } = alertOpen;
-    alertOpen = null;
-    card.remove();
-    answer(id, value);
+  /** Closes an answered card: the slot is emptied first, so the answer cannot close it twice. */
+  function closeCard(open: Open | null, empty: () => void, value: unknown): void {
+    if (!open) return;
+    empty();
+    open.el.remove();
+    answer(open.id, value);
     d.changed();
   }
-
-  function closeInput(value: unknown): void {
-    if (!inputOpen) return;
-    const { id, el: card } = inputOpen;
-    inputOpen = null;
-    card.remove();
-    answer(id, value);
-    d.changed();
-  }
+  const closeAlert = (value: 'confirm' | 'cancel') => closeCard(alertOpen, () => { alertOpen = null; }, value);
+  const closeInput = (value: unknown) => closeCard(inputOpen, () => { inputOpen = null; }, value);
 
   function field(row: Rec): { node: HTMLElement; read: () => RowValue } {
     const label = str(row.label);
