@@ -53,6 +53,8 @@ export interface ClientScripting {
   nuiRequest(request: unknown): unknown;
   /** Declares the "nui" page scheme; failures are logged by the host. */
   registerProtocol(): void;
+  /** Page-policy source of the script pages' hosts once their listener runs, else null. */
+  nuiOrigin?(): string | null;
 }
 
 /** Builds the host; throws when the script runtime cannot be built. */

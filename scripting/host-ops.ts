@@ -91,8 +91,6 @@ export function installOps(deps: OpsDeps): ServerCallbacks {
       if (typeof text === 'string') ui.send('msg', { res: caller.name, data: text }, false, caller.name);
       return undefined;
     },
-    // Answers of page callbacks are the script page part's; nothing asks for one yet.
-    __nuireply: () => undefined,
   });
 
   return {

@@ -14,6 +14,8 @@ import { createStateBags, type StateBags } from '../server/scripting/statebags.t
 import { createContentCache } from './cache.ts';
 import { chatMessage, notifyFields } from './chat.ts';
 import { createServerKvp } from './kvp.ts';
+import { createNuiHost, type NuiHost } from './nui-host.ts';
+import type { NuiAnswer } from './nui.ts';
 import { createOutbox, type Outbox } from './outbox.ts';
 import { createClientResources, type ClientResources } from './resources.ts';
 import { installOps, type ServerCallbacks } from './host-ops.ts';
@@ -27,6 +29,10 @@ export interface ClientScriptingOptions {
   clock?: Clock;
   /** Scheduler period of the runtime, in ms. Default 5. */
   interval?: number;
+  /** The launcher's font folder of the script page kit. */
+  fontDir?: string;
+  /** Port of the script page listener; default any free one. */
+  nuiPort?: number;
   /** Longest uninterrupted run of one resource's Lua code, in ms. Default 5000. */
   hangMs?: number;
 }
@@ -68,6 +74,12 @@ export interface ClientScriptHost extends ClientScripting {
   scriptLog(text: string): void;
   /** A fresh number from the host's one counter. */
   nextId(): number;
+  /** A "nui://" URL answered by the script page scheme. */
+  serveNui(url: string): Promise<NuiAnswer>;
+  /** Starts the script page listener; resolves when it runs or its failure is logged. */
+  registerProtocol(): Promise<void>;
+  nuiOrigin(): string | null;
+  readonly pages: NuiHost;
   close(): void;
 }
 
@@ -97,7 +109,12 @@ export function createClientScripting(services: ClientScriptingServices, options
       if (state.active) outbox.queue({ type: 'sc_sb', b: bag, k: key ?? null, v: value ?? null });
     },
   });
-  const ui: UiChannel = createUiChannel({ clock, toOverlay: services.toOverlay, overlayLive: services.overlayLive, nextId, log: services.log });
+  // Script pages load from the listener's hosts, so the page sees their http addresses.
+  const toOverlay = (channel: string, payload: unknown) => {
+    if (channel === 'nui' && isRecord(payload) && typeof payload.url === 'string') payload = { ...payload, url: pages.httpUrl(payload.url) };
+    services.toOverlay(channel, payload);
+  };
+  const ui: UiChannel = createUiChannel({ clock, toOverlay, overlayLive: services.overlayLive, nextId, log: services.log });
   const kvp = createServerKvp({ dataDir: services.dataDir, serverId: () => services.getConn()?.serverId, clock, log: services.log });
   const cache = createContentCache({ folder: () => join(services.dataDir(), 'resource-cache'), maxBytes: LIMITS.fileBytes });
   const resources = createClientResources({
@@ -114,6 +131,7 @@ export function createClientScripting(services: ClientScriptingServices, options
       guard(() => hooks.syncKeys());
     },
   });
+  const pages: NuiHost = createNuiHost({ runtime, resources, cache, clock, nextId, log: services.log, fontDir: options.fontDir, port: options.nuiPort });
   installCommon(runtime, {
     kvp,
     resourceState: (name) => resources.records.get(name)?.state ?? 'missing',
@@ -257,10 +275,12 @@ export function createClientScripting(services: ClientScriptingServices, options
           ui.hello();
           const frames = [...resources.records.values()]
             .filter((r) => r.state === 'started' && r.info.ui)
-            .map((r) => ({ res: r.info.name, url: `nui://${r.info.name}/${r.info.ui}` }));
+            .map((r) => ({ res: r.info.name, url: pages.httpUrl(`nui://${r.info.name}/${r.info.ui}`) }));
           const focus = [...state.focus].map(([res, f]) => ({ res, focus: f.focus, cursor: f.cursor }));
           return { frames, focus, hud: state.hudVisible };
         }
+        case 'cb':
+          return pages.callback(request);
         case 'ui':
           ui.answer(request.id, withinDepth(request.value) ? request.value : undefined);
           return true;
@@ -269,6 +289,10 @@ export function createClientScripting(services: ClientScriptingServices, options
           return true;
         case 'chat':
           state.chatOpen = request.open === true;
+          return true;
+        case 'focus_drop':
+          // The player took the way out of every script page; a reloaded page must not hand the focus back.
+          state.focus.clear();
           return true;
         case 'context_open':
           state.openContext = typeof request.id === 'string' || typeof request.id === 'number' ? cut(String(request.id), 200) : null;
@@ -286,8 +310,10 @@ export function createClientScripting(services: ClientScriptingServices, options
       }
     },
 
-    // The script page scheme is declared by the page part once it exists; until then there is nothing to declare.
-    registerProtocol() {},
+    registerProtocol: () => pages.registerProtocol(),
+    serveNui: (url) => pages.serveNui(url),
+    nuiOrigin: () => pages.nuiOrigin(),
+    pages,
 
     flush: () => outbox.flush(),
 
@@ -312,6 +338,7 @@ export function createClientScripting(services: ClientScriptingServices, options
       outbox.clear();
       runtime.shutdown();
       kvp.close();
+      pages.close().catch(() => {});
     },
   };
 }

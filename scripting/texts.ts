@@ -35,6 +35,8 @@ export const LIMITS = {
   sendGapMs: 50,
   /** Server callback time limit, in ms. */
   callbackMs: 30_000,
+  /** Page callback time limit, in ms. */
+  pageCallbackMs: 30_000,
   /** Delay of "characterSelected" after the game reports a character, in ms. */
   characterMs: 200,
   /** Download wait of one resource, in ms. */

@@ -67,6 +67,8 @@ export interface OverlayPageOptions {
   /** Answers by method, over the defaults. */
   answers?: Partial<Record<Method, Answer>>;
   viewport?: { width: number; height: number };
+  /** Page-policy source of script pages ("http://*.localhost:<port>"); none by default. */
+  nuiOrigin?: string;
 }
 
 export interface OverlayPage {
@@ -128,7 +130,7 @@ export async function openOverlay(opts: OverlayPageOptions): Promise<OverlayPage
       return a === undefined ? null : structuredClone(a);
     },
   });
-  const url = server.open({ windowId: WINDOW_ID, page: OVERLAY_PAGE, spec: BRIDGE, csp: overlayCsp(null) });
+  const url = server.open({ windowId: WINDOW_ID, page: OVERLAY_PAGE, spec: BRIDGE, csp: overlayCsp(opts.nuiOrigin ?? null) });
   const page = await opts.browser.context.newPage();
   if (opts.viewport) await page.setViewportSize(opts.viewport);
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));

@@ -18,6 +18,7 @@ import { installLotPanel } from './lot-panel.ts';
 import { installLotNotices } from './lot-notices.ts';
 import { installChars } from './chars.ts';
 import { installAge } from './age.ts';
+import { installNui } from './nui.ts';
 
 export interface BootServices {
   clock: Clock;
@@ -38,6 +39,8 @@ export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
   ['overlay-social', installSocial],
   ['overlay-lot', (q) => { installLotPanel(q); installLotNotices(q); }],
   ['overlay-chars', installChars],
+  // Script pages and widgets wrap the Escape chain last but the growing-up panel, so a script is asked first.
+  ['overlay-nui', (q) => { installNui(q); }],
   // Last: the cake button hides behind every screen of the modules before it.
   ['overlay-age', installAge],
 ];
