@@ -61,7 +61,7 @@ export function createLauncherWindow(opts: LauncherWindowOptions): PageWindow {
  * top of the game, out of the taskbar, hidden until the tracker places it,
  * and click-through with the mouse's moves still reaching the page.
  */
-export function createOverlayWindow(engine: PageEngine): PageWindow {
+export function createOverlayWindow(engine: PageEngine, nuiOrigin: string | null = null): PageWindow {
   const win = engine.createWindow({
     role: 'overlay',
     width: 1280,
@@ -75,7 +75,8 @@ export function createOverlayWindow(engine: PageEngine): PageWindow {
     show: false,
     page: OVERLAY_PAGE,
     bridge: OVERLAY_BRIDGE,
-    csp: overlayCsp(null),
+    // Script pages come from the script host's listener; without one the page may frame none.
+    csp: overlayCsp(nuiOrigin),
   });
   win.setIgnoreMouseEvents(true, { forward: true });
   return win;
