@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { createRealClock } from '../../common/clock.ts';
+import { createManualClock, createRealClock, type Clock } from '../../common/clock.ts';
 import { commandLine } from '../../platform/processes/cmdline.ts';
 import { isAlive, runEx, spawnDetached } from '../../platform/processes/run.ts';
 import type { DialogResult } from '../../platform/platform.ts';
@@ -26,7 +26,7 @@ interface Rig { hosting: Hosting; root: string; dataDir: string; pids: number[];
 const cleanups: Array<() => void> = [];
 afterEach(() => { for (const c of cleanups.splice(0)) c(); });
 
-function rig(options: Partial<HostingOptions> = {}, env: NodeJS.ProcessEnv = {}): Rig {
+function rig(options: Partial<HostingOptions> = {}, clock: Clock = createRealClock()): Rig {
   const root = tempDir('qh-hosting-');
   const dataDir = join(root, 'data');
   const build = join(root, 'build');
@@ -41,11 +41,11 @@ function rig(options: Partial<HostingOptions> = {}, env: NodeJS.ProcessEnv = {})
   writeFileSync(join(kit, 'master.json'), '{}');
   const r: Rig = { hosting: null as unknown as Hosting, root, dataDir, pids: [], dialogs: [], opened: [], terminated: [] };
   r.hosting = createHosting({
-    clock: createRealClock(),
+    clock,
     dataDir: () => dataDir,
     hub: () => 'https://hub.test',
     log: () => {},
-    env: { ...process.env, PORT: '1', QUILLHAVEN_SUPERVISED: '1', QUILLHAVEN_NO_MANAGER: '1', ...env },
+    env: { ...process.env, PORT: '1', QUILLHAVEN_SUPERVISED: '1', QUILLHAVEN_NO_MANAGER: '1' },
     exe: process.execPath,
     build: { dir: build, ws: join(repo, 'node_modules', 'ws') },
     kit,
@@ -94,14 +94,18 @@ describe('a hosted town as a detached child', () => {
     expect((await r.hosting.list()).map((t) => [t.id, t.running, t.pid])).toEqual([[id, true, pid]]);
   });
 
-  it('ends a town that ignores "stop" with the terminate signal once the checks ran out', async () => {
-    const r = rig();
+  it('ends a town that ignores "stop" with the terminate signal after 30 checks 300 ms apart', async () => {
+    const clock = createManualClock();
+    const r = rig({ stopPollMs: 300, stopPolls: 30 }, clock);
     const id = await created(r);
     const { pid } = await r.hosting.start(id) as { pid: number };
-    const before = Date.now();
-    expect(await r.hosting.stop(id)).toEqual({ ok: true });
-    expect(Date.now() - before).toBeGreaterThanOrEqual(190);
+    const stopped = r.hosting.stop(id);
+    await until(() => clock.pending() === 1, 5000);
     expect(read(join(townDir(r, id), 'data', 'console.cmd'))).toBe('stop\n');
+    await clock.advanceAsync(8999);
+    expect(r.terminated).toEqual([]);
+    await clock.advanceAsync(1);
+    expect(await stopped).toEqual({ ok: true });
     expect(r.terminated).toEqual([pid]);
     await until(() => !isAlive(pid), 5000);
     expect((await r.hosting.list())[0]).toMatchObject({ running: false, pid: 0 });
