@@ -108,7 +108,7 @@ describe('paths inside the mods folder', () => {
     ['a/b.package', join(root, 'a', 'b.package')],
     ['x.ts4script', join(root, 'x.ts4script')],
     ['../server.json', null], ['a/../../pid.json', null], ['/etc/passwd', null], ['C:\\Windows\\x', null], ['\\\\host\\share', null],
-    ['', null], ['.', null], ['a\0b', null], [42, null],
+    ['', null], ['.', null], ['a/'.repeat(600) + 'x.package', null], ['a\0b', null], [42, null],
   ])('%j gives %j', (rel, expected) => {
     expect(inside(root, rel)).toBe(expected);
   });

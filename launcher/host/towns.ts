@@ -29,6 +29,8 @@ export const PORT_MAX = 65534;
 const VALUE_MAX_CHARS = 16 * 1024;
 const VALUE_MAX_DEPTH = 4;
 const LIST_MAX = 1000;
+/** Longest relative path taken from the window, UTF-16 units. */
+const PATH_MAX = 1000;
 const ACCESS = new Set(['public', 'password', 'whitelist']);
 
 /** The folder name of a town called `name`: the first of base, base-2, base-3, … that `taken` refuses. */
@@ -146,7 +148,7 @@ export function listMods(dir: string): ModRecord[] {
 
 /** The path of `rel` inside `root`, or null when it is absolute or leads outside (or is the folder itself). */
 export function inside(root: string, rel: unknown): string | null {
-  if (typeof rel !== 'string' || rel === '' || rel.includes('\0') || /^([a-z]:)?[\\/]/i.test(rel)) return null;
+  if (typeof rel !== 'string' || rel === '' || rel.length > PATH_MAX || rel.includes('\0') || /^([a-z]:)?[\\/]/i.test(rel)) return null;
   const full = join(root, rel);
   const back = relative(root, full);
   return back === '' || back.startsWith('..') || back.split(/[\\/]/).includes('..') ? null : full;

@@ -12,6 +12,7 @@ import { isAlive } from '../../platform/processes/run.ts';
 import type { ServerEntry } from '../../protocol/launcher.ts';
 import { makeMachine, type Machine } from '../../testkit/machine/machine.ts';
 import { createServer } from '../../server/index.ts';
+import WebSocket from 'ws';
 import { buildServerInto } from '../../server/testing/built-town.ts';
 import { tempDir } from '../../server/testing/town.ts';
 import { until } from '../../server/testing/signin-town.ts';
@@ -47,7 +48,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const id of ['alpha', 'beta']) await engine.invoke('host:stop', id).catch(() => {});
   for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
   core.parts.connection.server?.close();
   await core.parts.hub.client?.close();
@@ -108,4 +108,26 @@ describe('towns run from this computer, through the core', () => {
     expect(existsSync(join(core.ctx.dataDir(), 'server-local'))).toBe(true);
     expect(readFileSync(join(core.ctx.dataDir(), 'launcher.log'), 'utf8')).toMatch(/\] \[local-server\] /);
   });
+
+  it('leaves the hosted towns running when the launcher quits, and closes the practice town with it', async () => {
+    const hosted = (await engine.invoke('host:list') as Array<{ port: number; pid: number; running: boolean }>).filter((t) => t.running);
+    expect(hosted).toHaveLength(2);
+    const practicePort = (await core.parts.host!.practice.ensureLocalServer()).port;
+    core.parts.connection.server?.close();
+    await core.quit();
+    for (const t of hosted) {
+      expect(isAlive(t.pid)).toBe(true);
+      expect(await opens(t.port)).toBe(true);
+    }
+    expect(await opens(practicePort)).toBe(false);
+  });
 });
+
+/** Whether a WebSocket to 127.0.0.1:`port` opens. */
+function opens(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+    ws.once('open', () => { ws.close(); resolve(true); });
+    ws.once('error', () => resolve(false));
+  });
+}
