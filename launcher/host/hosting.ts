@@ -7,7 +7,8 @@ import { createServer as createNetServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { Clock } from '../../common/clock.ts';
-import { isRecord } from '../../common/clean.ts';
+import { cleanText, isRecord } from '../../common/clean.ts';
+import { LAUNCHER_CONSTANTS } from '../../protocol/launcher.ts';
 import { intOption } from '../../common/options.ts';
 import { logTail } from '../../common/tail.ts';
 import type { DetachedOptions } from '../../platform/processes/run.ts';
@@ -19,7 +20,7 @@ export const HOSTING_DEFAULTS = {
   /** The port a new town asks for when the window gives none. */
   basePort: 47130,
   /** The practice town's port, which no hosted town takes. */
-  practicePort: 47130,
+  practicePort: LAUNCHER_CONSTANTS.practicePort as number,
   /** ms between the checks whether a stopped town has ended, and how many are made before the terminate signal. */
   stopPollMs: 300,
   stopPolls: 30,
@@ -225,7 +226,7 @@ export function createHosting(svc: HostingServices, options: Partial<HostingOpti
       for (const id of ids()) {
         const config = readJsonObject(configPath(id));
         if (!config || typeof config.port !== 'number') continue;
-        out.push({ id, name: typeof config.name === 'string' ? config.name : id, port: config.port, maxPlayers: typeof config.maxPlayers === 'number' ? config.maxPlayers : undefined });
+        out.push({ id, name: cleanText(config.name, 60) || id, port: config.port, maxPlayers: typeof config.maxPlayers === 'number' ? config.maxPlayers : undefined });
       }
       return out;
     },
