@@ -26,7 +26,7 @@ interface Rig { hosting: Hosting; root: string; dataDir: string; pids: number[];
 const cleanups: Array<() => void> = [];
 afterEach(() => { for (const c of cleanups.splice(0)) c(); });
 
-function rig(options: Partial<HostingOptions> = {}, clock: Clock = createRealClock()): Rig {
+function rig(options: Partial<HostingOptions> = {}, clock: Clock = createRealClock(), portFree?: (port: number) => Promise<boolean>): Rig {
   const root = tempDir('qh-hosting-');
   const dataDir = join(root, 'data');
   const build = join(root, 'build');
@@ -56,6 +56,7 @@ function rig(options: Partial<HostingOptions> = {}, clock: Clock = createRealClo
     terminate: (pid) => { r.terminated.push(pid); process.kill(pid, 'SIGTERM'); },
     pickFiles: async () => r.dialogs.shift() ?? { canceled: true, paths: [] },
     openPath: async (p) => { r.opened.push(p); return ''; },
+    portFree,
   }, { basePort: 40000 + Math.floor(Math.random() * 20000), stopPollMs: 50, stopPolls: 4, ...options });
   cleanups.push(() => {
     for (const pid of r.pids) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
@@ -143,7 +144,8 @@ describe('a hosted town as a detached child', () => {
 
 describe('the town folders', () => {
   it('makes distinct ids and ports, and unlists a town whose server.json is broken, keeping the file', async () => {
-    const r = rig();
+    // Other programs' ports are not this test's concern: every port counts as free.
+    const r = rig({}, createRealClock(), async () => true);
     const a = await r.hosting.create({ name: 'My Town!!' });
     const b = await r.hosting.create({ name: 'My Town!!' });
     expect([a.ok && a.id, b.ok && b.id]).toEqual(['my-town', 'my-town-2']);
