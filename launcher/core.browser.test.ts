@@ -46,7 +46,8 @@ describe('launcher core in chromium', () => {
     expect(await page.evaluate(() => (window as any).quillhaven.saveUser('Bo'))).toBe(true);
     expect(await page.evaluate(() => (window as any).quillhaven.getSettings())).toEqual({ user: 'Bo' });
     // A request nobody answers yet fails in the page instead of hanging.
-    expect(await page.evaluate(() => (window as any).quillhaven.hostList().then(() => 'ok', (e: Error) => e.message))).toBe('not available yet');
+    expect(await page.evaluate(() => (window as any).quillhaven.updateCheck().then(() => 'ok', (e: Error) => e.message))).toBe('not available yet');
+    expect(await page.evaluate(() => (window as any).quillhaven.hostList())).toEqual([]);
     // Signed out: the hub client answers without a call to the (unreachable) built-in hub.
     expect(await page.evaluate(() => (window as any).quillhaven.hubMe())).toEqual({ ok: false, signedOut: true });
 

@@ -327,6 +327,8 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
         step('stop tracker', () => parts.tracker.stop());
         step('stop play', () => parts.play?.close());
         step('stop build sync', () => parts.buildSync.close?.());
+        // The practice town flushes its world; hosted towns run on.
+        await parts.host?.close().catch((err) => log(`stop practice town failed: ${errorStack(err)}`));
         // Its listener and the mod's socket would otherwise keep the process alive.
         await parts.modBridge.close?.().catch((err) => log(`stop mod bridge failed: ${errorStack(err)}`));
         for (const t of timers.splice(0)) t.clear();

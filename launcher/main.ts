@@ -1,6 +1,6 @@
 // Builds the launcher process: the platform of this machine, the chromium
 // page engine serving the built pages, and the core, handed the factories of
-// the subsystems it wires (the mod bridge, the build sync and the client script host). It tells the terminal where the
+// the subsystems it wires (the mod bridge, the build sync, the client script host and the practice town's game server). It tells the terminal where the
 // log is and whether the window opened: a launcher without a window is of no
 // use to anyone, so it ends with exit code 1 instead of running on unseen.
 import { existsSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { createPlatform } from '../platform/platform.ts';
 import { createChromiumEngine } from '../platform/pages/chromium.ts';
 import { createBuildSync, createModBridge } from '../bridge/index.ts';
 import { createClientScripting } from '../scripting/index.ts';
+import { createServer } from '../server/index.ts';
 import { createLauncherCore } from './core.ts';
 import { resolveDataDir } from './paths.ts';
 import { readVersion } from './version.ts';
@@ -51,7 +52,7 @@ const engine = createChromiumEngine({
   blankMissingPages: true,
 });
 const core = createLauncherCore({
-  platform, engine, argv: process.argv.slice(2), manifestPath, createModBridge, createBuildSync,
+  platform, engine, argv: process.argv.slice(2), manifestPath, createModBridge, createBuildSync, createServer,
   parts: () => ({ scripting: { create: (services) => createClientScripting(services) } }),
 });
 log = (text) => core.ctx.log(text);

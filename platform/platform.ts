@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createRealClock, type Clock } from '../common/clock.ts';
 import type { PageWindow } from './pages/engine.ts';
 import { isAlive, run, runEx, spawnDetached, type DetachedOptions, type RunOptions, type RunResult } from './processes/run.ts';
+import { commandLine } from './processes/cmdline.ts';
 import { createShortcuts, type Shortcuts } from './shortcuts/shortcuts.ts';
 import { createInstanceLock, type InstanceLock } from './instance/instance.ts';
 import { createFakeScreen, type Screen } from './screen/screen.ts';
@@ -63,6 +64,8 @@ export interface Platform {
   runEx(cmd: string, args: string[], opts?: RunOptions): Promise<RunResult>;
   spawnDetached(file: string, args: string[], opts?: DetachedOptions): number;
   isAlive(pid: number): boolean;
+  /** The command line `pid` was started with, arguments joined by blanks; null when there is none or it cannot be read. */
+  commandLine(pid: number): Promise<string | null>;
   /** Open a link with the system's browser or handler. */
   openExternal(url: string): Promise<void>;
   /** Open a file or folder with the system; answers the system's error text, "" on success. */
@@ -130,6 +133,7 @@ export function createPlatform(overrides: PlatformOverrides = {}): Platform & { 
     runEx,
     spawnDetached,
     isAlive,
+    commandLine: (pid) => commandLine(overrides.runEx ?? runEx, pid),
     async openExternal(url) { record.opened.push({ kind: 'external', target: url }); log(`open link ${url.slice(0, 200)}`); },
     async openPath(path) {
       record.opened.push({ kind: 'path', target: path });

@@ -6,7 +6,6 @@
 import { normalizeAddress } from '../../common/address.ts';
 import { isRecord } from '../../common/clean.ts';
 import type { TimerHandle } from '../../common/clock.ts';
-import { LAUNCHER_CONSTANTS } from '../../protocol/launcher.ts';
 import { createAttempts } from './attempt.ts';
 import { createCharBindings, type CharBindings } from './bindings.ts';
 import { createLotNames, type LotNames } from './lotnames.ts';
@@ -182,12 +181,11 @@ export function createServerConnection(services: ConnectionServices, options: Pa
     if (!entry) return { ok: false, message: TEXTS.unknown };
     if (entry.local === true) {
       try {
-        await svc.practice.start();
+        return { ok: true, address: await svc.practice.start() };
       } catch (err) {
         // The probes ask every 20 s; the practice town logs its own failures.
         return { ok: false, message: errorText(err) || 'The Practice Town could not start.' };
       }
-      return { ok: true, address: `ws://127.0.0.1:${LAUNCHER_CONSTANTS.practicePort}` };
     }
     if (typeof entry.address !== 'string' || entry.address.trim() === '') return { ok: false, message: TEXTS.noAddress };
     return { ok: true, address: entry.address };

@@ -28,8 +28,8 @@ export interface ServerDirectory {
 }
 
 export interface PracticeTown {
-  /** Start the in-process practice town when it does not run; resolves once it listens. */
-  start(): Promise<unknown>;
+  /** Start the in-process practice town when it does not run; resolves with its address once it listens. */
+  start(): Promise<string>;
 }
 
 export interface HubTickets {

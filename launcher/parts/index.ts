@@ -5,7 +5,7 @@
 // hands each only the operations it uses.
 import type { ProcessAnswer } from '../../platform/processes/query.ts';
 import type { CreateClientScripting } from '../../protocol/launcher-scripting.ts';
-import { LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
+import { DEFAULT_HUB_URL, LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
 import type { CreateModBridge } from '../../protocol/modbridge.ts';
 import type { CreateBuildSync } from '../../protocol/buildsync.ts';
 import type { CoreContext, ConnectionRecord } from '../context.ts';
@@ -16,6 +16,7 @@ import { createCoreSaves, type Saves } from '../saves/index.ts';
 import { buildSyncPart } from './build-sync.ts';
 import { connectionPart } from './connection.ts';
 import { hubPart } from './hub.ts';
+import { hostPart, type HostFactories, type HostPart } from './host.ts';
 import type { HubClient, HubOptions } from '../hub/index.ts';
 import { createLoadingPhase } from '../overlay/index.ts';
 import type { PageWindow } from '../../platform/pages/engine.ts';
@@ -101,12 +102,14 @@ export interface LauncherParts {
   session: { restore(): Promise<RestoreResult | Record<string, unknown>> };
   /** The play pipeline with its watch, mods download and save repair; the mod bridge and the connection are wired to it. */
   play?: PlayPart;
+  /** The towns hosted here and the practice town; its requests are registered with the step 'window requests'. */
+  host?: HostPart;
 }
 
 export type PartsFactory = (ctx: CoreContext) => Partial<LauncherParts>;
 
 /** Factories of the subsystems the core wires but launcher/ does not import; the wiring file hands them over. */
-export interface PartFactories {
+export interface PartFactories extends HostFactories {
   /** Builds the mod bridge; without it the bridge part is a no-op. */
   createModBridge?: CreateModBridge;
   /** Builds the build sync; without it the step 'build sync' is a no-op. */
@@ -142,10 +145,15 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
     bridgePort: () => modBridge.port?.() ?? null,
     resetLedger: (serverId) => builds?.resetLedger(serverId),
   });
-  const hub = given.hub ?? hubPart(ctx, {}, factories.hubOptions);
+  // The hub lists the hosted towns, and the towns are pointed at the hub: the list binds once the towns exist.
+  let host: HostPart | undefined;
+  const hub = given.hub ?? hubPart(ctx, { hosted: () => host?.hosting.towns() ?? [] }, factories.hubOptions);
+  const hubClient = hub.client;
+  host = given.host ?? hostPart(ctx, () => hubClient?.link.address() ?? DEFAULT_HUB_URL, factories);
   const connection = given.connection ?? connectionPart(ctx, { packs: () => env.packs(), toMod, modConnected: () => modBridge.connected(), toOverlay });
   const server = connection.server ?? null;
   if (hub.client) server?.use({ servers: hub.client.directory });
+  server?.use({ practice: host.practice });
   const builds = factories.createBuildSync && !given.buildSync ? buildSyncPart(ctx, factories.createBuildSync, { server, mod, toOverlay }) : null;
   if (builds) server?.use({ buildSync: builds.hooks });
   const forgetRect = () => trackerOps.forgetRect?.();
@@ -192,7 +200,7 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
   if (factories.createModBridge && !given.modBridge) {
     modBridge = modBridgePart(ctx, factories.createModBridge, { server, toOverlay, loading, play: play?.bridgeHooks, builds: builds?.bridge, keys: window?.modKeys });
   }
-  const hubClient = hub.client;
+  const towns = host;
   return {
     ...base,
     overlay,
@@ -200,7 +208,8 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
     keys,
     overlayWindow: window ?? undefined,
     hub,
-    requests: given.requests ?? { register: () => hubClient?.registerRequests(ctx.windowRequests) },
+    host: towns,
+    requests: given.requests ?? { register: () => { hubClient?.registerRequests(ctx.windowRequests); towns.register(); } },
     connection,
     env,
     watch,

@@ -4,7 +4,6 @@
 // gone (or never came within 4 minutes). A process list that could not be
 // read says nothing: the watch waits for the next tick rather than restoring
 // under a live game.
-import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import type { PlayProgress, SessionState } from '../../protocol/launcher.ts';
@@ -12,10 +11,9 @@ import { LAUNCHER_CONSTANTS } from '../../protocol/launcher.ts';
 import type { GameState, RestoreResult } from '../game/index.ts';
 import { intOption } from '../../common/options.ts';
 import { errorStack, errorText } from '../../common/errors.ts';
+import { logTail } from '../../common/tail.ts';
 
 export const NEVER_STARTED_TEXT = "The game didn't start within 4 minutes. Your mods have been restored.";
-/** Characters of the mod's log sent with each tick. */
-const LOG_TAIL = 20_000;
 
 export interface WatchServices {
   clock: Clock;
@@ -163,29 +161,4 @@ export function createGameWatch(svc: WatchServices): GameWatch {
       sleeps.clear();
     },
   };
-}
-
-/** The last 20000 characters of a UTF-8 file, read from its end only; "" when absent. */
-export async function logTail(path: string, chars = LOG_TAIL): Promise<string> {
-  let file;
-  try { file = await fsp.open(path, 'r'); } catch { return ''; }
-  try {
-    const { size } = await file.stat();
-    // A character is at most 4 bytes; read no more than the tail can need.
-    const length = Math.min(size, chars * 4);
-    const buf = Buffer.alloc(length);
-    await file.read(buf, 0, length, size - length);
-    let start = 0;
-    // Skip a sequence cut at the front (continuation bytes 10xxxxxx).
-    if (length < size) while (start < buf.length && (buf[start] & 0xc0) === 0x80) start++;
-    let text = buf.subarray(start).toString('utf8');
-    if (text.length > chars) text = text.slice(text.length - chars);
-    // Never start on the low half of a surrogate pair.
-    if (/^[\udc00-\udfff]/.test(text)) text = text.slice(1);
-    return text;
-  } catch {
-    return '';
-  } finally {
-    await file.close();
-  }
 }
