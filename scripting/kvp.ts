@@ -3,15 +3,10 @@
 // flushes the open store and opens the new server's folder.
 import { join } from 'node:path';
 import type { Clock } from '../common/clock.ts';
+import { safeServerId } from '../common/server-id.ts';
 import { createKvpStore, type KvpLike, type KvpStore } from '../server/scripting/kvp.ts';
 
-/** The folder name of a server: "default" without an id, other characters than letters, digits, "_", "." and "-" made "_", at most 80; only dots is no folder name. */
-export function safeServerId(serverId: unknown): string {
-  const id = typeof serverId === 'string' && serverId !== '' ? serverId : 'default';
-  const safe = id.replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, 80);
-  // "." and ".." would name the folder itself or its parent.
-  return /^\.+$/.test(safe) ? safe.replace(/\./g, '_') : safe;
-}
+export { safeServerId };
 
 export interface ServerKvp extends KvpLike {
   /** Write every change of the open store now. */
