@@ -13,6 +13,7 @@ import { createScriptRuntime, type NativeFn, type ScriptRuntime } from '../serve
 import { createStateBags, type StateBags } from '../server/scripting/statebags.ts';
 import { createContentCache } from './cache.ts';
 import { chatMessage, notifyFields } from './chat.ts';
+import { createKeyMappings, keyAccelerator, type KeyMappings } from './keys.ts';
 import { createServerKvp } from './kvp.ts';
 import { createOutbox, type Outbox } from './outbox.ts';
 import { createClientResources, type ClientResources } from './resources.ts';
@@ -59,6 +60,9 @@ export interface ClientScriptHost extends ClientScripting {
   flush(): void;
   /** Runs a command line locally, else sends it to the server as `sc_cmd`. */
   executeCommand(line: string): void;
+  /** The shortcut name of a script key name, or undefined. */
+  keyAccelerator(key: unknown): string | undefined;
+  readonly keys: KeyMappings;
   /** A UI op; with `wait`, the overlay's answer (no time limit). */
   ui(op: string, data?: Record<string, unknown>, wait?: boolean, res?: string): Promise<unknown> | undefined;
   notify(data: unknown): void;
@@ -80,7 +84,7 @@ export function createClientScripting(services: ClientScriptingServices, options
   const timers = new Set<TimerHandle>();
   const hooks: HostHooks = {
     resourceStopped: [], disconnected: [], syncKeys: () => {},
-    commands: new Map([['bind', () => {}], ['binds', () => {}]]),
+    commands: new Map(),
     nui: new Map(), serverNatives: new Map(), pendingMod: new Map(),
   };
 
@@ -187,6 +191,35 @@ export function createClientScripting(services: ClientScriptingServices, options
     return runtime.runCommand(name, 0, args, raw);
   }
 
+  function executeCommand(line: unknown): void {
+    const raw = String(line ?? '').trim().replace(/^\//, '').trim();
+    if (raw === '' || runLocalCommand(raw)) return;
+    if (state.active) outbox.queue({ type: 'sc_cmd', raw });
+  }
+
+  const keys = createKeyMappings({
+    clock,
+    shortcuts: services.globalShortcut,
+    shortcutsOn: () => services.shortcutsOn(),
+    walking: () => services.walking?.() === true,
+    active: () => state.active,
+    serverId: () => services.getConn()?.serverId,
+    loadSettings: () => services.loadSettings(),
+    saveSettings: (change) => services.saveSettings(change),
+    runCommand: executeCommand,
+    chatLine: (author, text) => chatLine(author, text),
+    scriptLog,
+    log: services.log,
+  });
+  hooks.commands.set('bind', (args) => keys.bindCommand(args));
+  hooks.commands.set('binds', () => keys.bindsCommand());
+  hooks.resourceStopped.push((name) => keys.dropResource(name));
+  hooks.disconnected.push(() => keys.clear());
+  hooks.syncKeys = () => keys.syncKeys(true);
+  runtime.addNatives({
+    RegisterKeyMapping: (caller, command, description, device, key) => keys.register(caller.name, command, description, device, key),
+  });
+
   const context = {
     state, runtime, bags, resources, callbacks, outbox, clock,
     stopAll, endScripting, reportSim, chatLine, later, scriptLog,
@@ -291,11 +324,9 @@ export function createClientScripting(services: ClientScriptingServices, options
 
     flush: () => outbox.flush(),
 
-    executeCommand(line) {
-      const raw = String(line ?? '').trim().replace(/^\//, '').trim();
-      if (raw === '' || runLocalCommand(raw)) return;
-      if (state.active) outbox.queue({ type: 'sc_cmd', raw });
-    },
+    executeCommand,
+    keyAccelerator,
+    keys,
 
     ui: (op, data, wait, res) => ui.send(op, data, wait, res),
     notify: (data) => { ui.send('notify', notifyFields(data)); },
@@ -311,6 +342,7 @@ export function createClientScripting(services: ClientScriptingServices, options
       ui.close();
       outbox.clear();
       runtime.shutdown();
+      keys.close();
       kvp.close();
     },
   };
