@@ -13,6 +13,8 @@ import { createScriptRuntime, type NativeFn, type ScriptRuntime } from '../serve
 import { createStateBags, type StateBags } from '../server/scripting/statebags.ts';
 import { createContentCache } from './cache.ts';
 import { chatMessage, notifyFields } from './chat.ts';
+import { createGameRequests } from './game.ts';
+import { clientNatives, serverOnlyNatives } from './natives.ts';
 import { createKeyMappings, keyAccelerator, type KeyMappings } from './keys.ts';
 import { createServerKvp } from './kvp.ts';
 import { createOutbox, type Outbox } from './outbox.ts';
@@ -173,6 +175,10 @@ export function createClientScripting(services: ClientScriptingServices, options
     outbox.queue({ type: 'sc_st', sim: state.activeSim });
   }
 
+  function notify(data: unknown): void {
+    ui.send('notify', notifyFields(data));
+  }
+
   function chatLine(author: unknown, text: unknown, color?: unknown): void {
     services.toOverlay('server', { type: 'chat', message: chatMessage('local', nextId(), clock.now(), author, text, color) });
   }
@@ -216,9 +222,23 @@ export function createClientScripting(services: ClientScriptingServices, options
   hooks.resourceStopped.push((name) => keys.dropResource(name));
   hooks.disconnected.push(() => keys.clear());
   hooks.syncKeys = () => keys.syncKeys(true);
-  runtime.addNatives({
-    RegisterKeyMapping: (caller, command, description, device, key) => keys.register(caller.name, command, description, device, key),
+  const mod = createGameRequests({
+    clock, state, pending: hooks.pendingMod, nextId,
+    toMod: (m) => services.toMod(m),
+    modConnected: () => services.modConnected(),
+    log: services.log,
   });
+  runtime.addNatives(clientNatives({
+    state, clock, ui, resources, mod,
+    getConn: () => services.getConn(),
+    toMod: (m) => services.toMod(m),
+    myPacks: () => services.myPacks(),
+    notify,
+    chatLine,
+    executeCommand,
+    registerKeyMapping: (caller, command, description, device, key) => keys.register(caller.name, command, description, device, key),
+  }));
+  for (const [name, fn] of Object.entries(serverOnlyNatives(mod))) hooks.serverNatives.set(name, fn);
 
   const context = {
     state, runtime, bags, resources, callbacks, outbox, clock,
@@ -329,7 +349,7 @@ export function createClientScripting(services: ClientScriptingServices, options
     keys,
 
     ui: (op, data, wait, res) => ui.send(op, data, wait, res),
-    notify: (data) => { ui.send('notify', notifyFields(data)); },
+    notify,
     chatLine,
     scriptLog,
     nextId,
