@@ -1,5 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { safeServerId } from './kvp.ts';
+import { createManualClock } from '../common/clock.ts';
+import { createServerKvp, KVP_CAPS, safeServerId } from './kvp.ts';
 
 describe('safe server id', () => {
   it.each([
@@ -20,5 +24,30 @@ describe('safe server id', () => {
     const b = safeServerId('x'.repeat(100) + 'b');
     expect(a.startsWith('x'.repeat(80) + '-')).toBe(true);
     expect(a).not.toBe(b);
+  });
+});
+
+describe('per-server key-value data', () => {
+  it('keeps each server in its own folder, writes the old one out on a change of server, and caps a resource at 1 MiB', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qh-client-kvp-'));
+    try {
+      let server: unknown = 'a/b';
+      const logs: string[] = [];
+      const kvp = createServerKvp({ dataDir: () => dir, serverId: () => server, clock: createManualClock(), log: (l) => logs.push(l) });
+      kvp.set('res', 'k', '"one"');
+      server = 'other';
+      expect(kvp.get('res', 'k')).toBeUndefined();
+      expect(JSON.parse(readFileSync(join(dir, 'kvp', 'a_b', 'res.json'), 'utf8'))).toEqual({ k: '"one"' });
+
+      kvp.set('res', 'big', 'x'.repeat(KVP_CAPS.resourceBytes));
+      expect(kvp.get('res', 'big')).toBeUndefined();
+      expect(logs.filter((l) => l.includes('a write was refused'))).toHaveLength(1);
+      kvp.set('res', 'k', '"two"');
+      kvp.flushAll();
+      expect(JSON.parse(readFileSync(join(dir, 'kvp', 'other', 'res.json'), 'utf8'))).toEqual({ k: '"two"' });
+      kvp.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
