@@ -13,6 +13,7 @@ import { createScriptRuntime, type NativeFn, type ScriptRuntime } from '../serve
 import { createStateBags, type StateBags } from '../server/scripting/statebags.ts';
 import { createContentCache } from './cache.ts';
 import { chatMessage, notifyFields } from './chat.ts';
+import { installExports } from './exports.ts';
 import { createGameRequests } from './game.ts';
 import { clientNatives, serverOnlyNatives } from './natives.ts';
 import { createKeyMappings, keyAccelerator, type KeyMappings } from './keys.ts';
@@ -24,6 +25,9 @@ import { modRoutes, serverRoutes, type Route } from './host-routes.ts';
 import { initialState, type HostState } from './state.ts';
 import { LIMITS, SCRIPT_TAG } from './texts.ts';
 import { createUiChannel, type UiChannel } from './ui.ts';
+
+/** The core resources that count as started on the client at all times. */
+const ALWAYS_STARTED: readonly string[] = ['quillhaven', 'chat'];
 
 export interface ClientScriptingOptions {
   /** Clock of every timer of the host and its runtime. Default the real clock. */
@@ -122,8 +126,8 @@ export function createClientScripting(services: ClientScriptingServices, options
   });
   installCommon(runtime, {
     kvp,
-    resourceState: (name) => resources.records.get(name)?.state ?? 'missing',
-    resourceNames: () => ['quillhaven', 'chat', ...resources.records.keys()],
+    resourceState: (name) => (ALWAYS_STARTED.includes(name) ? 'started' : resources.records.get(name)?.state ?? 'missing'),
+    resourceNames: () => [...ALWAYS_STARTED, ...resources.records.keys()],
     metadata: (name) => {
       const meta = resources.records.get(name)?.info.meta;
       return meta ? { ...meta } : undefined;
@@ -239,6 +243,8 @@ export function createClientScripting(services: ClientScriptingServices, options
     registerKeyMapping: (caller, command, description, device, key) => keys.register(caller.name, command, description, device, key),
   }));
   for (const [name, fn] of Object.entries(serverOnlyNatives(mod))) hooks.serverNatives.set(name, fn);
+
+  installExports({ runtime, ui, state, outbox, hooks, nextId, scriptLog, notify, chatLine });
 
   const context = {
     state, runtime, bags, resources, callbacks, outbox, clock,

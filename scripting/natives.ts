@@ -11,6 +11,7 @@ import { whole } from '../server/scripting/host-native-kit.ts';
 import { WEEKDAYS } from '../server/scripting/host-natives-world.ts';
 import { Multi, type NativeFn } from '../server/scripting/runtime.ts';
 import { Vec, vec } from '../server/scripting/wire.ts';
+import { suggestionEntry } from './chat.ts';
 import { GameFailure, type GameRequest } from './game.ts';
 import type { ClientResources } from './resources.ts';
 import type { HostState } from './state.ts';
@@ -256,16 +257,7 @@ export function clientNatives(d: NativeDeps): Record<string, NativeFn> {
       d.ui.send('sound', { url: cut(url, 1000), volume: clampNumber(volume, 0, 1, 1) });
     },
     AddChatMessage: (_c, author, text, colour) => { d.chatLine(author, text, colour); },
-    AddChatSuggestion: (_c, name, help, params) => {
-      const list = Array.isArray(params) ? params.slice(0, 32) : [];
-      d.ui.send('suggest', {
-        add: [{
-          name: cut(asText(name), 100),
-          help: cut(asText(help), 500),
-          params: list.map((p) => ({ name: cut(asText(isRecord(p) ? p.name : p), 100), help: cut(asText(isRecord(p) ? p.help : ''), 500) })),
-        }],
-      });
-    },
+    AddChatSuggestion: (_c, name, help, params) => { d.ui.send('suggest', { add: [suggestionEntry(name, help, params)] }); },
     RemoveChatSuggestion: (_c, name) => { d.ui.send('suggest', { remove: cut(asText(name), 100) }); },
     SetChatVisible: (_c, flag) => { d.ui.send('chatvis', { visible: Boolean(flag) }); },
     IsChatOpen: () => state.chatOpen,
