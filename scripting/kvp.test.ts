@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../common/clock.ts';
 import { createServerKvp, KVP_CAPS, safeServerId } from './kvp.ts';
+import { fakeServer, hostRig, resourceFixture } from './testing.ts';
 
 describe('safe server id', () => {
   it.each([
@@ -48,6 +49,31 @@ describe('per-server key-value data', () => {
       kvp.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('key-value data of a joined server', () => {
+  it('is in the resource\'s file right after a disconnect and after a stop, without the write delay', async () => {
+    const rig = hostRig();
+    try {
+      const fx = resourceFixture('res', { 'client.lua': 'SetResourceKvpInt("visits", 4)' });
+      fakeServer(rig, [fx]);
+      rig.hello([fx.info]);
+      await rig.settle();
+      const file = join(rig.svc.dir, 'kvp', 'town-a', 'res.json');
+      rig.host.disconnect();
+      expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')))).toEqual(['visits']);
+
+      const next = resourceFixture('res', { 'client.lua': 'SetResourceKvp("name", "Ann")' });
+      fakeServer(rig, [next]);
+      rig.hello([next.info]);
+      await rig.settle();
+      rig.host.resources.stopResource('res');
+      await rig.settle();
+      expect(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort()).toEqual(['name', 'visits']);
+    } finally {
+      rig.close();
     }
   });
 });
