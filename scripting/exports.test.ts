@@ -1,18 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServer, hostRig, resourceFixture, type HostRig } from './testing.ts';
+import { scriptRig, type HostRig } from './testing.ts';
 
 let rig: HostRig;
 afterEach(() => rig?.close());
 
 /** An admitted rig with a live overlay and one started resource running `code`. */
 async function withScript(code: string): Promise<HostRig> {
-  rig = hostRig({ live: true });
-  rig.host.nuiRequest({ op: 'hello' });
-  const fx = resourceFixture('res', { 'client.lua': code });
-  fakeServer(rig, [fx]);
-  rig.hello([fx.info]);
-  await rig.settle();
-  expect(rig.host.resources.records.get('res')?.state).toBe('started');
+  rig = await scriptRig(code, { live: true });
   return rig;
 }
 

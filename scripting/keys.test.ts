@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { keyAccelerator } from './keys.ts';
-import { fakeServer, hostRig, resourceFixture, type HostRig } from './testing.ts';
+import { fakeServer, hostRig, resourceFixture, scriptRig, type HostRig } from './testing.ts';
 
 let rig: HostRig;
 afterEach(() => rig?.close());
@@ -14,13 +14,7 @@ RegisterKeyMapping("step", "Step", "keyboard", "W")
 
 /** An admitted rig with the in-game shortcuts on and one started resource running `code`. */
 async function withMappings(code = MAPPINGS): Promise<HostRig> {
-  rig = hostRig();
-  rig.svc.keysOn = true;
-  const fx = resourceFixture('res', { 'client.lua': code });
-  fakeServer(rig, [fx]);
-  rig.hello([fx.info]);
-  await rig.settle();
-  expect(rig.host.resources.records.get('res')?.state).toBe('started');
+  rig = await scriptRig(code, { keysOn: true });
   return rig;
 }
 

@@ -8,7 +8,7 @@ import { PACK_ROWS } from '../protocol/packs.ts';
 import type { ScriptingConnView } from '../protocol/launcher-scripting.ts';
 import { formatMoney } from '../server/scripting/host-economy.ts';
 import { whole } from '../server/scripting/host-native-kit.ts';
-import { WEEKDAYS } from '../server/scripting/host-natives-world.ts';
+import { lotReaders, PACK_NAMES, WEEKDAYS } from '../server/scripting/host-natives-world.ts';
 import { Multi, type NativeFn } from '../server/scripting/runtime.ts';
 import { Vec, vec } from '../server/scripting/wire.ts';
 import { suggestionEntry } from './chat.ts';
@@ -41,7 +41,6 @@ export const NATIVE_TEXTS = {
   otherLot: (what: string) => `${what} only works for the lot you are on`,
 } as const;
 
-const PACK_NAMES = new Map<string, string>([['BG', 'Base Game'], ...PACK_ROWS.map(([code, name]) => [code, name] as [string, string])]);
 const MOST_OBJECTS = 2000;
 
 export interface NativeDeps {
@@ -115,7 +114,6 @@ export function clientNatives(d: NativeDeps): Record<string, NativeFn> {
     const lot = d.getConn()?.lots?.get(asText(zone));
     return isRecord(lot) ? lot : undefined;
   };
-  const inWorld = (lot: Lot, world: string) => asText(lot.worldName) === world || asText(lot.worldId) === world;
   const welcomeServer = () => {
     const w = d.getConn()?.welcome;
     return isRecord(w) && isRecord(w.server) ? w.server : {};
@@ -154,30 +152,11 @@ export function clientNatives(d: NativeDeps): Record<string, NativeFn> {
     GetMaxPlayers: () => toFinite(welcomeServer().maxPlayers) ?? 0,
     GetActiveSim: async () => state.activeSim ?? textOrNil(await d.mod('GetActiveSim')),
     GetCurrentLot: () => state.zone ?? undefined,
-    GetLotName: (_c, zone) => {
-      const lot = lotOf(zone);
-      return lot ? textOrNil(lot.businessName) ?? textOrNil(lot.name) : undefined;
-    },
-    GetLotType: (_c, zone) => {
-      const lot = lotOf(zone);
-      if (!lot) return undefined;
-      return lot.kind === 'residential' ? 'residential' : lot.kind === 'public' ? 'community' : 'other';
-    },
-    GetLotValue: (_c, zone) => toFinite(lotOf(zone)?.value) ?? undefined,
+    ...lotReaders(lotOf, lots),
+    // The client answers false, not nil, for a lot it does not know.
     IsLotPublic: (_c, zone) => {
       const lot = lotOf(zone);
       return lot !== undefined && lot.kind !== 'residential';
-    },
-    GetLotWorld: (_c, zone) => textOrNil(lotOf(zone)?.worldName),
-    GetLotsInWorld: (_c, world) => {
-      const w = asText(world);
-      return lots().filter(([, lot]) => inWorld(lot, w)).map(([id]) => id);
-    },
-    GetWorlds: () => [...new Set(lots().map(([, l]) => asText(l.worldName)).filter((w) => w !== ''))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
-    GetWorldName: (_c, world) => {
-      const w = asText(world);
-      const found = lots().find(([, lot]) => inWorld(lot, w));
-      return found ? textOrNil(found[1].worldName) : undefined;
     },
     GetCurrentWorld: () => textOrNil(lotOf(state.zone)?.worldName),
     TravelToLot: (_c, first, second) => {

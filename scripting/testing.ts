@@ -193,3 +193,16 @@ export function hostRig(opts: { live?: boolean; interval?: number } = {}): HostR
     },
   };
 }
+
+/** A rig admitted with one started resource "res" running `code`; `live` opens the overlay first, `keysOn` turns the in-game shortcuts on. */
+export async function scriptRig(code: string, opts: { live?: boolean; keysOn?: boolean } = {}): Promise<HostRig> {
+  const rig = hostRig({ live: opts.live });
+  if (opts.live) rig.host.nuiRequest({ op: 'hello' });
+  rig.svc.keysOn = opts.keysOn === true;
+  const fx = resourceFixture('res', { 'client.lua': code });
+  fakeServer(rig, [fx]);
+  rig.hello([fx.info]);
+  await rig.settle();
+  if (rig.host.resources.records.get('res')?.state !== 'started') throw new Error('the resource did not start');
+  return rig;
+}
