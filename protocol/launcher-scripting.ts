@@ -36,6 +36,8 @@ export interface ClientScriptingServices {
   getConn(): ScriptingConnView;
   modConnected(): boolean;
   shortcutsOn(): boolean;
+  /** Walk mode is on (W, A, S and D belong to walking); absent: never. */
+  walking?(): boolean;
   /** Pack codes installed on this computer; empty until known. */
   myPacks(): string[];
   globalShortcut: GlobalShortcutFacility;

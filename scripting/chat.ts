@@ -42,3 +42,16 @@ function kindOf(type: unknown): string {
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
+
+/** One chat suggestion of the "suggest" UI op: name, help and its parameters, texts empty when absent. */
+export function suggestionEntry(name: unknown, help: unknown, params: unknown): Record<string, unknown> {
+  const list = Array.isArray(params) ? params.slice(0, 32) : [];
+  return {
+    name: cut(textOf(name), 100),
+    help: cut(textOf(help), 500),
+    params: list.map((p) => {
+      const r: Record<string, unknown> = p !== null && typeof p === 'object' ? (p as Record<string, unknown>) : { name: p };
+      return { name: cut(textOf(r.name), 100), help: cut(textOf(r.help), 500) };
+    }),
+  };
+}

@@ -13,6 +13,10 @@ import { createScriptRuntime, type NativeFn, type ScriptRuntime } from '../serve
 import { createStateBags, type StateBags } from '../server/scripting/statebags.ts';
 import { createContentCache } from './cache.ts';
 import { chatMessage, notifyFields } from './chat.ts';
+import { installExports } from './exports.ts';
+import { createGameRequests } from './game.ts';
+import { clientNatives, serverOnlyNatives } from './natives.ts';
+import { createKeyMappings, keyAccelerator, type KeyMappings } from './keys.ts';
 import { createServerKvp } from './kvp.ts';
 import { createNuiHost, type NuiHost } from './nui-host.ts';
 import type { NuiAnswer } from './nui.ts';
@@ -23,6 +27,9 @@ import { modRoutes, serverRoutes, type Route } from './host-routes.ts';
 import { initialState, type HostState } from './state.ts';
 import { LIMITS, SCRIPT_TAG } from './texts.ts';
 import { createUiChannel, type UiChannel } from './ui.ts';
+
+/** The core resources that count as started on the client at all times. */
+const ALWAYS_STARTED: readonly string[] = ['quillhaven', 'chat'];
 
 export interface ClientScriptingOptions {
   /** Clock of every timer of the host and its runtime. Default the real clock. */
@@ -65,6 +72,9 @@ export interface ClientScriptHost extends ClientScripting {
   flush(): void;
   /** Runs a command line locally, else sends it to the server as `sc_cmd`. */
   executeCommand(line: string): void;
+  /** The shortcut name of a script key name, or undefined. */
+  keyAccelerator(key: unknown): string | undefined;
+  readonly keys: KeyMappings;
   /** A UI op; with `wait`, the overlay's answer (no time limit). */
   ui(op: string, data?: Record<string, unknown>, wait?: boolean, res?: string): Promise<unknown> | undefined;
   notify(data: unknown): void;
@@ -92,7 +102,7 @@ export function createClientScripting(services: ClientScriptingServices, options
   const timers = new Set<TimerHandle>();
   const hooks: HostHooks = {
     resourceStopped: [], disconnected: [], syncKeys: () => {},
-    commands: new Map([['bind', () => {}], ['binds', () => {}]]),
+    commands: new Map(),
     nui: new Map(), serverNatives: new Map(), pendingMod: new Map(),
   };
 
@@ -134,8 +144,8 @@ export function createClientScripting(services: ClientScriptingServices, options
   const pages: NuiHost = createNuiHost({ runtime, resources, cache, clock, nextId, log: services.log, fontDir: options.fontDir, port: options.nuiPort });
   installCommon(runtime, {
     kvp,
-    resourceState: (name) => resources.records.get(name)?.state ?? 'missing',
-    resourceNames: () => ['quillhaven', 'chat', ...resources.records.keys()],
+    resourceState: (name) => (ALWAYS_STARTED.includes(name) ? 'started' : resources.records.get(name)?.state ?? 'missing'),
+    resourceNames: () => [...ALWAYS_STARTED, ...resources.records.keys()],
     metadata: (name) => {
       const meta = resources.records.get(name)?.info.meta;
       return meta ? { ...meta } : undefined;
@@ -187,6 +197,10 @@ export function createClientScripting(services: ClientScriptingServices, options
     outbox.queue({ type: 'sc_st', sim: state.activeSim });
   }
 
+  function notify(data: unknown): void {
+    ui.send('notify', notifyFields(data));
+  }
+
   function chatLine(author: unknown, text: unknown, color?: unknown): void {
     services.toOverlay('server', { type: 'chat', message: chatMessage('local', nextId(), clock.now(), author, text, color) });
   }
@@ -204,6 +218,51 @@ export function createClientScripting(services: ClientScriptingServices, options
     }
     return runtime.runCommand(name, 0, args, raw);
   }
+
+  function executeCommand(line: unknown): void {
+    const raw = String(line ?? '').trim().replace(/^\//, '').trim();
+    if (raw === '' || runLocalCommand(raw)) return;
+    if (state.active) outbox.queue({ type: 'sc_cmd', raw });
+  }
+
+  const keys = createKeyMappings({
+    clock,
+    shortcuts: services.globalShortcut,
+    shortcutsOn: () => services.shortcutsOn(),
+    walking: () => services.walking?.() === true,
+    active: () => state.active,
+    serverId: () => services.getConn()?.serverId,
+    loadSettings: () => services.loadSettings(),
+    saveSettings: (change) => services.saveSettings(change),
+    runCommand: executeCommand,
+    chatLine: (author, text) => chatLine(author, text),
+    scriptLog,
+    log: services.log,
+  });
+  hooks.commands.set('bind', (args) => keys.bindCommand(args));
+  hooks.commands.set('binds', () => keys.bindsCommand());
+  hooks.resourceStopped.push((name) => keys.dropResource(name));
+  hooks.disconnected.push(() => keys.clear());
+  hooks.syncKeys = () => keys.syncKeys(true);
+  const mod = createGameRequests({
+    clock, state, pending: hooks.pendingMod, nextId,
+    toMod: (m) => services.toMod(m),
+    modConnected: () => services.modConnected(),
+    log: services.log,
+  });
+  runtime.addNatives(clientNatives({
+    state, clock, ui, resources, mod,
+    getConn: () => services.getConn(),
+    toMod: (m) => services.toMod(m),
+    myPacks: () => services.myPacks(),
+    notify,
+    chatLine,
+    executeCommand,
+    registerKeyMapping: (caller, command, description, device, key) => keys.register(caller.name, command, description, device, key),
+  }));
+  for (const [name, fn] of Object.entries(serverOnlyNatives(mod))) hooks.serverNatives.set(name, fn);
+
+  installExports({ runtime, ui, state, outbox, hooks, nextId, scriptLog, notify, chatLine });
 
   const context = {
     state, runtime, bags, resources, callbacks, outbox, clock,
@@ -317,14 +376,12 @@ export function createClientScripting(services: ClientScriptingServices, options
 
     flush: () => outbox.flush(),
 
-    executeCommand(line) {
-      const raw = String(line ?? '').trim().replace(/^\//, '').trim();
-      if (raw === '' || runLocalCommand(raw)) return;
-      if (state.active) outbox.queue({ type: 'sc_cmd', raw });
-    },
+    executeCommand,
+    keyAccelerator,
+    keys,
 
     ui: (op, data, wait, res) => ui.send(op, data, wait, res),
-    notify: (data) => { ui.send('notify', notifyFields(data)); },
+    notify,
     chatLine,
     scriptLog,
     nextId,
@@ -337,6 +394,7 @@ export function createClientScripting(services: ClientScriptingServices, options
       ui.close();
       outbox.clear();
       runtime.shutdown();
+      keys.close();
       kvp.close();
       pages.close().catch(() => {});
     },

@@ -1,17 +1,15 @@
 // Key-value data of the common natives, kept apart per server: each
 // operation works out the current server's safe id, and a change of server
 // flushes the open store and opens the new server's folder.
-import { join } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { Clock } from '../common/clock.ts';
+import { safeServerId } from '../common/server-id.ts';
 import { createKvpStore, type KvpLike, type KvpStore } from '../server/scripting/kvp.ts';
 
-/** The folder name of a server: "default" without an id, other characters than letters, digits, "_", "." and "-" made "_", at most 80; only dots is no folder name. */
-export function safeServerId(serverId: unknown): string {
-  const id = typeof serverId === 'string' && serverId !== '' ? serverId : 'default';
-  const safe = id.replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, 80);
-  // "." and ".." would name the folder itself or its parent.
-  return /^\.+$/.test(safe) ? safe.replace(/\./g, '_') : safe;
-}
+export { safeServerId };
+
+/** Stored text of one resource on one server, and of one server's folder. */
+export const KVP_CAPS = { resourceBytes: 1024 * 1024, folderBytes: 16 * 1024 * 1024 } as const;
 
 export interface ServerKvp extends KvpLike {
   /** Write every change of the open store now. */
@@ -26,7 +24,11 @@ export function createServerKvp(opts: { dataDir(): string; serverId(): unknown; 
     const id = safeServerId(opts.serverId());
     if (open && open.id === id) return open.store;
     open?.store.close();
-    open = { id, store: createKvpStore({ folder: join(opts.dataDir(), 'kvp', id), clock: opts.clock, log: opts.log }) };
+    const root = resolve(opts.dataDir(), 'kvp');
+    const folder = resolve(root, id);
+    // The safe id has no separators and is never "." or ".."; checked all the same, since the folder is written.
+    if (dirname(folder) !== root) throw new Error(`no key-value folder for server ${id}`);
+    open = { id, store: createKvpStore({ folder, clock: opts.clock, log: opts.log, caps: KVP_CAPS }) };
     return open.store;
   }
 

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createManualClock, type ManualClock } from '../common/clock.ts';
 import type { LauncherSettings } from '../protocol/launcher.ts';
-import type { ClientScriptingServices, GlobalShortcutFacility, ScriptingConnView } from '../protocol/launcher-scripting.ts';
+import { createShortcuts, type Shortcuts } from '../platform/shortcuts/shortcuts.ts';
+import type { ClientScriptingServices, ScriptingConnView } from '../protocol/launcher-scripting.ts';
 import type { ResourceInfo, ScriptFileRef } from '../protocol/script.ts';
 import { createClientScripting, type ClientScriptHost } from './host.ts';
 
@@ -24,6 +25,10 @@ export interface FakeServices extends ClientScriptingServices {
   /** Whether an overlay window is live; undefined leaves the service out. */
   live: boolean | undefined;
   settings: LauncherSettings;
+  /** The in-game shortcuts are on; walk mode is on. */
+  keysOn: boolean;
+  walk: boolean;
+  readonly globalShortcut: Shortcuts;
   /** Runs on every `toServer`, after it was recorded. */
   onSend: (m: Message) => void;
   /** UI ops sent so far, in order. */
@@ -33,19 +38,15 @@ export interface FakeServices extends ClientScriptingServices {
 
 export function fakeServices(opts: { live?: boolean } = {}): FakeServices {
   const dir = mkdtempSync(join(tmpdir(), 'qh-client-scripts-'));
-  const held = new Set<string>();
-  const shortcuts: GlobalShortcutFacility = {
-    register: (acc) => (held.has(acc) ? false : (held.add(acc), true)),
-    unregister: (acc) => { held.delete(acc); },
-    unregisterAll: () => held.clear(),
-    isRegistered: (acc) => held.has(acc),
-  };
+  const shortcuts = createShortcuts();
   const svc: FakeServices = {
     dir, sent: [], modSent: [], overlay: [], logs: [],
     conn: { serverId: 'town-a', welcome: null, account: null, lots: new Map() },
     mod: true,
     live: opts.live,
     settings: {} as LauncherSettings,
+    keysOn: false,
+    walk: false,
     onSend: () => {},
     dataDir: () => dir,
     log: (text) => { svc.logs.push(text); },
@@ -54,7 +55,8 @@ export function fakeServices(opts: { live?: boolean } = {}): FakeServices {
     toOverlay: (channel, payload) => { svc.overlay.push({ channel, payload }); },
     getConn: () => svc.conn,
     modConnected: () => svc.mod,
-    shortcutsOn: () => false,
+    shortcutsOn: () => svc.keysOn,
+    walking: () => svc.walk,
     myPacks: () => [],
     globalShortcut: shortcuts,
     loadSettings: () => svc.settings,
@@ -190,4 +192,17 @@ export function hostRig(opts: { live?: boolean; interval?: number } = {}): HostR
       svc.remove();
     },
   };
+}
+
+/** A rig admitted with one started resource "res" running `code`; `live` opens the overlay first, `keysOn` turns the in-game shortcuts on. */
+export async function scriptRig(code: string, opts: { live?: boolean; keysOn?: boolean } = {}): Promise<HostRig> {
+  const rig = hostRig({ live: opts.live });
+  if (opts.live) rig.host.nuiRequest({ op: 'hello' });
+  rig.svc.keysOn = opts.keysOn === true;
+  const fx = resourceFixture('res', { 'client.lua': code });
+  fakeServer(rig, [fx]);
+  rig.hello([fx.info]);
+  await rig.settle();
+  if (rig.host.resources.records.get('res')?.state !== 'started') throw new Error('the resource did not start');
+  return rig;
 }

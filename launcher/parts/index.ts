@@ -222,13 +222,14 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
 }
 
 /** What the script host sends through: the connection, the mod bridge and the overlay. */
-export function scriptingLinks({ connection, modBridge, overlay }: LauncherParts): ScriptingLinks {
+export function scriptingLinks({ connection, modBridge, overlay, overlayWindow }: LauncherParts): ScriptingLinks {
   return {
     toServer: (m) => connection.send(m),
     toMod: (m) => modBridge.send(m),
     toOverlay: (channel, payload) => overlay.send(channel, payload),
     modConnected: () => modBridge.connected(),
     shortcutsOn: () => overlay.shortcutsOn(),
+    walking: () => overlayWindow?.walking() ?? false,
   };
 }
 

@@ -7,7 +7,7 @@ import type { CoreContext } from '../context.ts';
 import { errorText } from '../../common/errors.ts';
 
 /** The operations of other parts the script host uses. */
-export type ScriptingLinks = Pick<ClientScriptingServices, 'toServer' | 'toMod' | 'toOverlay' | 'modConnected' | 'shortcutsOn' | 'overlayLive'>;
+export type ScriptingLinks = Pick<ClientScriptingServices, 'toServer' | 'toMod' | 'toOverlay' | 'modConnected' | 'shortcutsOn' | 'walking' | 'overlayLive'>;
 
 /** A host that consumes nothing and answers nothing. */
 export function standbyScripting(): ClientScripting {
@@ -35,6 +35,7 @@ export function scriptingServices(ctx: CoreContext, links: ScriptingLinks): Clie
     getConn: () => ctx.conn(),
     modConnected: () => links.modConnected(),
     shortcutsOn: () => links.shortcutsOn(),
+    walking: () => links.walking?.() === true,
     myPacks: () => ctx.myPacks(),
     globalShortcut: ctx.platform.shortcuts,
     loadSettings: () => ctx.loadSettings(),

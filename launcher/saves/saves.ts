@@ -4,8 +4,8 @@
 // temporary sibling first and are put in place by renames, so a crash or a
 // failed copy at any point leaves either the old or the new complete folder,
 // and the next restore finishes or redoes the work.
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { safeServerId } from '../../common/server-id.ts';
 import type { SessionState } from '../../protocol/launcher.ts';
 import { SAVES, SAVES_BACKUP, stampOf } from '../names.ts';
 import { mkdirs, removeTree } from '../fs.ts';
@@ -17,9 +17,6 @@ export const SAVES_INCOMING = 'saves (Quillhaven incoming)';
 /** Documents/<this>: the session's saves once stored back, renamed here so a half-done delete is never taken for a whole folder. */
 export const SAVES_STORED = 'saves (Quillhaven stored)';
 const STARTER_SLOT = 'Slot_00000002.save';
-/** Longest folder name kept as is; longer ids are cut and get a digest, so a typed address never gives ENAMETOOLONG. */
-const MAX_NAME = 80;
-const WINDOWS_RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
 
 export interface DevFlags {
   savesSuffix?: string;
@@ -59,15 +56,10 @@ export interface Saves {
   rollbackSaves(dir: string, serverId?: string): Promise<RollbackResult>;
 }
 
-/** A server id as a folder name: [A-Za-z0-9._-] only, never "." or "..", never longer than 80 characters plus a digest. */
+/** A server id as a folder name (see `safeServerId`) with a suffix made safe the same way. */
 export function savesFolderName(serverId: string, suffix = ''): string {
-  let name = serverId.replace(/[^A-Za-z0-9._-]/g, '_') || 'default';
-  // "." or ".." would make the folder the saves root or the data folder itself.
-  if (/^\.+$/.test(name)) name = name.replace(/\./g, '_');
-  if (WINDOWS_RESERVED.test(name)) name = `_${name}`;
-  if (name.length > MAX_NAME) name = `${name.slice(0, MAX_NAME)}-${createHash('sha1').update(serverId).digest('hex').slice(0, 16)}`;
   const tail = suffix.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 40);
-  return name + tail;
+  return safeServerId(serverId) + tail;
 }
 
 export function createSaves(svc: SavesServices): Saves {

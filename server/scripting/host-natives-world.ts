@@ -27,10 +27,16 @@ export const SIM_NATIVES: readonly string[] = [
   'GetSimCurrentInteraction', 'IsSimBusy', 'GetSimCareer', 'GetSimOutfit', 'PushSimInteraction', 'CancelSimInteractions',
 ];
 
-const PACK_NAMES = new Map<string, string>([['BG', 'Base Game'], ...PACK_ROWS.map(([code, name]) => [code, name] as [string, string])]);
+/** Pack code -> name, the base game included. */
+export const PACK_NAMES = new Map<string, string>([['BG', 'Base Game'], ...PACK_ROWS.map(([code, name]) => [code, name] as [string, string])]);
 
 type Lot = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+
+/** A lot's kind as scripts see it. */
+export function lotType(kind: unknown): 'residential' | 'community' | 'other' {
+  return kind === 'residential' ? 'residential' : kind === 'public' ? 'community' : 'other';
+}
 
 export function worldNatives(k: NativeKit): Record<string, NativeFn> {
   return { ...lotNatives(k), ...clockNatives(k), ...chatNatives(k), ...householdNatives(k), ...simNatives(k) };
@@ -43,24 +49,40 @@ function lotNatives(k: NativeKit): Record<string, NativeFn> {
     const lot = getOwn(db.lots, asText(zone));
     return isRecord(lot) ? lot : undefined;
   };
-  const lots = () => Object.keys(db.lots).map((id) => [id, db.lots[id]] as const).filter(([, l]) => isRecord(l));
-  const inWorld = (lot: Lot, world: string) => asText(lot.worldName) === world || asText(lot.worldId) === world;
+  const lots = () => Object.keys(db.lots).map((id) => [id, db.lots[id]] as [string, Lot]).filter(([, l]) => isRecord(l));
   const ownerOf = (zone: unknown) => text(lotOf(zone)?.owner);
   return {
-    GetLotName: (_c, zone) => {
-      const lot = lotOf(zone);
-      return lot ? text(lot.businessName) ?? text(lot.name) : undefined;
-    },
+    ...lotReaders(lotOf, lots),
     GetLotOwner: (_c, zone) => {
       const owner = ownerOf(zone);
       return owner ? householdIdOf(getOwn(db.accounts, owner)) : undefined;
     },
     GetLotOwnerPlayer: (_c, zone) => k.playerOfAccount(ownerOf(zone))?.sid,
     GetLotOwnerAccount: (_c, zone) => ownerOf(zone),
+    GetPlayersOnLot: (_c, zone) => {
+      const z = asText(zone);
+      return [...k.players.values()].filter((p) => z !== '' && k.playerOps.zoneOf(p.accountId) === z).map((p) => p.sid);
+    },
+    TravelToLot: async (_c, id, zone) => {
+      const p = k.needPlayer('TravelToLot', id);
+      if (!lotOf(zone)) return false;
+      await k.inGame(p, 'TravelToLot', [asText(zone)]);
+      return true;
+    },
+  };
+}
+
+/** The lot natives both sides answer from a lot lookup and the list of lots. */
+export function lotReaders(lotOf: (zone: unknown) => Lot | undefined, lots: () => Array<[string, Lot]>): Record<string, NativeFn> {
+  const inWorld = (lot: Lot, world: string) => asText(lot.worldName) === world || asText(lot.worldId) === world;
+  return {
+    GetLotName: (_c, zone) => {
+      const lot = lotOf(zone);
+      return lot ? text(lot.businessName) ?? text(lot.name) : undefined;
+    },
     GetLotType: (_c, zone) => {
       const lot = lotOf(zone);
-      if (!lot) return undefined;
-      return lot.kind === 'residential' ? 'residential' : lot.kind === 'public' ? 'community' : 'other';
+      return lot ? lotType(lot.kind) : undefined;
     },
     GetLotValue: (_c, zone) => toFinite(lotOf(zone)?.value) ?? undefined,
     IsLotPublic: (_c, zone) => {
@@ -71,16 +93,6 @@ function lotNatives(k: NativeKit): Record<string, NativeFn> {
     GetLotsInWorld: (_c, world) => {
       const w = asText(world);
       return lots().filter(([, lot]) => inWorld(lot, w)).map(([id]) => id);
-    },
-    GetPlayersOnLot: (_c, zone) => {
-      const z = asText(zone);
-      return [...k.players.values()].filter((p) => z !== '' && k.playerOps.zoneOf(p.accountId) === z).map((p) => p.sid);
-    },
-    TravelToLot: async (_c, id, zone) => {
-      const p = k.needPlayer('TravelToLot', id);
-      if (!lotOf(zone)) return false;
-      await k.inGame(p, 'TravelToLot', [asText(zone)]);
-      return true;
     },
     GetWorlds: () => [...new Set(lots().map(([, l]) => asText(l.worldName)).filter((w) => w !== ''))].sort(byCodeUnit),
     GetWorldName: (_c, world) => {

@@ -195,3 +195,30 @@ describe('KvpStore crash', () => {
     expect(Number(kvp.get('counter', 'n'))).toBeGreaterThanOrEqual(confirmed);
   }, 120_000);
 });
+
+describe('KvpStore caps', () => {
+  it('refuses a write past a resource\'s cap or the folder\'s, logs it once, and still takes shrinking writes', () => {
+    const folder = join(tempDir(), 'kvp');
+    // Another resource's file already on disk counts toward the folder.
+    const first = createKvpStore({ folder, clock: createManualClock() });
+    first.set('old', 'k', 'x'.repeat(60));
+    first.close();
+
+    const log = createMemoryLog();
+    const kvp = createKvpStore({ folder, clock: createManualClock(), log, caps: { resourceBytes: 100, folderBytes: 200 } });
+    kvp.set('res', 'a', 'x'.repeat(90));
+    kvp.set('res', 'b', 'x'.repeat(20));
+    kvp.set('res', 'c', 'x'.repeat(20));
+    expect(kvp.keys('res')).toEqual(['a']);
+    kvp.set('res', 'a', 'x'.repeat(10));
+    kvp.set('res', 'b', 'x'.repeat(20));
+    expect(kvp.keys('res')).toEqual(['a', 'b']);
+
+    kvp.set('two', 'a', 'x'.repeat(90));
+    kvp.set('three', 'a', 'x'.repeat(90));
+    expect(kvp.get('two', 'a')).toHaveLength(90);
+    expect(kvp.get('three', 'a')).toBeUndefined();
+    const refusals = log.lines.filter((l) => l.includes('a write was refused'));
+    expect(refusals.map((l) => l.split(' ')[1])).toEqual(['res', 'three']);
+  });
+});

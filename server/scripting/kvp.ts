@@ -3,7 +3,7 @@
 // changes are written in one debounced batch. Writes are synchronous on
 // purpose: an asynchronous write in flight and a synchronous flush at
 // shutdown would share the ".tmp" file and could tear the result.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import type { LogFn } from '../../common/log.ts';
@@ -20,6 +20,8 @@ export interface KvpStoreOptions {
   delayMs?: number;
   /** Delay before a failed write is tried again, in ms. Default 5000. */
   retryMs?: number;
+  /** Most bytes of stored text (keys and values) of one resource, and of the whole folder; a write past either is refused. Default: no limit. */
+  caps?: { resourceBytes: number; folderBytes: number };
 }
 
 /** What the common natives need of a store. */
@@ -47,7 +49,9 @@ export interface KvpStore extends KvpLike {
 
 const DEFAULTS = { delayMs: 500, retryMs: 5000 };
 
-interface Cached { path: string; store: JsonStore<Record<string, unknown>>; data: Map<string, string> }
+interface Cached { path: string; store: JsonStore<Record<string, unknown>>; data: Map<string, string>; bytes: number }
+
+const entryBytes = (key: string, value: string | undefined) => (value === undefined ? 0 : Buffer.byteLength(key) + Buffer.byteLength(value));
 
 /** Make a key-value store over one folder. */
 export function createKvpStore(options: KvpStoreOptions): KvpStore {
@@ -64,6 +68,40 @@ export function createKvpStore(options: KvpStoreOptions): KvpStore {
   const failing = new Set<string>();
   let timer: TimerHandle | null = null;
   let closed = false;
+  // With caps: the size on disk of each file not opened yet (read once), and the resources told they are full.
+  let unopened: Map<string, number> | null = null;
+  const refused = new Set<string>();
+
+  function folderBytes(): number {
+    if (!unopened) {
+      unopened = new Map();
+      try {
+        for (const f of readdirSync(opts.folder)) {
+          if (f.endsWith('.json') && !cache.has(f)) unopened.set(f, statSync(join(opts.folder, f)).size);
+        }
+      } catch { /* no folder yet: nothing stored */ }
+    }
+    let total = 0;
+    for (const n of unopened.values()) total += n;
+    for (const e of cache.values()) total += e.bytes;
+    return total;
+  }
+
+  /** Whether the change fits the caps; a refusal is logged once per resource until a write fits again. */
+  function fits(resource: string, entry: Cached, key: string, value: string): boolean {
+    const caps = opts.caps;
+    if (!caps) return true;
+    const grow = entryBytes(key, value) - entryBytes(key, entry.data.get(key));
+    if (grow <= 0 || (entry.bytes + grow <= caps.resourceBytes && folderBytes() + grow <= caps.folderBytes)) {
+      refused.delete(resource);
+      return true;
+    }
+    if (!refused.has(resource)) {
+      refused.add(resource);
+      log(`[scripting] ${resource} stores too much (at most ${caps.resourceBytes} bytes a resource, ${caps.folderBytes} in all): a write was refused`);
+    }
+    return false;
+  }
 
   function open(resource: string): Cached {
     const file = fileName(resource);
@@ -84,8 +122,11 @@ export function createKvpStore(options: KvpStoreOptions): KvpStore {
       if (typeof value === 'string') data.set(key, value);
       else if (value !== null && value !== undefined) data.set(key, JSON.stringify(value));
     }
-    entry = { path, store, data };
+    let bytes = 0;
+    for (const [k, v] of data) bytes += entryBytes(k, v);
+    entry = { path, store, data, bytes };
     cache.set(file, entry);
+    unopened?.delete(file);
     return entry;
   }
 
@@ -134,10 +175,15 @@ export function createKvpStore(options: KvpStoreOptions): KvpStore {
       const entry = open(resource);
       const k = String(key);
       if (value === undefined || value === null) {
+        const old = entry.data.get(k);
         if (!entry.data.delete(k)) return;
+        entry.bytes -= entryBytes(k, old);
       } else {
-        if (entry.data.get(k) === value) return;
-        entry.data.set(k, String(value));
+        const v = String(value);
+        const old = entry.data.get(k);
+        if (old === v || !fits(resource, entry, k, v)) return;
+        entry.data.set(k, v);
+        entry.bytes += entryBytes(k, v) - entryBytes(k, old);
       }
       changed.add(fileName(resource));
       schedule(opts.delayMs);
