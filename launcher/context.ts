@@ -23,9 +23,10 @@ export interface CoreContext extends LauncherStores {
   overlayRequests: RequestTable<OverlayChannel>;
   /** The command line the process started with. */
   argv: readonly string[];
-  /** The launcher version text and its comparable number. */
+  /** The launcher version text. */
   version(): string;
-  versionNumber(): number;
+  /** Whether a version text is newer than the running launcher's. */
+  isNewer(version: string): boolean;
   dataDir(): string;
   /** One line to launcher.log ("[time] [tag] text"); failures are ignored. */
   log(text: string, tag?: LauncherTag): void;

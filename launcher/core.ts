@@ -17,7 +17,7 @@ import type { ConnectionRecord, CoreContext } from './context.ts';
 import { scriptingLinks, withDefaults, type LauncherParts, type PartFactories, type PartsFactory, createScripting, scriptingServices, standbyScripting } from './parts/index.ts';
 import { createLauncherStores } from './stores.ts';
 import { resolveDataDir } from './paths.ts';
-import { readVersion, versionNumber } from './version.ts';
+import { compareVersions, readVersion } from './version.ts';
 import { bootstrap } from './bootstrap.ts';
 import { createPageErrorWatch } from './pagelog.ts';
 import { createLauncherWindow } from './window.ts';
@@ -116,7 +116,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     overlayRequests,
     argv: opts.argv,
     version: () => version,
-    versionNumber: () => versionNumber(version),
+    isNewer: (other) => compareVersions(other, version) > 0,
     dataDir,
     log,
     appendLauncherLog: log,
