@@ -327,6 +327,9 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
         step('stop tracker', () => parts.tracker.stop());
         step('stop play', () => parts.play?.close());
         step('stop build sync', () => parts.buildSync.close?.());
+        // A normal quit ends the watchdog without a restart.
+        step('stop updates', () => parts.updates.close?.());
+        step('stop watchdog', () => parts.watchdog.stop?.());
         // Its listener and the mod's socket would otherwise keep the process alive.
         await parts.modBridge.close?.().catch((err) => log(`stop mod bridge failed: ${errorStack(err)}`));
         for (const t of timers.splice(0)) t.clear();
