@@ -2,7 +2,7 @@
 // application archive changes, whether our update or another installer
 // replaced it. Changes are polled; a burst of writes gives one restart once
 // the file has been still for a while.
-import { promises as fsp } from 'node:fs';
+import { statSync } from 'node:fs';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import { intOption } from '../../common/options.ts';
 
@@ -16,43 +16,32 @@ export interface ArchiveWatchServices {
   settleMs?: number;
 }
 
-export interface ArchiveWatch {
-  /** Resolves once the archive's first state is known. */
-  ready: Promise<void>;
-  stop(): void;
-}
+export interface ArchiveWatch { stop(): void }
 
 export function watchArchive(svc: ArchiveWatchServices): ArchiveWatch {
   const pollMs = intOption('archive watch', 'pollMs', svc.pollMs, 2000, 1);
   const settleMs = intOption('archive watch', 'settleMs', svc.settleMs, 3000, 1);
-  let last: string | null = null;
   let settle: TimerHandle | null = null;
   let stopped = false;
-  let polling = false;
 
-  // A rename over the file gives a new inode even when the time stamps agree.
-  const mark = async () => {
-    try { const st = await fsp.stat(svc.path); return `${st.mtimeMs}:${st.ino}`; } catch { return 'missing'; }
+  // One stat of one file: cheap enough to take on the event loop. A rename
+  // over the file gives a new inode even when the time stamps agree.
+  const mark = () => {
+    try { const st = statSync(svc.path); return `${st.mtimeMs}:${st.ino}`; } catch { return 'missing'; }
   };
-  const poll = async () => {
-    if (polling) return;
-    polling = true;
-    try {
-      const now = await mark();
-      if (stopped || now === last) return;
-      last = now;
-      settle?.clear();
-      settle = svc.clock.setTimeout(() => { if (stopped) return; stop(); svc.changed(); }, settleMs);
-    } finally {
-      polling = false;
-    }
-  };
-  const ready = mark().then((m) => { last ??= m; });
-  const timer = svc.clock.setInterval(() => { void ready.then(poll); }, pollMs);
+  let last = mark();
+  const timer = svc.clock.setInterval(() => {
+    const now = mark();
+    if (stopped || now === last) return;
+    last = now;
+    settle?.clear();
+    settle = svc.clock.setTimeout(() => { if (stopped) return; stop(); svc.changed(); }, settleMs);
+  }, pollMs);
+
   function stop(): void {
     stopped = true;
     timer.clear();
     settle?.clear();
   }
-  return { ready, stop };
+  return { stop };
 }

@@ -13,6 +13,8 @@ export interface WatchdogStart {
   exe: string;
   args: string[];
   env?: NodeJS.ProcessEnv;
+  /** The runtime's options for the copy (default: this process's own, which load TypeScript). */
+  execArgv?: string[];
 }
 
 export interface WatchdogHandle {
@@ -30,7 +32,7 @@ export function startWatchdog(o: WatchdogStart): WatchdogHandle {
   const child = fork(file, [String(process.pid), o.exe, join(o.dataDir, 'launcher.log'), JSON.stringify(o.args)], {
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     env: o.env,
-    execArgv: process.execArgv,
+    execArgv: o.execArgv ?? process.execArgv,
   });
   child.on('error', () => {});
   child.on('message', (m) => { if (m === 'ping' && child.connected) child.send('pong', () => {}); });
