@@ -6,6 +6,8 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Clock, TimerHandle } from '../../common/clock.ts';
 import { isRecord } from '../../common/clean.ts';
 import { errorText } from '../../common/errors.ts';
@@ -65,6 +67,8 @@ interface Release { version: string; url: string; size: number; sha256: string }
 const MAX_RELEASE_BYTES = 64 * 1024;
 const MAX_ARCHIVE_BYTES = 2 * 1024 ** 3;
 const RESTART_AFTER_MS = 1500;
+/** Bytes buffered toward the file before the download waits for the disk. */
+const WRITE_CHUNK = 1024 * 1024;
 
 export function createUpdater(svc: UpdaterServices): Updater {
   const idleMs = intOption('updater', 'idleMs', svc.idleMs, 30_000, 1);
@@ -161,48 +165,45 @@ export function createUpdater(svc: UpdaterServices): Updater {
     let idle = null as TimerHandle | null;
     const touch = () => { idle?.clear(); idle = svc.clock.setTimeout(() => abort.abort(), idleMs); };
     touch();
-    let out: ReturnType<typeof createWriteStream> | null = null;
     try {
       const res = await fetch(release.url, { signal: abort.signal, redirect: 'error' });
       if (res.status !== 200 || !res.body) { await res.body?.cancel().catch(() => {}); return null; }
+      const out = createWriteStream(part, { highWaterMark: WRITE_CHUNK });
       try {
-        out = createWriteStream(part);
-        await new Promise<void>((resolve, reject) => { out!.once('open', () => resolve()); out!.once('error', reject); });
+        await new Promise<void>((resolve, reject) => { out.once('open', () => resolve()); out.once('error', reject); });
       } catch (err) {
         svc.log(`update download open failed ${errorText(err)}`);
         return null;
       }
       const hash = createHash('sha256');
       let count = 0;
-      const reader = res.body.getReader();
-      for (;;) {
-        touch();
-        const { done, value } = await reader.read();
-        if (done) break;
-        count += value.byteLength;
-        // More than announced can never verify; stop before filling the disk.
-        if (count > release.size) { await reader.cancel().catch(() => {}); break; }
-        hash.update(value);
-        progress = Math.round((count / Math.max(1, release.size)) * 100);
-        if (!out.write(value)) await new Promise<void>((resolve, reject) => { out!.once('drain', resolve); out!.once('error', reject); });
-      }
-      idle?.clear();
+      const meter = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          touch();
+          count += chunk.length;
+          // More than announced can never verify; stop before filling the disk.
+          if (count > release.size) { done(new Error('longer than announced')); return; }
+          hash.update(chunk);
+          progress = Math.round((count / Math.max(1, release.size)) * 100);
+          done(null, chunk);
+        },
+      });
+      let writeFailed: unknown = null;
+      out.once('error', (err) => { writeFailed = err; });
       try {
-        await new Promise<void>((resolve, reject) => { out!.end(() => resolve()); out!.once('error', reject); });
+        await pipeline(Readable.fromWeb(res.body as never), meter, out);
       } catch (err) {
-        svc.log(`update download write failed ${errorText(err)}`);
+        if (writeFailed) svc.log(`update download write failed ${errorText(writeFailed)}`);
         return null;
       }
-      out = null;
       if (count !== release.size || hash.digest('hex') !== release.sha256) return null;
       await fsp.rename(part, file);
       return file;
-    } catch (err) {
-      if (out) svc.log(`update download write failed ${errorText(err)}`);
+    } catch {
       return null;
     } finally {
       idle?.clear();
-      out?.destroy();
+      abort.abort();
       await fsp.rm(part, { force: true }).catch(() => {});
     }
   }
