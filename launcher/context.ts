@@ -50,6 +50,6 @@ export interface CoreContext extends LauncherStores {
   restore(): Promise<unknown>;
   /** Whether this is a developer build (unpackaged, or packaged with the developer package). */
   devMode(): boolean;
-  /** Quit the launcher. */
-  quit(): Promise<void>;
+  /** Quit the launcher; with `restart`, start it again minimized (without deep links) once its lock is free. */
+  quit(how?: { restart?: boolean }): Promise<void>;
 }

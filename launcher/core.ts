@@ -320,7 +320,8 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     resolveClosed();
   }
 
-  function quit(): Promise<void> {
+  /** Quit; with `restart`, start the launcher again once the instance lock is free, before this process ends. */
+  function quit(how: { restart?: boolean } = {}): Promise<void> {
     if (!quitting) {
       quitting = (async () => {
         step('release shortcuts', () => platform.shortcuts.unregisterAll());
@@ -334,6 +335,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
         await parts.modBridge.close?.().catch((err) => log(`stop mod bridge failed: ${errorStack(err)}`));
         for (const t of timers.splice(0)) t.clear();
         await lock?.release().catch(() => { /* the socket is gone with the process anyway */ });
+        if (how.restart) step('restart', () => platform.relaunch(opts.argv));
         await engine.quit();
         resolveClosed();
       })();
@@ -341,7 +343,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     return quitting;
   }
 
-  return { ctx, parts, start, deliverLink, pendingLink: () => pending, closed, quit };
+  return { ctx, parts, start, deliverLink, pendingLink: () => pending, closed, quit: () => quit() };
 }
 
 /** Run `steps` in order, awaiting only those that answer a promise; the first outcome answered ends the run. */
