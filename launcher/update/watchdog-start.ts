@@ -22,7 +22,8 @@ export interface WatchdogHandle {
   stop(): void;
 }
 
-const MODULE = fileURLToPath(new URL('./watchdog.ts', import.meta.url));
+/** The watchdog process's module, which imports nothing of ours. */
+const MODULE = fileURLToPath(new URL('../../watchdog/watchdog.ts', import.meta.url));
 /** The copy keeps its extension so the runtime's TypeScript loader reads it. */
 export const WATCHDOG_FILE = 'quillhaven-watchdog.ts';
 

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hostedPids, processesToEnd, runWatchdog, watchdogLimit } from './watchdog.ts';
-import { startWatchdog, WATCHDOG_FILE } from './watchdog-start.ts';
+import { startWatchdog, WATCHDOG_FILE } from '../launcher/update/index.ts';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
