@@ -44,13 +44,12 @@ describe('watchdog', () => {
     const record = join(dir, 'argv.json');
     const logPath = join(dir, 'launcher.log');
     let done = false;
-    const t0 = Date.now();
     let killedAt = 0;
     launcher.once('exit', () => { killedAt = Date.now(); });
     let pongs = 0;
     runWatchdog({
       pid: launcher.pid!, exe: process.execPath, logPath, args: ['-e', RECORDER, record, '--minimized'],
-      limitMs: 600, pingMs: 100, restartDelayMs: 300, flavour: 'linux',
+      limitMs: 5000, pingMs: 100, restartDelayMs: 300, flavour: 'linux',
       send: (m) => launcher.send(m),
       onMessage: (h) => launcher.on('message', (m) => { pongs++; h(m); }),
       onDisconnect: () => {},
@@ -58,14 +57,15 @@ describe('watchdog', () => {
     });
     await until(() => pongs >= 3);
     expect(killedAt).toBe(0);
+    const hungAt = Date.now();
     launcher.send('hang');
     await until(() => done);
     expect(launcher.signalCode).toBe('SIGKILL');
-    // Killed after the limit, started again at least the delay later.
-    expect(killedAt - t0).toBeGreaterThan(600);
+    // Killed once the limit passed since its last answer (at most one ping before the hang).
+    expect(killedAt - hungAt).toBeGreaterThanOrEqual(4900);
     await until(() => existsSync(record));
     expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual(['--minimized']);
-    expect(readFileSync(logPath, 'utf8')).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] watchdog: launcher stopped responding for 0 s, restarting it\n$/);
+    expect(readFileSync(logPath, 'utf8')).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] watchdog: launcher stopped responding for [56] s, restarting it\n$/);
   });
 
   it('exits without a restart when the launcher is gone', async () => {

@@ -166,6 +166,8 @@ function main(): void {
   } catch { /* no arguments for the new start */ }
   const pid = Number(pidText);
   if (!process.send || !Number.isSafeInteger(pid) || pid <= 0 || !exe || !logPath) { process.exit(1); }
+  // A launcher that quit while this was loading left no channel: nothing to watch.
+  if (!process.connected) process.exit(0);
   runWatchdog({
     pid,
     exe,
