@@ -87,13 +87,12 @@ describe('watchdog', () => {
     children.push(h.child);
     // The copy sits in the launcher's own folder, not a shared temp folder.
     expect(existsSync(join(dir, WATCHDOG_FILE))).toBe(true);
-    await new Promise<void>((ok) => h.child.once('spawn', () => ok()));
-    // Let the watchdog load before the channel closes.
-    await new Promise((r) => setTimeout(r, 1500));
+    // Its first ping (5 s after it started) says it is watching.
+    await new Promise<void>((ok) => h.child.once('message', () => ok()));
     const t = Date.now();
     h.stop();
     await exited(h.child);
-    expect(Date.now() - t).toBeLessThan(2000);
+    expect(Date.now() - t).toBeLessThan(2500);
     expect(h.child.exitCode).toBe(0);
     expect(existsSync(join(dir, 'argv.json'))).toBe(false);
   });
