@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { BOOTSTRAPPED_ENV } from '../protocol/launcher.ts';
 import type { Platform } from '../platform/platform.ts';
 import { userDataDir } from './paths.ts';
-import { versionNumber } from './version.ts';
+import { compareVersions } from './version.ts';
 import { errorText } from '../common/errors.ts';
 
 /** Folder name of the stored launcher inside the user-data folder; the self-update writes it. */
@@ -34,7 +34,7 @@ export async function bootstrap(svc: BootstrapServices): Promise<boolean> {
     } catch {
       return false; // nothing stored (the usual case)
     }
-    if (typeof manifest.version !== 'string' || versionNumber(manifest.version) <= versionNumber(svc.version)) return false;
+    if (typeof manifest.version !== 'string' || compareVersions(manifest.version, svc.version) <= 0) return false;
     const entry = resolve(dir, typeof manifest.main === 'string' ? manifest.main : 'main.js');
     const rel = relative(dir, entry);
     if (rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel)) return false;

@@ -23,9 +23,10 @@ export interface CoreContext extends LauncherStores {
   overlayRequests: RequestTable<OverlayChannel>;
   /** The command line the process started with. */
   argv: readonly string[];
-  /** The launcher version text and its comparable number. */
+  /** The launcher version text. */
   version(): string;
-  versionNumber(): number;
+  /** Whether a version text is newer than the running launcher's. */
+  isNewer(version: string): boolean;
   dataDir(): string;
   /** One line to launcher.log ("[time] [tag] text"); failures are ignored. */
   log(text: string, tag?: LauncherTag): void;
@@ -49,6 +50,6 @@ export interface CoreContext extends LauncherStores {
   restore(): Promise<unknown>;
   /** Whether this is a developer build (unpackaged, or packaged with the developer package). */
   devMode(): boolean;
-  /** Quit the launcher. */
-  quit(): Promise<void>;
+  /** Quit the launcher; with `restart`, start it again minimized (without deep links) once its lock is free. */
+  quit(how?: { restart?: boolean }): Promise<void>;
 }

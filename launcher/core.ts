@@ -17,7 +17,7 @@ import type { ConnectionRecord, CoreContext } from './context.ts';
 import { scriptingLinks, withDefaults, type LauncherParts, type PartFactories, type PartsFactory, createScripting, scriptingServices, standbyScripting } from './parts/index.ts';
 import { createLauncherStores } from './stores.ts';
 import { resolveDataDir } from './paths.ts';
-import { readVersion, versionNumber } from './version.ts';
+import { compareVersions, readVersion } from './version.ts';
 import { bootstrap } from './bootstrap.ts';
 import { createPageErrorWatch } from './pagelog.ts';
 import { createLauncherWindow } from './window.ts';
@@ -116,7 +116,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     overlayRequests,
     argv: opts.argv,
     version: () => version,
-    versionNumber: () => versionNumber(version),
+    isNewer: (other) => compareVersions(other, version) > 0,
     dataDir,
     log,
     appendLauncherLog: log,
@@ -320,19 +320,24 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     resolveClosed();
   }
 
-  function quit(): Promise<void> {
+  /** Quit; with `restart`, start the launcher again once the instance lock is free, before this process ends. */
+  function quit(how: { restart?: boolean } = {}): Promise<void> {
     if (!quitting) {
       quitting = (async () => {
         step('release shortcuts', () => platform.shortcuts.unregisterAll());
         step('stop tracker', () => parts.tracker.stop());
         step('stop play', () => parts.play?.close());
         step('stop build sync', () => parts.buildSync.close?.());
+        // A normal quit ends the watchdog without a restart.
+        step('stop updates', () => parts.updates.close?.());
+        step('stop watchdog', () => parts.watchdog.stop?.());
         // The practice town flushes its world; hosted towns run on.
         await parts.host?.close().catch((err) => log(`stop practice town failed: ${errorStack(err)}`));
         // Its listener and the mod's socket would otherwise keep the process alive.
         await parts.modBridge.close?.().catch((err) => log(`stop mod bridge failed: ${errorStack(err)}`));
         for (const t of timers.splice(0)) t.clear();
         await lock?.release().catch(() => { /* the socket is gone with the process anyway */ });
+        if (how.restart) step('restart', () => platform.relaunch(opts.argv));
         await engine.quit();
         resolveClosed();
       })();
@@ -340,7 +345,7 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
     return quitting;
   }
 
-  return { ctx, parts, start, deliverLink, pendingLink: () => pending, closed, quit };
+  return { ctx, parts, start, deliverLink, pendingLink: () => pending, closed, quit: () => quit() };
 }
 
 /** Run `steps` in order, awaiting only those that answer a promise; the first outcome answered ends the run. */

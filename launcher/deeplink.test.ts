@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseLink } from './deeplink.ts';
-import { versionNumber } from './version.ts';
+import { compareVersions } from './version.ts';
 
 describe('parseLink', () => {
   it.each([
@@ -26,18 +26,21 @@ describe('parseLink', () => {
   });
 });
 
-describe('versionNumber', () => {
+describe('compareVersions', () => {
   it.each([
-    ['0.6.87', 6087],
-    ['1.2', 1002],
-    ['1.x.3', 1000003],
-    ['', 0],
-  ])('%s', (text, n) => {
-    expect(versionNumber(text)).toBe(n);
-  });
-
-  it('orders versions', () => {
-    expect(versionNumber('0.6.100')).toBeGreaterThan(versionNumber('0.6.87'));
-    expect(versionNumber('1.0.0')).toBeGreaterThan(versionNumber('0.999.999'));
+    ['0.6.100', '0.6.87', 1],
+    ['0.10.0', '0.9.9', 1],
+    ['0.7', '0.6.87', 1],
+    ['2.0', '1.99.5', 1],
+    ['1.0.0', '0.999.999', 1],
+    ['0.6.1000', '0.7', -1],
+    ['1.2.0', '1.2', 0],
+    ['1.x.3', '1.0.3', 0],
+    ['', '0', 0],
+    ['1.2.9', '1.2.10', -1],
+    ['9007199254740993', '9007199254740992', 1],
+  ])('%s against %s', (a, b, want) => {
+    expect(compareVersions(a, b)).toBe(want);
+    expect(compareVersions(b, a)).toBe(-want || 0);
   });
 });

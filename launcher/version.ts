@@ -12,10 +12,19 @@ export function readVersion(manifestPath: string, fallback: string): string {
   return fallback;
 }
 
-/** Comparable number of a version text: parts split at dots, each a whole number (else 0), folded as value × 1000 + part. */
-export function versionNumber(text: string): number {
-  return String(text).split('.').reduce((value, part) => {
-    const n = /^\d+$/.test(part.trim()) ? Number(part.trim()) : 0;
-    return value * 1000 + n;
-  }, 0);
+/** Order of two version texts: -1, 0 or 1. Parts split at dots compare left to right as whole numbers (a part that is no number, or missing, counts 0), so "0.10" is newer than "0.9.9" and "1.2.0" equals "1.2". */
+export function compareVersions(a: string, b: string): -1 | 0 | 1 {
+  const pa = versionParts(a);
+  const pb = versionParts(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? 0n;
+    const y = pb[i] ?? 0n;
+    if (x !== y) return x > y ? 1 : -1;
+  }
+  return 0;
+}
+
+// Big integers: a long part must not lose digits and compare equal to a neighbour.
+function versionParts(text: string): bigint[] {
+  return String(text).split('.').map((part) => (/^\d+$/.test(part.trim()) ? BigInt(part.trim()) : 0n));
 }

@@ -19,6 +19,8 @@ export type Flavour = 'win32' | 'darwin';
 export interface PlatformPaths {
   /** The launcher's executable. */
   exe: string;
+  /** The launcher's own application archive, which the self-update replaces. */
+  archive: string;
   /** The application folder (where the launcher's code lies). */
   appDir: string;
   resources: string;
@@ -63,6 +65,8 @@ export interface Platform {
   /** Command result that tells failure and time-out from an answer. */
   runEx(cmd: string, args: string[], opts?: RunOptions): Promise<RunResult>;
   spawnDetached(file: string, args: string[], opts?: DetachedOptions): number;
+  /** Start the launcher again, detached and minimized, with the arguments `restartArgs` makes of `argv`. */
+  relaunch(argv: readonly string[]): void;
   isAlive(pid: number): boolean;
   /** The command line `pid` was started with, arguments joined by blanks; null when there is none or it cannot be read. */
   commandLine(pid: number): Promise<string | null>;
@@ -98,6 +102,12 @@ export interface PlatformRecord {
   dialogAnswers: DialogResult[];
 }
 
+/** The arguments of a restarted launcher: its own without "--minimized" and without deep links (a link would be delivered again), then "--minimized". */
+export function restartArgs(argv: readonly string[]): string[] {
+  const own = argv.filter((a) => typeof a === 'string' && a !== '--minimized' && !/^quillhaven:/i.test(a));
+  return [...own, '--minimized'];
+}
+
 /** A Platform for this process; `overrides` replace any part. */
 export function createPlatform(overrides: PlatformOverrides = {}): Platform & { record: PlatformRecord } {
   const env = overrides.env ?? process.env;
@@ -108,6 +118,7 @@ export function createPlatform(overrides: PlatformOverrides = {}): Platform & { 
   const flavour: Flavour = overrides.flavour ?? (env.QH_FLAVOUR === 'darwin' ? 'darwin' : 'win32');
   const paths: PlatformPaths = {
     exe: process.execPath,
+    archive: join(appDir, 'app.asar'),
     appDir,
     resources: appDir,
     appData: env.XDG_CONFIG_HOME || join(home, '.config'),
@@ -132,6 +143,7 @@ export function createPlatform(overrides: PlatformOverrides = {}): Platform & { 
     run,
     runEx,
     spawnDetached,
+    relaunch(argv) { spawnDetached(paths.exe, restartArgs(argv)); },
     isAlive,
     commandLine: (pid) => commandLine(overrides.runEx ?? runEx, pid),
     async openExternal(url) { record.opened.push({ kind: 'external', target: url }); log(`open link ${url.slice(0, 200)}`); },

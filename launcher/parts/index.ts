@@ -24,6 +24,7 @@ import { modBridgePart, type ModBridgePart } from './mod-bridge.ts';
 import { overlayPart, type OverlayPart } from './overlay.ts';
 import { playPart, type PlayPart } from './play.ts';
 import { trackerPart, type TrackerPart } from './tracker.ts';
+import { updatesPart } from './updates.ts';
 import type { ScriptingLinks } from './scripting.ts';
 
 export { createScripting, scriptingServices, standbyScripting } from './scripting.ts';
@@ -75,7 +76,7 @@ export interface LauncherParts {
   /** The step 'window requests': every window request the core does not answer itself (with the core's context: the hub's and the server list's). */
   requests: { register(): void };
   /** The step 'update requests' registers its requests; the ready steps 'archive watch' and 'update check' start the watch and the checks. */
-  updates: { registerRequests(): void; startArchiveWatch(): void; check(): unknown };
+  updates: { registerRequests(): void; startArchiveWatch(): void; check(): unknown; close?(): void };
   /** The ready steps 'developer interface' and 'mcp entry'. */
   devInterface: { start(): void; writeMcpEntry(): void };
   /** The ready step 'mod bridge' opens it; the script host sends through it. */
@@ -89,7 +90,7 @@ export interface LauncherParts {
     playPrefs?(): Record<string, unknown>;
   };
   /** The ready step 'watchdog'. */
-  watchdog: { start(): void };
+  watchdog: { start(): void; stop?(): void };
   /** The step 'resume', game still running; play:restore stops it once a restore went ahead. */
   watch: { start(docsDir: string): void; stop(): void };
   /** The overlay window's tracker; `forgetRect` makes it place the window again. */
@@ -116,6 +117,8 @@ export interface PartFactories extends HostFactories {
   createBuildSync?: CreateBuildSync;
   /** Options of the hub client (time-outs, caps, the local hub's port 47100). */
   hubOptions?: Partial<HubOptions>;
+  /** Where releases come from: the built-in hub unless a test passes its stand-in. */
+  releaseHubUrl?: string;
 }
 
 /**
@@ -184,7 +187,9 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
     trackerOps = window.tracker;
     keys = given.keys ?? window.keys;
   }
+  const updates = given.updates ? null : updatesPart(ctx, { tracker, releaseHubUrl: factories.releaseHubUrl });
   const play = game && playPart(ctx, game, game.saves, {
+    applyWaitingUpdate: updates ? () => updates.applyWaitingUpdate() : undefined,
     server,
     connect: (serverId) => connection.connect(serverId),
     toOverlay,
@@ -218,6 +223,8 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
     detect: given.detect ?? (game ? detectPart(game) : base.detect),
     session: given.session ?? (game ? { restore: () => game.swap.restore() } : base.session),
     play: given.play ?? play ?? undefined,
+    updates: updates ?? base.updates,
+    watchdog: given.watchdog ?? updates?.watchdog ?? base.watchdog,
   };
 }
 

@@ -29,6 +29,8 @@ export interface PlayLinks {
   loading: LoadingPhase;
   /** The build sync's step before launch; without it the play writes no builds into the save. */
   builds?: { preloadBuilds(docsDir: string, serverId: string): Promise<void> };
+  /** Apply a downloaded update that waits; the watch calls it 3 s after the game closed. */
+  applyWaitingUpdate?(): void;
 }
 
 export interface PlayPart {
@@ -88,6 +90,7 @@ export function playPart(ctx: CoreContext, game: Game, saves: Saves, links: Play
     overlay: { send: (channel, payload) => links.toOverlay(channel, payload) },
     mod: { connected: () => mod.connected(), send: (m) => mod.send(m) },
     run: (cmd, args) => platform.runEx(cmd, args, { timeoutMs: 15_000 }),
+    applyWaitingUpdate: links.applyWaitingUpdate,
   });
   const play = createPlay({
     clock,

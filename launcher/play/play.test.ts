@@ -80,7 +80,8 @@ describe('refusals', () => {
 
 describe('play, watch and end', () => {
   it('starts the game, sees it, and restores everything once it is gone', async () => {
-    const r = await rig();
+    let applies = 0;
+    const r = await rig({ applyWaitingUpdate: () => { applies++; } });
     const before = readTree(r.m.docsDir!);
     expect(await r.playNow()).toEqual({ ok: true });
     await r.game.started();
@@ -99,6 +100,12 @@ describe('play, watch and end', () => {
     await r.until(() => r.events.some((e) => e.channel === 'play:ended'));
     expect(r.events.find((e) => e.channel === 'play:ended')!.payload).toEqual({ restored: true, logs: null });
     expect(r.progress()).toEqual([...UP_TO_LAUNCH, 'waiting 85', 'running 100', 'ended 100']);
+    // A downloaded update may now apply, 3 s after the game closed.
+    expect(applies).toBe(0);
+    await r.clock.advanceAsync(2999);
+    expect(applies).toBe(0);
+    await r.clock.advanceAsync(1);
+    expect(applies).toBe(1);
     expect(r.overlay.filter((o) => o.channel === 'leaving').map((o) => o.payload)).toEqual([{ phase: 'closing', saved: true }]);
     expect(readTree(r.m.docsDir!)).toEqual(before);
     expect(r.watch.watching()).toBe(false);

@@ -27,6 +27,8 @@ export interface RigOptions {
   preload?: boolean;
   /** Steam's link starts the fake game (fake-Steam mode). */
   steamLaunch?: boolean;
+  /** The watch's call once the game closed. */
+  applyWaitingUpdate?: () => void;
 }
 
 export interface Rig {
@@ -96,6 +98,7 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
     tracker: { stop: () => {} }, overlay: { send: (channel, payload) => overlay.push({ channel, payload }) },
     mod: { connected: () => bridge.connected(), send: (msg) => bridge.send(msg) },
     run: (cmd, args) => killOwn(game, cmd, args) ?? platform.runEx(cmd, args, { timeoutMs: 5000 }),
+    applyWaitingUpdate: opts.applyWaitingUpdate,
   });
   const play = createPlay({
     clock, flavour: m.flavour, fs, log, ...stores,
