@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { spawnLines } from './lines.ts';
 
 function run(script: string, opts: { maxLineChars?: number; stderrChars?: number } = {}) {
@@ -20,5 +22,16 @@ describe('a child read line by line', () => {
     });
     expect(out.code).toBeNull();
     expect(out.stderr).toContain('ENOENT');
+  });
+
+  it('stopping a command that could not start signals nothing (not its own process group)', async () => {
+    // Run apart, in a process group of its own: were pid 0 signalled, only that group would end.
+    const lines = fileURLToPath(new URL('./lines.ts', import.meta.url));
+    const code = `const { spawnLines } = await import(${JSON.stringify(lines)});
+      spawnLines('/nonexistent/child', [], { onLine() {}, onExit() {} }).kill();
+      setTimeout(() => process.exit(0), 300);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { detached: true, stdio: 'ignore' });
+    const ended = await new Promise<[number | null, string | null]>((ok) => child.on('exit', (c, sig) => ok([c, sig])));
+    expect(ended).toEqual([0, null]);
   });
 });

@@ -57,7 +57,9 @@ export function spawnLines(cmd: string, args: string[], opts: LineChildOptions):
     pid: child.pid ?? null,
     stderr: () => err,
     kill() {
-      if (!exited && child.exitCode === null) child.kill();
+      // A spawn that failed (its error still on the way) has no pid, and killing
+      // it would signal pid 0: this whole process group.
+      if (!exited && child.exitCode === null && child.pid) child.kill();
     },
   };
 }
