@@ -184,9 +184,10 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
     mod,
     loading,
     builds: builds ?? undefined,
+    overlayState: () => window?.state() ?? {},
   });
   // The downloads are built after the connection that feeds them.
-  if (play) server?.use({ downloads: play.downloads });
+  if (play) server?.use({ downloads: play.downloads, diagnostics: play.diagnostics });
   const watch = given.watch ?? play?.watchPart ?? base.watch;
   if (game && play && !given.env) env = envPart(ctx, game, play, watch);
   if (factories.createModBridge && !given.modBridge) {

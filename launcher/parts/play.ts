@@ -15,6 +15,7 @@ import { createGameWatch, createPlay, type GameWatch, type Play } from '../play/
 import { createSaveRepair, type SaveRepair, type Saves } from '../saves/index.ts';
 import { LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
 import type { LoadingPhase } from '../overlay/index.ts';
+import { diagPart, type DiagPart } from './diag.ts';
 
 /** The operations of other parts the play part uses. */
 export interface PlayLinks {
@@ -29,6 +30,8 @@ export interface PlayLinks {
   loading: LoadingPhase;
   /** The build sync's step before launch; without it the play writes no builds into the save. */
   builds?: { preloadBuilds(docsDir: string, serverId: string): Promise<void> };
+  /** The overlay window's diagnostic fields, for the report; {} without one. */
+  overlayState?(): Record<string, unknown>;
 }
 
 export interface PlayPart {
@@ -43,7 +46,9 @@ export interface PlayPart {
     repair: { start(reason: string): Promise<unknown>; resetTries(): void };
     play: { saved(ok: boolean): void; stopWithSave(): unknown };
   };
-  /** Register play:start and the script mods answer. */
+  /** The diagnostic report and the player's agreement to it. */
+  diagnostics: DiagPart['diagnostics'];
+  /** Register play:start, the script mods answer and the diagnostic report answers. */
   register(): void;
   close(): void;
 }
@@ -143,8 +148,11 @@ export function playPart(ctx: CoreContext, game: Game, saves: Saves, links: Play
     rollbackSaves: (dir, serverId) => saves.rollbackSaves(dir, serverId),
   });
 
+  const diag = diagPart(ctx, { overlayState: () => links.overlayState?.() ?? {}, toOverlay: links.toOverlay });
+
   return {
     play,
+    diagnostics: diag.diagnostics,
     watch,
     repair,
     downloads,
@@ -156,6 +164,7 @@ export function playPart(ctx: CoreContext, game: Game, saves: Saves, links: Play
     register() {
       ctx.windowRequests.handle(LAUNCHER_REQUESTS.play, (_event, serverId) => play.playRequest(serverId));
       ctx.windowRequests.handle(SCRIPTS_ANSWER, (_event, allow) => consent.answer(allow === true));
+      diag.register();
     },
     close() {
       play.close();
@@ -163,6 +172,7 @@ export function playPart(ctx: CoreContext, game: Game, saves: Saves, links: Play
       repair.close();
       downloads.close();
       consent.close();
+      diag.close();
     },
   };
 }
