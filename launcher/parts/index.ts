@@ -191,7 +191,10 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
   const watch = given.watch ?? play?.watchPart ?? base.watch;
   if (game && play && !given.env) env = envPart(ctx, game, play, watch);
   if (factories.createModBridge && !given.modBridge) {
-    modBridge = modBridgePart(ctx, factories.createModBridge, { server, toOverlay, loading, play: play?.bridgeHooks, builds: builds?.bridge, keys: window?.modKeys });
+    modBridge = modBridgePart(ctx, factories.createModBridge, {
+      server, toOverlay, loading, play: play?.bridgeHooks, builds: builds?.bridge, keys: window?.modKeys,
+      overlayView: window ? () => window!.placement.state() : undefined,
+    });
   }
   const hubClient = hub.client;
   return {
