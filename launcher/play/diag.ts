@@ -107,12 +107,23 @@ async function modsList(root: string): Promise<string[] | string> {
   async function walk(dir: string, rel: string): Promise<void> {
     const entries = await fsp.readdir(dir, { withFileTypes: true });
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    // Files next to each other are measured together; a folder is walked where it sorts.
+    let files: string[] = [];
+    const flush = async () => {
+      const batch = files.slice(0, DIAG_LIMITS.modsLines + 1 - lines.length);
+      files = [];
+      const sizes = await Promise.all(batch.map((name) => fsp.stat(join(dir, name)).then((st) => st.size)));
+      batch.forEach((name, i) => lines.push(`${rel ? `${rel}/${name}` : name} ${sizes[i]}`));
+    };
     for (const e of entries) {
-      if (lines.length > DIAG_LIMITS.modsLines) return;
-      const path = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) await walk(join(dir, e.name), path);
-      else if (e.isFile()) lines.push(`${path} ${(await fsp.stat(join(dir, e.name))).size}`);
+      if (lines.length + files.length > DIAG_LIMITS.modsLines) break;
+      if (e.isFile()) files.push(e.name);
+      else if (e.isDirectory()) {
+        await flush();
+        await walk(join(dir, e.name), rel ? `${rel}/${e.name}` : e.name);
+      }
     }
+    await flush();
   }
   try {
     await walk(root, '');

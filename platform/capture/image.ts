@@ -117,22 +117,32 @@ function coverage(from: number, to: number): { start: Int32Array; weights: Float
 
 function resampleAxis(src: ArrayLike<number>, w: number, h: number, to: number, horizontal: boolean): Float32Array {
   const outW = horizontal ? to : w;
-  const outH = horizontal ? h : to;
-  const out = new Float32Array(outW * outH * 4);
+  const out = new Float32Array(outW * (horizontal ? h : to) * 4);
   const { start, weights } = coverage(horizontal ? w : h, to);
-  const lines = horizontal ? h : w;
-  for (let line = 0; line < lines; line++) {
-    for (let o = 0; o < to; o++) {
-      const ws = weights[o];
-      let r = 0, g = 0, b = 0, a = 0;
-      for (let i = 0; i < ws.length; i++) {
-        const s = start[o] + i;
-        const p = (horizontal ? line * w + s : s * w + line) * 4;
-        const k = ws[i];
-        r += src[p] * k; g += src[p + 1] * k; b += src[p + 2] * k; a += src[p + 3] * k;
+  if (horizontal) {
+    for (let line = 0; line < h; line++) {
+      for (let o = 0; o < to; o++) {
+        const ws = weights[o];
+        let r = 0, g = 0, b = 0, a = 0;
+        for (let i = 0, p = (line * w + start[o]) * 4; i < ws.length; i++, p += 4) {
+          const k = ws[i];
+          r += src[p] * k; g += src[p + 1] * k; b += src[p + 2] * k; a += src[p + 3] * k;
+        }
+        const q = (line * outW + o) * 4;
+        out[q] = r; out[q + 1] = g; out[q + 2] = b; out[q + 3] = a;
       }
-      const q = (horizontal ? line * outW + o : o * outW + line) * 4;
-      out[q] = r; out[q + 1] = g; out[q + 2] = b; out[q + 3] = a;
+    }
+    return out;
+  }
+  // Down the columns, whole rows at a time: each source row is read in order.
+  const rowLen = w * 4;
+  for (let o = 0; o < to; o++) {
+    const ws = weights[o];
+    const base = o * rowLen;
+    for (let i = 0; i < ws.length; i++) {
+      const k = ws[i];
+      const from = (start[o] + i) * rowLen;
+      for (let x = 0; x < rowLen; x++) out[base + x] += src[from + x] * k;
     }
   }
   return out;

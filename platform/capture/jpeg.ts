@@ -29,9 +29,8 @@ const AC_SYMBOLS = [0x00, 0xf0, ...Array.from({ length: 160 }, (_, i) => ((i / 1
 const AC_CODE = new Int16Array(256).fill(-1);
 AC_SYMBOLS.forEach((sym, code) => { AC_CODE[sym] = code; });
 
-/** cos((2x + 1)uπ / 16) × C(u) / 2, indexed [u * 8 + x]. */
-const DCT = new Float64Array(64);
-for (let u = 0; u < 8; u++) for (let x = 0; x < 8; x++) DCT[u * 8 + x] = (u === 0 ? Math.SQRT1_2 : 1) / 2 * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
+/** The scaled (Arai-Agui-Nakajima) DCT's factor per frequency; its output is the true DCT times AAN[u] × AAN[v] × 8. */
+const AAN = Array.from({ length: 8 }, (_, k) => (k === 0 ? 1 : Math.cos((k * Math.PI) / 16) * Math.SQRT2));
 
 /** The frame as a baseline JPEG; `quality` 1..100 (default 80). */
 export function encodeJpeg(frame: Frame, quality = 80): Buffer {
@@ -40,6 +39,8 @@ export function encodeJpeg(frame: Frame, quality = 80): Buffer {
   if (data.length < width * height * 4) throw new Error('the frame holds fewer pixels than its size');
   const q = Math.min(100, Math.max(1, Math.round(quality)));
   const tables = [scaleTable(LUMA, q), scaleTable(CHROMA, q)];
+  // The DCT's own scale is folded into the divisors, in scan order.
+  const divisors = tables.map((t) => Float64Array.from(ZIGZAG, (n) => t[n] * AAN[n >> 3] * AAN[n & 7] * 8));
   const out = new ByteWriter(width * height);
   out.bytes([0xff, 0xd8]);
   out.bytes([0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
@@ -51,7 +52,7 @@ export function encodeJpeg(frame: Frame, quality = 80): Buffer {
   huffmanTable(out, 0x00, DC_LENGTH, DC_SYMBOLS);
   huffmanTable(out, 0x10, AC_LENGTH, AC_SYMBOLS);
   out.bytes([0xff, 0xda, 0, 12, 3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0]);
-  encodeScan(out, frame, tables);
+  encodeScan(out, frame, divisors);
   out.bytes([0xff, 0xd9]);
   return out.result();
 }
@@ -67,11 +68,9 @@ function huffmanTable(out: ByteWriter, classId: number, length: number, symbols:
   out.bytes([0xff, 0xc4, 0, 19 + symbols.length, classId, ...counts, ...symbols]);
 }
 
-function encodeScan(out: ByteWriter, frame: Frame, tables: number[][]): void {
+function encodeScan(out: ByteWriter, frame: Frame, divisors: Float64Array[]): void {
   const { width, height, data } = frame;
   const planes = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
-  const coef = new Float64Array(64);
-  const tmp = new Float64Array(64);
   const quant = new Int32Array(64);
   const lastDc = [0, 0, 0];
   const bits = new BitWriter(out);
@@ -90,9 +89,10 @@ function encodeScan(out: ByteWriter, frame: Frame, tables: number[][]): void {
         }
       }
       for (let c = 0; c < 3; c++) {
-        forwardDct(planes[c], tmp, coef);
-        const table = tables[c === 0 ? 0 : 1];
-        for (let k = 0; k < 64; k++) quant[k] = Math.round(coef[ZIGZAG[k]] / table[ZIGZAG[k]]);
+        const block = planes[c];
+        forwardDct(block);
+        const div = divisors[c === 0 ? 0 : 1];
+        for (let k = 0; k < 64; k++) quant[k] = Math.round(block[ZIGZAG[k]] / div[k]);
         lastDc[c] = encodeBlock(bits, quant, lastDc[c]);
       }
     }
@@ -100,20 +100,34 @@ function encodeScan(out: ByteWriter, frame: Frame, tables: number[][]): void {
   bits.flush();
 }
 
-/** Separable 8 × 8 DCT: rows into `tmp`, then columns into `out`. */
-function forwardDct(block: Float64Array, tmp: Float64Array, out: Float64Array): void {
-  for (let y = 0; y < 8; y++) {
-    for (let u = 0; u < 8; u++) {
-      let s = 0;
-      for (let x = 0; x < 8; x++) s += DCT[u * 8 + x] * block[y * 8 + x];
-      tmp[y * 8 + u] = s;
-    }
-  }
-  for (let u = 0; u < 8; u++) {
-    for (let v = 0; v < 8; v++) {
-      let s = 0;
-      for (let y = 0; y < 8; y++) s += DCT[v * 8 + y] * tmp[y * 8 + u];
-      out[v * 8 + u] = s;
+/** The scaled 8 × 8 DCT in place: rows, then columns (the float method of the reference encoder). */
+function forwardDct(d: Float64Array): void {
+  for (let pass = 0; pass < 2; pass++) {
+    const step = pass === 0 ? 1 : 8;
+    for (let line = 0; line < 8; line++) {
+      const o = pass === 0 ? line * 8 : line;
+      const t0 = d[o] + d[o + 7 * step], t7 = d[o] - d[o + 7 * step];
+      const t1 = d[o + step] + d[o + 6 * step], t6 = d[o + step] - d[o + 6 * step];
+      const t2 = d[o + 2 * step] + d[o + 5 * step], t5 = d[o + 2 * step] - d[o + 5 * step];
+      const t3 = d[o + 3 * step] + d[o + 4 * step], t4 = d[o + 3 * step] - d[o + 4 * step];
+      // Even part.
+      const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, t12 = t1 - t2;
+      d[o] = t10 + t11;
+      d[o + 4 * step] = t10 - t11;
+      const z1 = (t12 + t13) * 0.707106781;
+      d[o + 2 * step] = t13 + z1;
+      d[o + 6 * step] = t13 - z1;
+      // Odd part.
+      const u10 = t4 + t5, u11 = t5 + t6, u12 = t6 + t7;
+      const z5 = (u10 - u12) * 0.382683433;
+      const z2 = 0.5411961 * u10 + z5;
+      const z4 = 1.306562965 * u12 + z5;
+      const z3 = u11 * 0.707106781;
+      const z11 = t7 + z3, z13 = t7 - z3;
+      d[o + 5 * step] = z13 + z2;
+      d[o + 3 * step] = z13 - z2;
+      d[o + step] = z11 + z4;
+      d[o + 7 * step] = z11 - z4;
     }
   }
 }
@@ -168,19 +182,21 @@ class BitWriter {
   private count = 0;
   constructor(private readonly out: ByteWriter) {}
   write(value: number, length: number): void {
-    for (let i = length - 1; i >= 0; i--) {
-      this.acc = (this.acc << 1) | ((value >> i) & 1);
-      if (++this.count === 8) this.emit();
+    // At most 7 bits wait, plus at most 16 new ones: the sum fits in 32 bits.
+    this.acc = (this.acc << length) | (value & ((1 << length) - 1));
+    this.count += length;
+    while (this.count >= 8) {
+      this.count -= 8;
+      this.emit((this.acc >>> this.count) & 0xff);
     }
+    this.acc &= (1 << this.count) - 1;
   }
   /** Pad the last byte with 1 bits. */
   flush(): void {
-    while (this.count !== 0) this.write(1, 1);
+    if (this.count > 0) this.write((1 << (8 - this.count)) - 1, 8 - this.count);
   }
-  private emit(): void {
-    this.out.byte(this.acc);
-    if (this.acc === 0xff) this.out.byte(0);
-    this.acc = 0;
-    this.count = 0;
+  private emit(b: number): void {
+    this.out.byte(b);
+    if (b === 0xff) this.out.byte(0);
   }
 }

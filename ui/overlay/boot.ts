@@ -11,6 +11,7 @@ import { installArrival } from './arrival.ts';
 import { installTutorial } from './tutorial.ts';
 import { installPrefs } from './prefs.ts';
 import { installPause } from './pause.ts';
+import { installDiagAsk } from './diag-ask.ts';
 import { installAdmin } from './admin.ts';
 import { installSocial } from './social.ts';
 import { installSpawn } from './spawn.ts';
@@ -35,6 +36,7 @@ export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
   // The phone wraps the menu's travel, so a group leader's travel takes the group along.
   ['overlay-social', installSocial],
   ['overlay-lot', (q) => { installLotPanel(q); installLotNotices(q); }],
+  ['overlay-diag', installDiagAsk],
 ];
 
 /** Start the page; answers its scope (also published as the page's `QH`). */
