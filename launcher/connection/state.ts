@@ -245,8 +245,9 @@ function onDiagRequest(msg: Rec, ctx: StateContext): void {
   const server = String(ctx.conn.serverId);
   // The report holds log tails, file lists and save names; only towns of this
   // computer get it without asking the player.
+  const unasked = ctx.diagAllowed();
   let agreed: Promise<boolean>;
-  if (ctx.diagAllowed()) agreed = Promise.resolve(true);
+  if (unasked) agreed = Promise.resolve(true);
   else if (ctx.diagnostics.ask) agreed = ctx.diagnostics.ask(server, id);
   else {
     ctx.log(`diag request from ${server} not answered: only the practice town and towns hosted here get reports`);
@@ -254,7 +255,11 @@ function onDiagRequest(msg: Rec, ctx: StateContext): void {
   }
   agreed.then((ok) => {
     if (!ok) return;
-    return ctx.diagnostics.report(id).then((report) => { ctx.toServer({ type: 'diag_report', id, report }); });
+    return ctx.diagnostics.report(id).then((report) => {
+      // The player may have joined another town while the question was open; that town asked nothing.
+      if (!unasked && String(ctx.conn.serverId) !== server) ctx.log(`diag report for ${server} dropped: now joined elsewhere`);
+      else ctx.toServer({ type: 'diag_report', id, report });
+    });
   }).catch((err) => ctx.log(`diag failed ${errorText(err)}`));
 }
 
