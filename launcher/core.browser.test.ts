@@ -45,8 +45,9 @@ describe('launcher core in chromium', () => {
     expect(await page.evaluate(() => (window as any).quillhaven.takeDeepLink())).toBeNull();
     expect(await page.evaluate(() => (window as any).quillhaven.saveUser('Bo'))).toBe(true);
     expect(await page.evaluate(() => (window as any).quillhaven.getSettings())).toEqual({ user: 'Bo' });
-    // A request nobody answers yet fails in the page instead of hanging.
-    expect(await page.evaluate(() => (window as any).quillhaven.updateCheck().then(() => 'ok', (e: Error) => e.message))).toBe('not available yet');
+    // Every request has its part now (the stand-in that rejects the rest is tested with the request table):
+    // the update check answers the page.
+    expect(await page.evaluate(() => (window as any).quillhaven.updateCheck().then(() => 'ok', (e: Error) => e.message))).toBe('ok');
     expect(await page.evaluate(() => (window as any).quillhaven.hostList())).toEqual([]);
     // Signed out: the hub client answers without a call to the (unreachable) built-in hub.
     expect(await page.evaluate(() => (window as any).quillhaven.hubMe())).toEqual({ ok: false, signedOut: true });

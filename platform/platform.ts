@@ -2,6 +2,7 @@
 // as (flavour), its folders, system commands, the shell, dialogs, shortcuts,
 // the single-instance lock and the clock. On this machine the flavour is
 // simulated; everything that can be real (commands, processes, sockets) is.
+import { createFakeCapture, type Capture } from './capture/capture.ts';
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +81,8 @@ export interface Platform {
   shortcuts: Shortcuts;
   /** Displays, the cursor and the DPI conversion. */
   screen: Screen;
+  /** The game window's measurement and window thumbnails (lot photos). */
+  capture: Capture;
   /** Start a long-lived child read line by line (the game-window tracker). */
   spawnLines(cmd: string, args: string[], opts: LineChildOptions): LineChild;
   /** The game-window tracker to run in place of the system's own script (this machine has neither PowerShell nor the automation host). */
@@ -155,6 +158,8 @@ export function createPlatform(overrides: PlatformOverrides = {}): Platform & { 
     askMicrophone: async () => true,
     shortcuts: createShortcuts(),
     screen: createFakeScreen(),
+    // No desktop to capture here: tests arrange the fake's windows.
+    capture: createFakeCapture(),
     spawnLines,
     instanceLock: (dataDir) => createInstanceLock({ dataDir, log }),
     clock: createRealClock(),

@@ -190,6 +190,8 @@ export const LAUNCHER_REQUESTS = {
   serverSend: 'server:send',
   /** The player's answer to a town's script mods (`play:scripts`): true installs them. */
   answerScripts: 'play:scriptsAnswer',
+  /** The player's answer to a town's diagnostic report request (`diag:ask`): ({id, ok}). */
+  answerDiag: 'diag:answer',
 } as const;
 
 /** Launcher window events: subscription method of `quillhaven` -> channel. */
@@ -204,6 +206,8 @@ export const LAUNCHER_EVENTS = {
   onServerEvent: 'server:event',
   /** A town wants script mods installed: {serverId, files: [{path, size}]}; answer with answerScripts. */
   onScripts: 'play:scripts',
+  /** A town's operator asks for the diagnostic report: {id, server}; answer with answerDiag. */
+  onDiagAsk: 'diag:ask',
 } as const;
 
 export type LauncherRequestChannel = (typeof LAUNCHER_REQUESTS)[keyof typeof LAUNCHER_REQUESTS];

@@ -59,6 +59,8 @@ export const OVERLAY_REQUESTS = {
   passEsc: 'overlay:passEsc',
   leave: 'overlay:leave',
   prefs: 'overlay:settings',
+  /** The player's answer to `diag_ask`: ({id, ok}). */
+  diag: 'overlay:diag',
 } as const;
 
 /** Answered by the core but without a bridge method. */
@@ -70,7 +72,7 @@ export const OVERLAY_EVENTS = [
   'content_blocked', 'char_local', 'char_progress', 'cas', 'build_stale', 'build_status',
   'build_news', 'peer_notice', 'presence', 'zone_state', 'cam', 'sims', 'ui_flags',
   'saving', 'saved', 'zone_ready', 'tour_step', 'leaving', 'cursor', 'hotkey',
-  'interactive', 'walk', 'ptt', 'nui',
+  'interactive', 'walk', 'ptt', 'nui', 'diag_ask',
 ] as const;
 
 export type OverlayEvent = (typeof OVERLAY_EVENTS)[number];

@@ -107,7 +107,10 @@ export function createServerConnection(services: ConnectionServices, options: Pa
       onWelcome: () => svc.buildSync.onWelcome(),
       onClosed: () => svc.buildSync.onClosed(),
     },
-    diagnostics: { report: (id) => svc.diagnostics.report(id) },
+    diagnostics: {
+      report: (id) => svc.diagnostics.report(id),
+      ...(svc.diagnostics.ask ? { ask: (server: string, id: string) => svc.diagnostics.ask!(server, id) } : {}),
+    },
     maxLots: opts.maxLots,
     maxEvents: opts.maxEvents,
     log,

@@ -232,6 +232,32 @@ describe('state from server messages', () => {
     expect(h.c.conn.pending).toEqual([{ type: 'diag_report', id: 'd-local-test', report: { launcher: 'x' } }, { type: 'diag_report', id: 'd-h:abc', report: { launcher: 'x' } }]);
   });
 
+  it('another town gets the report only after the player agreed', async () => {
+    const asked: string[] = [];
+    const answers = new Map([['d-yes', true], ['d-no', false]]);
+    const h = joined({
+      diagnostics: {
+        report: async (id: string) => { asked.push(id); return { launcher: 'x' }; },
+        ask: async (server: string, id: string) => { asked.push(`ask ${server} ${id}`); return answers.get(id) === true; },
+      },
+    });
+    h.c.handleServerMessage({ type: 'diag_request', id: 'd-no' });
+    h.c.handleServerMessage({ type: 'diag_request', id: 'd-yes' });
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(asked).toEqual(['ask a:ws://town:47130 d-no', 'ask a:ws://town:47130 d-yes', 'd-yes']);
+    expect(h.c.conn.pending).toEqual([{ type: 'diag_report', id: 'd-yes', report: { launcher: 'x' } }]);
+
+    // Agreed only after joining another town: that town asked nothing and gets nothing.
+    let agree!: (ok: boolean) => void;
+    const slow = joined({ diagnostics: { report: async () => ({ launcher: 'x' }), ask: () => new Promise<boolean>((r) => { agree = r; }) } });
+    slow.c.handleServerMessage({ type: 'diag_request', id: 'd-late' });
+    slow.c.conn.serverId = 'a:ws://other:47130';
+    agree(true);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(slow.c.conn.pending).toEqual([]);
+    expect(slow.logs.at(-1)).toBe('diag report for a:ws://town:47130 dropped: now joined elsewhere');
+  });
+
   it('keeps at most the configured events, oldest out', () => {
     const h = harness({}, { maxEvents: 2 });
     for (const id of ['a', 'b', 'c']) h.c.handleServerMessage({ type: 'event', event: { id } });

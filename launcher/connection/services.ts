@@ -60,6 +60,8 @@ export interface ModDownloads {
 export interface Diagnostics {
   /** The diagnostic report for the operator's request `id`. */
   report(id: string): Promise<Record<string, unknown>>;
+  /** Whether the player agreed to send the report `id` to a town not of this computer; without it such towns get none. */
+  ask?(server: string, id: string): Promise<boolean>;
 }
 
 export interface ConnectionServices {

@@ -242,16 +242,25 @@ function createCharacterHousehold(ctx: StateContext, zoneId: string, grant: unkn
 
 function onDiagRequest(msg: Rec, ctx: StateContext): void {
   const id = cleanText(msg.id, 64);
+  const server = String(ctx.conn.serverId);
   // The report holds log tails, file lists and save names; only towns of this
   // computer get it without asking the player.
-  if (!ctx.diagAllowed()) {
-    ctx.log(`diag request from ${String(ctx.conn.serverId)} not answered: only the practice town and towns hosted here get reports`);
+  const unasked = ctx.diagAllowed();
+  let agreed: Promise<boolean>;
+  if (unasked) agreed = Promise.resolve(true);
+  else if (ctx.diagnostics.ask) agreed = ctx.diagnostics.ask(server, id);
+  else {
+    ctx.log(`diag request from ${server} not answered: only the practice town and towns hosted here get reports`);
     return;
   }
-  ctx.diagnostics.report(id).then(
-    (report) => ctx.toServer({ type: 'diag_report', id, report }),
-    (err) => ctx.log(`diag failed ${errorText(err)}`),
-  );
+  agreed.then((ok) => {
+    if (!ok) return;
+    return ctx.diagnostics.report(id).then((report) => {
+      // The player may have joined another town while the question was open; that town asked nothing.
+      if (!unasked && String(ctx.conn.serverId) !== server) ctx.log(`diag report for ${server} dropped: now joined elsewhere`);
+      else ctx.toServer({ type: 'diag_report', id, report });
+    });
+  }).catch((err) => ctx.log(`diag failed ${errorText(err)}`));
 }
 
 function setLots(ctx: StateContext, list: unknown): void {

@@ -197,13 +197,17 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
     mod,
     loading,
     builds: builds ?? undefined,
+    overlayState: () => window?.state() ?? {},
   });
   // The downloads are built after the connection that feeds them.
-  if (play) server?.use({ downloads: play.downloads });
+  if (play) server?.use({ downloads: play.downloads, diagnostics: play.diagnostics });
   const watch = given.watch ?? play?.watchPart ?? base.watch;
   if (game && play && !given.env) env = envPart(ctx, game, play, watch);
   if (factories.createModBridge && !given.modBridge) {
-    modBridge = modBridgePart(ctx, factories.createModBridge, { server, toOverlay, loading, play: play?.bridgeHooks, builds: builds?.bridge, keys: window?.modKeys });
+    modBridge = modBridgePart(ctx, factories.createModBridge, {
+      server, toOverlay, loading, play: play?.bridgeHooks, builds: builds?.bridge, keys: window?.modKeys,
+      overlayView: window ? () => window!.placement.state() : undefined,
+    });
   }
   const towns = host;
   return {

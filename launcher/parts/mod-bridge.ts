@@ -5,10 +5,12 @@
 // sync's hooks. The bridge component itself comes from the factory the wiring
 // file hands the core (launcher/ does not import bridge/); the connection
 // greets the mod through it after each welcome.
+import { join } from 'node:path';
 import type { BridgeBuildSync, CreateModBridge, ModBridge, ModBridgeServices } from '../../protocol/modbridge.ts';
 import { mapZones, type ServerConnection } from '../connection/index.ts';
 import type { CoreContext } from '../context.ts';
 import { storedPrefs, type LoadingPhase } from '../overlay/index.ts';
+import { createLotPhotos, type LotPhotos } from '../photos/index.ts';
 
 /** The operations of other parts the bridge uses. */
 export interface BridgeLinks {
@@ -24,6 +26,8 @@ export interface BridgeLinks {
   builds?: BridgeBuildSync & { onSaveBroken(): void };
   /** The walking keys and Escape; stand-ins without the tracker part. */
   keys?: ModBridgeServices['keys'];
+  /** The overlay window's placement, for the lot photo's readiness; without it no photo is taken. */
+  overlayView?(): { gameForeground: boolean; interactive: boolean };
 }
 
 export interface ModBridgePart {
@@ -37,6 +41,8 @@ export interface ModBridgePart {
   /** The mod's `play_prefs` from the stored overlay preferences. */
   playPrefs(): Record<string, unknown>;
   bridge: ModBridge;
+  /** The lot photos the bridge asks for after each zone ready. */
+  photos: LotPhotos;
 }
 
 /** The bridge part: the bridge made by `create` over the core's context and `links`. */
@@ -90,10 +96,26 @@ export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: 
     play: links.play?.play ?? { saved: noop, stopWithSave: noop },
     loading,
     keys: links.keys ?? { casChanged: noop, uiFlagsChanged: noop },
-    lotPhoto: noop,
+    lotPhoto: (zoneId) => photos.zoneDue(zoneId),
     dev: { photoTour: noop, survey: noop, surveyZoneReady: noop },
     overlayPrefs: () => storedPrefs(ctx.loadSettings()),
   };
+  const photos = createLotPhotos({
+    clock: ctx.platform.clock,
+    log: (t) => ctx.log(t),
+    flavour: ctx.platform.flavour,
+    capture: ctx.platform.capture,
+    lots: () => links.server?.conn.lots ?? new Map(),
+    toCanon: (z) => links.server?.zones.toCanon(z) ?? null,
+    modZone: () => bridge.last().modZone,
+    ready() {
+      const view = links.overlayView?.();
+      const flags = bridge.last().uiFlags;
+      return view !== undefined && view.gameForeground && !view.interactive && loading.phase() === null && !flags?.buildBuy && !flags?.dialog;
+    },
+    photosDir: () => join(ctx.dataDir(), 'photos'),
+    toServer: (m) => { links.server?.send(m); },
+  });
   const bridge = create(services);
   links.server?.use({ modHello: () => bridge.modHello() });
   return {
@@ -103,8 +125,9 @@ export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: 
     send: (m) => bridge.toMod(m),
     connected: () => bridge.connected(),
     port: () => bridge.port(),
-    close: () => bridge.close(),
+    close: () => { photos.close(); return bridge.close(); },
     playPrefs: () => bridge.playPrefs(),
     bridge,
+    photos,
   };
 }

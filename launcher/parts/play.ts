@@ -15,6 +15,7 @@ import { createGameWatch, createPlay, type GameWatch, type Play } from '../play/
 import { createSaveRepair, type SaveRepair, type Saves } from '../saves/index.ts';
 import { LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
 import type { LoadingPhase } from '../overlay/index.ts';
+import { diagPart, type DiagPart } from './diag.ts';
 
 /** The operations of other parts the play part uses. */
 export interface PlayLinks {
@@ -31,6 +32,8 @@ export interface PlayLinks {
   builds?: { preloadBuilds(docsDir: string, serverId: string): Promise<void> };
   /** Apply a downloaded update that waits; the watch calls it 3 s after the game closed. */
   applyWaitingUpdate?(): void;
+  /** The overlay window's diagnostic fields, for the report; {} without one. */
+  overlayState?(): Record<string, unknown>;
 }
 
 export interface PlayPart {
@@ -45,7 +48,9 @@ export interface PlayPart {
     repair: { start(reason: string): Promise<unknown>; resetTries(): void };
     play: { saved(ok: boolean): void; stopWithSave(): unknown };
   };
-  /** Register play:start and the script mods answer. */
+  /** The diagnostic report and the player's agreement to it. */
+  diagnostics: DiagPart['diagnostics'];
+  /** Register play:start, the script mods answer and the diagnostic report answers. */
   register(): void;
   close(): void;
 }
@@ -146,8 +151,11 @@ export function playPart(ctx: CoreContext, game: Game, saves: Saves, links: Play
     rollbackSaves: (dir, serverId) => saves.rollbackSaves(dir, serverId),
   });
 
+  const diag = diagPart(ctx, { overlayState: () => links.overlayState?.() ?? {}, toOverlay: links.toOverlay });
+
   return {
     play,
+    diagnostics: diag.diagnostics,
     watch,
     repair,
     downloads,
@@ -159,6 +167,7 @@ export function playPart(ctx: CoreContext, game: Game, saves: Saves, links: Play
     register() {
       ctx.windowRequests.handle(LAUNCHER_REQUESTS.play, (_event, serverId) => play.playRequest(serverId));
       ctx.windowRequests.handle(SCRIPTS_ANSWER, (_event, allow) => consent.answer(allow === true));
+      diag.register();
     },
     close() {
       play.close();
@@ -166,6 +175,7 @@ export function playPart(ctx: CoreContext, game: Game, saves: Saves, links: Play
       repair.close();
       downloads.close();
       consent.close();
+      diag.close();
     },
   };
 }

@@ -3,7 +3,8 @@
 // logs/<time stamp> in the data folder, so they survive the deletion of the
 // session's Mods folder and the game's next run.
 import { promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { logTail } from '../../common/tail.ts';
 import { stampOf } from '../names.ts';
 
 const EXCEPTION = /^last(ui)?exception.*\.txt$/i;
@@ -35,4 +36,37 @@ export async function collectSessionLogs(svc: SessionLogServices, docsDir: strin
 
 async function exists(path: string): Promise<boolean> {
   try { await fsp.lstat(path); return true; } catch { return false; }
+}
+
+/** Folders the listing shows, newest first. */
+const LIST_FOLDERS = 20;
+/** Characters read from a session log file. */
+const READ_CHARS = 200_000;
+/** Characters read from the current mod log. */
+const MOD_LOG_CHARS = 20_000;
+
+/** The newest 20 session log folders (by name, which sorts by time) with their file names. */
+export async function listSessionLogs(dataDir: string): Promise<{ name: string; files: string[] }[]> {
+  let names: string[];
+  try { names = await fsp.readdir(join(dataDir, 'logs')); } catch { return []; }
+  const out: { name: string; files: string[] }[] = [];
+  for (const name of names.sort().reverse().slice(0, LIST_FOLDERS)) {
+    let files: string[] = [];
+    try { files = (await fsp.readdir(join(dataDir, 'logs', name))).sort(); } catch { /* a folder removed meanwhile lists no files */ }
+    out.push({ name, files });
+  }
+  return out;
+}
+
+/** The last 200,000 characters of one file of a session folder; "" when missing. Only base names are used, so no path leaves the folder. */
+export async function readSessionLog(dataDir: string, folder: string, file: string): Promise<string> {
+  const dir = basename(String(folder));
+  const name = basename(String(file));
+  if (!dir || !name || dir === '..' || name === '..' || dir === '.' || name === '.') return '';
+  return logTail(join(dataDir, 'logs', dir, name), READ_CHARS);
+}
+
+/** The last 20,000 characters of the mod's current log; "" when missing. */
+export function currentModLog(docsDir: string): Promise<string> {
+  return docsDir ? logTail(join(docsDir, 'Mods', 'Quillhaven', 'quillhaven.log'), MOD_LOG_CHARS) : Promise.resolve('');
 }

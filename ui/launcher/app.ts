@@ -131,10 +131,24 @@ function bindConnect(): void {
   bridge.onEnded(() => connectDialog.ended());
   bridge.onError((e) => connectDialog.error(e));
   bridge.onScripts((q) => connectDialog.scripts(q));
+  bridge.onDiagAsk((q) => { void askDiag(q); });
   bridge.onDevPlay((id) => {
     const entry = state.servers.find((s) => s.id === id) ?? state.servers[0];
     if (entry) ops.openConnect(entry);
   });
+}
+
+/** A town's operator asks for the diagnostic report; the core sends it only on a yes. */
+async function askDiag(q: unknown): Promise<void> {
+  const r = q && typeof q === 'object' ? (q as { id?: unknown; server?: unknown }) : {};
+  if (typeof r.id !== 'string' || r.id === '' || r.id.length > 64) return;
+  const server = typeof r.server === 'string' && r.server ? r.server.slice(0, 120) : 'this town';
+  const answer = await ops.ask({
+    title: 'Send a diagnostic report?',
+    text: `The operator of ${server} asks for your launcher's diagnostic report: the ends of its logs and the game's, the file names in your Mods folder, your save names and crash files. Send it?`,
+    ok: 'Send report',
+  });
+  void bridge.answerDiag({ id: r.id, ok: answer !== null });
 }
 
 function openWebTarget(target: string | undefined): void {

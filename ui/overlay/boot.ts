@@ -11,6 +11,7 @@ import { installArrival } from './arrival.ts';
 import { installTutorial } from './tutorial.ts';
 import { installPrefs } from './prefs.ts';
 import { installPause } from './pause.ts';
+import { installDiagAsk } from './diag-ask.ts';
 import { installAdmin } from './admin.ts';
 import { installSocial } from './social.ts';
 import { installSpawn } from './spawn.ts';
@@ -41,6 +42,7 @@ export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
   ['overlay-chars', installChars],
   // Script pages and widgets wrap the Escape chain last but the growing-up panel, so a script is asked first.
   ['overlay-nui', (q) => { installNui(q); }],
+  ['overlay-diag', installDiagAsk],
   // Last: the cake button hides behind every screen of the modules before it.
   ['overlay-age', installAge],
 ];
