@@ -15,6 +15,8 @@ import { errorStack, errorText } from '../../common/errors.ts';
 export const CHROMIUM_FLAGS = [
   '--disable-background-networking', '--disable-component-update', '--disable-sync',
   '--no-first-run', '--disable-quic', '--disable-gpu',
+  // The voice chat's audio graph would stay suspended until the player clicks the overlay.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 /** Where chromium is: CHROMIUM_PATH, else /usr/bin/chromium. Throws with the install command when missing. */

@@ -16,6 +16,7 @@ import { installSocial } from './social.ts';
 import { installSpawn } from './spawn.ts';
 import { installLotPanel } from './lot-panel.ts';
 import { installLotNotices } from './lot-notices.ts';
+import { installVoice } from './voice.ts';
 
 export interface BootServices {
   clock: Clock;
@@ -35,6 +36,8 @@ export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
   // The phone wraps the menu's travel, so a group leader's travel takes the group along.
   ['overlay-social', installSocial],
   ['overlay-lot', (q) => { installLotPanel(q); installLotNotices(q); }],
+  // Voice last: it reads the running call of the phone and draws into the markers' outline layer.
+  ['overlay-voice', installVoice],
 ];
 
 /** Start the page; answers its scope (also published as the page's `QH`). */
