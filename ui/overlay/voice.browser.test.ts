@@ -1,0 +1,237 @@
+// Voice chat between two overlay pages through a real town: each page's
+// `server` requests go to its own signed-in client, and what that client
+// receives is pushed back as the "server" event. The page clocks are manual,
+// WebRTC and Web Audio run in real time, so waits pump the clocks.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { townSnapshot, type OverlayPage } from '../../testkit/pages/overlay-bridge.ts';
+import { overlaySuite } from '../../testkit/pages/overlay-suite.ts';
+import { startTown, type TestTown } from '../../server/testing/town.ts';
+import { openClient, type TestClient } from '../../server/testing/ws-client.ts';
+
+const suite = overlaySuite(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+type Rec = Record<string, unknown>;
+type Vec = [number, number, number];
+
+interface Side { name: string; id: string; client: TestClient; page: OverlayPage }
+
+let town: TestTown;
+let sides: Side[] = [];
+beforeEach(async () => { town = await startTown(); sides = []; });
+afterEach(async () => {
+  for (const s of sides) await s.client.close();
+  await town.cleanup();
+});
+
+/** A microphone whose level the test sets: a sine through a gain (`__tone.gain`) in place of the capture device. */
+const TONE = `(() => {
+  const md = navigator.mediaDevices;
+  md.getUserMedia = async () => {
+    const ctx = new AudioContext();
+    const osc = ctx.createOscillator();
+    osc.frequency.value = 375;
+    const gain = ctx.createGain();
+    gain.gain.value = 0;
+    const dest = ctx.createMediaStreamDestination();
+    osc.connect(gain).connect(dest);
+    osc.start();
+    window.__tone = { gain, ctx };
+    return dest.stream;
+  };
+})();`;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function side(name: string, prefs: Rec = {}, initScript?: string): Promise<Side> {
+  const client = await openClient(town.server.port);
+  client.send({ type: 'hello', protocol: 1, name });
+  const welcome = await client.waitFor('welcome');
+  const id = String((welcome.account as Rec).id);
+  const page = await suite.open({
+    snapshot: townSnapshot({ account: { id, name } }),
+    prefs: { voiceSens: 100, ...prefs },
+    initScript,
+    answers: { server: (message: unknown) => { client.send(message as Rec); return true; } },
+  });
+  client.ws.on('message', (data) => { page.push('server', JSON.parse(data.toString())); });
+  await page.page.evaluate(() => { (window as any).QH.VOICE.stun = []; });
+  const s = { name, id, client, page };
+  sides.push(s);
+  return s;
+}
+
+/** Put a side's Sim on a zone, in the server's presence and on its page. */
+async function onZone(s: Side, zoneId: string, pos: Vec = [0, 0, 0]): Promise<void> {
+  s.client.send({ type: 'presence', status: 'playing', zoneId, lotName: 'Lot' });
+  s.page.push('zone_state', { zoneId, sims: [{ id: `sim-${s.name}`, active: true, pos }] });
+  await s.page.sync();
+}
+/** Tell a page where another player's Sim stands. */
+async function seePeer(s: Side, other: Side, zoneId: string, p: Vec): Promise<void> {
+  s.page.push('peer', { type: 'peer_motion', id: other.id, zoneId, p, name: other.name });
+  await s.page.sync();
+}
+
+const evalOn = <T, A>(s: Side, f: (a: A) => T, a: A): Promise<T> => s.page.page.evaluate(f as any, a) as Promise<T>;
+const state = (s: Side, other: string) => evalOn(s, (id: string) => (window as any).QH.VOICE.peers.get(id)?.pc.connectionState ?? 'none', other);
+
+/** Move both page clocks on in small steps until `pred` holds. */
+async function pump(pred: () => Promise<boolean>, ms = 15000, step = 50): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    for (const s of sides) await s.page.advance(step);
+    if (await pred()) return;
+    await sleep(20);
+  }
+  throw new Error('timed out waiting');
+}
+
+async function pair(): Promise<[Side, Side]> {
+  const a = await side('Ann');
+  const b = await side('Bob');
+  for (const s of [a, b]) await onZone(s, '101');
+  await seePeer(a, b, '101', [3, 0, 0]);
+  await seePeer(b, a, '101', [-3, 0, 0]);
+  await pump(async () => (await state(a, b.id)) === 'connected' && (await state(b, a.id)) === 'connected');
+  return [a, b];
+}
+
+const offers = (s: Side) => s.page.callsOf('server').map((c) => c[0] as Rec)
+  .filter((m) => m.type === 'voice_signal' && (m.data as Rec)?.sdp && ((m.data as Rec).sdp as Rec).type === 'offer');
+
+describe('voice mesh through the town', () => {
+  it('is offered by the smaller id only, connects, carries speech and drops on a zone change and when the server turns voice off', async () => {
+    const t0 = Date.now();
+    const [a, b] = await pair();
+    expect(Date.now() - t0).toBeLessThan(12000);
+    const [small, big] = a.id < b.id ? [a, b] : [b, a];
+    expect(offers(small).length).toBeGreaterThan(0);
+    expect(offers(big)).toEqual([]);
+    // Each signal stays well under the server's limit.
+    for (const m of offers(small)) expect(JSON.stringify(m.data).length).toBeLessThan(16000);
+
+    // The fake device beeps: each side hears the other speak.
+    await pump(async () => (await evalOn(a, (id: string) => (window as any).QH.VOICE.speaking.has(id), b.id))
+      && (await evalOn(b, (id: string) => (window as any).QH.VOICE.speaking.has(id), a.id)));
+    const cap = await evalOn(a, (id: string) => (window as any).QH.VOICE.peers.get(id).pc.getSenders()[0].getParameters().encodings[0]?.maxBitrate, b.id);
+    expect(cap).toBe(40000);
+
+    // Ann walks to another lot: she says bye, both drop the other.
+    await onZone(a, '202');
+    await pump(async () => (await state(a, b.id)) === 'none' && (await state(b, a.id)) === 'none', 8000);
+    const byes = a.page.callsOf('server').map((c) => c[0] as Rec).filter((m) => m.type === 'voice_signal' && (m.data as Rec).bye === true);
+    expect(byes.map((m) => m.to)).toContain(b.id);
+
+    // Back together, then the server turns voice off: everything goes, the microphone too.
+    await onZone(a, '101');
+    await seePeer(a, b, '101', [3, 0, 0]);
+    await pump(async () => (await state(a, b.id)) === 'connected');
+    b.page.push('server', { type: 'server_settings', server: { voiceEnabled: false } });
+    await pump(async () => (await state(b, a.id)) === 'none', 5000);
+    expect(await evalOn(b, () => { const V = (window as any).QH.VOICE; return [!!V.track, V.open, document.getElementById('hud-voice')!.classList.contains('hidden')]; }, null)).toEqual([false, false, true]);
+  }, 60000);
+
+  it('mixes each voice by distance, height, call and deafness, placed from the camera', async () => {
+    const [a, b] = await pair();
+    a.page.push('cam', { c: [0, 10, 10], t: [0, 0, 0] });
+    /** Bob's gain and panner on Ann's page once the ramps settled. */
+    const heard = async (p: Vec): Promise<{ gain: number; x: number; z: number }> => {
+      await seePeer(a, b, '101', p);
+      for (let i = 0; i < 8; i++) { await a.page.advance(50); await sleep(60); }
+      return evalOn(a, (id: string) => {
+        const peer = (window as any).QH.VOICE.peers.get(id);
+        return { gain: peer.gain.gain.value, x: peer.panner.positionX.value, z: peer.panner.positionZ.value };
+      }, b.id);
+    };
+    const cases: [string, Vec, number][] = [
+      ['8 m away', [8, 0, 0], 0.5 ** 1.6],
+      ['at the range', [14, 0, 0], 0],
+      ['within the inner radius', [0, 0, 1.5], 1],
+      ['5 m up counts as 8', [0, 5, 0], 0.5 ** 1.6],
+    ];
+    for (const [name, p, gain] of cases) expect((await heard(p)).gain, name).toBeCloseTo(gain, 1);
+    // The camera looks towards -z, so +x is to the right and -z ahead.
+    const right = await heard([2, 0, 0]);
+    expect(right.x).toBeGreaterThan(0.5);
+    const ahead = await heard([0, 0, -2]);
+    expect(ahead.z).toBeLessThan(-0.5);
+
+    // A smaller range announced by Bob: range 4 has inner radius 1.
+    await evalOn(a, (id: string) => { (window as any).QH.VOICE.ranges.set(id, 4); }, b.id);
+    expect((await heard([2.5, 0, 0])).gain).toBeCloseTo(0.5 ** 1.6, 1);
+    await evalOn(a, (id: string) => { (window as any).QH.VOICE.ranges.delete(id); }, b.id);
+
+    // On a call Bob is at his own volume wherever he is, straight ahead; deafened, silent.
+    await evalOn(a, (id: string) => { const q = (window as any).QH; q.S.voiceCall = { id, name: 'Bob', since: 0 }; q.S.prefs = { ...q.S.prefs, voicePeerVol: { [id]: 50 } }; }, b.id);
+    const call = await heard([30, 0, 0]);
+    expect(call.gain).toBeCloseTo(0.5, 1);
+    expect(call.z).toBeLessThan(-0.5);
+    await a.page.page.evaluate(() => (window as any).QH.fn.setPref('voiceDeaf', true));
+    expect((await heard([1, 0, 0])).gain).toBeCloseTo(0, 2);
+  }, 60000);
+});
+
+describe('transmit gate', () => {
+  /** A lone page with the tone microphone running. */
+  async function lone(prefs: Rec = {}): Promise<Side> {
+    const s = await side('Cy', prefs, TONE);
+    await onZone(s, '101');
+    await s.page.advance(2600);
+    await s.page.page.waitForFunction(() => !!(window as any).QH.VOICE.track, null, { timeout: 5000 });
+    return s;
+  }
+  const setLevel = (s: Side, rmsLevel: number) => evalOn(s, (r: number) => { (window as any).__tone.gain.gain.value = r * Math.SQRT2; }, rmsLevel);
+  const openAfter = async (s: Side, ms: number): Promise<boolean> => {
+    for (let t = 0; t < ms; t += 30) { await s.page.advance(30); await sleep(8); }
+    return evalOn(s, () => (window as any).QH.VOICE.open as boolean, null);
+  };
+
+  it.each([[55, 0.022225], [100, 0.004], [0, 0.094]])('opens just above and stays shut just below the threshold at sensitivity %s', async (sens, threshold) => {
+    const s = await lone({ voiceSens: sens });
+    await setLevel(s, threshold * 0.8);
+    await sleep(150);
+    expect(await openAfter(s, 300)).toBe(false);
+    await setLevel(s, threshold * 1.25);
+    await sleep(150);
+    expect(await openAfter(s, 120)).toBe(true);
+    expect(await evalOn(s, () => document.getElementById('hud-voice')!.className, null)).toContain('live');
+  }, 30000);
+
+  it('holds 380 ms after the voice stops, and push-to-talk follows the key', async () => {
+    const s = await lone();
+    await setLevel(s, 0.05);
+    await sleep(150);
+    expect(await openAfter(s, 90)).toBe(true);
+    await setLevel(s, 0);
+    await sleep(150);
+    // The level still in the analyser is gone after one tick; the hang is counted from the last loud tick.
+    expect(await openAfter(s, 300)).toBe(true);
+    expect(await openAfter(s, 150)).toBe(false);
+
+    await s.page.page.evaluate(() => (window as any).QH.fn.setPref('voiceMode', 'ptt'));
+    await setLevel(s, 0.05);
+    expect(await openAfter(s, 90)).toBe(false);
+    s.page.push('ptt', { down: true });
+    expect(await openAfter(s, 60)).toBe(true);
+    expect(await evalOn(s, () => document.getElementById('hud-voice')!.textContent, null)).toContain('Hold N');
+    s.page.push('ptt', { down: false });
+    expect(await openAfter(s, 60)).toBe(false);
+  }, 30000);
+
+  it('cycles the range on F9 and shows the ring, but not while hotkeys are blocked', async () => {
+    const s = await lone();
+    s.page.push('cam', { c: [0, 60, 70], t: [0, 0, 0] });
+    s.page.push('hotkey', { key: 'voice_range' });
+    await s.page.sync();
+    await s.page.advance(50);
+    expect(s.page.prefs.voiceRange).toBe('shout');
+    await s.page.page.waitForFunction(() => document.querySelectorAll('#outline g.voice polyline').length === 1, null, { timeout: 3000 });
+    const n = await evalOn(s, () => document.querySelector('#outline polyline')!.getAttribute('points')!.split(' ').length, null);
+    expect(n).toBe(49);
+    await s.page.advance(1700);
+    await s.page.page.waitForFunction(() => document.querySelectorAll('#outline g.voice').length === 0, null, { timeout: 3000 });
+    await evalOn(s, () => { (window as any).QH.S.dialog = { finish() {}, replaced() {}, opts: {} }; }, null);
+    s.page.push('hotkey', { key: 'voice_range' });
+    await s.page.sync();
+    expect(s.page.prefs.voiceRange).toBe('shout');
+  }, 30000);
+});
