@@ -12,7 +12,7 @@ const suite = overlaySuite(['--use-fake-ui-for-media-stream', '--use-fake-device
 type Rec = Record<string, unknown>;
 type Vec = [number, number, number];
 
-interface Side { name: string; id: string; client: TestClient; page: OverlayPage }
+interface Side { name: string; id: string; client: TestClient; page: OverlayPage; /** Voice signals this side sends are lost. */ lose: boolean }
 
 let town: TestTown;
 let sides: Side[] = [];
@@ -46,15 +46,21 @@ async function side(name: string, prefs: Rec = {}, initScript?: string): Promise
   client.send({ type: 'hello', protocol: 1, name });
   const welcome = await client.waitFor('welcome');
   const id = String((welcome.account as Rec).id);
+  const s = { name, id, client, lose: false } as Side;
   const page = await suite.open({
     snapshot: townSnapshot({ account: { id, name } }),
     prefs: { voiceSens: 100, ...prefs },
     initScript,
-    answers: { server: (message: unknown) => { client.send(message as Rec); return true; } },
+    answers: {
+      server: (message: unknown) => {
+        if (!(s.lose && (message as Rec).type === 'voice_signal')) client.send(message as Rec);
+        return true;
+      },
+    },
   });
   client.ws.on('message', (data) => { page.push('server', JSON.parse(data.toString())); });
   await page.page.evaluate(() => { (window as any).QH.VOICE.stun = []; });
-  const s = { name, id, client, page };
+  s.page = page;
   sides.push(s);
   return s;
 }
@@ -85,13 +91,14 @@ async function pump(pred: () => Promise<boolean>, ms = 15000, step = 50): Promis
   throw new Error('timed out waiting');
 }
 
-async function pair(): Promise<[Side, Side]> {
+async function pair(lost = false): Promise<[Side, Side]> {
   const a = await side('Ann');
   const b = await side('Bob');
+  a.lose = b.lose = lost;
   for (const s of [a, b]) await onZone(s, '101');
   await seePeer(a, b, '101', [3, 0, 0]);
   await seePeer(b, a, '101', [-3, 0, 0]);
-  await pump(async () => (await state(a, b.id)) === 'connected' && (await state(b, a.id)) === 'connected');
+  if (!lost) await pump(async () => (await state(a, b.id)) === 'connected' && (await state(b, a.id)) === 'connected');
   return [a, b];
 }
 
@@ -128,6 +135,21 @@ describe('voice mesh through the town', () => {
     b.page.push('server', { type: 'server_settings', server: { voiceEnabled: false } });
     await pump(async () => (await state(b, a.id)) === 'none', 5000);
     expect(await evalOn(b, () => { const V = (window as any).QH.VOICE; return [!!V.track, V.open, document.getElementById('hud-voice')!.classList.contains('hidden')]; }, null)).toEqual([false, false, true]);
+  }, 60000);
+
+  it('offers again once a connection has hung unconnected for 15 s, and connects when the signals get through', async () => {
+    const [a, b] = await pair(true);
+    const [small, big] = a.id < b.id ? [a, b] : [b, a];
+    await pump(async () => (await state(small, big.id)) !== 'none', 8000);
+    const first = offers(small).length;
+    expect(await state(big, small.id)).toBe('none');
+    await small.page.advance(10000);
+    expect(offers(small)).toHaveLength(first);
+    a.lose = b.lose = false;
+    await small.page.advance(6000);
+    await pump(async () => (await state(small, big.id)) === 'connected' && (await state(big, small.id)) === 'connected');
+    expect(offers(small).length).toBeGreaterThan(first);
+    expect(offers(big)).toEqual([]);
   }, 60000);
 
   it('mixes each voice by distance, height, call and deafness, placed from the camera', async () => {
