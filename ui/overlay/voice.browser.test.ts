@@ -2,6 +2,11 @@
 // `server` requests go to its own signed-in client, and what that client
 // receives is pushed back as the "server" event. The page clocks are manual,
 // WebRTC and Web Audio run in real time, so waits pump the clocks.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { townSnapshot, type OverlayPage } from '../../testkit/pages/overlay-bridge.ts';
 import { overlaySuite } from '../../testkit/pages/overlay-suite.ts';
@@ -256,4 +261,54 @@ describe('transmit gate', () => {
     await s.page.sync();
     expect(s.page.prefs.voiceRange).toBe('shout');
   }, 30000);
+});
+
+const hasTurn = spawnSync('sh', ['-c', 'command -v turnserver']).status === 0;
+
+/** A port free on loopback just now. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => { const { port } = srv.address() as { port: number }; srv.close(() => done(port)); });
+  });
+}
+
+describe.skipIf(!hasTurn)('TURN relay (coturn on loopback)', () => {
+  it('takes the server entry into the connection and, relay only, connects through a relay pair', async () => {
+    const port = await freePort();
+    const dir = mkdtempSync(join(tmpdir(), 'qh-turn-'));
+    const turn = spawn('turnserver', ['-v', '-n', '--listening-ip=127.0.0.1', `--listening-port=${port}`, '--relay-ip=127.0.0.1', '--lt-cred-mech', '--user=qh:secret',
+      '--realm=quillhaven', '--no-cli', '--no-tls', '--no-dtls', '--allow-loopback-peers', '--log-file=stdout', '--simple-log',
+      `--pidfile=${join(dir, 'turn.pid')}`, `--userdb=${join(dir, 'turn.db')}`, '--min-port=49152', '--max-port=65535'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let log = '';
+    turn.stdout.on('data', (d) => { log += String(d); });
+    try {
+      await expect.poll(() => log.includes('listener opened on'), { timeout: 5000 }).toBe(true);
+      const a = await side('Ann');
+      const b = await side('Bob');
+      const ice = [{ urls: `turn:127.0.0.1:${port}?transport=udp`, username: 'qh', credential: 'secret' }];
+      for (const s of [a, b]) {
+        await s.page.page.evaluate(() => { (window as any).QH.VOICE.icePolicy = 'relay'; });
+        s.page.push('server', { type: 'server_settings', server: { voiceIce: ice } });
+        await onZone(s, '101');
+      }
+      await seePeer(a, b, '101', [3, 0, 0]);
+      await seePeer(b, a, '101', [-3, 0, 0]);
+      await pump(async () => (await state(a, b.id)) === 'connected' && (await state(b, a.id)) === 'connected', 20000);
+      const seen = await evalOn(a, async (id: string) => {
+        const pc: RTCPeerConnection = (window as any).QH.VOICE.peers.get(id).pc;
+        const stats = [...(await pc.getStats()).values()];
+        const pair = stats.find((r) => r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded');
+        const local = stats.find((r) => r.id === pair?.localCandidateId);
+        return { servers: pc.getConfiguration().iceServers, local: local?.candidateType };
+      }, b.id);
+      expect(seen.servers).toEqual([{ urls: [ice[0].urls], username: 'qh', credential: 'secret' }]);
+      expect(seen.local).toBe('relay');
+    } finally {
+      turn.kill('SIGTERM');
+      await new Promise((done) => { if (turn.exitCode !== null) done(null); else turn.once('exit', done); });
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
 });

@@ -75,6 +75,8 @@ export interface VoiceState {
   ringUntil: number;
   /** The STUN servers put before the server's list. */
   stun: string[];
+  /** Which candidates connections may use ("relay" lets tests prove the TURN path). */
+  icePolicy: RTCIceTransportPolicy;
   starting: boolean;
 }
 
@@ -93,7 +95,7 @@ export function installVoice(q: Scope): void {
 
   const V: VoiceState = {
     micErr: '', level: 0, open: false, holdUntil: 0, ptt: false, peers: new Map(), speaking: new Set(), ranges: new Map(),
-    devices: { inputs: [], outputs: [] }, capture: false, testing: false, ringUntil: 0, stun: [...DEFAULT_STUN], starting: false,
+    devices: { inputs: [], outputs: [] }, capture: false, testing: false, ringUntil: 0, stun: [...DEFAULT_STUN], icePolicy: 'all', starting: false,
   };
   Object.defineProperty(q, 'VOICE', { value: V, enumerable: false });
   const media = (win.navigator as Navigator).mediaDevices as MediaDevices | undefined;
@@ -284,7 +286,7 @@ export function installVoice(q: Scope): void {
   function makePeer(id: string): VoicePeer {
     dropPeer(id);
     const server = isRec(S.snap.server) ? S.snap.server : {};
-    const pc = new RTCPeerConnection({ iceServers: iceServers(V.stun, server.voiceIce), bundlePolicy: 'max-bundle' });
+    const pc = new RTCPeerConnection({ iceServers: iceServers(V.stun, server.voiceIce), iceTransportPolicy: V.icePolicy, bundlePolicy: 'max-bundle' });
     const p: VoicePeer = { id, pc, pending: [], made: clock.now(), gainValue: 0, talkUntil: 0 };
     V.peers.set(id, p);
     const mine = () => V.peers.get(id) === p;
