@@ -124,8 +124,11 @@ describe('voice mesh through the town', () => {
     // The fake device beeps: each side hears the other speak.
     await pump(async () => (await evalOn(a, (id: string) => (window as any).QH.VOICE.speaking.has(id), b.id))
       && (await evalOn(b, (id: string) => (window as any).QH.VOICE.speaking.has(id), a.id)));
-    const cap = await evalOn(a, (id: string) => (window as any).QH.VOICE.peers.get(id).pc.getSenders()[0].getParameters().encodings[0]?.maxBitrate, b.id);
-    expect(cap).toBe(40000);
+    // The offering and the answering side both cap what they send.
+    for (const [s, o] of [[a, b], [b, a]]) {
+      const cap = await evalOn(s, (id: string) => (window as any).QH.VOICE.peers.get(id).pc.getSenders()[0].getParameters().encodings[0]?.maxBitrate, o.id);
+      expect(cap, s.name).toBe(40000);
+    }
 
     // Ann walks to another lot: she says bye, both drop the other.
     await onZone(a, '202');

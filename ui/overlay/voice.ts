@@ -295,6 +295,7 @@ export function installVoice(q: Scope): void {
     pc.onconnectionstatechange = () => {
       if (!mine()) return;
       if (pc.connectionState === 'failed') dropPeer(id);
+      if (pc.connectionState === 'connected') capBitrate(p);
       if (q.has('renderLotPanel')) fn.renderLotPanel();
     };
     return p;
@@ -327,13 +328,18 @@ export function installVoice(q: Scope): void {
     if (!tr) return;
     try { tr.direction = 'sendrecv'; } catch { /* closed */ }
     safe(() => tr.sender.replaceTrack(V.send ?? null));
-    if (!V.send) return;
+    capBitrate(p);
+  }
+  /** Some versions have no encodings before negotiation, so this runs again once connected. */
+  function capBitrate(p: VoicePeer): void {
+    const sender = p.pc.getTransceivers()[0]?.sender;
+    if (!sender || !V.send) return;
     safe(async () => {
-      const params = tr.sender.getParameters();
-      // Some versions give no encodings before negotiation.
+      const params = sender.getParameters();
       if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
+      if (params.encodings[0].maxBitrate === MAX_BITRATE) return;
       params.encodings[0].maxBitrate = MAX_BITRATE;
-      await tr.sender.setParameters(params);
+      await sender.setParameters(params);
     });
   }
 
