@@ -247,6 +247,44 @@ describe('transmit gate', () => {
     expect(await openAfter(s, 60)).toBe(false);
   }, 30000);
 
+  it('settings view: key capture takes the next key or mouse side button, sliders store 400 ms after the last move, toggles flip at once', async () => {
+    const s = await lone({ voiceMode: 'ptt' });
+    const p = s.page.page;
+    await p.evaluate(() => (window as any).QH.fn.openPause('voice'));
+    await p.dispatchEvent('#pause [data-act="voice_key"]', 'click');
+    expect(await p.textContent('#pause [data-act="voice_key"]')).toBe('Press a key…');
+    await p.keyboard.press('F5');
+    expect([s.page.prefs.pttKey, s.page.prefs.pttLabel]).toEqual([116, 'F5']);
+    await p.dispatchEvent('#pause [data-act="voice_key"]', 'click');
+    await p.dispatchEvent('#pause', 'mousedown', { button: 3 });
+    expect([s.page.prefs.pttKey, s.page.prefs.pttLabel]).toEqual([5, 'Mouse 4']);
+    await p.dispatchEvent('#pause [data-act="voice_key"]', 'click');
+    await p.keyboard.press('Escape');
+    expect(s.page.prefs.pttKey).toBe(5);
+    expect(await evalOn(s, () => [(window as any).QH.VOICE.capture, (window as any).QH.S.pause], null)).toEqual([false, true]);
+
+    // The volume slider: the master gain moves at once, the preference once the player stops.
+    const slide = (v: number) => p.evaluate((n) => {
+      const el = document.querySelector<HTMLInputElement>('#pause [data-voice="voiceVol"]')!;
+      el.value = String(n);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }, v);
+    await slide(150);
+    await s.page.advance(300);
+    await slide(40);
+    await s.page.advance(300);
+    expect(s.page.prefs.voiceVol).toBeUndefined();
+    expect(await evalOn(s, () => (window as any).QH.VOICE.master.gain.value, null)).toBeCloseTo(0.4, 5);
+    await s.page.advance(150);
+    expect(s.page.prefs.voiceVol).toBe(40);
+
+    await p.dispatchEvent('#pause [data-act="voice_mute"]', 'click');
+    expect(s.page.prefs.voiceMuted).toBe(true);
+    expect(await p.textContent('#hud-voice')).toContain('Muted');
+    s.page.push('ptt', { down: true });
+    expect(await openAfter(s, 60)).toBe(false);
+  }, 30000);
+
   it('cycles the range on F9 and shows the ring, but not while hotkeys are blocked', async () => {
     const s = await lone();
     s.page.push('cam', { c: [0, 60, 70], t: [0, 0, 0] });
