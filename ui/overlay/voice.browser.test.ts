@@ -337,15 +337,17 @@ describe.skipIf(!hasTurn)('TURN relay (coturn on loopback)', () => {
       await seePeer(a, b, '101', [3, 0, 0]);
       await seePeer(b, a, '101', [-3, 0, 0]);
       await pump(async () => (await state(a, b.id)) === 'connected' && (await state(b, a.id)) === 'connected', 20000);
-      const seen = await evalOn(a, async (id: string) => {
+      const seen = () => evalOn(a, async (id: string) => {
         const pc: RTCPeerConnection = (window as any).QH.VOICE.peers.get(id).pc;
         const stats = [...(await pc.getStats()).values()];
-        const pair = stats.find((r) => r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded');
+        // The transport names the pair in use; its local side must be the relay.
+        const transport = stats.find((r) => r.type === 'transport' && r.selectedCandidatePairId);
+        const pair = stats.find((r) => r.id === transport?.selectedCandidatePairId);
         const local = stats.find((r) => r.id === pair?.localCandidateId);
-        return { servers: pc.getConfiguration().iceServers, local: local?.candidateType };
+        return { servers: pc.getConfiguration().iceServers, local: local?.candidateType as string | undefined };
       }, b.id);
-      expect(seen.servers).toEqual([{ urls: [ice[0].urls], username: 'qh', credential: 'secret' }]);
-      expect(seen.local).toBe('relay');
+      expect((await seen()).servers).toEqual([{ urls: [ice[0].urls], username: 'qh', credential: 'secret' }]);
+      await expect.poll(async () => (await seen()).local, { timeout: 5000 }).toBe('relay');
     } finally {
       turn.kill('SIGTERM');
       await new Promise((done) => { if (turn.exitCode !== null) done(null); else turn.once('exit', done); });
