@@ -13,13 +13,13 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-/** Launch chromium with a fresh profile folder; close() ends it and removes the folder. */
-export async function launchTestBrowser(): Promise<TestBrowser> {
+/** Launch chromium with a fresh profile folder, with `extraFlags` after the engine's own (fake media, for instance); close() ends it and removes the folder. */
+export async function launchTestBrowser(extraFlags: readonly string[] = []): Promise<TestBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'qh-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: CHROMIUM_FLAGS,
+    args: [...CHROMIUM_FLAGS, ...extraFlags],
   });
   let closed = false;
   return {

@@ -69,6 +69,8 @@ export interface OverlayPageOptions {
   viewport?: { width: number; height: number };
   /** Page-policy source of script pages ("http://*.localhost:<port>"); none by default. */
   nuiOrigin?: string;
+  /** Script run in the page before its own (a stand-in for a browser service, never for the bridge). */
+  initScript?: string;
 }
 
 export interface OverlayPage {
@@ -133,6 +135,7 @@ export async function openOverlay(opts: OverlayPageOptions): Promise<OverlayPage
   const url = server.open({ windowId: WINDOW_ID, page: OVERLAY_PAGE, spec: BRIDGE, csp: overlayCsp(opts.nuiOrigin ?? null) });
   const page = await opts.browser.context.newPage();
   if (opts.viewport) await page.setViewportSize(opts.viewport);
+  if (opts.initScript) await page.addInitScript(opts.initScript);
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
   page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`); });
   page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${new URL(r.url()).pathname}`); });

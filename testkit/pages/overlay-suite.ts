@@ -10,14 +10,14 @@ export interface OverlaySuite {
   open(opts?: Partial<Omit<OverlayPageOptions, 'browser' | 'root'>>): Promise<OverlayPage>;
 }
 
-/** Register the file's hooks; call at the top of a test file. */
-export function overlaySuite(): OverlaySuite {
+/** Register the file's hooks; call at the top of a test file. `flags` are extra chromium flags for the file's browser. */
+export function overlaySuite(flags: readonly string[] = []): OverlaySuite {
   let browser: TestBrowser | undefined;
   let root = '';
   const pages: OverlayPage[] = [];
   beforeAll(async () => {
     root = await buildOverlayRoot('test');
-    browser = await launchTestBrowser();
+    browser = await launchTestBrowser(flags);
   });
   afterAll(async () => {
     await browser?.close();

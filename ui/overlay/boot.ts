@@ -20,6 +20,7 @@ import { installLotNotices } from './lot-notices.ts';
 import { installChars } from './chars.ts';
 import { installAge } from './age.ts';
 import { installNui } from './nui.ts';
+import { installVoice } from './voice.ts';
 
 export interface BootServices {
   clock: Clock;
@@ -43,6 +44,8 @@ export const MODULES: ReadonlyArray<readonly [string, (q: Scope) => void]> = [
   // Script pages and widgets wrap the Escape chain last but the growing-up panel, so a script is asked first.
   ['overlay-nui', (q) => { installNui(q); }],
   ['overlay-diag', installDiagAsk],
+  // Voice after the phone whose call it reads and the markers whose outline layer it draws into.
+  ['overlay-voice', installVoice],
   // Last: the cake button hides behind every screen of the modules before it.
   ['overlay-age', installAge],
 ];

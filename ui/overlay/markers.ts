@@ -202,12 +202,23 @@ export function installMarkers(q: Scope): void {
     for (const [key, w] of written) if (!seen.has(key)) { w.el.remove(); written.delete(key); }
   }
 
-  function drawOutline(b: Basis, now: number, W: number, H: number): void {
+  /** The voice chat's range ring, in its own group of the outline layer; answers whether it shows. */
+  function drawRing(svg: Element, W: number, H: number): boolean {
+    const markup = q.has('voiceRingMarkup') ? textOr(fn.voiceRingMarkup(W, H), '') : '';
+    let g = svg.querySelector('g.voice');
+    if (!markup) { g?.remove(); return false; }
+    if (!g) { g = doc.createElementNS('http://www.w3.org/2000/svg', 'g'); g.setAttribute('class', 'voice'); svg.append(g); }
+    if (g.innerHTML !== markup) g.innerHTML = markup;
+    return true;
+  }
+
+  function drawOutline(b: Basis, now: number, W: number, H: number): boolean {
     const svg = doc.getElementById('outline');
-    if (!svg) return;
+    if (!svg) return false;
+    const ring = drawRing(svg, W, H);
     const left = S.outlineUntil - now;
     const pts = left > 0 ? outlinePoints(S, look, b, W, H) : null;
-    if (!pts) { if (svg.firstChild) svg.replaceChildren(); return; }
+    if (!pts) { svg.querySelector('polygon')?.remove(); return ring; }
     const lot = fn.currentLot();
     const style = lot && fn.isMine(lot) ? 'mine' : textOr(lot?.status, 'public').replace(/[^a-z]/g, '');
     const points = pts.map(([x, y]) => `${x.toFixed(1)},${y.toFixed(1)}`).join(' ');
@@ -216,6 +227,7 @@ export function installMarkers(q: Scope): void {
     poly.setAttribute('class', `s-${style}`);
     poly.setAttribute('points', points);
     poly.setAttribute('opacity', clamp(left / OUTLINE_FADE_MS, 0, 1).toFixed(2));
+    return ring;
   }
 
   q.define('drawMarkers', () => {
@@ -232,11 +244,11 @@ export function installMarkers(q: Scope): void {
       speaking: (id) => !!voice?.speaking?.has(id),
     }, b);
     write(tags);
-    drawOutline(b, now, W, H);
+    const ring = drawOutline(b, now, W, H);
     // Keep drawing while tags glide to their reported places and while the outline fades.
     const gliding = [...(S.peers as Map<string, PeerTrack>).values()].some((p) => moving(p, now)) || now - newestSim(S) < OWN_GLIDE_MS;
     if (gliding) fn.scheduleMarkers();
-    if (S.outlineUntil > now && !outlineTimer) {
+    if ((S.outlineUntil > now || ring) && !outlineTimer) {
       outlineTimer = clock.setTimeout(() => { outlineTimer = null; fn.scheduleMarkers(); }, OUTLINE_TICK_MS);
     }
   });
