@@ -1,0 +1,137 @@
+"""Script natives: what each answers, every refusal text, and the table shared with the launcher."""
+import json
+import os
+import unittest
+
+from gamepaths import REPO
+from peerkit import PeerCase
+
+TABLE = os.path.join(REPO, "protocol", "natives.json")
+PEER_TEXT = "that Sim belongs to another player - read it on the server, which asks their game"
+FAILS = "fails"   # the native raised: answered "{name} failed: {error}"
+NOT_OWN = "only Sims of your own household can be changed here"
+
+
+class NativesCase(PeerCase):
+    def setUp(self):
+        PeerCase.setUp(self)
+        self.natives = self.game.mod("quillhaven_natives")
+        self.me = self.household.sim_infos[0]
+        self.mine = str(self.me.sim_id)
+        self.world.add_need(self.me, "motive_hunger", 10.0, -100.0, 100.0)
+        self.world.add_need(self.me, "motive_fun", 20.0, -100.0, 100.0)
+        self.townie = self.world.add_sim_info("Tam", "Row", instanced=False)
+        self.chair = self.world.add_object(4001, (3.0, 0.0, 4.0), class_name="object_chair")
+        self.town.run(0.1)
+        self.show("acct-2")
+        self.peer = "peer:acct-2"
+        self.n = 0
+
+    def call(self, name, *args):
+        """(ok, result or error) as the launcher receives it."""
+        self.n += 1
+        self.town.clear()
+        self.town.deliver({"type": "native", "id": self.n, "name": name, "args": list(args)})
+        replies = [m for m in self.town.sent("native_result") if m["id"] == self.n]
+        self.assertEqual(len(replies), 1, name)
+        r = replies[0]
+        return (r["ok"], r["result"] if r["ok"] else r["error"])
+
+
+class Answers(NativesCase):
+    def test_reads_changes_and_refusals(self):
+        hh = self.household
+        # (native, args made from the case, (ok, result or error))
+        cases = [
+            ("NoSuchNative", lambda: [], (False, "NoSuchNative is not available in this game version")),
+            ("GetActiveSim", lambda: [], (True, self.mine)),
+            ("DoesSimExist", lambda: [self.peer], (True, True)),
+            ("DoesSimExist", lambda: ["peer:nobody"], (True, False)),
+            ("DoesSimExist", lambda: [int(self.mine)], (True, True)),
+            ("GetSimName", lambda: [self.mine], (True, ["Sim1", "Moss"])),
+            ("GetSimName", lambda: ["peer:nobody"], (False, "that player's Sim is not on this lot right now")),
+            ("GetSimName", lambda: ["12345"], (False, "no Sim with id 12345")),
+            ("GetSimAge", lambda: [self.mine], (True, "adult")),
+            ("GetSimPosition", lambda: [str(self.townie.sim_id)], (False, "that Sim is not on this lot right now")),
+            ("GetSimNeeds", lambda: [self.mine], (True, {"hunger": 10.0, "fun": 20.0})),
+            ("GetSimNeeds", lambda: [self.peer], (False, PEER_TEXT)),
+            ("GetSimNeed", lambda: [self.mine, "Hunger"], (True, 10.0)),
+            ("GetSimNeed", lambda: [self.mine, "thirst"], (False, "unknown need thirst")),
+            ("SetSimNeed", lambda: [self.mine, "hunger", 500], (True, 100.0)),
+            ("SetSimNeed", lambda: [str(self.townie.sim_id), "hunger", 5], (False, NOT_OWN)),
+            ("SetSimNeed", lambda: [self.peer, "hunger", 5], (False, PEER_TEXT)),
+            ("SetSimNeed", lambda: [self.mine], (False, FAILS)),   # too few arguments
+            ("GetSimHousehold", lambda: [self.mine], (True, str(hh.id))),
+            ("GetHouseholdFunds", lambda: [], (True, 1500)),
+            ("AddHouseholdFunds", lambda: [0], (False, "amount must be more than 0")),
+            ("AddHouseholdFunds", lambda: [-5], (False, "amount must be more than 0")),
+            ("AddHouseholdFunds", lambda: [2.5], (False, "amount must be more than 0")),
+            ("AddHouseholdFunds", lambda: [100], (True, 1600)),
+            ("RemoveHouseholdFunds", lambda: [99999], (True, False)),
+            ("GetHouseholdFunds", lambda: [], (True, 1600)),
+            ("RemoveHouseholdFunds", lambda: [600], (True, True)),
+            ("SetHouseholdFunds", lambda: [-5], (True, 0)),
+            ("SetHouseholdFunds", lambda: [250], (True, 250)),
+            ("DoesObjectExist", lambda: [str(self.chair.id)], (True, True)),
+            ("DoesObjectExist", lambda: [self.mine], (True, False)),        # a Sim is no object
+            ("GetObjectDefinition", lambda: [str(self.chair.id)], (True, "object_chair")),
+            ("GetObjectDefinition", lambda: ["777"], (False, "no object with id 777")),
+            ("GetObjectsOnLot", lambda: ["OBJECT_CHAIR"], (True, [str(self.chair.id)])),
+            ("GetObjectsOnLot", lambda: ["4001"], (True, [str(self.chair.id)])),
+            ("GetClosestObject", lambda: [[3, 0, 5], None, 0.5], (True, None)),
+            ("GetClosestObject", lambda: [[3, 0, 5], None, 2], (True, str(self.chair.id))),
+            ("IsObjectInUse", lambda: [str(self.chair.id)], (True, [False, None])),
+            ("DeleteObject", lambda: [str(self.chair.id)],
+             (False, "scripts can only change objects they created with CreateObject")),
+            ("DeleteObject", lambda: ["777"], (False, "no object with id 777")),
+            ("ShowGameNotification", lambda: ["Hi", "there"], (True, True)),
+        ]
+        for name, args, want in cases:
+            with self.subTest(name=name, args=args()):
+                got = self.call(name, *args())
+                if want[1] is FAILS:
+                    self.assertEqual(got[0], False)
+                    self.assertTrue(got[1].startswith(name + " failed: "), got[1])
+                else:
+                    self.assertEqual(got, want)
+        self.assertEqual(hh.funds.money, 250)
+        self.assertTrue(self.game.world.objects.get(self.chair.id) is self.chair)
+
+    def test_a_proxy_is_given_by_its_handle_and_no_household_refuses(self):
+        ok, refs = self.call("GetSimsOnLot")
+        self.assertTrue(ok)
+        self.assertIn(self.peer, refs)
+        self.assertIn(self.mine, refs)
+        self.assertNotIn(str(self.state.proxies["acct-2"].sim_id), refs)
+        self.world.client.household = None
+        self.assertEqual(self.call("GetHouseholdInfo"), (False, "no household is loaded"))
+        self.assertEqual(self.call("SetSimNeed", self.mine, "hunger", 1), (False, NOT_OWN))
+
+    def test_script_made_objects_delete_once_and_stay_out_of_sync(self):
+        made = self.world.add_object(4002, (1.0, 0.0, 1.0))
+        gone = self.world.add_object(4003, (1.0, 0.0, 1.0))
+        self.natives.state.made.update((made.id, gone.id))
+        self.assertIn(made.id, self.game.mod("quillhaven_sync").mod_made())
+        self.world.objects.pop(gone.id)                              # vanished with the lot
+        self.assertEqual(self.call("DeleteObject", str(made.id)), (True, True))
+        self.assertNotIn(made.id, self.world.objects)
+        self.assertEqual(self.call("DeleteObject", str(gone.id)), (True, False))
+        refused = (False, "scripts can only change objects they created with CreateObject")
+        self.assertEqual(self.call("DeleteObject", str(made.id)), (False, "no object with id %d" % made.id))
+        self.assertEqual(self.call("DeleteObject", str(gone.id)), (False, "no object with id %d" % gone.id))
+        kept = self.world.add_object(4004, (1.0, 0.0, 1.0))
+        self.assertEqual(self.call("DeleteObject", str(kept.id)), refused)
+
+
+class Table(unittest.TestCase):
+    def test_every_native_of_the_mod_is_in_the_shared_table(self):
+        from standin.fixture import fresh_game
+        natives = fresh_game().mod("quillhaven_natives")
+        with open(TABLE, encoding="utf-8") as f:
+            names = json.load(f)["natives"]
+        self.assertEqual(len(names), len(set(names)))
+        self.assertEqual(set(natives.NATIVES) - set(names), set())
+
+
+if __name__ == "__main__":
+    unittest.main()
