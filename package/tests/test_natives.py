@@ -85,6 +85,21 @@ class Answers(NativesCase):
              (False, "scripts can only change objects they created with CreateObject")),
             ("DeleteObject", lambda: ["777"], (False, "no object with id 777")),
             ("ShowGameNotification", lambda: ["Hi", "there"], (True, True)),
+            ("GetSimGender", lambda: [self.mine], (True, "female")),
+            ("GetSimCurrentInteraction", lambda: [self.mine], (True, None)),
+            ("IsSimBusy", lambda: [self.mine], (True, False)),
+            ("IsSimBusy", lambda: [str(self.townie.sim_id)], (False, "that Sim is not on this lot right now")),
+            ("FocusCameraOnSim", lambda: [self.peer], (False, PEER_TEXT)),
+            ("FocusCameraOnSim", lambda: [self.mine], (True, True)),
+            ("FocusCameraOnCoords", lambda: [[1, 0, 2], 10], (True, True)),
+            ("FocusCameraOnCoords", lambda: [[1, 0]], (False, FAILS)),
+            ("GetObjectPosition", lambda: [str(self.chair.id)], (True, [3.0, 0.0, 4.0, 0.0])),
+            ("GetObjectPack", lambda: [str(self.chair.id)], (True, "BG")),
+            ("GetObjectPrice", lambda: [str(self.chair.id)], (True, 0)),
+            ("SetObjectPosition", lambda: [str(self.chair.id), [0, 0, 0]],
+             (False, "scripts can only change objects they created with CreateObject")),
+            ("CreateObject", lambda: ["no_such_thing", [0, 0, 0]], (False, "unknown object no_such_thing")),
+            ("CreateObject", lambda: ["999", [0, 0, 0]], (False, "the game couldn't create that object")),
         ]
         for name, args, want in cases:
             with self.subTest(name=name, args=args()):
@@ -121,6 +136,40 @@ class Answers(NativesCase):
         self.assertEqual(self.call("DeleteObject", str(gone.id)), (False, "no object with id %d" % gone.id))
         kept = self.world.add_object(4004, (1.0, 0.0, 1.0))
         self.assertEqual(self.call("DeleteObject", str(kept.id)), refused)
+
+
+    def test_a_current_interaction_and_busy_leave_posture_holders_aside(self):
+        sim = self.me.instance
+        sit = self.world.queue_interaction(sim, "sit", 11, running=True)
+        sit.provided_posture_type = "sitting"
+        self.assertEqual(self.call("GetSimCurrentInteraction", self.mine), (True, "sit"))
+        self.assertEqual(self.call("IsSimBusy", self.mine), (True, False))
+        self.world.queue_interaction(sim, "eat", 12, running=True)
+        self.assertEqual(self.call("GetSimCurrentInteraction", self.mine), (True, "eat"))
+        self.assertEqual(self.call("IsSimBusy", self.mine), (True, True))
+        self.assertEqual(self.call("CancelSimInteractions", self.mine), (True, True))
+        self.assertIsNone(sit.cancelled)
+        self.assertEqual(self.call("CancelSimInteractions", str(self.townie.sim_id)), (False, NOT_OWN))
+
+    def test_created_objects_are_never_saved_placed_and_kept_to_the_packs(self):
+        self.world.add_definition(5001, class_name="object_lamp", pack=2, price=40)   # EP02
+        self.world.add_definition(5002, class_name="object_rug", price=25)
+        rug = self.world.add_tuning(self.game.game_module("sims4.resources").Types.OBJECT, "object_Rug", 77,
+                                    definitions=[self.world.definitions[5002]])
+        self.assertIsNotNone(rug)
+        self.net.state.welcome = {"server": {"requiredPacks": ["EP01"]}}
+        self.assertEqual(self.call("CreateObject", "5001", [0, 0, 0]),
+                         (False, "this server doesn't use the pack of that object (EP02)"))
+        ok, oid = self.call("CreateObject", "OBJECT_RUG", [2, 0, 3], 90)
+        self.assertTrue(ok, oid)
+        made = self.world.objects[int(oid)]
+        self.assertEqual(int(made.persistence_group), 0)
+        self.assertEqual(self.call("GetObjectPosition", oid), (True, [2.0, 0.0, 3.0, 90.0]))
+        self.assertEqual(self.call("GetObjectPrice", oid), (True, 25))
+        self.assertIn(int(oid), self.game.mod("quillhaven_sync").mod_made())
+        self.assertEqual(self.call("SetObjectPosition", oid, [5, 0, 5]), (True, True))
+        self.assertEqual(self.call("GetObjectPosition", oid), (True, [5.0, 0.0, 5.0, 90.0]))
+        self.assertEqual(self.call("DeleteObject", oid), (True, True))
 
 
 class Table(unittest.TestCase):

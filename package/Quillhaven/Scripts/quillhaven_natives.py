@@ -6,15 +6,20 @@ only the played household's Sims and money can be changed; only objects that
 scripts made themselves can be deleted. The hook goes in front of the bridge
 dispatcher at the first zone update, so nothing is answered before a lot loaded.
 """
+import math
+import re
 import sys
 
 import quillhaven as core
+import quillhaven_build as build
+import quillhaven_camera as camera
 import quillhaven_game as game
 
 PEER_PREFIX = "peer:"
 MAX_SIMS = 500
 MAX_OBJECTS = 2000
 MAX_NAME = 80
+PACK_CODE = re.compile(r"^(EP|GP|SP|FP)\d{2}$")
 
 NOT_AVAILABLE = "{} is not available in this game version"
 FAILED = "{} failed: {}"
@@ -27,6 +32,9 @@ NO_HOUSEHOLD = "no household is loaded"
 NO_OBJECT = "no object with id {}"
 NOT_SCRIPT_MADE = "scripts can only change objects they created with CreateObject"
 UNKNOWN_NEED = "unknown need {}"
+UNKNOWN_OBJECT = "unknown object {}"
+PACK_REFUSED = "this server doesn't use the pack of that object ({})"
+NOT_CREATED = "the game couldn't create that object"
 BAD_AMOUNT = "amount must be more than 0"
 
 # Need names scripts use -> the game commodity (any other name is taken as a commodity name).
@@ -45,6 +53,7 @@ class NativesState(object):
     def __init__(self):
         self.hooked = False
         self.made = set()        # ids of the objects scripts made in this game run
+        self.tunings = {}        # (kind, lower-case name) -> tuning or None
 
 
 state = NativesState()
@@ -228,11 +237,10 @@ def CancelSimInteractions(ref):
     instance = game.sim_instance(info)
     if instance is None:
         return False
-    holder = game.posture_facts(instance)[1]
     cancelled = False
     seen = set()
     for ix in game.queued_interactions(instance) + game.running_interactions(instance):
-        if id(ix) in seen or ix is holder:
+        if id(ix) in seen or game.provides_posture(ix):
             continue
         seen.add(id(ix))
         game.cancel_by_user(ix, "Quillhaven script")
@@ -356,6 +364,138 @@ def DeleteObject(ref):
     return True
 
 
+def GetSimGender(ref):
+    return game.gender_name(sim(ref, peer_ok=True))
+
+
+def _world_sim(ref, **rules):
+    return game.sim_instance(sim(ref, in_world=True, **rules))
+
+
+def GetSimCurrentInteraction(ref):
+    running = game.running_interactions(_world_sim(ref, peer_ok=True))
+    chosen = next((ix for ix in running if not game.provides_posture(ix)), running[0] if running else None)
+    return game.interaction_facts(chosen)[0] if chosen is not None else None
+
+
+def IsSimBusy(ref):
+    instance = _world_sim(ref, peer_ok=True)
+    running = game.running_interactions(instance)
+    if any(ix not in running for ix in game.queued_interactions(instance)):
+        return True
+    return any(not game.is_finishing(ix) and not game.provides_posture(ix) for ix in running)
+
+
+def FocusCameraOnSim(ref):
+    instance = _world_sim(ref)
+    camera.focus_sim(instance)
+    return True
+
+
+def _position(pos):
+    if not isinstance(pos, (list, tuple)) or len(pos) != 3:
+        raise TypeError("a position is a list of three numbers")
+    return tuple(float(v) for v in pos)
+
+
+def FocusCameraOnCoords(pos, zoom=None):
+    point = _position(pos)
+    if zoom is None:
+        camera.focus(point)
+    else:
+        camera.aerial(point, float(zoom))
+    return True
+
+
+def GetObjectPosition(ref):
+    found = obj(ref)
+    x, y, z = game.object_position(found)
+    try:
+        q = game.location_facts(found)[3]
+        heading = round(math.degrees(2.0 * math.atan2(q[1], q[3])) % 360.0, 1) % 360.0
+    except Exception:
+        heading = 0.0
+    return [round(x, 3), round(y, 3), round(z, 3), heading]
+
+
+def _pack_code(found):
+    definition = game.object_definition_id(found)
+    pack = build._pack_of(definition) if definition is not None else None
+    return pack if isinstance(pack, str) and PACK_CODE.match(pack) else "BG"
+
+
+def GetObjectPack(ref):
+    return _pack_code(obj(ref))
+
+
+def GetObjectPrice(ref):
+    found = obj(ref)
+    value = game.object_value(found)
+    return int(value) if value else int(game.object_price(found) or 0)
+
+
+def _place(found, pos, heading):
+    """At pos on the current zone's ground at the object's level, turned to heading (degrees; None: as it is)."""
+    point = _position(pos)
+    if heading is None:
+        q = game.location_facts(found)[3]
+        angle = 2.0 * math.atan2(q[1], q[3])
+    else:
+        angle = math.radians(float(heading))
+    level = game.location_facts(found)[4]
+    game.place_object(found, point, angle, game.zone_surface(level, False))
+
+
+def _script_made(ref):
+    found = obj(ref)
+    if game.object_id(found) not in state.made:
+        raise Refused(NOT_SCRIPT_MADE)
+    return found
+
+
+def SetObjectPosition(ref, pos, heading=None):
+    _place(_script_made(ref), pos, heading)
+    return True
+
+
+def tuning(kind, name):
+    """A tuning by class name, without regard to case; each answer, a miss too, kept for the game run."""
+    key = (kind, name.lower())
+    if key not in state.tunings:
+        state.tunings[key] = game.tuning_named(kind, name)
+    return state.tunings[key]
+
+
+def _definition(text):
+    """The definition id a CreateObject names: all digits, or the first definition of that object tuning."""
+    key = str(text).strip()
+    if key.isdigit() and len(key) <= 20:
+        return int(key)
+    found = tuning(game.OBJECT_TUNING, key[:MAX_NAME])
+    return game.first_definition_id(found) if found is not None else None
+
+
+def CreateObject(definition, pos, heading=None):
+    definition_id = _definition(definition)
+    if definition_id is None:
+        raise Refused(UNKNOWN_OBJECT.format(_shown(definition)))
+    pack = build._pack_of(definition_id)
+    if build.blocked(pack, build._allowed_packs()):
+        raise Refused(PACK_REFUSED.format(pack))
+    point = _position(pos)
+    made = game.create_object(definition_id)
+    if made is None:
+        raise Refused(NOT_CREATED)
+    game.never_saved(made)
+    try:
+        _place(made, point, 0.0 if heading is None else heading)
+    except Exception:
+        game.destroy_object(made, "Quillhaven script object could not be placed")
+        raise
+    state.made.add(game.object_id(made))
+    return str(game.object_id(made))
+
+
 def ShowGameNotification(title, text):
     game.show_notification(str(title)[:200], str(text)[:2000])
     return True
@@ -365,7 +505,9 @@ NATIVES = dict((fn.__name__, fn) for fn in (
     GetActiveSim, DoesSimExist, GetSimName, GetSimAge, GetSimPosition, GetSimsOnLot, GetSimNeeds,
     GetSimNeed, SetSimNeed, CancelSimInteractions, GetSimHousehold, GetHouseholdInfo, GetHouseholdFunds,
     AddHouseholdFunds, RemoveHouseholdFunds, SetHouseholdFunds, DoesObjectExist, GetObjectsOnLot,
-    GetClosestObject, GetObjectDefinition, IsObjectInUse, GetObjectUsers, DeleteObject, ShowGameNotification))
+    GetClosestObject, GetObjectDefinition, IsObjectInUse, GetObjectUsers, DeleteObject, ShowGameNotification,
+    GetSimGender, GetSimCurrentInteraction, IsSimBusy, FocusCameraOnSim, FocusCameraOnCoords, GetObjectPosition,
+    GetObjectPack, GetObjectPrice, SetObjectPosition, CreateObject))
 
 
 # --- answering ---------------------------------------------------------------------------------------------
