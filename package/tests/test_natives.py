@@ -172,6 +172,21 @@ class Answers(NativesCase):
         self.assertEqual(self.call("DeleteObject", oid), (True, True))
 
 
+class BeforeALot(unittest.TestCase):
+    def test_nothing_is_answered_until_a_lot_has_loaded(self):
+        from townkit import Town
+        town = Town(self, load=False)
+        ask = {"type": "native", "id": 1, "name": "GetHouseholdFunds", "args": []}
+        town.deliver(ask)
+        self.assertEqual(town.sent("native_result"), [])
+        town.zone = town.game.load_zone(5)
+        town.run(0.1)
+        town.deliver(ask)
+        self.assertEqual([(m["id"], m["ok"], m["result"]) for m in town.sent("native_result")], [(1, True, 1500)])
+        natives = town.game.mod("quillhaven_natives")
+        self.assertEqual(town.log_lines("natives: "), ["natives: %d natives ready" % len(natives.NATIVES)])
+
+
 class Table(unittest.TestCase):
     def test_every_native_of_the_mod_is_in_the_shared_table(self):
         from standin.fixture import fresh_game
