@@ -172,6 +172,29 @@ class Answers(NativesCase):
         self.assertEqual(self.call("DeleteObject", oid), (True, True))
 
 
+    def test_buffs_by_name_and_the_outfit(self):
+        from standin.world import Tuning
+        kinds = self.game.game_module("sims4.resources").Types
+        self.world.add_tuning(kinds.BUFF, "Buff_Fun_Party", 901, mood_type=Tuning("Mood_Playful", 902), visible=True)
+        self.world.add_tuning(kinds.BUFF, "buff_hidden", 903, mood_type=None, visible=False)
+        cases = [
+            ("AddSimBuff", [self.mine, "BUFF_FUN_PARTY"], (True, True)),
+            ("AddSimBuff", [self.mine, "buff_hidden"], (True, True)),
+            ("AddSimBuff", [self.mine, "buff_nothing"], (False, "unknown buff buff_nothing")),
+            ("AddSimBuff", [str(self.townie.sim_id), "buff_hidden"], (False, NOT_OWN)),
+            ("HasSimBuff", [self.mine, "buff_fun_party"], (True, True)),
+            ("HasSimBuff", [self.mine, "buff_nothing"], (True, False)),
+            ("GetSimBuffs", [self.mine], (True, [{"name": "Buff_Fun_Party", "mood": "playful"}])),
+            ("RemoveSimBuff", [self.mine, "Buff_Fun_Party"], (True, True)),
+            ("HasSimBuff", [self.mine, "buff_fun_party"], (True, False)),
+            ("RemoveSimBuff", [self.peer, "Buff_Fun_Party"], (False, PEER_TEXT)),
+            ("GetSimOutfit", [self.mine], (True, ["everyday", 0])),
+        ]
+        for name, args, want in cases:
+            with self.subTest(name=name, args=args):
+                self.assertEqual(self.call(name, *args), want)
+
+
 class BeforeALot(unittest.TestCase):
     def test_nothing_is_answered_until_a_lot_has_loaded(self):
         from townkit import Town

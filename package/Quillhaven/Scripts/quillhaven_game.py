@@ -1425,3 +1425,39 @@ def first_definition_id(object_tuning):
     """The id of the first catalogue definition of an object tuning, None without one."""
     definitions = getattr(object_tuning, "definitions", None) or ()
     return definitions[0].id if definitions else None
+
+
+BUFF_TUNING = sims4.resources.Types.BUFF
+
+
+def tuning_name(tuning):
+    return tuning.__name__
+
+
+def buff_kinds(info):
+    """The buff tunings the Sim has now."""
+    return [buff.buff_type for buff in info.Buffs]
+
+
+def buff_visible(kind):
+    return bool(getattr(kind, "visible", True))
+
+
+def buff_mood(kind):
+    """The mood tuning a buff gives, None for none."""
+    return getattr(kind, "mood_type", None)
+
+
+def add_buff_kind(info, kind):
+    return bool(info.add_buff(kind))
+
+
+def remove_buff_kind(info, kind):
+    info.remove_buff_by_type(kind)
+
+
+def outfit_now(info):
+    """(category name in lower case, index) of the Sim's current outfit."""
+    category, index = info.get_current_outfit()
+    name = getattr(category, "name", None) or sims.outfits.outfit_enums.OutfitCategory(int(category)).name
+    return name.lower(), int(index)

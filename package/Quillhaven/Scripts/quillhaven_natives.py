@@ -35,6 +35,7 @@ UNKNOWN_NEED = "unknown need {}"
 UNKNOWN_OBJECT = "unknown object {}"
 PACK_REFUSED = "this server doesn't use the pack of that object ({})"
 NOT_CREATED = "the game couldn't create that object"
+UNKNOWN_BUFF = "unknown buff {}"
 BAD_AMOUNT = "amount must be more than 0"
 
 # Need names scripts use -> the game commodity (any other name is taken as a commodity name).
@@ -496,6 +497,54 @@ def CreateObject(definition, pos, heading=None):
     return str(game.object_id(made))
 
 
+def _buff_or_none(name):
+    return tuning(game.BUFF_TUNING, name[:MAX_NAME]) if isinstance(name, str) else None
+
+
+def _buff(name):
+    kind = _buff_or_none(name)
+    if kind is None:
+        raise Refused(UNKNOWN_BUFF.format(_shown(name)))
+    return kind
+
+
+def mood_name(mood):
+    """A mood tuning's name after its first "_", lower case (all of it without one)."""
+    name = game.tuning_name(mood).lower()
+    return name.split("_", 1)[1] if "_" in name else name
+
+
+def AddSimBuff(ref, name):
+    info = sim(ref, own=True)
+    return game.add_buff_kind(info, _buff(name))
+
+
+def RemoveSimBuff(ref, name):
+    info = sim(ref, own=True)
+    game.remove_buff_kind(info, _buff(name))
+    return True
+
+
+def HasSimBuff(ref, name):
+    info = sim(ref)
+    kind = _buff_or_none(name)
+    return kind is not None and kind in game.buff_kinds(info)
+
+
+def GetSimBuffs(ref):
+    out = []
+    for kind in game.buff_kinds(sim(ref)):
+        if game.buff_visible(kind):
+            mood = game.buff_mood(kind)
+            out.append({"name": game.tuning_name(kind), "mood": mood_name(mood) if mood is not None else None})
+    return out
+
+
+def GetSimOutfit(ref):
+    category, index = game.outfit_now(sim(ref))
+    return [category, index]
+
+
 def ShowGameNotification(title, text):
     game.show_notification(str(title)[:200], str(text)[:2000])
     return True
@@ -507,7 +556,8 @@ NATIVES = dict((fn.__name__, fn) for fn in (
     AddHouseholdFunds, RemoveHouseholdFunds, SetHouseholdFunds, DoesObjectExist, GetObjectsOnLot,
     GetClosestObject, GetObjectDefinition, IsObjectInUse, GetObjectUsers, DeleteObject, ShowGameNotification,
     GetSimGender, GetSimCurrentInteraction, IsSimBusy, FocusCameraOnSim, FocusCameraOnCoords, GetObjectPosition,
-    GetObjectPack, GetObjectPrice, SetObjectPosition, CreateObject))
+    GetObjectPack, GetObjectPrice, SetObjectPosition, CreateObject, AddSimBuff, RemoveSimBuff, HasSimBuff,
+    GetSimBuffs, GetSimOutfit))
 
 
 # --- answering ---------------------------------------------------------------------------------------------
