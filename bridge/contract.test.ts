@@ -133,4 +133,32 @@ describe('contract with the real mod', () => {
     expect(quiet.at(-1)!.cancelled as number).toBeGreaterThan(held.at(-1)!.cancelled as number);
     peer.command({ op: 'quit' });
   }, 120_000);
+
+  it('script natives make a round trip: answers and refusals come back to the script host by request id', async () => {
+    const results: Record<string, unknown>[] = [];
+    rec = createRecordingServices({
+      scripting: { onModMessage: (m) => { if (m.type === 'native_result') results.push(m); return m.type === 'native_result'; } },
+    });
+    bridge = createModBridge(rec.svc);
+    const port = (await bridge.start())!;
+    const peer = startPeer(port, rec.token(), 'natives');
+    await peer.next('connected');
+    for (let i = 0; i < 500 && !bridge.connected(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(bridge.connected()).toBe(true);
+    const asks = [
+      { type: 'native', id: 1, name: 'GetHouseholdFunds', args: [] },
+      { type: 'native', id: 2, name: 'AddHouseholdFunds', args: [0] },
+      { type: 'native', id: 3, name: 'Nope', args: [] },
+    ];
+    for (const m of asks) bridge.toMod(m);
+    peer.command({ op: 'pump', count: asks.length });
+    expect((await peer.next('pumped')).complete).toBe(true);
+    for (let i = 0; i < 500 && results.length < asks.length; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(results.map(({ id, ok, result, error }) => ({ id, ok, result, error }))).toEqual([
+      { id: 1, ok: true, result: 1500, error: undefined },
+      { id: 2, ok: false, result: undefined, error: 'amount must be more than 0' },
+      { id: 3, ok: false, result: undefined, error: 'Nope is not available in this game version' },
+    ]);
+    peer.command({ op: 'quit' });
+  }, 120_000);
 });

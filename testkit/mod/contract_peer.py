@@ -59,6 +59,7 @@ def lot_with_a_walker(game):
 def main():
     port, token = int(sys.argv[1]), sys.argv[2]
     walking = sys.argv[3:] == ["walk"]
+    natives = sys.argv[3:] == ["natives"]
     game = fresh_game(session={"port": port, "token": token})
     try:
         net = game.mod("quillhaven_net")
@@ -71,12 +72,19 @@ def main():
         def record(message):
             reached.append([message.get("type"), message.get("n"), message.get("zoneId")])
 
-        for name in list(net.HANDLERS):
-            if not (walking and name == "walk"):
-                net.HANDLERS[name] = record
-        sim = lot_with_a_walker(game) if walking else None
-        net.wrap_dispatcher("natives", ["native"], record)
-        net.wrap_dispatcher("sync", SYNC_TYPES, record)
+        sim = None
+        if natives:
+            # The real natives answer once a lot has loaded and a frame has run.
+            game.world.add_household("Moss", funds=1500, sims=1)
+            game.load_zone(5)
+            game.frame()
+        else:
+            for name in list(net.HANDLERS):
+                if not (walking and name == "walk"):
+                    net.HANDLERS[name] = record
+            sim = lot_with_a_walker(game) if walking else None
+            net.wrap_dispatcher("natives", ["native"], record)
+            net.wrap_dispatcher("sync", SYNC_TYPES, record)
         if not wait(net.connected):
             out(event="error", text="the mod did not connect")
             return 1
@@ -102,6 +110,11 @@ def main():
                 out(event="ran", complete=got, driving=state.driving, keys=state.keys, z=sim.position.z,
                     orders=len([p for p in game.world.pushes if p[1] == sim.id]),
                     cancelled=len(game.world.recorder.named("Interaction.cancel")), live=len(orders))
+            elif cmd["op"] == "pump":
+                got = wait(lambda: net._client.stats_copy()["received"] >= cmd["count"])
+                game.frame(2)
+                wait(lambda: len(net._client.outbox) == 0)
+                out(event="pumped", complete=got)
             elif cmd["op"] == "quit":
                 break
     finally:

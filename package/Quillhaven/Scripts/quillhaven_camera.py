@@ -90,13 +90,17 @@ def focus_home():
     """The camera on the active Sim without following; a failure is ignored."""
     try:
         sim = game.active_sim()
-        if sim is None:
-            return
-        game.focus_on_sim(sim, False)
-        x, _, z = game.sim_position(sim)
-        _predict(x, z)
+        if sim is not None:
+            focus_sim(sim)
     except Exception:
         pass
+
+
+def focus_sim(sim):
+    """The camera on a Sim without following it; the expected camera is remembered."""
+    game.focus_on_sim(sim, False)
+    x, _, z = game.sim_position(sim)
+    _predict(x, z)
 
 
 def aerial(center, dist, angle=None):

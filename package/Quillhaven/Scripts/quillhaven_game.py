@@ -22,6 +22,7 @@ import interactions.priority
 import interactions.utils.routing
 # Aliased: this module's objects() walks the object manager.
 import objects.object_enums as object_enums
+import objects.persistence_groups as persistence_groups
 import objects.system as object_system
 import objects.terrain as object_terrain
 import protocolbuffers.Consts_pb2
@@ -1108,6 +1109,11 @@ def object_pack_name(definition_id):
     return name
 
 
+def object_value(obj):
+    """The object's current value, None when the game gives none."""
+    return getattr(obj, "current_value", None)
+
+
 def object_price(obj):
     """The catalogue price of the object's definition, 0 when unknown."""
     return int(getattr(obj.definition, "price", 0) or 0)
@@ -1381,3 +1387,77 @@ def remove_buff(info, buff_id):
     kind = services.get_instance_manager(sims4.resources.Types.BUFF).get(buff_id)
     if kind is not None:
         info.remove_buff_by_type(kind)
+
+
+# --- what script natives read -------------------------------------------------------------------
+def gender_name(info):
+    """The game's name of the Sim's gender, lower case."""
+    gender = info.gender
+    return (getattr(gender, "name", None) or str(gender)).lower()
+
+
+def provides_posture(ix):
+    return getattr(ix, "provided_posture_type", None) is not None
+
+
+def is_finishing(ix):
+    return bool(ix.is_finishing)
+
+
+def never_saved(obj):
+    """Keeps the object out of every save of the lot."""
+    obj.persistence_group = persistence_groups.PersistenceGroups.NONE
+
+
+OBJECT_TUNING = sims4.resources.Types.OBJECT
+
+
+def tuning_named(kind, name):
+    """The tuning of that kind whose class name is `name` without regard to case; None when none."""
+    wanted = name.lower()
+    for tuning in services.get_instance_manager(kind).types.values():
+        if tuning.__name__.lower() == wanted:
+            return tuning
+    return None
+
+
+def first_definition_id(object_tuning):
+    """The id of the first catalogue definition of an object tuning, None without one."""
+    definitions = getattr(object_tuning, "definitions", None) or ()
+    return definitions[0].id if definitions else None
+
+
+BUFF_TUNING = sims4.resources.Types.BUFF
+
+
+def tuning_name(tuning):
+    return tuning.__name__
+
+
+def buff_kinds(info):
+    """The buff tunings the Sim has now."""
+    return [buff.buff_type for buff in info.Buffs]
+
+
+def buff_visible(kind):
+    return bool(getattr(kind, "visible", True))
+
+
+def buff_mood(kind):
+    """The mood tuning a buff gives, None for none."""
+    return getattr(kind, "mood_type", None)
+
+
+def add_buff_kind(info, kind):
+    return bool(info.add_buff(kind))
+
+
+def remove_buff_kind(info, kind):
+    info.remove_buff_by_type(kind)
+
+
+def outfit_now(info):
+    """(category name in lower case, index) of the Sim's current outfit."""
+    category, index = info.get_current_outfit()
+    name = getattr(category, "name", None) or sims.outfits.outfit_enums.OutfitCategory(int(category)).name
+    return name.lower(), int(index)

@@ -263,7 +263,7 @@ _townie_sweep = _pending("quillhaven_npc")
 _character_step = _pending("quillhaven_chars")
 _inactive_char_household = _pending("quillhaven_chars")  # (household id) -> True for another character's
 
-_script_objects = _pending("quillhaven_scripts")       # () -> ids of the objects town scripts made
+_script_objects = _pending("quillhaven_natives")         # () -> ids of the objects town scripts made
 _cas_is_open = _pending("quillhaven_chars")
 _cas_left = _pending("quillhaven_chars")
 

@@ -271,6 +271,8 @@ class GameObject(object):
         self.users = []                      # Sims using it
         self.forward = _vector((0.0, 0.0, 1.0))
         self.routing_surface = None
+        self.current_value = None            # the object's worth now (None: the catalogue price holds)
+        self.persistence_group = 1           # saved with the lot (PersistenceGroups.OBJECT)
 
     def get_users(self, sims_only=False):
         return list(self.users)

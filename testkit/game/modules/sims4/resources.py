@@ -13,6 +13,7 @@ class Types(enum.Enum):
     CASPART = 6
     BUFF = 7
     OBJECTDEFINITION = 8
+    OBJECT = 9
 
 
 class Key(object):
