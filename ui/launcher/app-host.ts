@@ -1,13 +1,14 @@
 // Page script `app-host`: the server browser (the final renderServers, the
 // detail card, direct connect, the favourite star, the service address row)
-// and the bridge's connectServer with its password loop. The hosting
-// manager's controls join it when they are built.
+// the bridge's connectServer with its password loop, and the Host view's
+// hosting manager.
 import type { BridgeFacade } from './shell/facade.ts';
 import type { LauncherScope } from './shell/scope.ts';
 import type { SharedScope } from '../shared/catalog/scope.ts';
 import { createServerBrowser } from './browser/browser.ts';
 import { createDetail } from './browser/detail.ts';
 import { withPasswordLoop } from './browser/password.ts';
+import { createHostManager } from './hosting/manager.ts';
 
 /** ms after this script runs before the browser binds, fills the service address and fetches the directory once. */
 const START_DELAY_MS = 300;
@@ -33,6 +34,16 @@ if (registry && ops && state && bridge) {
   registry.wrap('openDetail', () => (entry) => detail.open(entry));
   registry.define('reloadServers', (withFetch: boolean) => browser.reloadServers(withFetch === true));
   registry.define('directConnect', () => browser.directConnect());
+  const host = createHostManager({
+    doc: document, ops, state, bridge,
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (h) => window.clearInterval(h as number),
+  });
+  registry.define('renderHost', () => host.renderHost());
+  registry.define('createHosted', () => host.createHosted());
+  registry.define('refreshHostLog', () => host.refreshHostLog());
+  host.bind();
   // The facade is a plain object: every join goes through the loop from now on.
   const facade = bridge as { connectServer: BridgeFacade['connectServer'] };
   facade.connectServer = withPasswordLoop(bridge.connectServer, { ops, servers: () => state.servers });
