@@ -10,6 +10,7 @@ import type { LauncherSettings } from '../protocol/launcher.ts';
 import { createShortcuts, type Shortcuts } from '../platform/shortcuts/shortcuts.ts';
 import type { ClientScriptingServices, ScriptingConnView } from '../protocol/launcher-scripting.ts';
 import type { ResourceInfo, ScriptFileRef } from '../protocol/script.ts';
+import type { TestClient } from '../server/testing/ws-client.ts';
 import { createClientScripting, type ClientScriptHost } from './host.ts';
 
 type Message = Record<string, unknown>;
@@ -142,6 +143,16 @@ export function fakeServer(rig: { host: ClientScriptHost; svc: FakeServices; clo
     else queueMicrotask(answer);
   };
   return gets;
+}
+
+/**
+ * Joins a host to a real server socket: what the host sends goes out on it,
+ * every message that comes in goes to the host, as the launcher's connection does.
+ */
+export function linkSocket(host: ClientScriptHost, svc: FakeServices, client: TestClient): void {
+  const before = svc.onSend;
+  svc.onSend = (m) => { before(m); client.send(m); };
+  client.ws.on('message', (data) => { host.onServerMessage(JSON.parse(data.toString())); });
 }
 
 export interface HostRig {
