@@ -57,6 +57,14 @@ else:
     GUARDED_CLASSES = (autonomy.autonomy_component.AutonomyComponent, interactions.interaction_queue.InteractionQueue,
                        sims.sim.Sim, situations.situation_manager.SituationManager)
 
+# The Sim filter service whose picks the play preferences keep proxies out of; None in a game without it.
+try:
+    import filters.sim_filter_service
+except ImportError:
+    SimFilterService = None
+else:
+    SimFilterService = filters.sim_filter_service.SimFilterService
+
 # Classes whose methods the mod hooks.
 Zone = zone.Zone
 SimSpawner = sims.sim_spawner.SimSpawner
@@ -1381,3 +1389,15 @@ def remove_buff(info, buff_id):
     kind = services.get_instance_manager(sims4.resources.Types.BUFF).get(buff_id)
     if kind is not None:
         info.remove_buff_by_type(kind)
+
+
+# --- play preferences -------------------------------------------------------------------
+# The blacklist's place among the positional arguments (self not counted) of each filter call.
+FILTER_BLACKLIST_INDEX = {"submit_filter": 5, "submit_matching_filter": 6}
+FILTER_BLACKLIST_KEYWORD = "blacklist_sim_ids"
+
+
+def own_household_id():
+    """The id of the played household, None without one."""
+    hh = client_household()
+    return hh.id if hh is not None else None

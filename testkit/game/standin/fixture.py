@@ -39,7 +39,7 @@ GAME_MODULES = ("zone", "services", "clock", "camera", "sims4", "sims4.commands"
                 "interactions.utils.routing", "tag", "interactions.aop", "ambient", "ambient.ambient_service",
                 "distributor", "distributor.ops", "distributor.system",
                 "protocolbuffers.FileSerialization_pb2", "interactions.base",
-                "interactions.base.immediate_interaction")
+                "interactions.base.immediate_interaction", "filters", "filters.sim_filter_service")
 
 
 def script_modules(scripts_dir):

@@ -24,6 +24,7 @@ MODULE_SURFACE = (
     "distributor.ops.SetBuildBuyLockUnlock",
     "distributor.system.Distributor.instance",
     "event_testing.results.TestResult",
+    "filters.sim_filter_service.SimFilterService",
     "interactions.ParticipantType.PickedSim",
     "interactions.ParticipantType.TargetSim",
     "interactions.aop.AffordanceObjectPair",
@@ -142,6 +143,8 @@ HOOKED = (
     "situations.situation_manager.SituationManager.make_sim_leave_now_must_run",
     "sims.sim_spawner.SimSpawner.spawn_sim",
     "ambient.ambient_service.AmbientService._update",
+    "filters.sim_filter_service.SimFilterService.submit_filter",
+    "filters.sim_filter_service.SimFilterService.submit_matching_filter",
 )
 
 INSTANCE_SURFACE = {
