@@ -1,4 +1,4 @@
-"""Play preferences: free will of the own Sims, and proxies never picked by the game's Sim filters."""
+"""Play preferences: free will of the own Sims, townie contact, and proxies kept out of events and Sim filters."""
 import unittest
 
 import gamepaths  # noqa: F401  (puts the stand-in on sys.path)
@@ -45,6 +45,53 @@ class PlayPrefs(TownCase):
         self.town.deliver({"type": "play_prefs", "freeWill": False})
         self.assertEqual(chosen.cancelled[1], "Quillhaven: free will is off")
         self.assertEqual([getattr(ix, "cancelled", None) for ix in (ordered, elsewhere)], [None, None])
+
+    def test_scheduled_events_between_townies_own_sims_and_proxies(self):
+        node_class = self.game.game_module("drama_scheduler.drama_node")
+        own, townie, proxy = (s.sim_info for s in (self.own, self.townie, self.proxy))
+        failure = node_class.DramaNodeRunOutcome.FAILURE
+        # (townie contact, receiver, sender, picked, blocked because)
+        cases = [
+            (True, own, townie, None, None),
+            (False, own, townie, None, "npc"),
+            (False, townie, townie, None, None),
+            (False, townie, own, None, None),
+            (False, own, own, None, None),
+            (False, own, None, None, None),
+            (True, own, proxy, None, "proxy"),
+            (True, proxy, townie, None, "proxy"),
+            (True, townie, townie, proxy, "proxy"),
+        ]
+        for contact, receiver, sender, picked, reason in cases:
+            with self.subTest(contact=contact, receiver=receiver.first_name,
+                              sender=sender and sender.first_name, picked=picked and picked.first_name):
+                self.town.deliver({"type": "play_prefs", "npcContact": contact})
+                node = node_class.BaseDramaNode(receiver, sender, picked)
+                scheduled = node.schedule(None)
+                self.assertEqual((bool(scheduled), node.cleaned_up), (reason is None, reason is not None))
+                if reason is not None:
+                    self.assertEqual(scheduled.reason, "Quillhaven: " + reason)
+                outcome = node.run()
+                self.assertEqual((outcome == failure, node.ran), (reason is not None, reason is None))
+        self.assertIn("play: stopped BaseDramaNode (npc)", self.game.log_messages())
+
+    def test_no_doorbell_visit_hangout_or_welcome_wagon_while_townie_contact_is_off(self):
+        manager = self.game.game_module("services").get_zone_situation_manager()
+        walkby = self.game.game_module("situations.ambient.walkby_ring_doorbell_situation").WalkbyRingDoorBellSituation
+        hangout = self.game.game_module("situations.npc_hosted.neighbor_hangout_situation").NeighborHangoutSituation
+        base = self.game.game_module("situations.situation_manager").VisitSituation
+        drop_by = type("Situation_Townie_DropBy", (base,), {})
+        wagon = self.game.game_module("situations.npc_hosted.npc_hosted_situation_service").NPCHostedSituationService()
+        kinds = (walkby, hangout, drop_by, base)
+        for contact in (True, False):
+            with self.subTest(contact=contact):
+                self.town.deliver({"type": "play_prefs", "npcContact": contact})
+                made = [manager.create_situation(kind) is not None for kind in kinds]
+                self.assertEqual(made, [contact, contact, contact, True])   # the plain visit the mod itself uses stays
+                before = wagon.welcome_wagons
+                wagon._start_welcome_wagon()
+                self.assertEqual(wagon.welcome_wagons - before, 1 if contact else 0)
+        self.assertIn("play: stopped visit Situation_Townie_DropBy", self.game.log_messages())
 
     def test_the_game_s_filters_never_pick_a_proxy(self):
         service = self.game.game_module("filters.sim_filter_service").SimFilterService()

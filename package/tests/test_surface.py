@@ -193,6 +193,7 @@ class Surface(unittest.TestCase):
             "Commodity": info.commodity_tracker.get_all_commodities()[0],
             "Sim": info.get_sim_instance(),
             "AutonomyComponent": info.get_sim_instance().autonomy_component,
+            "BaseDramaNode": __import__("drama_scheduler.drama_node").drama_node.BaseDramaNode(),
             "Interaction": ix,
             "InteractionContext": ix.context,
             "Affordance": ix.affordance,

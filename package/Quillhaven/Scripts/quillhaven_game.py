@@ -65,6 +65,28 @@ except ImportError:
 else:
     SimFilterService = filters.sim_filter_service.SimFilterService
 
+# The scheduled events, visits and welcome wagon the townie-contact preference holds back; None where missing.
+try:
+    import drama_scheduler.drama_node
+except ImportError:
+    BaseDramaNode = None
+else:
+    BaseDramaNode = drama_scheduler.drama_node.BaseDramaNode
+try:
+    import situations.ambient.walkby_ring_doorbell_situation
+    import situations.npc_hosted.neighbor_hangout_situation
+except ImportError:
+    VISIT_SITUATION_CLASSES = ()
+else:
+    VISIT_SITUATION_CLASSES = (situations.ambient.walkby_ring_doorbell_situation.WalkbyRingDoorBellSituation,
+                               situations.npc_hosted.neighbor_hangout_situation.NeighborHangoutSituation)
+try:
+    import situations.npc_hosted.npc_hosted_situation_service
+except ImportError:
+    NPCHostedSituationService = None
+else:
+    NPCHostedSituationService = situations.npc_hosted.npc_hosted_situation_service.NPCHostedSituationService
+
 # Classes whose methods the mod hooks.
 Zone = zone.Zone
 SimSpawner = sims.sim_spawner.SimSpawner
@@ -1401,3 +1423,16 @@ def own_household_id():
     """The id of the played household, None without one."""
     hh = client_household()
     return hh.id if hh is not None else None
+
+
+def drama_node_sims(node):
+    """(receiver, sender, picked Sim) sim infos of a scheduled event; any may be None."""
+    return node._receiver_sim_info, node._sender_sim_info, node._picked_sim_info
+
+
+def drama_node_failed():
+    return drama_scheduler.drama_node.DramaNodeRunOutcome.FAILURE
+
+
+def cleanup_drama_node(node):
+    node.cleanup()

@@ -1,12 +1,14 @@
-"""The player's play preferences: free will of the own Sims, and other players' Sims kept out of the game's picks.
+"""The player's play preferences: free will of the own Sims, townie contact, and proxies kept out of the game's picks.
 
 `play_prefs` {freeWill, npcContact} comes from the launcher after hello, the
 welcome and every change; anything but false counts as true, and both are true
 until the first message. With free will off the game gives the played
 household's Sims no autonomy (proxies are the proxy guards' business) and their
-queued autonomous interactions are cancelled at once. Whatever the preferences,
-the game's Sim filters never pick a proxy. An error in a hook lets the game's
-own call through.
+queued autonomous interactions are cancelled at once. With townie contact off
+no townie calls, rings the doorbell, hangs out or brings a welcome wagon; calls
+between townies go on. Whatever the preferences, scheduled events that involve a
+proxy never run and the game's Sim filters never pick one. An error in a hook
+lets the game's own call through.
 """
 import sys
 import time
@@ -16,6 +18,8 @@ import quillhaven_game as game
 
 PROXY_IDS_EVERY = 2.0
 NO_FREE_WILL = "Quillhaven: free will is off"
+VISIT_TOKENS = ("ringdoorbell", "ring_doorbell", "welcomewagon", "welcome_wagon", "neighborhangout",
+                "neighbor_hangout", "dropby", "drop_by")
 
 
 class PlayState(object):
@@ -38,8 +42,13 @@ def on_play_prefs(message):
     for field, attr in (("freeWill", "free_will"), ("npcContact", "npc_contact")):
         if field in message:
             setattr(state, attr, message.get(field) is not False)
+    core.log("play: free will %s, npc calls and visits %s" % (_on(state.free_will), _on(state.npc_contact)))
     if not state.free_will:
-        core.guarded("play: cancelling autonomy failed:", _cancel_autonomous)
+        core.guarded("play: stop autonomy failed:", _cancel_autonomous)
+
+
+def _on(flag):
+    return "on" if flag else "off"
 
 
 def _cancel_autonomous():
@@ -63,9 +72,13 @@ def _is_proxy(sim_or_info):
 
 def _own(sim):
     """A Sim of the played household that is not a proxy."""
-    if sim is None or _is_proxy(sim):
+    return sim is not None and _own_info(game.sim_info_of(sim))
+
+
+def _own_info(info):
+    if info is None or _is_proxy(info):
         return False
-    household_id, _ = game.household_of(game.sim_info_of(sim))
+    household_id, _ = game.household_of(info)
     return household_id is not None and household_id == game.own_household_id()
 
 
@@ -85,6 +98,63 @@ def _full_autonomy(original, self, *args, **kwargs):
 def _preroll_autonomy(original, self, *args, **kwargs):
     if _held_back(self):
         return None, None
+    return original(self, *args, **kwargs)
+
+
+# --- townie contact and scheduled events ----------------------------------------------
+def block_reason(node):
+    """"proxy" or "npc" for a scheduled event that must not run, else None; an error lets it run."""
+    try:
+        receiver, sender, picked = game.drama_node_sims(node)
+        if any(info is not None and game.sim_id_of(info) in proxy_ids() for info in (receiver, sender, picked)):
+            return "proxy"
+        if state.npc_contact or receiver is None or sender is None:
+            return None
+        if not _own_info(sender) and _own_info(receiver):
+            return "npc"
+    except Exception:
+        core.log_trace("play: drama check failed:")
+    return None
+
+
+def _drama_run(original, self, *args, **kwargs):
+    reason = block_reason(self)
+    if reason is None:
+        return original(self, *args, **kwargs)
+    core.log("play: stopped %s (%s)" % (type(self).__name__, reason))
+    return game.drama_node_failed()
+
+
+def _drama_schedule(original, self, *args, **kwargs):
+    result = original(self, *args, **kwargs)
+    if not result:
+        return result
+    reason = block_reason(self)
+    if reason is None:
+        return result
+    core.guarded("play: drama cleanup failed:", game.cleanup_drama_node, self)
+    return game.refused("Quillhaven: %s" % reason)
+
+
+def is_visit(situation_type):
+    name = situation_type.__name__.lower()
+    return any(t in name for t in VISIT_TOKENS) or issubclass(situation_type, game.VISIT_SITUATION_CLASSES)
+
+
+def _create_situation(original, self, situation_type, *args, **kwargs):
+    try:
+        stopped = not state.npc_contact and is_visit(situation_type)
+    except Exception:
+        stopped = False
+    if stopped:
+        core.log("play: stopped visit %s" % situation_type.__name__)
+        return None
+    return original(self, situation_type, *args, **kwargs)
+
+
+def _welcome_wagon(original, self, *args, **kwargs):
+    if not state.npc_contact:
+        return None
     return original(self, *args, **kwargs)
 
 
@@ -119,24 +189,30 @@ def _with_blacklist(name):
                     key = game.FILTER_BLACKLIST_KEYWORD
                     kwargs = dict(kwargs, **{key: frozenset(kwargs.get(key) or ()) | blocked})
         except Exception:
-            core.log_trace("play: filter blacklist failed:")
+            pass  # the filter as the caller made it
         return original(self, *args, **kwargs)
     return hook
 
 
 def _install():
-    hooks = []
-    if game.GUARDED_CLASSES is not None:
-        autonomy = game.GUARDED_CLASSES[0]
-        hooks += [(autonomy, "_test_full_autonomy", _full_autonomy),
-                  (autonomy, "run_preroll_autonomy", _preroll_autonomy)]
-    if game.SimFilterService is not None:
-        hooks += [(game.SimFilterService, n, _with_blacklist(n)) for n in sorted(game.FILTER_BLACKLIST_INDEX)]
-    for target, name, fn in hooks:
+    guarded = game.GUARDED_CLASSES
+    groups = (
+        ("play: autonomy hook failed:", guarded and guarded[0],
+         (("_test_full_autonomy", _full_autonomy), ("run_preroll_autonomy", _preroll_autonomy))),
+        ("play: drama hook failed:", game.BaseDramaNode, (("run", _drama_run), ("schedule", _drama_schedule))),
+        ("play: visit hook failed:", guarded and guarded[3], (("create_situation", _create_situation),)),
+        ("play: welcome hook failed:", game.NPCHostedSituationService, (("_start_welcome_wagon", _welcome_wagon),)),
+        ("play: filter hook failed:", game.SimFilterService,
+         tuple((n, _with_blacklist(n)) for n in sorted(game.FILTER_BLACKLIST_INDEX))),
+    )
+    for text, target, hooks in groups:
+        if not target:
+            continue  # a game without these classes keeps its own behaviour
         try:
-            core.inject(target, name)(fn)
+            for name, fn in hooks:
+                core.inject(target, name)(fn)
         except Exception:
-            core.log_trace("play: hook of %s failed:" % name)
+            core.log_trace(text)
 
 
 _install()

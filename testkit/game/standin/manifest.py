@@ -24,6 +24,8 @@ MODULE_SURFACE = (
     "distributor.ops.SetBuildBuyLockUnlock",
     "distributor.system.Distributor.instance",
     "event_testing.results.TestResult",
+    "drama_scheduler.drama_node.BaseDramaNode",
+    "drama_scheduler.drama_node.DramaNodeRunOutcome.FAILURE",
     "filters.sim_filter_service.SimFilterService",
     "interactions.ParticipantType.PickedSim",
     "interactions.ParticipantType.TargetSim",
@@ -110,6 +112,9 @@ MODULE_SURFACE = (
     "situations.situation_guest_list.SituationGuestList",
     "situations.situation_guest_list.SituationInvitationPurpose.INVITED",
     "situations.situation_manager.SituationManager",
+    "situations.ambient.walkby_ring_doorbell_situation.WalkbyRingDoorBellSituation",
+    "situations.npc_hosted.neighbor_hangout_situation.NeighborHangoutSituation",
+    "situations.npc_hosted.npc_hosted_situation_service.NPCHostedSituationService",
     "terrain.get_terrain_height",
     "tutorials.tutorial.TutorialMode.DISABLED",
     "ui.ui_dialog_notification.show_raw_notification",
@@ -145,6 +150,10 @@ HOOKED = (
     "ambient.ambient_service.AmbientService._update",
     "filters.sim_filter_service.SimFilterService.submit_filter",
     "filters.sim_filter_service.SimFilterService.submit_matching_filter",
+    "drama_scheduler.drama_node.BaseDramaNode.run",
+    "drama_scheduler.drama_node.BaseDramaNode.schedule",
+    "situations.situation_manager.SituationManager.create_situation",
+    "situations.npc_hosted.npc_hosted_situation_service.NPCHostedSituationService._start_welcome_wagon",
 )
 
 INSTANCE_SURFACE = {
@@ -233,6 +242,7 @@ INSTANCE_SURFACE = {
     "Buff": ("buff_type",),
     "BuffTuning": ("guid64", "mood_type", "visible"),
     "AutonomyComponent": ("owner",),
+    "BaseDramaNode": ("_receiver_sim_info", "_sender_sim_info", "_picked_sim_info", "cleanup"),
     "Interaction": ("id", "affordance", "running", "cancel", "sim", "is_super", "context", "is_finishing",
                     "provided_posture_type", "target", "carry_target", "created_target", "get_participant", "interaction_parameters",
                     "super_interaction", "social_group", "initiated"),
