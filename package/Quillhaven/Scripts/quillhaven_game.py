@@ -31,6 +31,7 @@ import relationships.global_relationship_tuning
 import routing
 import routing.walkstyle
 import services
+import sims.aging.aging_service
 import sims.outfits.outfit_enums
 import sims.sim_info_types
 import sims.sim_spawner
@@ -1436,3 +1437,48 @@ def drama_node_failed():
 
 def cleanup_drama_node(node):
     node.cleanup()
+
+
+# --- life rules --------------------------------------------------------------------------
+def save_households():
+    """(played household id, ids of the save's households, household ids of its Sims), or None
+    when there is no save data or it has no households."""
+    service = services.get_persistence_service()
+    if service is None:
+        return None
+    data = service.get_save_game_data_proto()
+    if data is None or not data.households:
+        return None
+    slot = service.get_save_slot_data()
+    played = int(getattr(slot, "active_household_id", 0) or 0) if slot is not None else 0
+    return played, {int(h.household_id) for h in data.households}, {int(s.household_id) for s in data.sims}
+
+
+def autopay_on(hh):
+    manager = hh.bills_manager
+    if not manager.autopay_bills:
+        manager.autopay_bills = True
+
+
+def bills_owed(hh):
+    return int(hh.bills_manager.current_payment_owed or 0)
+
+
+def pay_bills(hh, owed):
+    """Pays the bill when the funds cover it; False when they do not or the game refuses."""
+    if int(hh.funds.money) < owed:
+        return False
+    return bool(hh.bills_manager.pay_bill())
+
+
+def set_played_aging(allowed):
+    """The game ages every played household (allowed) or none; unchanged when already so."""
+    options = sims.aging.aging_service.PlayedHouseholdSimAgingOptions
+    service = services.get_aging_service()
+    wanted = getattr(options, "ALL_PLAYED" if allowed else "DISABLED")
+    if service.aging_enabled != wanted:
+        service.set_aging_enabled(wanted)
+
+
+def stop_unplayed_aging():
+    services.get_aging_service().set_unplayed_aging_enabled(False)

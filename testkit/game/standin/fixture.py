@@ -43,7 +43,7 @@ GAME_MODULES = ("zone", "services", "clock", "camera", "sims4", "sims4.commands"
                 "drama_scheduler", "drama_scheduler.drama_node", "situations.ambient",
                 "situations.ambient.walkby_ring_doorbell_situation", "situations.npc_hosted",
                 "situations.npc_hosted.neighbor_hangout_situation",
-                "situations.npc_hosted.npc_hosted_situation_service")
+                "situations.npc_hosted.npc_hosted_situation_service", "sims.aging", "sims.aging.aging_service")
 
 
 def script_modules(scripts_dir):
