@@ -155,6 +155,7 @@ class Needs(TownCase):
         self.assertEqual(lines.count("net: game time moved forward by 2000000 ticks to match server (needs kept)"), 4)
 
     def test_without_the_life_module_there_is_no_self_care(self):
+        self.town.seam("_self_care", self.net.steps.pending("quillhaven_life"))
         self.jump(2000000)
         self.assertEqual(self.values(), [[30.0, -60.0, 95.0, 0.0]] * 2)
         self.assertEqual(self.town.log_lines("net: sims took care"), [])

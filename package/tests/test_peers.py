@@ -245,7 +245,7 @@ class Wiring(PeerCase):
                          ("_motion_due", peers.motion_due)):
             self.assertIs(getattr(net, seam), fn)
         self.assertFalse(net.is_placeholder(net._fade_back))
-        self.assertTrue(net.is_placeholder(net._refill))
+        self.assertIs(net._refill, self.game.mod("quillhaven_life").refill)
         self.town.clear()
         self.state.on_notice("acc2", "Chat", None)
         self.state.consent_request("acc2", 5, "Kiss", None, "romance")

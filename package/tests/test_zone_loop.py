@@ -168,7 +168,7 @@ class StepOrder(Connected):
         self.assertIn("follow_clock", calls)
 
     def test_placeholders_are_skipped(self):
-        self.assertTrue(self.net.is_placeholder(self.net._life_rules))
+        self.assertTrue(self.net.is_placeholder(self.net._character_step))
         self.assertTrue(self.net.is_placeholder(self.net.HANDLERS["char_map"]))
         self.assertFalse(self.net.is_placeholder(self.net.HANDLERS["welcome"]))
         self.game.frame()

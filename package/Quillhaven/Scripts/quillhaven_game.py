@@ -32,6 +32,7 @@ import relationships.global_relationship_tuning
 import routing
 import routing.walkstyle
 import services
+import sims.aging.aging_service
 import sims.outfits.outfit_enums
 import sims.sim_info_types
 import sims.sim_spawner
@@ -57,6 +58,36 @@ except ImportError:
 else:
     GUARDED_CLASSES = (autonomy.autonomy_component.AutonomyComponent, interactions.interaction_queue.InteractionQueue,
                        sims.sim.Sim, situations.situation_manager.SituationManager)
+
+# The Sim filter service whose picks the play preferences keep proxies out of; None in a game without it.
+try:
+    import filters.sim_filter_service
+except ImportError:
+    SimFilterService = None
+else:
+    SimFilterService = filters.sim_filter_service.SimFilterService
+
+# The scheduled events, visits and welcome wagon the townie-contact preference holds back; None where missing.
+try:
+    import drama_scheduler.drama_node
+except ImportError:
+    BaseDramaNode = None
+else:
+    BaseDramaNode = drama_scheduler.drama_node.BaseDramaNode
+try:
+    import situations.ambient.walkby_ring_doorbell_situation
+    import situations.npc_hosted.neighbor_hangout_situation
+except ImportError:
+    VISIT_SITUATION_CLASSES = ()
+else:
+    VISIT_SITUATION_CLASSES = (situations.ambient.walkby_ring_doorbell_situation.WalkbyRingDoorBellSituation,
+                               situations.npc_hosted.neighbor_hangout_situation.NeighborHangoutSituation)
+try:
+    import situations.npc_hosted.npc_hosted_situation_service
+except ImportError:
+    NPCHostedSituationService = None
+else:
+    NPCHostedSituationService = situations.npc_hosted.npc_hosted_situation_service.NPCHostedSituationService
 
 # Classes whose methods the mod hooks.
 Zone = zone.Zone
@@ -1461,3 +1492,73 @@ def outfit_now(info):
     category, index = info.get_current_outfit()
     name = getattr(category, "name", None) or sims.outfits.outfit_enums.OutfitCategory(int(category)).name
     return name.lower(), int(index)
+
+
+# --- play preferences -------------------------------------------------------------------
+# The blacklist's place among the positional arguments (self not counted) of each filter call.
+FILTER_BLACKLIST_INDEX = {"submit_filter": 5, "submit_matching_filter": 6}
+FILTER_BLACKLIST_KEYWORD = "blacklist_sim_ids"
+
+
+def own_household_id():
+    """The id of the played household, None without one."""
+    hh = client_household()
+    return hh.id if hh is not None else None
+
+
+def drama_node_sims(node):
+    """(receiver, sender, picked Sim) sim infos of a scheduled event; any may be None."""
+    return node._receiver_sim_info, node._sender_sim_info, node._picked_sim_info
+
+
+def drama_node_failed():
+    return drama_scheduler.drama_node.DramaNodeRunOutcome.FAILURE
+
+
+def cleanup_drama_node(node):
+    node.cleanup()
+
+
+# --- life rules --------------------------------------------------------------------------
+def save_households():
+    """(played household id, ids of the save's households, household ids of its Sims), or None
+    when there is no save data or it has no households."""
+    service = services.get_persistence_service()
+    if service is None:
+        return None
+    data = service.get_save_game_data_proto()
+    if data is None or not data.households:
+        return None
+    slot = service.get_save_slot_data()
+    played = int(getattr(slot, "active_household_id", 0) or 0) if slot is not None else 0
+    return played, {int(h.household_id) for h in data.households}, {int(s.household_id) for s in data.sims}
+
+
+def autopay_on(hh):
+    manager = hh.bills_manager
+    if not manager.autopay_bills:
+        manager.autopay_bills = True
+
+
+def bills_owed(hh):
+    return int(hh.bills_manager.current_payment_owed or 0)
+
+
+def pay_bills(hh, owed):
+    """Pays the bill when the funds cover it; False when they do not or the game refuses."""
+    if int(hh.funds.money) < owed:
+        return False
+    return bool(hh.bills_manager.pay_bill())
+
+
+def set_played_aging(allowed):
+    """The game ages every played household (allowed) or none; unchanged when already so."""
+    options = sims.aging.aging_service.PlayedHouseholdSimAgingOptions
+    service = services.get_aging_service()
+    wanted = getattr(options, "ALL_PLAYED" if allowed else "DISABLED")
+    if service.aging_enabled != wanted:
+        service.set_aging_enabled(wanted)
+
+
+def stop_unplayed_aging():
+    services.get_aging_service().set_unplayed_aging_enabled(False)

@@ -15,6 +15,7 @@ import quillhaven_clock as clocks
 import quillhaven_game as game
 import quillhaven_home as home
 import quillhaven_peers as peers
+import quillhaven_play as play
 import quillhaven_reports as reports
 import quillhaven_steps as steps
 import quillhaven_walk as walk
@@ -186,7 +187,7 @@ HANDLERS = {
     "char_switch": _pending("quillhaven_chars"),
     "char_cas": _pending("quillhaven_chars"),
     "weather": _on_weather,
-    "play_prefs": _pending("quillhaven_play"),
+    "play_prefs": play.on_play_prefs,
     "walk": walk.on_walk,
     "state_request": _on_state_request,
 }

@@ -46,6 +46,11 @@ import quillhaven_social as social
 import quillhaven_steps as steps
 import quillhaven_walk as walk
 
+try:
+    import quillhaven_life as life   # the life rules; a game without them runs on
+except ImportError:
+    life = None
+
 SESSION_PATH = os.path.join(core.MOD_DIR, "session.json")
 MESSAGES_PER_TICK = 30
 PEERS_CAP = 1000
@@ -250,9 +255,14 @@ def _type_of(message):
 _pending = steps.pending
 
 
-_life_rules = _pending("quillhaven_life")
-_self_care = _pending("quillhaven_life")               # (sim infos): needs topped up after a long jump
-_refill = _pending("quillhaven_life")                  # (sim info): needs refilled, as for a proxy's welcome
+def _life_step(name):
+    """The life module's step of that name; a placeholder while the module (or the step) is missing."""
+    return getattr(life, name, None) or _pending("quillhaven_life")
+
+
+_life_rules = _life_step("life_rules")
+_self_care = _life_step("self_care")                  # (sim infos): needs topped up after a long jump
+_refill = _life_step("refill")                        # (sim info): needs refilled, as for a proxy's welcome
 
 
 _doors_step = doors.step

@@ -151,3 +151,12 @@ def get_zone_situation_manager():
         import situations.situation_manager
         world.situation_manager = situations.situation_manager.SituationManager()
     return world.situation_manager
+
+
+@runtime.game_call("services.get_aging_service")
+def get_aging_service():
+    world = runtime.world()
+    if getattr(world, "aging_service", None) is None:
+        import sims.aging.aging_service
+        world.aging_service = sims.aging.aging_service.AgingService()
+    return world.aging_service

@@ -39,7 +39,11 @@ GAME_MODULES = ("zone", "services", "clock", "camera", "sims4", "sims4.commands"
                 "interactions.utils.routing", "tag", "interactions.aop", "ambient", "ambient.ambient_service",
                 "distributor", "distributor.ops", "distributor.system",
                 "protocolbuffers.FileSerialization_pb2", "interactions.base",
-                "interactions.base.immediate_interaction")
+                "interactions.base.immediate_interaction", "filters", "filters.sim_filter_service",
+                "drama_scheduler", "drama_scheduler.drama_node", "situations.ambient",
+                "situations.ambient.walkby_ring_doorbell_situation", "situations.npc_hosted",
+                "situations.npc_hosted.neighbor_hangout_situation",
+                "situations.npc_hosted.npc_hosted_situation_service", "sims.aging", "sims.aging.aging_service")
 
 
 def script_modules(scripts_dir):

@@ -97,6 +97,22 @@ class Funds(object):
         return True
 
 
+class BillsManager(object):
+    """A household's bills: the amount owed and whether the game pays them by itself."""
+
+    def __init__(self, household):
+        self._household = household
+        self.autopay_bills = False
+        self.current_payment_owed = 0
+
+    def pay_bill(self):
+        runtime.hit("BillsManager.pay_bill", (self.current_payment_owed,))
+        if not self._household.funds.try_remove(self.current_payment_owed, "bills"):
+            return False
+        self.current_payment_owed = 0
+        return True
+
+
 class Household(object):
     def __init__(self, household_id, name="", funds=0, home_zone_id=0):
         self.id = household_id
@@ -104,6 +120,7 @@ class Household(object):
         self.funds = Funds(funds)
         self.home_zone_id = home_zone_id
         self.sim_infos = []
+        self.bills_manager = BillsManager(self)
 
     def sim_info_gen(self):
         runtime.hit("Household.sim_info_gen")
@@ -163,6 +180,21 @@ class Client(object):
         self.active_sim = None
 
 
+class SaveRecord(object):
+    """A household or Sim record of the save data: only its household id matters here."""
+
+    def __init__(self, household_id):
+        self.household_id = household_id
+
+
+class SaveGameData(object):
+    """The loaded save's records of households and Sims."""
+
+    def __init__(self, household_ids=(), sim_household_ids=()):
+        self.households = [SaveRecord(i) for i in household_ids]
+        self.sims = [SaveRecord(i) for i in sim_household_ids]
+
+
 class SaveSlotData(object):
     """The save-slot record of the persistence service."""
 
@@ -171,6 +203,7 @@ class SaveSlotData(object):
         self.slot_name = slot_name
         self.preferred_manual_slot_id = preferred_manual_slot_id
         self.preferred_manual_slot_name = preferred_manual_slot_name
+        self.active_household_id = 0   # the played household of the save
 
 
 class SaveRequest(object):
@@ -191,6 +224,11 @@ class PersistenceService(object):
         self.slot = SaveSlotData()
         # Set by a test to make the game refuse saves (as during its cool-down).
         self.refuse = False
+        # The loaded save's data (SaveGameData) once a test gives the game one.
+        self.save_data = None
+
+    def get_save_game_data_proto(self):
+        return self.save_data
 
     def get_save_slot_data(self):
         runtime.hit("PersistenceService.get_save_slot_data")

@@ -1,0 +1,1 @@
+"""Fake `drama_scheduler`: the game's scheduled events (calls, visits, invitations)."""

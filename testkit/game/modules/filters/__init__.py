@@ -1,0 +1,1 @@
+"""Fake `filters`: the game's Sim filters."""

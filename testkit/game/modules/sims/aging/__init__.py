@@ -1,0 +1,1 @@
+"""Fake `sims.aging`: the game's ageing of Sims."""

@@ -1,0 +1,1 @@
+"""Fake `situations.ambient`: situations the game starts on its own around the lot."""

@@ -1,0 +1,1 @@
+"""Fake `situations.npc_hosted`: situations townies start at the played household."""
