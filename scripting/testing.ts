@@ -10,7 +10,6 @@ import type { LauncherSettings } from '../protocol/launcher.ts';
 import { createShortcuts, type Shortcuts } from '../platform/shortcuts/shortcuts.ts';
 import type { ClientScriptingServices, ScriptingConnView } from '../protocol/launcher-scripting.ts';
 import type { ResourceInfo, ScriptFileRef } from '../protocol/script.ts';
-import type { TestClient } from '../server/testing/ws-client.ts';
 import { createClientScripting, type ClientScriptHost } from './host.ts';
 
 type Message = Record<string, unknown>;
@@ -145,11 +144,17 @@ export function fakeServer(rig: { host: ClientScriptHost; svc: FakeServices; clo
   return gets;
 }
 
+/** The part of a signed-in socket client the link uses (the server's test client has it). */
+export interface LinkClient {
+  send(message: Message): void;
+  ws: { on(event: 'message', listener: (data: { toString(): string }) => void): unknown };
+}
+
 /**
  * Joins a host to a real server socket: what the host sends goes out on it,
  * every message that comes in goes to the host, as the launcher's connection does.
  */
-export function linkSocket(host: ClientScriptHost, svc: FakeServices, client: TestClient): void {
+export function linkSocket(host: ClientScriptHost, svc: FakeServices, client: LinkClient): void {
   const before = svc.onSend;
   svc.onSend = (m) => { before(m); client.send(m); };
   client.ws.on('message', (data) => { host.onServerMessage(JSON.parse(data.toString())); });
