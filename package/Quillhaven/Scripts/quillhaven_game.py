@@ -288,6 +288,21 @@ def cancel_by_user(ix, reason):
     ix.cancel(interactions.interaction_finisher.FinishingType.USER_CANCEL, cancel_reason_msg=reason)
 
 
+def cancel_own_queued(wanted, reason):
+    """Cancels, as the player would, every queued interaction of the played household's Sims in the world
+    for which wanted(info, ix) holds."""
+    hh = client_household()
+    if hh is None:
+        return
+    for info in household_sims(hh):
+        sim = sim_instance(info)
+        if sim is None:
+            continue
+        for ix in queued_interactions(sim):
+            if wanted(info, ix):
+                cancel_by_user(ix, reason)
+
+
 def needs(info):
     """(type name, commodity) of every commodity of a sim info."""
     tracker = info.commodity_tracker

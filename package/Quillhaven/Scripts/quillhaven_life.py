@@ -109,18 +109,11 @@ def apply_aging(force=False, now=None):
 
 
 def _cancel_auto_age_ups(now):
-    hh = game.client_household()
-    if hh is None:
-        return
-    for info in game.household_sims(hh):
-        if aging.grow_up_until.get(game.sim_id_of(info), 0.0) > now:
-            continue
-        sim = game.sim_instance(info)
-        if sim is None:
-            continue
-        for ix in game.queued_interactions(sim):
-            if AGEUP_WORD in game.interaction_facts(ix)[0].lower():
-                game.cancel_by_user(ix, AGING_OFF)
+    def automatic_age_up(info, ix):
+        # A Sim with a grow-up allowance may age up now.
+        return (aging.grow_up_until.get(game.sim_id_of(info), 0.0) <= now
+                and AGEUP_WORD in game.interaction_facts(ix)[0].lower())
+    game.cancel_own_queued(automatic_age_up, AGING_OFF)
 
 
 # --- bills ----------------------------------------------------------------------------

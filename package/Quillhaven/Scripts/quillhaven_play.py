@@ -52,16 +52,7 @@ def _on(flag):
 
 
 def _cancel_autonomous():
-    hh = game.client_household()
-    if hh is None:
-        return
-    for info in game.household_sims(hh):
-        sim = game.sim_instance(info)
-        if sim is None:
-            continue
-        for ix in game.queued_interactions(sim):
-            if game.autonomous(ix):
-                game.cancel_by_user(ix, NO_FREE_WILL)
+    game.cancel_own_queued(lambda info, ix: game.autonomous(ix), NO_FREE_WILL)
 
 
 # --- own Sims -------------------------------------------------------------------------
