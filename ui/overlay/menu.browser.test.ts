@@ -214,6 +214,7 @@ describe('events and players', () => {
     await menuOpen(o, 'events');
     expect(await texts(o, '#menu .ev-date')).toEqual(['Live now1 here']);
     await o.page.click('#menu [data-act="rsvp"]');
+    await o.sync();
     expect(sent(o)).toEqual([{ type: 'event_rsvp', eventId: 'e1', answer: 'no' }]);
     await o.page.click('#menu [data-act="travel"]');
     expect(await texts(o, '#dialog h2')).toEqual(['Travel to Maple?']);

@@ -194,6 +194,7 @@ describe('ring card', () => {
     await o.page.evaluate(() => (window as any).QH.fn.closeChat());
 
     await o.page.evaluate(() => (window as any).QH.fn.startCall('a', 'Ann', 'call'));
+    await o.sync();
     expect(sent(o, 'call').at(-1)).toEqual({ type: 'call', to: 'a', kind: 'call', voice: false });
     await push(o, { type: 'call_result', to: 'a', name: 'Ann', ok: true, kind: 'call', zoneId: '2', reason: null });
     expect((await toasts(o)).at(-1)).toBe("ConnectedYou're talking with Ann.");

@@ -149,7 +149,10 @@ describe('voice mesh through the town', () => {
     const [a, b] = await pair(true);
     const [small, big] = a.id < b.id ? [a, b] : [b, a];
     await pump(async () => (await state(small, big.id)) !== 'none', 8000);
+    // The offer leaves once WebRTC has made it, in real time: wait for it without moving the clocks.
+    for (const end = Date.now() + 10000; offers(small).length === 0 && Date.now() < end;) await sleep(20);
     const first = offers(small).length;
+    expect(first).toBeGreaterThan(0);
     expect(await state(big, small.id)).toBe('none');
     await small.page.advance(10000);
     expect(offers(small)).toHaveLength(first);

@@ -208,6 +208,7 @@ describe('tutorial and tour', () => {
     for (let i = 1; i < 7; i++) await o.page.click('#tutorial [data-act="tut_next"]');
     expect(await text(o, '#tutorial [data-act="tut_next"]')).toBe('Show me');
     await o.page.click('#tutorial [data-act="tut_next"]');
+    await o.sync();
     expect(o.callsOf('mod').at(-1)).toEqual([{ type: 'tour', points: [
       { pos: [-8, 0, 8], hold: 3.6, label: 'Elm · free' }, { pos: [8, 0, 6], hold: 3.6, label: 'Pub · Bo' },
     ] }]);
@@ -235,6 +236,7 @@ describe('tutorial and tour', () => {
     expect(await S(o, 'tour')).toBeUndefined();
     await o.page.evaluate(() => (window as any).QH.fn.startTour());
     await o.page.click('#tourbar [data-act="tour_stop"]');
+    await o.sync();
     expect(o.callsOf('mod').map(([m]) => (m as Rec).type)).toEqual(['tour', 'tour_stop', 'tour', 'tour_stop']);
     const none = await overlay(town({ zone: null }));
     await none.page.evaluate(() => (window as any).QH.fn.startTour());
