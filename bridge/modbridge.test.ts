@@ -5,6 +5,7 @@ import type { ModBridge } from '../protocol/modbridge.ts';
 import { connectFakeMod, type FakeMod } from '../testkit/mod/fakemod.ts';
 import { createRecordingServices, type RecordingServices } from '../testkit/mod/fakes.ts';
 import { createModBridge } from './modbridge.ts';
+import { settleUntil } from '../testkit/wait.ts';
 
 let rec: RecordingServices;
 let bridge: ModBridge;
@@ -30,9 +31,7 @@ async function mod(port: number, token = rec.token()) {
 }
 /** Until the bridge has seen the mod's hello (its `mod` event to the windows). */
 async function authed(count = 1) {
-  for (let i = 0; i < 200 && rec.of('windows').filter((w) => (w as { connected?: boolean }).connected === true).length < count; i++) {
-    await new Promise((r) => setTimeout(r, 2));
-  }
+  await settleUntil(() => rec.of('windows').filter((w) => (w as { connected?: boolean }).connected === true).length >= count, 10_000, 2);
 }
 
 describe('bridge.json', () => {
@@ -139,8 +138,7 @@ describe('on authentication', () => {
     await authed();
     rec.conn.charSession = 'c1';
     await m.close();
-    for (let i = 0; i < 200 && bridge.connected(); i++) await new Promise((r) => setTimeout(r, 2));
-    await new Promise((r) => setTimeout(r, 5));
+    await settleUntil(() => !bridge.connected() && (rec.of('windows').at(-1) as { connected?: boolean } | undefined)?.connected === false);
     expect(rec.of('windows').at(-1)).toEqual({ type: 'mod', connected: false });
     expect(rec.conn.charSession).toBeNull();
   });

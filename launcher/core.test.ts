@@ -14,6 +14,7 @@ import { withDefaults, type LauncherParts } from './parts/index.ts';
 import { BOOTSTRAP_ARCHIVE } from './bootstrap.ts';
 import { OVERLAY_CHANNELS } from './overlay/index.ts';
 import { NOT_AVAILABLE } from './window-bridge.ts';
+import { settleUntil } from '../testkit/wait.ts';
 
 const manifest = new URL('./manifest.json', import.meta.url).pathname;
 const roots: string[] = [];
@@ -301,7 +302,7 @@ describe('deep links and second starts', () => {
     expect(win.isVisible()).toBe(false);
     const second = createInstanceLock({ dataDir: m.dataDir });
     expect(await second.acquire(['quillhaven://connect/host%3A47131'])).toBe(false);
-    for (let i = 0; i < 100 && win.sent.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+    await settleUntil(() => win.sent.length > 0);
     expect(win.sent).toEqual([{ channel: 'deeplink', payload: { kind: 'connect', value: 'host:47131' } }]);
     expect(win.flags()).toMatchObject({ visible: true, focused: true, minimized: false });
     expect(await m.engine.invoke('deeplink:take')).toEqual({ kind: 'connect', value: 'host:47131' });
@@ -317,7 +318,7 @@ describe('deep links and second starts', () => {
     expect(await m.core.start()).toBe('second-instance');
     expect(m.seq).not.toContain('engine.createWindow launcher');
     expect(m.clock.pending()).toBe(0);
-    for (let i = 0; i < 100 && first.engine.window('launcher')!.sent.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+    await settleUntil(() => first.engine.window('launcher')!.sent.length > 0);
     expect(first.engine.window('launcher')!.sent).toEqual([{ channel: 'deeplink', payload: { kind: 'server', value: 'x' } }]);
   });
 

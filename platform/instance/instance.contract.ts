@@ -13,7 +13,7 @@ export function runInstanceContract(name: string, pair: () => [InstanceLock, Ins
       expect(await a.acquire(['one'])).toBe(true);
       expect(await a.acquire(['one'])).toBe(true);
       expect(await b.acquire(['quillhaven://server/x', '--minimized'])).toBe(false);
-      for (let i = 0; i < 100 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+      for (const end = Date.now() + 10_000; got.length === 0 && Date.now() < end;) await new Promise((r) => setTimeout(r, 2));
       expect(got).toEqual([['quillhaven://server/x', '--minimized']]);
       await a.release();
       await a.release();

@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { createInstanceLock, lockPath } from './instance.ts';
 import { createFakeInstanceLock, createFakeLockRoom } from './fake.ts';
 import { runInstanceContract } from './instance.contract.ts';
+import { settleUntil } from '../../testkit/wait.ts';
 
 const child = new URL('./instance-child.ts', import.meta.url).pathname;
 const started: ChildProcess[] = [];
@@ -91,7 +92,7 @@ describe('single instance across real processes', () => {
     await new Promise<void>((ok) => { const s = createConnection(lock.path, () => s.end('{"not":"a list"}\n')); s.on('close', () => ok()); });
     const other = createInstanceLock({ dataDir });
     expect(await other.acquire(['x'.repeat(10_000)])).toBe(false);
-    for (let i = 0; i < 50 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await settleUntil(() => got.length > 0 && logs.some((l) => l.includes('not a list')));
     expect(got).toEqual([['x'.repeat(4096)]]);
     expect(logs.some((l) => l.includes('not a list'))).toBe(true);
     await lock.release();
@@ -108,7 +109,7 @@ describe('instance lock caps', () => {
     expect(await lock.acquire([])).toBe(true);
     expect(await createInstanceLock({ dataDir }).acquire(['a', 'b', 'c'])).toBe(false);
     expect(await createInstanceLock({ dataDir }).acquire(['y'.repeat(200)])).toBe(false);
-    for (let i = 0; i < 50 && logs.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await settleUntil(() => got.length > 0 && logs.some((l) => l.includes('oversized')));
     expect(got).toEqual([['a', 'b']]);
     expect(logs.some((l) => l.includes('oversized'))).toBe(true);
     await lock.release();

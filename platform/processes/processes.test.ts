@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRunEx, isAlive, run, runEx, spawnDetached, type RunResult, type SpawnFn } from './run.ts';
 import { pgrepAnswer, processRunning, regAnswer, tasklistAnswer } from './query.ts';
+import { settleUntil } from '../../testkit/wait.ts';
 
 const res = (code: number | null, stdout = '', extra: Partial<RunResult> = {}): RunResult => ({ code, stdout, timedOut: false, spawnError: null, ...extra });
 
@@ -77,10 +78,10 @@ describe('spawnDetached and isAlive', () => {
       const out = join(dir, 'console.log');
       const pid = spawnDetached('sh', ['-c', 'echo started; sleep 5'], { out });
       expect(isAlive(pid)).toBe(true);
-      for (let i = 0; i < 100 && !readFileSync(out, 'utf8').includes('started'); i++) await new Promise((r) => setTimeout(r, 10));
+      await settleUntil(() => readFileSync(out, 'utf8').includes('started'));
       expect(readFileSync(out, 'utf8')).toContain('started');
       process.kill(pid, 'SIGKILL');
-      for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 10));
+      await settleUntil(() => !isAlive(pid));
       expect(isAlive(pid)).toBe(false);
       expect(isAlive(-1)).toBe(false);
       expect(() => spawnDetached(join(dir, 'missing'), [])).toThrow();

@@ -5,6 +5,7 @@ import { connectFake } from '../testing/fake-connection.ts';
 import { startTown, type TestTown } from '../testing/town.ts';
 import { BEAT_FIRST_MS } from './beat.ts';
 import { ACK_BEAT_MS, AFTER_BEAT_MS } from './commands.ts';
+import { settleUntil } from '../../testkit/wait.ts';
 
 let town: TestTown | undefined;
 let hub: Hub | undefined;
@@ -17,7 +18,7 @@ afterEach(async () => {
 
 /** Wait on the real request to the stand-in hub, bounded. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  await settleUntil(done);
   expect(done()).toBe(true);
 }
 

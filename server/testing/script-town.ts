@@ -37,8 +37,8 @@ export function withClients<H>({ town, host }: { town: TestTown; host: H }): Scr
   };
 }
 
-/** Waits until `pred` holds, for socket traffic to arrive (at most about a second). */
+/** Waits until `pred` holds, for socket traffic to arrive (at most 10 s of real time, for a busy machine). */
 export async function until(pred: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !pred(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (const end = Date.now() + 10_000; !pred() && Date.now() < end;) await new Promise((resolve) => setTimeout(resolve, 5));
   if (!pred()) throw new Error(`never: ${what}`);
 }

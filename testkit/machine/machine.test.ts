@@ -4,6 +4,7 @@ import { createNodeFs } from '../../launcher/fs.ts';
 import { makeMachine, type Machine } from './machine.ts';
 import { createFaultFs } from './faultfs.ts';
 import { join } from 'node:path';
+import { settleUntil } from '../wait.ts';
 
 const machines: Machine[] = [];
 afterEach(async () => { for (const m of machines.splice(0)) await m.cleanup(); });
@@ -25,7 +26,7 @@ describe('fake commands', () => {
     const game = await m.startProcess('TS4_x64.exe');
     const p = m.platform();
     expect((await p.runEx('taskkill', ['/IM', 'TS4_x64.exe', '/F'])).code).toBe(0);
-    for (let i = 0; i < 100 && isAlive(game.pid); i++) await new Promise((r) => setTimeout(r, 5));
+    await settleUntil(() => !isAlive(game.pid));
     await game.stop();
     expect((await p.runEx('taskkill', ['/IM', 'TS4_x64.exe', '/F'])).code).toBe(128);
     await p.runEx('open', ['-a', '/Applications/The Sims 4.app']);
@@ -37,7 +38,7 @@ describe('fake commands', () => {
     machines.push(a, b);
     const [ga, gb] = [await a.startProcess('TS4_x64.exe'), await b.startProcess('TS4_x64.exe')];
     expect((await a.platform().runEx('taskkill', ['/IM', 'TS4_x64.exe', '/F'])).code).toBe(0);
-    for (let i = 0; i < 100 && isAlive(ga.pid); i++) await new Promise((r) => setTimeout(r, 5));
+    await settleUntil(() => !isAlive(ga.pid));
     expect(isAlive(ga.pid)).toBe(false);
     expect(isAlive(gb.pid)).toBe(true);
   });

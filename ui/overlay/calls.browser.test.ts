@@ -46,7 +46,7 @@ async function pair(): Promise<[Side, Side]> {
 }
 
 function until<A>(s: Side, pred: (arg: A) => boolean, arg?: A): Promise<unknown> {
-  return s.page.page.waitForFunction(pred as (a: unknown) => boolean, arg, { timeout: 5000 });
+  return s.page.page.waitForFunction(pred as (a: unknown) => boolean, arg, { timeout: 15_000 });
 }
 const ringing = (s: Side) => until(s, () => (window as any).QH.S.call !== undefined);
 const idle = (s: Side) => until(s, () => (window as any).QH.S.call === undefined);

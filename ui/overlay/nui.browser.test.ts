@@ -9,6 +9,7 @@ import { createClientScripting, type ClientScriptHost } from '../../scripting/ho
 import { fakeServer, fakeServices, resourceFixture, type FakeServices } from '../../scripting/testing.ts';
 import type { OverlayPage } from '../../testkit/pages/overlay-bridge.ts';
 import { overlaySuite } from '../../testkit/pages/overlay-suite.ts';
+import { settleUntil } from '../../testkit/wait.ts';
 
 const suite = overlaySuite();
 
@@ -105,7 +106,7 @@ describe('script pages', () => {
     expect(await alpha.evaluate(() => (window as any).xhr('alpha', 'ping'))).toBe('rs1,rs4,load 200 {"pong":2}');
     expect(o.callsOf('nui').filter(([r]) => (r as any).op === 'cb').length).toBe(3);
     const silent = call('alpha', 'silent');
-    for (let i = 0; i < 200 && host.pages.waiting() === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await settleUntil(() => host.pages.waiting() > 0);
     clock.advance(30_000);
     expect(await silent).toBe('504 application/json {}');
   });

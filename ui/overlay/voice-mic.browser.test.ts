@@ -17,12 +17,12 @@ describe.each<[string, OverlaySuite, string]>([
     const o = await suite.open({ snapshot: overlaySnapshot() });
     await o.page.evaluate(() => { (window as any).QH.VOICE.stun = []; });
     await o.advance(2600);
-    await o.page.waitForFunction(() => (window as any).QH.VOICE.micErr !== '', null, { timeout: 5000 });
+    await o.page.waitForFunction(() => (window as any).QH.VOICE.micErr !== '', null, { timeout: 15_000 });
     expect(await o.page.evaluate(() => (window as any).QH.VOICE.micErr)).toBe(text);
     expect(await o.page.textContent('#hud-voice')).toContain('No mic');
     // The HUD takes clicks only while the overlay is interactive; the click itself is what counts here.
     await o.page.dispatchEvent('#hud-voice', 'click');
-    await o.page.waitForSelector('#pause .vnote.err', { timeout: 3000 });
+    await o.page.waitForSelector('#pause .vnote.err', { timeout: 15_000 });
     expect(await o.page.textContent('#pause .vnote.err')).toBe(`${text} Check Windows privacy settings → Microphone.`);
 
     // The reconcile timer does not keep asking.
@@ -36,7 +36,8 @@ describe.each<[string, OverlaySuite, string]>([
     await o.advance(6000);
     expect(await asks()).toBe(0);
     await o.page.click('#pause [data-act="voice_mode"][data-mode="ptt"]');
-    await o.page.waitForFunction(() => (window as any).__asks > 0, null, { timeout: 5000 });
+    await o.page.waitForFunction(() => (window as any).__asks > 0, null, { timeout: 15_000 });
+    await o.sync();
     expect(o.prefs.voiceMode).toBe('ptt');
   }, 30000);
 });

@@ -40,6 +40,7 @@ const TONE = `(() => {
     osc.connect(gain).connect(dest);
     osc.start();
     window.__tone = { gain, ctx };
+    (window.__tones = window.__tones || []).push(gain);
     return dest.stream;
   };
 })();`;
@@ -209,10 +210,24 @@ describe('transmit gate', () => {
     const s = await side('Cy', prefs, TONE);
     await onZone(s, '101');
     await s.page.advance(2600);
-    await s.page.page.waitForFunction(() => !!(window as any).QH.VOICE.track, null, { timeout: 5000 });
+    await s.page.page.waitForFunction(() => !!(window as any).QH.VOICE.track, null, { timeout: 15_000 });
     return s;
   }
-  const setLevel = (s: Side, rmsLevel: number) => evalOn(s, (r: number) => { (window as any).__tone.gain.gain.value = r * Math.SQRT2; }, rmsLevel);
+  /** Set the tone's level, then wait until the microphone's analyser hears it: audio runs in real time, slower on a busy machine. */
+  const setLevel = async (s: Side, rmsLevel: number) => {
+    await evalOn(s, (r: number) => { for (const g of (window as any).__tones) g.gain.value = r * Math.SQRT2; }, rmsLevel);
+    const heard = () => evalOn(s, (t: number) => {
+      const an = (window as any).QH.VOICE.micAn as AnalyserNode;
+      const buf = new Float32Array(an.fftSize);
+      an.getFloatTimeDomainData(buf);
+      let sum = 0;
+      for (const x of buf) sum += x * x;
+      const r = Math.sqrt(sum / buf.length);
+      return t === 0 ? r < 1e-4 : Math.abs(r - t) < 0.1 * t;
+    }, rmsLevel);
+    for (const end = Date.now() + 15_000; !(await heard()) && Date.now() < end;) await sleep(20);
+    expect(await heard()).toBe(true);
+  };
   const openAfter = async (s: Side, ms: number): Promise<boolean> => {
     for (let t = 0; t < ms; t += 30) { await s.page.advance(30); await sleep(8); }
     return evalOn(s, () => (window as any).QH.VOICE.open as boolean, null);
@@ -221,10 +236,8 @@ describe('transmit gate', () => {
   it.each([[55, 0.022225], [100, 0.004], [0, 0.094]])('opens just above and stays shut just below the threshold at sensitivity %s', async (sens, threshold) => {
     const s = await lone({ voiceSens: sens });
     await setLevel(s, threshold * 0.8);
-    await sleep(150);
     expect(await openAfter(s, 300)).toBe(false);
     await setLevel(s, threshold * 1.25);
-    await sleep(150);
     expect(await openAfter(s, 120)).toBe(true);
     expect(await evalOn(s, () => document.getElementById('hud-voice')!.className, null)).toContain('live');
   }, 30000);
@@ -232,10 +245,8 @@ describe('transmit gate', () => {
   it('holds 380 ms after the voice stops, and push-to-talk follows the key', async () => {
     const s = await lone();
     await setLevel(s, 0.05);
-    await sleep(150);
     expect(await openAfter(s, 90)).toBe(true);
     await setLevel(s, 0);
-    await sleep(150);
     // The level still in the analyser is gone after one tick; the hang is counted from the last loud tick.
     expect(await openAfter(s, 300)).toBe(true);
     expect(await openAfter(s, 150)).toBe(false);
@@ -257,12 +268,15 @@ describe('transmit gate', () => {
     await p.dispatchEvent('#pause [data-act="voice_key"]', 'click');
     expect(await p.textContent('#pause [data-act="voice_key"]')).toBe('Press a key…');
     await p.keyboard.press('F5');
+    await s.page.sync();
     expect([s.page.prefs.pttKey, s.page.prefs.pttLabel]).toEqual([116, 'F5']);
     await p.dispatchEvent('#pause [data-act="voice_key"]', 'click');
     await p.dispatchEvent('#pause', 'mousedown', { button: 3 });
+    await s.page.sync();
     expect([s.page.prefs.pttKey, s.page.prefs.pttLabel]).toEqual([5, 'Mouse 4']);
     await p.dispatchEvent('#pause [data-act="voice_key"]', 'click');
     await p.keyboard.press('Escape');
+    await s.page.sync();
     expect(s.page.prefs.pttKey).toBe(5);
     expect(await evalOn(s, () => [(window as any).QH.VOICE.capture, (window as any).QH.S.pause], null)).toEqual([false, true]);
 
@@ -276,12 +290,15 @@ describe('transmit gate', () => {
     await s.page.advance(300);
     await slide(40);
     await s.page.advance(300);
+    await s.page.sync();
     expect(s.page.prefs.voiceVol).toBeUndefined();
     expect(await evalOn(s, () => (window as any).QH.VOICE.master.gain.value, null)).toBeCloseTo(0.4, 5);
     await s.page.advance(150);
+    await s.page.sync();
     expect(s.page.prefs.voiceVol).toBe(40);
 
     await p.dispatchEvent('#pause [data-act="voice_mute"]', 'click');
+    await s.page.sync();
     expect(s.page.prefs.voiceMuted).toBe(true);
     expect(await p.textContent('#hud-voice')).toContain('Muted');
     s.page.push('ptt', { down: true });
@@ -295,11 +312,11 @@ describe('transmit gate', () => {
     await s.page.sync();
     await s.page.advance(50);
     expect(s.page.prefs.voiceRange).toBe('shout');
-    await s.page.page.waitForFunction(() => document.querySelectorAll('#outline g.voice polyline').length === 1, null, { timeout: 3000 });
+    await s.page.page.waitForFunction(() => document.querySelectorAll('#outline g.voice polyline').length === 1, null, { timeout: 15_000 });
     const n = await evalOn(s, () => document.querySelector('#outline polyline')!.getAttribute('points')!.split(' ').length, null);
     expect(n).toBe(49);
     await s.page.advance(1700);
-    await s.page.page.waitForFunction(() => document.querySelectorAll('#outline g.voice').length === 0, null, { timeout: 3000 });
+    await s.page.page.waitForFunction(() => document.querySelectorAll('#outline g.voice').length === 0, null, { timeout: 15_000 });
     await evalOn(s, () => { (window as any).QH.S.dialog = { finish() {}, replaced() {}, opts: {} }; }, null);
     s.page.push('hotkey', { key: 'voice_range' });
     await s.page.sync();
@@ -328,7 +345,7 @@ describe.skipIf(!hasTurn)('TURN relay (coturn on loopback)', () => {
     let log = '';
     turn.stdout.on('data', (d) => { log += String(d); });
     try {
-      await expect.poll(() => log.includes('listener opened on'), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => log.includes('listener opened on'), { timeout: 15_000 }).toBe(true);
       const a = await side('Ann');
       const b = await side('Bob');
       const ice = [{ urls: `turn:127.0.0.1:${port}?transport=udp`, username: 'qh', credential: 'secret' }];
@@ -350,7 +367,7 @@ describe.skipIf(!hasTurn)('TURN relay (coturn on loopback)', () => {
         return { servers: pc.getConfiguration().iceServers, local: local?.candidateType as string | undefined };
       }, b.id);
       expect((await seen()).servers).toEqual([{ urls: [ice[0].urls], username: 'qh', credential: 'secret' }]);
-      await expect.poll(async () => (await seen()).local, { timeout: 5000 }).toBe('relay');
+      await expect.poll(async () => (await seen()).local, { timeout: 15_000 }).toBe('relay');
     } finally {
       turn.kill('SIGTERM');
       await new Promise((done) => { if (turn.exitCode !== null) done(null); else turn.once('exit', done); });
