@@ -54,13 +54,13 @@ describe('single instance across real processes', () => {
     const dataDir = tempDir();
     const first = start(dataDir);
     expect(await first.next()).toBe('first');
-    const t0 = Date.now();
     const second = start(dataDir, '--flag', 'quillhaven://connect/host%3A47131');
     expect(await second.next()).toBe('handed');
-    expect(await second.exited).toBe(0);
+    // Timed from the hand-over, not from the child's start-up (seconds on a busy machine): the first has the link at once.
+    const handed = Date.now();
     expect(await first.next()).toBe(JSON.stringify(['--flag', 'quillhaven://connect/host%3A47131']));
-    // Most of this is the child's own start-up; the hand-over itself is a few ms.
-    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(Date.now() - handed).toBeLessThan(2000);
+    expect(await second.exited).toBe(0);
     first.proc.stdin!.end();
     expect(await first.exited).toBe(0);
   });

@@ -37,6 +37,8 @@ async function ask(r: Rig, path: string, opts: Ask = {}): Promise<{ status: numb
   const method = opts.method ?? (opts.body !== undefined || opts.raw !== undefined ? 'POST' : 'GET');
   const headers: Record<string, string> = { 'x-forwarded-for': opts.from ?? '10.0.0.1', ...(method === 'POST' ? { 'x-qh': '1', 'content-type': 'application/json' } : {}), ...opts.headers };
   if (opts.cookie) headers.cookie = opts.cookie;
+  // A fresh connection each time: a kept-alive one the server drops while idle (5 s, a slow step on a busy machine) resets the next request.
+  headers.connection = 'close';
   const res = await fetch(r.base + path, { method, headers, body: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)) });
   const text = await res.text();
   return { status: res.status, body: text.startsWith('{') ? JSON.parse(text) : { text }, cookie: res.headers.get('set-cookie') };

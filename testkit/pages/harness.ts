@@ -147,3 +147,19 @@ export async function openPage(opts: OpenOptions): Promise<PageHarness> {
     },
   };
 }
+
+/**
+ * Stop the page's installed clock `ahead` ms from its present time and give that time. The clock runs
+ * meanwhile: on a busy machine the present can pass the chosen time first, so a refused pause is tried again.
+ */
+export async function pauseClockAhead(page: Page, ahead = 1000): Promise<number> {
+  for (let tries = 0; ; tries++) {
+    const at = await page.evaluate((ms) => Date.now() + ms, ahead);
+    try {
+      await page.clock.pauseAt(at);
+      return at;
+    } catch (e) {
+      if (tries >= 9 || !String(e).includes('to the past')) throw e;
+    }
+  }
+}

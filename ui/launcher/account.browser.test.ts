@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { envReport, launcherSuite, SIGNED_OUT, type LauncherOptions, type PageHarness } from '../../testkit/pages/launcher.ts';
 import type { Answers } from '../../testkit/pages/harness.ts';
+import { pauseClockAhead } from '../../testkit/pages/harness.ts';
 
 const suite = launcherSuite((h) => expect(h.problems).toEqual([]));
 
@@ -302,7 +303,7 @@ describe('news', () => {
   it('loads again every 10 minutes', async () => {
     const h = await launch({}, { clock: true });
     // A second ahead, so a busy machine never asks the clock to go back; the round trip lets any request of the jump arrive first.
-    await h.page.clock.pauseAt(await h.page.evaluate(() => Date.now() + 1000));
+    await pauseClockAhead(h.page, 1000);
     await h.page.evaluate(() => (window as any).quillhaven.serverSnapshot());
     const before = h.callsOf('hub:news').length;
     await h.page.clock.runFor(10 * 60_000);

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { launcherSuite, type LauncherOptions, type PageHarness } from '../../testkit/pages/launcher.ts';
 import type { Answers } from '../../testkit/pages/harness.ts';
+import { pauseClockAhead } from '../../testkit/pages/harness.ts';
 
 const suite = launcherSuite((h) => expect(h.problems).toEqual([]));
 
@@ -94,7 +95,7 @@ describe('hosted towns', () => {
 
   it('console: one open at a time, log as text, refreshed every 2 s only while the view is shown, Send trims and reads again 1.3 s later', async () => {
     const h = await host({ 'host:log': '<img src=x onerror="window.bad=1">Ada joined', 'host:command': true }, { clock: true });
-    await h.page.clock.pauseAt(await h.page.evaluate(() => Date.now() + 1000));
+    await pauseClockAhead(h.page, 1000);
     await h.page.click('[data-town="alpha"] [data-host-do="console"]');
     await h.page.click('[data-nav="host"]');
     await expect.poll(() => h.page.textContent('[data-console="alpha"]')).toBe('<img src=x onerror="window.bad=1">Ada joined');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { envReport, launcherSuite, SIGNED_OUT, type PageHarness } from '../../testkit/pages/launcher.ts';
 import { LAUNCHER_EVENTS, LAUNCHER_REQUESTS } from '../../protocol/launcher.ts';
 import { NOT_ONLINE, RUNNING_TITLE } from './shell/start.ts';
+import { pauseClockAhead } from '../../testkit/pages/harness.ts';
 
 const OUTPUT = new URL('../../dist/test-output/', import.meta.url).pathname;
 
@@ -21,9 +22,8 @@ async function started(h: PageHarness): Promise<void> {
 
 /** Stop the page's clock where it is; timers then run only with runFor. */
 async function pause(h: PageHarness): Promise<void> {
-  // A second ahead, so a busy machine never asks the clock to go back; then one
-  // round trip, so every request the jump set off has reached the core.
-  await h.page.clock.pauseAt(await h.page.evaluate(() => Date.now() + 1000));
+  // A second ahead, then one round trip, so every request the jump set off has reached the core.
+  await pauseClockAhead(h.page, 1000);
   await h.page.evaluate(() => (window as any).quillhaven.serverSnapshot());
 }
 

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { envReport, launcherSuite, type LauncherOptions, type PageHarness } from '../../testkit/pages/launcher.ts';
 import type { Answers } from '../../testkit/pages/harness.ts';
+import { pauseClockAhead } from '../../testkit/pages/harness.ts';
 
 const suite = launcherSuite((h) => expect(h.problems).toEqual([]));
 
@@ -124,7 +125,7 @@ describe('server list', () => {
     let info: unknown[] = [ok('a')];
     const h = await servers([row('a'), row('b')], { 'servers:info': () => info }, { clock: true });
     await expect.poll(() => text(h, '.server-card[data-id="a"] .badge')).toBe('Online · 40 ms');
-    await h.page.clock.pauseAt(await h.page.evaluate(() => Date.now() + 100));
+    await pauseClockAhead(h.page, 100);
     await h.page.evaluate(() => { (document.querySelector('.server-card[data-id="a"]') as any).marked = true; });
     const box = (await h.page.locator('.server-card[data-id="b"] .players').boundingBox())!;
     await h.page.mouse.move(box.x + 5, box.y + 5);
@@ -397,7 +398,7 @@ describe('connect dialog', () => {
 
   it('rotates its lines every 2600 ms with a new picture on every even line', async () => {
     const h = await launched({}, { clock: true });
-    await h.page.clock.pauseAt(await h.page.evaluate(() => Date.now() + 100));
+    await pauseClockAhead(h.page, 100);
     await h.page.evaluate(() => {
       const w = window as any;
       w.asked = [];

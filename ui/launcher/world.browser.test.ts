@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { launcherSuite, serverRows, type LauncherOptions, type PageHarness } from '../../testkit/pages/launcher.ts';
 import type { Answers } from '../../testkit/pages/harness.ts';
+import { pauseClockAhead } from '../../testkit/pages/harness.ts';
 
 const suite = launcherSuite((h) => expect(h.problems).toEqual([]));
 
@@ -298,9 +299,7 @@ describe('what the view follows', () => {
     await expect.poll(() => h.page.evaluate(() => (window as any).qhState.servers.length)).toBe(serverRows().length);
     await h.page.evaluate(() => (window as any).joinServer('m:willow'));
     await h.page.waitForFunction(() => document.body.dataset.view === 'world');
-    // A second ahead, so a busy machine never asks the clock to go back.
-    const t0 = await h.page.evaluate(() => Date.now() + 1000);
-    await h.page.clock.pauseAt(t0);
+    const t0 = await pauseClockAhead(h.page, 1000);
     h.push('server:event', { type: 'time', time: { simTicks: 2_160_000 * 8 + 1500 * 61, realMs: t0, ticksPerRealMs: 0 } });
     await expect.poll(() => texts(h, '.stat b')).toEqual(['Mon 01:01', '2 / 20', 'Not running']);
     await h.page.clock.runFor(61_000);
