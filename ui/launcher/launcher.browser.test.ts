@@ -85,9 +85,13 @@ describe('start-up', () => {
     const h = await launch();
     await started(h);
     expect(await view(h)).toBe('home');
-    // The frame's own start-up requests, in order (the account script's news and update status run beside them).
-    const frame = ['settings:get', 'servers:list', 'servers:info', 'hub:me', 'env:detect'];
-    expect(h.calls.map((c) => c.channel).filter((c, i, all) => frame.includes(c) && all.indexOf(c) === i)).toEqual(frame);
+    // The frame's own start-up requests, in order (the account script's news and update status run beside them,
+    // and so does the server browser's first reload, whose probe may come first on a slow start).
+    const frame = ['settings:get', 'servers:list', 'hub:me', 'env:detect'];
+    const channels = () => h.calls.map((c) => c.channel);
+    expect(channels().filter((c, i, all) => frame.includes(c) && all.indexOf(c) === i)).toEqual(frame);
+    // The list is probed once it is drawn.
+    await expect.poll(() => channels().indexOf('servers:info', channels().indexOf('servers:list'))).toBeGreaterThan(-1);
     expect(await h.page.textContent('#greeting')).toBe('Hi, Bo!');
     expect(await h.page.textContent('#user-name')).toBe('Bo');
     // A signed-in player without a picture of their own shows the default picture of the name.

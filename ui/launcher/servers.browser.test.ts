@@ -66,6 +66,8 @@ describe('server list', () => {
       'env:detect': envReport({ packList: ['EP01', 'EP02'] }),
     });
     await expect.poll(() => text(h, '.server-card[data-id="p"] .badge')).toBe('Online · 40 ms');
+    // The installed packs come with the game's detection, which may answer after the probe.
+    await expect.poll(() => text(h, '.server-card[data-id="p"] .pill.bad')).toBe('Missing 3 of 5 packs');
     const p = await h.page.$eval('.server-card[data-id="p"]', (c) => ({
       pills: [...c.querySelectorAll('.pill')].map((e) => e.textContent), meter: (c.querySelector('.meter div') as HTMLElement).style.width,
       players: c.querySelector('.players span')!.textContent, button: [c.querySelector('.join')!.textContent, (c.querySelector('.join') as HTMLButtonElement).disabled],

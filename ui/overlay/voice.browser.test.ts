@@ -104,18 +104,21 @@ async function pair(lost = false): Promise<[Side, Side]> {
   for (const s of [a, b]) await onZone(s, '101');
   await seePeer(a, b, '101', [3, 0, 0]);
   await seePeer(b, a, '101', [-3, 0, 0]);
+  const seen = Date.now();
   if (!lost) await pump(async () => (await state(a, b.id)) === 'connected' && (await state(b, a.id)) === 'connected');
+  connectMs = Date.now() - seen;
   return [a, b];
 }
+/** How long the last pair took from seeing each other to both connected (page start-up left out: seconds on a busy machine). */
+let connectMs = 0;
 
 const offers = (s: Side) => s.page.callsOf('server').map((c) => c[0] as Rec)
   .filter((m) => m.type === 'voice_signal' && (m.data as Rec)?.sdp && ((m.data as Rec).sdp as Rec).type === 'offer');
 
 describe('voice mesh through the town', () => {
   it('is offered by the smaller id only, connects, carries speech and drops on a zone change and when the server turns voice off', async () => {
-    const t0 = Date.now();
     const [a, b] = await pair();
-    expect(Date.now() - t0).toBeLessThan(12000);
+    expect(connectMs).toBeLessThan(12000);
     const [small, big] = a.id < b.id ? [a, b] : [b, a];
     expect(offers(small).length).toBeGreaterThan(0);
     expect(offers(big)).toEqual([]);
