@@ -59,6 +59,19 @@ describe('server list', () => {
     await expect.poll(() => text(h, '#server-list .empty-state b')).toBe('No server matches');
   });
 
+  it('redraws the pack pill when the game detection answers after the probes', async () => {
+    const five = ['EP01', 'EP02', 'EP03', 'GP01', 'SP01'];
+    let release!: () => void;
+    const released = new Promise<void>((r) => { release = r; });
+    let probes = 0;
+    const h = await servers([row('p')], {
+      // Detection waits until both start-up probes (the frame's and the browser's) have been answered and drawn.
+      'servers:info': () => { if (++probes === 2) setTimeout(release, 50); return [ok('p', { requiredPacks: five })]; },
+      'env:detect': () => released.then(() => envReport({ packList: ['EP01', 'EP02'] })),
+    });
+    await expect.poll(() => text(h, '.server-card[data-id="p"] .pill.bad')).toBe('Missing 3 of 5 packs');
+  });
+
   it('shows live facts: towns, free lots, money, a pack pill with 3 of 5 missing and a disabled button, ping, the clamped meter', async () => {
     const five = ['EP01', 'EP02', 'EP03', 'GP01', 'SP01'];
     const h = await servers([row('p', { world: 'Willow' }), row('q'), row('s', { status: 'soon' })], {

@@ -151,8 +151,12 @@ export function createRefresh(svc: Pick<StartServices, 'ops' | 'state' | 'bridge
     const report = await svc.bridge.detect();
     // A failed report keeps the last one on screen.
     if (!isRecord(report)) return;
+    const packsBefore = JSON.stringify(svc.state.env?.packList ?? null);
     svc.state.env = report;
     svc.ops.renderStatus();
+    // The cards' pack pills read the installed packs: a report that changes them redraws the list,
+    // or a probe answered before the first report would show every pack missing until the next pass.
+    if (JSON.stringify(report.packList ?? null) !== packsBefore) svc.ops.renderServers();
   };
 }
 
