@@ -9,21 +9,18 @@ every lot load the launcher learns which household is played. The household
 of the starter save is kept fed and calm while it is played, and removed once
 another household is played and its Sims have left the world. The Sims of the
 other characters are kept out of the world by the townie sweep
-(quillhaven_npc), which asks is_inactive_char_household.
+(quillhaven_npc), which asks is_inactive_char_household. The new household
+with its family is made by quillhaven_family.
 """
 import re
 import sys
 
 import quillhaven as core
+import quillhaven_family as family
 import quillhaven_game as game
 import quillhaven_home as home
 import quillhaven_steps as steps
 
-SOURCE = "quillhaven_char"
-NAME_CHARS = 20
-MIN_FIRST = 2
-FAMILY_MAX = 7
-DEFAULT_FUNDS = 20000
 # Bound households kept from one `char_map`; the launcher keeps at most 64 bindings per server.
 BOUND_MAX = 64
 # Households listed in one `char_households`, and Sims per household.
@@ -38,9 +35,6 @@ STARTER_REASON = "quillhaven starter"
 STARTER_WORDS = ("Failure", "reactions")
 CAS_CHEAT = "exit2cas"
 
-# The wizard's ages to the game's; anything else is a young adult.
-AGES = {"infant": "INFANT", "toddler": "TODDLER", "child": "CHILD", "teen": "TEEN", "adult": "ADULT",
-        "elder": "ELDER"}
 CHAR_ID = re.compile(r"^[\w.-]{1,64}$")
 
 
@@ -215,21 +209,7 @@ def _cas_opened():
         _send({"type": "presence", "status": "cas"})
 
 
-# --- creating a character's household ------------------------------------------------------------
-class Member(object):
-    def __init__(self, first, last, age, male, species, relation):
-        self.first = first
-        self.last = last
-        self.age = age            # the game's age name
-        self.male = male
-        self.species = species    # "human", "dog" or "cat"
-        self.relation = relation
-
-    @property
-    def pet(self):
-        return self.species != "human"
-
-
+# --- creating a character's household (quillhaven_family) ----------------------------------------
 def on_char_create(message):
     char_id = _char_id(message.get("charId"))
     zone_id = _game_id(message.get("zoneId"))
@@ -246,18 +226,7 @@ def on_char_create(message):
 
 
 def _create(message, char_id, zone_id):
-    main = Member(_name(message.get("first"), "New"), _name(message.get("last"), "Sim"), _age(message.get("age")),
-                  message.get("gender") == "male", "human", None)
-    family, pets_left_out = _family(message.get("family"), main.last)
-    creators, members = [game.sim_creator(main.first, main.last, main.age, main.male, main.species)], [main]
-    for member in family:
-        try:
-            creators.append(game.sim_creator(member.first, member.last, member.age, member.male, member.species))
-            members.append(member)
-        except Exception:
-            core.log_trace("chars: family member skipped:")
-    hh, infos = game.create_household(creators, _funds(message), SOURCE, main.last)
-    _family_ties(list(zip(members, infos)))
+    hh, infos, main, pets_left_out = family.make_household(message)
     if pets_left_out:
         _toast("Pets", "Pets need the Cats & Dogs pack, so they were left out.")
     hid = game.household_facts(hh)[0]
@@ -268,72 +237,6 @@ def _create(message, char_id, zone_id):
         home.move_in(zone_id, hid)
     state.pending_switch = PendingSwitch(hid, sim_id, zone_id, core.now() + SWITCH_DELAY, True, char_id)
     core.log("chars: created {} {} household {} for zone {}".format(main.first, main.last, hid, zone_id))
-
-
-def _name(value, fallback):
-    text = "".join(c for c in value if c >= " " and c != "\x7f").strip() if isinstance(value, str) else ""
-    return text[:NAME_CHARS] or fallback
-
-
-def _age(value):
-    return AGES.get(value, "YOUNGADULT") if isinstance(value, str) else "YOUNGADULT"
-
-
-def _funds(message):
-    """The granted funds as sent, 0 included; only a missing (or unusable) amount takes the default."""
-    amount = home.clean_amount(message.get("funds"))
-    return DEFAULT_FUNDS if amount is None else amount
-
-
-def _family(entries, last):
-    """(members, whether a pet was left out for want of the pack) of the first FAMILY_MAX entries."""
-    members, pets_left_out, pets = [], False, None
-    for entry in entries[:FAMILY_MAX] if isinstance(entries, list) else ():
-        if not isinstance(entry, dict):
-            continue
-        first = _name(entry.get("first"), "")
-        if len(first) < MIN_FIRST:
-            continue
-        relation = entry.get("relation") if isinstance(entry.get("relation"), str) else None
-        male = entry.get("gender") == "male"
-        if entry.get("kind") == "pet":
-            if pets is None:
-                pets = game.pets_available()
-            if not pets:
-                pets_left_out = True
-                continue
-            members.append(Member(first, last, "ADULT", male, "cat" if entry.get("species") == "cat" else "dog",
-                                  relation))
-        else:
-            members.append(Member(first, _name(entry.get("last"), last), _age(entry.get("age")), male, "human",
-                                  relation))
-    return members, pets_left_out
-
-
-def _family_ties(pairs):
-    """The first spouse or partner is tied to the main Sim, children and parents linked, then default relationships."""
-    main = pairs[0][1]
-    partner = next(((m, info) for m, info in pairs[1:] if not m.pet and m.relation in ("spouse", "partner")), None)
-    if partner is not None:
-        try:
-            (game.marry if partner[0].relation == "spouse" else game.go_steady)(main, partner[1])
-        except Exception:
-            core.log_trace("chars: partner link failed:")
-    for member, info in pairs[1:]:
-        try:
-            if member.pet:
-                continue
-            if member.relation == "child":
-                game.add_parents(info, main, partner[1] if partner is not None else None)
-            elif member.relation == "parent":
-                game.add_parents(main, info)
-        except Exception:
-            core.log_trace("chars: family link failed:")
-    for _, info in pairs:
-        try:
-            game.default_relationships(info)
-        except Exception:
-            core.log_trace("chars: family link failed:")
 
 
 # --- the step and the lot load ------------------------------------------------------------------
