@@ -32,17 +32,6 @@ class Species(enum.IntEnum):
 _NEXT = {Age.BABY: Age.INFANT, Age.INFANT: Age.TODDLER, Age.TODDLER: Age.CHILD, Age.CHILD: Age.TEEN,
          Age.TEEN: Age.YOUNGADULT, Age.YOUNGADULT: Age.ADULT, Age.ADULT: Age.ELDER, Age.ELDER: Age.ELDER}
 
-
-class AgeWithoutInfants(enum.IntFlag):
-    """The ages of a game from before infants: a test puts it in place of Age before the mod loads."""
-    BABY = 1
-    TODDLER = 2
-    CHILD = 4
-    TEEN = 8
-    YOUNGADULT = 16
-    ADULT = 32
-    ELDER = 64
-
-    @staticmethod
-    def next_age(age):
-        return AgeWithoutInfants(min(int(age) * 2, 64))
+# The ages of a game from before infants: a test puts it in place of Age before the mod loads.
+AgeWithoutInfants = enum.IntFlag("AgeWithoutInfants", [(a.name, a.value) for a in Age if a.name != "INFANT"])
+AgeWithoutInfants.next_age = staticmethod(lambda age: AgeWithoutInfants(min(int(age) * 2, int(Age.ELDER))))
