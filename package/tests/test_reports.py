@@ -114,7 +114,7 @@ class Lots(TownCase):
                                       "kind": "residential", "householdId": "424242", "npcHousehold": True,
                                       "front": [1.5, 0.5, 2.5]})
         self.assertEqual([z for z, r in rows.items() if "front" in r], ["11"])
-        self.assertEqual(packs, ["EP01", "EP02", "SP01", "FP01"])
+        self.assertEqual(packs, ["EP01", "EP02", "EP04", "SP01", "FP01"])
         self.assertIn("net: reported 6 lots", self.game.log_messages())
 
     def test_once_per_zone(self):

@@ -180,6 +180,7 @@ class Surface(unittest.TestCase):
             "Client": services.client_manager().get_first_client(),
             "Household": hh,
             "HouseholdManager": services.household_manager(),
+            "RelationshipService": services.relationship_service(),
             "Funds": hh.funds,
             "BillsManager": hh.bills_manager,
             "AgingService": services.get_aging_service(),

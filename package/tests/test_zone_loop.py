@@ -168,9 +168,13 @@ class StepOrder(Connected):
         self.assertIn("follow_clock", calls)
 
     def test_placeholders_are_skipped(self):
+        # A module not built yet leaves placeholders in the loop's steps and the handler table.
+        self.net._character_step = self.net.steps.pending("a later module")
+        self.net.HANDLERS["char_map"] = self.net.steps.pending("a later module")
         self.assertTrue(self.net.is_placeholder(self.net._character_step))
         self.assertTrue(self.net.is_placeholder(self.net.HANDLERS["char_map"]))
         self.assertFalse(self.net.is_placeholder(self.net.HANDLERS["welcome"]))
+        self.net.dispatcher({"type": "char_map", "households": ["1"]})
         self.game.frame()
         self.assertEqual(self.log_lines("net: tick failed"), [])
 

@@ -37,6 +37,8 @@ import sims.outfits.outfit_enums
 import sims.sim_info_types
 import sims.sim_spawner
 import sims4.commands
+# Aliased: its client_cheat is hooked to see Create a Sim open, however it was asked for.
+import sims4.commands as cheat_commands
 import sims4.common
 import sims4.math
 import sims4.resources
@@ -1507,6 +1509,107 @@ def outfit_now(info):
     category, index = info.get_current_outfit()
     name = getattr(category, "name", None) or sims.outfits.outfit_enums.OutfitCategory(int(category)).name
     return name.lower(), int(index)
+
+
+# --- characters and households ------------------------------------------------------------
+def household_by_id(household_id):
+    """The household of that id, None when the game has none."""
+    return services.household_manager().get(household_id)
+
+
+def households():
+    """Every household of the game: one walk of the household manager."""
+    return list(services.household_manager().values())
+
+
+def player_household(hh):
+    """True for a household the game marks as played by the player."""
+    return bool(getattr(hh, "is_player_household", False))
+
+
+def age_named(name):
+    """The game's age of that name (BABY ... ELDER); INFANT is BABY in a game without infants."""
+    ages = sims.sim_info_types.Age
+    if name == "INFANT" and "INFANT" not in ages.__members__:
+        name = "BABY"
+    return ages[name]
+
+
+def sim_creator(first, last, age_name, male, species):
+    """A Sim creator: age by the game's name, male or female, species "human", "dog" or "cat"."""
+    kinds = {"human": sims.sim_info_types.Species.HUMAN, "dog": sims.sim_info_types.Species.DOG,
+             "cat": sims.sim_info_types.Species.CAT}
+    gender = sims.sim_info_types.Gender.MALE if male else sims.sim_info_types.Gender.FEMALE
+    return sims.sim_spawner.SimCreator(age=age_named(age_name), gender=gender, species=kinds[species],
+                                       first_name=first, last_name=last)
+
+
+def create_household(creators, funds, source, name):
+    """(household, sim infos in the creators' order): one new household of the player's account."""
+    client = first_client()
+    infos, household = sims.sim_spawner.SimSpawner.create_sim_infos(
+        creators, household=None, starting_funds=funds, creation_source=source,
+        account=client.account if client is not None else None)
+    household.name = name
+    return household, list(infos)
+
+
+def pets_available():
+    """True when this game has Cats & Dogs, which pets need."""
+    return bool(sims4.common.is_available_pack(sims4.common.Pack.EP04))
+
+
+def marry(a, b):
+    """Both spouse ids and the marriage bit between two sim infos."""
+    a.update_spouse_sim_id(b.sim_id)
+    b.update_spouse_sim_id(a.sim_id)
+    services.relationship_service().add_relationship_bit(
+        a.sim_id, b.sim_id, relationships.global_relationship_tuning.RelationshipGlobalTuning.MARRIAGE_RELATIONSHIP_BIT)
+
+
+def go_steady(a, b):
+    services.relationship_service().add_relationship_bit(
+        a.sim_id, b.sim_id, relationships.global_relationship_tuning.RelationshipGlobalTuning.STEADY_RELATIONSHIP_BIT)
+
+
+def add_parents(child, parent, other_parent=None):
+    child.add_parent_relations(parent, other_parent)
+
+
+def default_relationships(info):
+    """The game's default relationships of the Sim with its household, both ways."""
+    info.set_default_relationships(reciprocal=True)
+
+
+def zone_owner(zone_id):
+    """The household id the save's record of the zone names as owner, 0 without one."""
+    record = zone_record(zone_id)
+    return int(record.household_id or 0) if record is not None else 0
+
+
+def move_into_zone(hh, zone_id):
+    hh.move_into_zone(zone_id)
+
+
+def move_out_of_lot(hh):
+    services.household_manager().move_household_out_of_lot(hh)
+
+
+def give_sim_a_zone(info, zone_id):
+    """The Sim's record gets the zone unless it has one."""
+    if not getattr(info, "zone_id", 0):
+        info.zone_id = zone_id
+
+
+def switch_household(sim_id, zone_id, household_id, name):
+    """Asks the game to play that household's Sim at the zone; the game then loads the zone."""
+    op = distributor.ops.SwitchActiveHouseholdControl(sim_id=sim_id, zone_id=zone_id, household_id=household_id,
+                                                      household_name=name or "")
+    distributor.system.Distributor.instance().add_op_with_no_owner(op)
+
+
+def kill_interaction(ix, reason):
+    ix.cancel(interactions.interaction_finisher.FinishingType.KILLED, cancel_reason_msg=reason)
 
 
 # --- play preferences -------------------------------------------------------------------

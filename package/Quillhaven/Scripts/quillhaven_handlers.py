@@ -11,6 +11,7 @@ import sys
 import quillhaven as core
 import quillhaven_build as build
 import quillhaven_camera as camera
+import quillhaven_chars as chars
 import quillhaven_clock as clocks
 import quillhaven_game as game
 import quillhaven_home as home
@@ -181,11 +182,11 @@ HANDLERS = {
     "reload_lot": build.on_reload_lot,
     "obj_state": build.on_obj_state,
     "obj_state_dump": build.on_obj_state_dump,
-    "char_map": _pending("quillhaven_chars"),
-    "char_list": _pending("quillhaven_chars"),
-    "char_create": _pending("quillhaven_chars"),
-    "char_switch": _pending("quillhaven_chars"),
-    "char_cas": _pending("quillhaven_chars"),
+    "char_map": chars.on_char_map,
+    "char_list": chars.on_char_list,
+    "char_create": chars.on_char_create,
+    "char_switch": chars.on_char_switch,
+    "char_cas": chars.on_char_cas,
     "weather": _on_weather,
     "play_prefs": play.on_play_prefs,
     "walk": walk.on_walk,

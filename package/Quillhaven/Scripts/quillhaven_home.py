@@ -31,11 +31,16 @@ def relocate_home():
         return
     try:
         core.log("net: moving household %d to claimed lot %d" % (hh_id, zone_id))
-        # Both are ints from the game or game_id(), so nothing else can enter the command line.
-        game.run_player_command("household.move_into_zone {} {} true".format(int(zone_id), int(hh_id)))
+        move_in(zone_id, hh_id)
         net.toast("Moving in", "Your household is moving to your claimed lot.", "home")
     except Exception:
         net._guard.failed("net: relocate failed:")
+
+
+def move_in(zone_id, household_id):
+    """The game moves the household into the zone, as the player's console command."""
+    # Both go through int(), so nothing but digits can enter the command line.
+    game.run_player_command("household.move_into_zone {} {} true".format(int(zone_id), int(household_id)))
 
 
 def clean_amount(value):

@@ -12,7 +12,8 @@ looked up in it at call time. The zone loop and its hooks
 (quillhaven_loop), the message handlers and their table (quillhaven_handlers),
 the clock follow (quillhaven_clock), the reports (quillhaven_reports) with the
 motion state (quillhaven_motion), the home and starting money (quillhaven_home),
-the saves (quillhaven_saves), the proxies of other players (quillhaven_peers)
+the saves (quillhaven_saves), the player's characters
+(quillhaven_chars), the proxies of other players (quillhaven_peers)
 with their following (quillhaven_follow), their mirrored seats and
 interactions (quillhaven_mirror, told by quillhaven_describe), consent with
 other players (quillhaven_social) and direct walking (quillhaven_walk) are
@@ -27,6 +28,7 @@ import os
 import quillhaven as core
 import quillhaven_build as build
 import quillhaven_camera as camera
+import quillhaven_chars as chars
 import quillhaven_doors as doors
 import quillhaven_game as game
 import quillhaven_handlers as handlers
@@ -270,12 +272,7 @@ _doors_step = doors.step
 _townie_sweep = _pending("quillhaven_npc")
 
 
-_character_step = _pending("quillhaven_chars")
-_inactive_char_household = _pending("quillhaven_chars")  # (household id) -> True for another character's
-
 _script_objects = _pending("quillhaven_natives")         # () -> ids of the objects town scripts made
-_cas_is_open = _pending("quillhaven_chars")
-_cas_left = _pending("quillhaven_chars")
 
 
 
@@ -301,6 +298,13 @@ _lot_facts = saves.lot_facts                           # () -> {zoneId, frontDoo
 _begin_save = saves.begin_save
 _save_check = saves.save_check
 _autosave = saves.autosave
+
+
+# --- the player's characters as households (quillhaven_chars) ---------------------------
+_character_step = chars.tick
+_inactive_char_household = chars.is_inactive_char_household  # (household id) -> True for another character's
+_cas_is_open = chars.cas_is_open
+_cas_left = chars.cas_left                             # (): a new zone, an open Create a Sim is being left
 
 
 # --- camera, tours, travel and the Build Mode lock (quillhaven_camera) -------------------

@@ -56,6 +56,22 @@ class HouseholdManager(_Manager):
         runtime.hit("HouseholdManager.remove", (household.id,))
         self._table.pop(household.id, None)
 
+    def move_household_out_of_lot(self, household):
+        """The household leaves its home lot (it keeps its Sims)."""
+        runtime.hit("HouseholdManager.move_household_out_of_lot", (household.id,))
+        household.home_zone_id = 0
+
+
+class RelationshipService(object):
+    """Relationship bits between two Sims, on both sides."""
+
+    def add_relationship_bit(self, sim_id_a, sim_id_b, bit):
+        runtime.hit("RelationshipService.add_relationship_bit", (sim_id_a, sim_id_b, bit.__name__))
+        world = runtime.world()
+        for a, b in ((sim_id_a, sim_id_b), (sim_id_b, sim_id_a)):
+            tracker = world.sims[a].relationship_tracker
+            tracker.relations.setdefault(b, {"bits": set(), "tracks": {}})["bits"].add(bit.__name__)
+
 
 class InstanceManager(object):
     def __init__(self, resource_type):
@@ -160,3 +176,8 @@ def get_aging_service():
         import sims.aging.aging_service
         world.aging_service = sims.aging.aging_service.AgingService()
     return world.aging_service
+
+
+@runtime.game_call("services.relationship_service")
+def relationship_service():
+    return RelationshipService()

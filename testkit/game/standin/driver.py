@@ -79,6 +79,23 @@ class Game(object):
         self.teardown()
         return self.load_zone(target, frames)
 
+    def follow_switch(self, frames=3):
+        """Carries out a household switch the game was asked for: teardown, the household becomes the
+        client's (its Sims in the world, the switched-to Sim active), then its zone loads."""
+        op, self.world.switch_to = self.world.switch_to, None
+        if op is None:
+            return None
+        self.teardown()
+        hh = self.world.households[op.household_id]
+        client = self.world.client
+        client.household = hh
+        hh.is_player_household = True
+        for i, info in enumerate(hh.sim_infos):
+            if info.instance is None:
+                self.world.spawn(info, (float(i), 0.0, 0.0))
+        client.active_sim = self.world.sims[op.sim_id].instance
+        return self.load_zone(op.zone_id, frames)
+
     def enter_build(self):
         self.world.current_zone.on_build_buy_enter()
 

@@ -147,8 +147,34 @@ class SimInfo(object):
         self.instance = None   # a Sim while the Sim is in the zone
         self.is_selectable = False
         self.travel_group = None   # a TravelGroup while it travels with others
+        self.zone_id = 0           # the zone the Sim is at, 0 for none yet
+        self.spouse_sim_id = None
+        self.parents = []          # sim infos of its parents
         if household is not None:
             household.sim_infos.append(self)
+
+    def update_spouse_sim_id(self, spouse_id):
+        runtime.hit("SimInfo.update_spouse_sim_id", (self.sim_id, spouse_id))
+        self.spouse_sim_id = spouse_id
+
+    def add_parent_relations(self, parent_a, parent_b):
+        """Both given parents (parent_b may be None) become the Sim's parents."""
+        runtime.hit("SimInfo.add_parent_relations", (self.sim_id,))
+        self.parents.extend(p for p in (parent_a, parent_b) if p is not None)
+
+    def set_default_relationships(self, reciprocal=False):
+        """The Sim has met each other Sim of its household (and, reciprocal, they it)."""
+        runtime.hit("SimInfo.set_default_relationships", (self.sim_id,), {"reciprocal": reciprocal})
+        import relationships.global_relationship_tuning as tuning
+        met = tuning.RelationshipGlobalTuning.HAS_MET_RELATIONSHIP_BIT
+        for other in (self.household.sim_infos if self.household is not None else ()):
+            if other is self:
+                continue
+            pairs = ((self, other), (other, self)) if reciprocal else ((self, other),)
+            for a, b in pairs:
+                a.relationship_tracker.relations.setdefault(b.sim_id, {"bits": set(), "tracks": {}})["bits"].add(
+                    met.__name__)
+
 
     def get_sim_instance(self):
         return self.instance

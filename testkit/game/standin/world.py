@@ -121,11 +121,17 @@ class Household(object):
         self.home_zone_id = home_zone_id
         self.sim_infos = []
         self.bills_manager = BillsManager(self)
+        self.is_player_household = False   # the game counts it as one the player plays
+        self.account = None
 
     def sim_info_gen(self):
         runtime.hit("Household.sim_info_gen")
         for info in list(self.sim_infos):
             yield info
+
+    def move_into_zone(self, zone_id):
+        runtime.hit("Household.move_into_zone", (self.id, zone_id))
+        self.home_zone_id = zone_id
 
 
 class Interaction(object):
@@ -178,6 +184,7 @@ class Client(object):
         self.id = client_id
         self.household = None
         self.active_sim = None
+        self.account = "player account"   # what the game hands new households of the player
 
 
 class SaveRecord(object):
@@ -581,6 +588,8 @@ class World(People):
         self.build_exits = []        # zone ids Build Mode was forced closed for
         self.travel_to = None        # zone id a travel command asked for; the driver follows it
         self.cas_open = None         # Sim id Create a Sim was opened for
+        self.client_cheats = []      # commands the game sent its client
+        self.switch_to = None        # the household switch op the game was sent; the driver follows it
         self.dialogs = []            # dialogs the game shows now
         self.has_tutorial = True     # False: the game has no tutorial service
         self.tutorial_kill_switch = True   # False: set_tutorial_mode takes no kill switch
@@ -679,6 +688,7 @@ class World(People):
             if instanced:
                 self.spawn(info, (float(i), 0.0, 0.0))
         if played:
+            hh.is_player_household = True
             self.client.household = hh
             self.client.active_sim = hh.sim_infos[0].instance if hh.sim_infos else None
         return hh

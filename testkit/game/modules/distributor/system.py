@@ -13,4 +13,8 @@ class Distributor(object):
 
     @runtime.game_call("distributor.system.Distributor.add_op_with_no_owner")
     def add_op_with_no_owner(self, op):
-        runtime.world().distributor_ops.append(op)
+        """Records the op; a household switch is kept in world.switch_to until the driver follows it."""
+        world = runtime.world()
+        world.distributor_ops.append(op)
+        if type(op).__name__ == "SwitchActiveHouseholdControl":
+            world.switch_to = op

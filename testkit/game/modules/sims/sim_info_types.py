@@ -31,3 +31,7 @@ class Species(enum.IntEnum):
 
 _NEXT = {Age.BABY: Age.INFANT, Age.INFANT: Age.TODDLER, Age.TODDLER: Age.CHILD, Age.CHILD: Age.TEEN,
          Age.TEEN: Age.YOUNGADULT, Age.YOUNGADULT: Age.ADULT, Age.ADULT: Age.ELDER, Age.ELDER: Age.ELDER}
+
+# The ages of a game from before infants: a test puts it in place of Age before the mod loads.
+AgeWithoutInfants = enum.IntFlag("AgeWithoutInfants", [(a.name, a.value) for a in Age if a.name != "INFANT"])
+AgeWithoutInfants.next_age = staticmethod(lambda age: AgeWithoutInfants(min(int(age) * 2, int(Age.ELDER))))

@@ -4,6 +4,8 @@ from standin.world import Household, SimInfo
 
 # A spot taken by another Sim closer than this is not free (metres on the ground).
 FREE_SPOT = 0.5
+# What a household made without starting funds gets.
+DEFAULT_FUNDS = 20000
 
 
 class SimCreator(object):
@@ -17,13 +19,19 @@ class SimCreator(object):
 
 class SimSpawner(object):
     @staticmethod
-    def create_sim_infos(sim_creators, household=None, zone_id=None, creation_source=""):
-        """(sim infos, household): a new household holding only them unless one is given."""
-        runtime.hit("SimSpawner.create_sim_infos", (len(sim_creators),), {"creation_source": creation_source})
+    def create_sim_infos(sim_creators, household=None, zone_id=None, creation_source="", starting_funds=None,
+                         account=None):
+        """(sim infos, household): a new household holding only them unless one is given.
+
+        A new household gets the starting funds (the game's default without) and the account.
+        """
+        runtime.hit("SimSpawner.create_sim_infos", (len(sim_creators),),
+                    {"creation_source": creation_source, "starting_funds": starting_funds, "account": account})
         world = runtime.world()
         if household is None:
             last = sim_creators[0].last_name if sim_creators else ""
-            household = Household(world.new_id(), last)
+            household = Household(world.new_id(), last, DEFAULT_FUNDS if starting_funds is None else starting_funds)
+            household.account = account
             world.households[household.id] = household
         infos = []
         for c in sim_creators:

@@ -55,7 +55,9 @@ def execute(command_line, _connection=None):
         elif words[0] == "travel.travel_sims_to_zone":
             world.travel_to = int(words[2])
         elif words[0] == "sims.modify_in_cas":
-            world.cas_open = int(words[1])
+            info = world.sims[int(words[1])]
+            # The game opens Create a Sim through the client, as for any other way in.
+            client_cheat("sims.exit2caswithhouseholdid {} {}".format(info.sim_id, info.household_id), _connection)
     except (IndexError, KeyError, ValueError):
         output("Invalid command: " + command_line, _connection)
 
@@ -71,3 +73,13 @@ def set_command_filter(fn):
 
 
 runtime.world().command_filter = _all_types
+
+
+@runtime.game_call("sims4.commands.client_cheat")
+def client_cheat(line, _connection=None):
+    """A command the game sends its client; "sims.exit2cas..." opens Create a Sim for the Sim."""
+    world = runtime.world()
+    world.client_cheats.append(line)
+    words = line.split()
+    if words and words[0].startswith("sims.exit2cas") and len(words) > 1:
+        world.cas_open = int(words[1])

@@ -8,6 +8,7 @@ class Pack(enum.Enum):
     BASE_GAME = 0
     EP01 = 1
     EP02 = 2
+    EP04 = 4
     GP01 = 101
     SP01 = 201
     FP01 = 301
