@@ -37,11 +37,19 @@ PACK_REFUSED = "this server doesn't use the pack of that object ({})"
 NOT_CREATED = "the game couldn't create that object"
 UNKNOWN_BUFF = "unknown buff {}"
 BAD_AMOUNT = "amount must be more than 0"
+UNKNOWN_SKILL = "unknown skill {}"
+NO_INTERACTION = "no interaction called {} on that target"
 
 # Need names scripts use -> the game commodity (any other name is taken as a commodity name).
 NEEDS = (("hunger", "motive_hunger"), ("energy", "motive_energy"), ("bladder", "motive_bladder"),
          ("hygiene", "motive_hygiene"), ("social", "motive_social"), ("fun", "motive_fun"),
          ("comfort", "commodity_motive_comfort"), ("thirst", "commodity_motive_thirst"))
+# Tried in this order after the name itself: the game's skill tunings carry one of these.
+SKILL_PREFIXES = ("skill_", "statistic_skill_adultmajor_", "statistic_skill_adultminor_", "statistic_skill_child_",
+                  "statistic_skill_toddler_")
+DEFAULT_TOP_SKILL_LEVEL = 10
+# Taken off a career's class name, each in turn where it then stands at the start.
+CAREER_PREFIXES = ("career_", "adult_", "teen_", "child_", "careers_")
 AGE_NAMES = {"baby": "infant", "infant": "infant", "toddler": "toddler", "child": "child", "teen": "teen",
              "young_adult": "young_adult", "youngadult": "young_adult", "adult": "adult", "elder": "elder"}
 
@@ -545,6 +553,99 @@ def GetSimOutfit(ref):
     return [category, index]
 
 
+def GetSimMood(ref):
+    mood, intensity = game.mood_now(sim(ref))
+    return [mood_name(mood) if mood is not None else None, 1 if intensity is None else int(intensity)]
+
+
+def skill(name):
+    """The skill tuning a script names, with or without one of the game's prefixes."""
+    if isinstance(name, str):
+        for prefix in ("",) + SKILL_PREFIXES:
+            found = tuning(game.STATISTIC_TUNING, prefix + name[:MAX_NAME])
+            if found is not None:
+                return found
+    raise Refused(UNKNOWN_SKILL.format(_shown(name)))
+
+
+def GetSimSkillLevel(ref, name):
+    level = game.skill_level(sim(ref), skill(name))
+    return int(level) if level is not None else 0
+
+
+def SetSimSkillLevel(ref, name, level):
+    info = sim(ref, own=True)
+    kind = skill(name)
+    if isinstance(level, bool) or not isinstance(level, (int, float)):
+        raise TypeError("level must be a number")
+    top = game.skill_top_level(kind)
+    top = DEFAULT_TOP_SKILL_LEVEL if top is None else int(top)
+    return int(game.set_skill_level(info, kind, max(0, min(top, int(level)))))
+
+
+def GetSimTraits(ref):
+    return [game.tuning_name(trait) for trait in game.personality_traits(sim(ref))]
+
+
+def _push_target(ref):
+    """The Sim or object a push aims at: a proxy by its handle, a Sim in the world by its id, else an object."""
+    if isinstance(ref, str) and ref.startswith(PEER_PREFIX):
+        return game.sim_instance(sim(ref, peer_ok=True, in_world=True))
+    sim_id = _object_id(ref)
+    if sim_id is not None and _info_by_id(sim_id) is not None:
+        return _world_sim(ref)
+    return obj(ref)
+
+
+def _offered(actor, target, wanted):
+    """The shortest-named affordance the target offers whose name holds `wanted` and whose test lets the
+    actor run it; a test that fails with an error counts as passed."""
+    try:
+        offered = game.offered_affordances(target, actor)
+    except Exception:
+        core.log_trace("natives: listing interactions failed:")
+        return None
+    best = None
+    for affordance in offered:
+        name = game.affordance_name(affordance)
+        if wanted not in name.lower() or (best is not None and len(name) >= len(game.affordance_name(best))):
+            continue
+        try:
+            allowed = game.test_affordance(actor, affordance, target)[0]
+        except Exception:
+            allowed = True
+        if allowed:
+            best = affordance
+    return best
+
+
+def PushSimInteraction(ref, name, target=None):
+    actor = _world_sim(ref, own=True)
+    aim = actor if target is None else _push_target(target)
+    if not isinstance(name, str):
+        raise TypeError("interaction must be a name")
+    affordance = tuning(game.INTERACTION_TUNING, name[:MAX_NAME]) or _offered(actor, aim, name.lower())
+    if affordance is None:
+        raise Refused(NO_INTERACTION.format(_shown(name)))
+    return game.push_script_interaction(actor, affordance, aim)
+
+
+def GetSimCareer(ref):
+    careers = game.careers(sim(ref))
+    if not careers:
+        return None
+    class_name, user_level, level = careers[0]
+    name = class_name.lower()
+    for prefix in CAREER_PREFIXES:
+        if name.startswith(prefix):
+            name = name[len(prefix):]
+    return [name, int(user_level) if user_level is not None else int(level) + 1]
+
+
+def GetSeason():
+    return game.season_name()
+
+
 def ShowGameNotification(title, text):
     game.show_notification(str(title)[:200], str(text)[:2000])
     return True
@@ -557,7 +658,8 @@ NATIVES = dict((fn.__name__, fn) for fn in (
     GetClosestObject, GetObjectDefinition, IsObjectInUse, GetObjectUsers, DeleteObject, ShowGameNotification,
     GetSimGender, GetSimCurrentInteraction, IsSimBusy, FocusCameraOnSim, FocusCameraOnCoords, GetObjectPosition,
     GetObjectPack, GetObjectPrice, SetObjectPosition, CreateObject, AddSimBuff, RemoveSimBuff, HasSimBuff,
-    GetSimBuffs, GetSimOutfit))
+    GetSimBuffs, GetSimOutfit, GetSimMood, GetSimSkillLevel, SetSimSkillLevel, GetSimTraits, PushSimInteraction,
+    GetSimCareer, GetSeason))
 
 
 # --- answering ---------------------------------------------------------------------------------------------

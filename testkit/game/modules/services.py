@@ -160,3 +160,9 @@ def get_aging_service():
         import sims.aging.aging_service
         world.aging_service = sims.aging.aging_service.AgingService()
     return world.aging_service
+
+
+@runtime.game_call("services.season_service")
+def season_service():
+    """None in a game without seasons."""
+    return runtime.world().season_service

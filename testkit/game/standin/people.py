@@ -9,6 +9,7 @@ bytes in the stand-in, see protocolbuffers.Outfits_pb2).
 import json
 
 from standin import runtime
+from standin.minds import Mind
 
 
 class Commodity(object):
@@ -126,7 +127,7 @@ class BuffComponent(object):
         return iter(list(self.buffs))
 
 
-class SimInfo(object):
+class SimInfo(Mind):
     def __init__(self, sim_id, first_name="", last_name="", age=None, household=None, gender=None, species=None,
                  creation_source=""):
         self.sim_id = sim_id
@@ -147,6 +148,7 @@ class SimInfo(object):
         self.instance = None   # a Sim while the Sim is in the zone
         self.is_selectable = False
         self.travel_group = None   # a TravelGroup while it travels with others
+        self._init_mind()
         if household is not None:
             household.sim_infos.append(self)
 
