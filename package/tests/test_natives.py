@@ -210,6 +210,26 @@ class Answers(NativesCase):
                 self.assertEqual(self.call(name, *args), want)
 
 
+class Lookups(NativesCase):
+    def test_names_are_looked_up_once_misses_too_and_the_kept_misses_are_capped(self):
+        kinds = self.game.game_module("sims4.resources").Types
+        self.world.add_tuning(kinds.BUFF, "b" * 80, 950)
+        self.world.add_tuning(kinds.BUFF, "Buff_" + "x" * 115, 951)
+        walks = lambda: self.world.recorder.count("services.get_instance_manager")
+        self.natives.MAX_CACHED_MISSES = 3
+        self.assertEqual(self.call("HasSimBuff", self.mine, "b" * 80 + "c"), (True, False))   # no cut match
+        self.assertEqual(self.call("AddSimBuff", self.mine, "BUFF_" + "X" * 115), (True, True))
+        self.assertEqual(self.call("AddSimBuff", self.mine, "b" * 201), (False, "unknown buff " + "b" * 80))
+        before = walks()
+        for _ in range(2):
+            for name in ("buff_a", "buff_b", "buff_c", "Buff_" + "x" * 115):
+                self.call("HasSimBuff", self.mine, name)
+        # One miss was kept above, so buff_a and buff_b fill the cap and buff_c is looked up each time;
+        # the hit was kept since its first call.
+        self.assertEqual(walks() - before, 3 + 1)
+        self.assertEqual(self.natives.state.misses, 3)
+
+
 class MindsAndSeasons(NativesCase):
     def test_mood_skills_traits_and_career(self):
         from standin.world import Tuning

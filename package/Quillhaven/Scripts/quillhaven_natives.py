@@ -19,6 +19,10 @@ PEER_PREFIX = "peer:"
 MAX_SIMS = 500
 MAX_OBJECTS = 2000
 MAX_NAME = 80
+# Longer tuning names are misses; at most this many misses are kept, so scripts asking for ever new
+# names cannot grow the cache without end.
+MAX_TUNING_NAME = 200
+MAX_CACHED_MISSES = 2000
 PACK_CODE = re.compile(r"^(EP|GP|SP|FP)\d{2}$")
 
 NOT_AVAILABLE = "{} is not available in this game version"
@@ -63,6 +67,7 @@ class NativesState(object):
         self.hooked = False
         self.made = set()        # ids of the objects scripts made in this game run
         self.tunings = {}        # (kind, lower-case name) -> tuning or None
+        self.misses = 0          # entries of tunings that are None
 
 
 state = NativesState()
@@ -469,10 +474,16 @@ def SetObjectPosition(ref, pos, heading=None):
 
 def tuning(kind, name):
     """A tuning by class name, without regard to case; each answer, a miss too, kept for the game run."""
+    if len(name) > MAX_TUNING_NAME:
+        return None
     key = (kind, name.lower())
-    if key not in state.tunings:
-        state.tunings[key] = game.tuning_named(kind, name)
-    return state.tunings[key]
+    if key in state.tunings:
+        return state.tunings[key]
+    found = game.tuning_named(kind, name)
+    if found is not None or state.misses < MAX_CACHED_MISSES:
+        state.tunings[key] = found
+        state.misses += found is None
+    return found
 
 
 def _definition(text):
@@ -480,7 +491,7 @@ def _definition(text):
     key = str(text).strip()
     if key.isdigit() and len(key) <= 20:
         return int(key)
-    found = tuning(game.OBJECT_TUNING, key[:MAX_NAME])
+    found = tuning(game.OBJECT_TUNING, key)
     return game.first_definition_id(found) if found is not None else None
 
 
@@ -506,7 +517,7 @@ def CreateObject(definition, pos, heading=None):
 
 
 def _buff_or_none(name):
-    return tuning(game.BUFF_TUNING, name[:MAX_NAME]) if isinstance(name, str) else None
+    return tuning(game.BUFF_TUNING, name) if isinstance(name, str) else None
 
 
 def _buff(name):
@@ -562,7 +573,7 @@ def skill(name):
     """The skill tuning a script names, with or without one of the game's prefixes."""
     if isinstance(name, str):
         for prefix in ("",) + SKILL_PREFIXES:
-            found = tuning(game.STATISTIC_TUNING, prefix + name[:MAX_NAME])
+            found = tuning(game.STATISTIC_TUNING, prefix + name)
             if found is not None:
                 return found
     raise Refused(UNKNOWN_SKILL.format(_shown(name)))
@@ -624,7 +635,7 @@ def PushSimInteraction(ref, name, target=None):
     aim = actor if target is None else _push_target(target)
     if not isinstance(name, str):
         raise TypeError("interaction must be a name")
-    affordance = tuning(game.INTERACTION_TUNING, name[:MAX_NAME]) or _offered(actor, aim, name.lower())
+    affordance = tuning(game.INTERACTION_TUNING, name) or _offered(actor, aim, name.lower())
     if affordance is None:
         raise Refused(NO_INTERACTION.format(_shown(name)))
     return game.push_script_interaction(actor, affordance, aim)
