@@ -364,6 +364,32 @@ class Pushes(NativesCase):
         self.assertIn("RuntimeError: no affordances", logged[0])
 
 
+class Cost(NativesCase):
+    """Listing natives walk the object manager once and stop at their caps; the answer times are printed."""
+
+    def test_listings_on_a_full_lot(self):
+        import time
+        for i in range(2500):
+            self.world.add_object(4001 if i % 2 else 4005, (float(i % 50), 0.0, float(i // 50)))
+        self.chair.offered = [self.world.add_interaction("chair_Sit_%03d" % i, 9000 + i) for i in range(300)]
+        cases = [("GetObjectsOnLot", []), ("GetObjectsOnLot", ["object_chair"]), ("GetClosestObject", [[7, 0, 7]]),
+                 ("GetSimsOnLot", []), ("PushSimInteraction", [self.mine, "sit", str(self.chair.id)])]
+        walks = lambda: (self.world.recorder.count("ObjectManager.walk"), self.world.recorder.count("SimInfoManager.walk"))
+        for name, args in cases:
+            before = walks()
+            start = time.perf_counter()
+            ok, result = self.call(name, *args)
+            took = time.perf_counter() - start
+            label = name + (" " + args[0] if name == "GetObjectsOnLot" and args else "")
+            print("native %s, 2,500 objects, 300 offered: %.1f ms" % (label, took * 1000))
+            self.assertTrue(ok, result)
+            if name != "PushSimInteraction":
+                self.assertEqual(sum(walks()) - sum(before), 1, name)
+            if name == "GetObjectsOnLot":
+                self.assertEqual(len(result), 2000 if not args else 1251)
+        self.assertEqual(self.me.instance.interactions[-1].affordance.__name__, "chair_Sit_000")
+
+
 class StaysLocal(Asking, SyncCase):
     """Objects scripts make never reach the live build stream or the object sync, though others do."""
 
