@@ -5,6 +5,7 @@ import unittest
 
 from gamepaths import REPO
 from peerkit import PeerCase
+from synckit import BOOK, SyncCase
 
 TABLE = os.path.join(REPO, "protocol", "natives.json")
 PEER_TEXT = "that Sim belongs to another player - read it on the server, which asks their game"
@@ -12,7 +13,21 @@ FAILS = "fails"   # the native raised: answered "{name} failed: {error}"
 NOT_OWN = "only Sims of your own household can be changed here"
 
 
-class NativesCase(PeerCase):
+class Asking(object):
+    n = 0
+
+    def call(self, name, *args):
+        """(ok, result or error) as the launcher receives it."""
+        self.n += 1
+        self.town.clear()
+        self.town.deliver({"type": "native", "id": self.n, "name": name, "args": list(args)})
+        replies = [m for m in self.town.sent("native_result") if m["id"] == self.n]
+        self.assertEqual(len(replies), 1, name)
+        r = replies[0]
+        return (r["ok"], r["result"] if r["ok"] else r["error"])
+
+
+class NativesCase(Asking, PeerCase):
     def setUp(self):
         PeerCase.setUp(self)
         self.natives = self.game.mod("quillhaven_natives")
@@ -25,17 +40,17 @@ class NativesCase(PeerCase):
         self.town.run(0.1)
         self.show("acct-2")
         self.peer = "peer:acct-2"
-        self.n = 0
 
-    def call(self, name, *args):
-        """(ok, result or error) as the launcher receives it."""
-        self.n += 1
-        self.town.clear()
-        self.town.deliver({"type": "native", "id": self.n, "name": name, "args": list(args)})
-        replies = [m for m in self.town.sent("native_result") if m["id"] == self.n]
-        self.assertEqual(len(replies), 1, name)
-        r = replies[0]
-        return (r["ok"], r["result"] if r["ok"] else r["error"])
+    def check(self, cases):
+        """Runs (native, args, (ok, result or error)) in order; FAILS stands for any "{name} failed: ..."."""
+        for name, args, want in cases:
+            with self.subTest(name=name, args=args):
+                got = self.call(name, *args)
+                if want[1] is FAILS:
+                    self.assertEqual(got[0], False)
+                    self.assertTrue(got[1].startswith(name + " failed: "), got[1])
+                else:
+                    self.assertEqual(got, want)
 
 
 class Answers(NativesCase):
@@ -195,6 +210,215 @@ class Answers(NativesCase):
                 self.assertEqual(self.call(name, *args), want)
 
 
+class Lookups(NativesCase):
+    def test_names_are_looked_up_once_misses_too_and_the_kept_misses_are_capped(self):
+        kinds = self.game.game_module("sims4.resources").Types
+        self.world.add_tuning(kinds.BUFF, "b" * 80, 950)
+        self.world.add_tuning(kinds.BUFF, "Buff_" + "x" * 115, 951)
+        walks = lambda: self.world.recorder.count("services.get_instance_manager")
+        self.natives.MAX_CACHED_MISSES = 3
+        self.assertEqual(self.call("HasSimBuff", self.mine, "b" * 80 + "c"), (True, False))   # no cut match
+        self.assertEqual(self.call("AddSimBuff", self.mine, "BUFF_" + "X" * 115), (True, True))
+        self.assertEqual(self.call("AddSimBuff", self.mine, "b" * 201), (False, "unknown buff " + "b" * 80))
+        before = walks()
+        for _ in range(2):
+            for name in ("buff_a", "buff_b", "buff_c", "Buff_" + "x" * 115):
+                self.call("HasSimBuff", self.mine, name)
+        # One miss was kept above, so buff_a and buff_b fill the cap and buff_c is looked up each time;
+        # the hit was kept since its first call.
+        self.assertEqual(walks() - before, 3 + 1)
+        self.assertEqual(self.natives.state.misses, 3)
+
+
+class MindsAndSeasons(NativesCase):
+    def test_mood_skills_traits_and_career(self):
+        from standin.world import Tuning
+        world, me, townie = self.world, self.me, str(self.townie.sim_id)
+        other = str(self.household.sim_infos[1].sim_id)
+        me.mood, me.mood_intensity = Tuning("Mood_Very_Playful", 910), 2
+        self.townie.mood = Tuning("Confident", 911)
+        painting = world.add_skill("statistic_Skill_AdultMajor_Painting", 920, max_level=10)
+        world.add_skill("Skill_Fitness", 921, max_level=5)
+        world.add_skill("statistic_Skill_Toddler_Movement", 922)                  # names no top level
+        world.add_skill("statistic_skill_adultminor_cooking", 923, max_level=10)
+        world.add_skill("skill_Cooking", 924, max_level=10)                        # the earlier prefix wins
+        world.give_skill(self.townie, painting, 4)
+        world.add_trait(me, "trait_Creative", 930)
+        world.add_trait(me, "trait_Reward_Steel_Bladder", 931, personality=False)
+        world.add_career(me, "career_Adult_Astronaut", level=3)
+        world.add_career(me, "career_Adult_Painter", level=0, user_level=1)         # only the first counts
+        world.add_career(self.townie, "Careers_Teen_Barista", level=0, user_level=2)
+        self.check([
+            ("GetSimMood", [self.mine], (True, ["very_playful", 2])),
+            ("GetSimMood", [townie], (True, ["confident", 1])),
+            ("GetSimMood", [other], (True, [None, 1])),
+            ("GetSimMood", [self.peer], (False, PEER_TEXT)),
+            ("GetSimSkillLevel", [self.mine, "Painting"], (True, 0)),
+            ("GetSimSkillLevel", [townie, "painting"], (True, 4)),
+            ("GetSimSkillLevel", [self.mine, "juggling"], (False, "unknown skill juggling")),
+            ("GetSimSkillLevel", [self.peer, "painting"], (False, PEER_TEXT)),
+            ("SetSimSkillLevel", [self.mine, "PAINTING", 99], (True, 10)),
+            ("GetSimSkillLevel", [self.mine, "statistic_skill_adultmajor_painting"], (True, 10)),
+            ("SetSimSkillLevel", [self.mine, "fitness", 99], (True, 5)),
+            ("SetSimSkillLevel", [self.mine, "skill_fitness", 3.9], (True, 3)),
+            ("SetSimSkillLevel", [self.mine, "fitness", -2], (True, 0)),
+            ("SetSimSkillLevel", [self.mine, "movement", 42], (True, 10)),
+            ("SetSimSkillLevel", [self.mine, "cooking", 6], (True, 6)),
+            ("GetSimSkillLevel", [self.mine, "skill_cooking"], (True, 6)),
+            ("GetSimSkillLevel", [self.mine, "statistic_skill_adultminor_cooking"], (True, 0)),
+            ("SetSimSkillLevel", [townie, "fitness", 1], (False, NOT_OWN)),
+            ("SetSimSkillLevel", [self.peer, "fitness", 1], (False, PEER_TEXT)),
+            ("SetSimSkillLevel", [self.mine, "tarot", 1], (False, "unknown skill tarot")),
+            ("SetSimSkillLevel", [self.mine, "fitness", "high"], (False, FAILS)),
+            ("SetSimSkillLevel", [self.mine, "fitness"], (False, FAILS)),
+            ("GetSimTraits", [self.mine], (True, ["trait_Creative"])),
+            ("GetSimTraits", [townie], (True, [])),
+            ("GetSimCareer", [self.mine], (True, ["astronaut", 4])),
+            ("GetSimCareer", [townie], (True, ["teen_barista", 2])),
+            ("GetSimCareer", [other], (True, None)),
+            ("GetSimCareer", [self.peer], (False, PEER_TEXT)),
+        ])
+        self.assertEqual(self.townie.statistics[painting].get_user_value(), 4)   # a refused change changes nothing
+
+    def test_the_season_is_null_without_seasons(self):
+        self.assertEqual(self.call("GetSeason"), (True, None))
+        self.world.set_season("Winter")
+        self.assertEqual(self.call("GetSeason"), (True, "winter"))
+
+
+class Pushes(NativesCase):
+    def setUp(self):
+        NativesCase.setUp(self)
+        world = self.world
+        self.sim = self.me.instance
+        state = __import__("standin.world").world.ObjectState("state_Broken", 940)
+        fails = world.add_interaction("chair_Sit", 941, requires={state: world.add_state_value(state, "Broken_No", 942)})
+        self.recline = world.add_interaction("chair_SitRecline", 943)
+        self.talk = world.add_interaction("chair_SitTalk", 944)
+        pray = world.add_interaction("chair_SitPray", 945)                          # as short, offered later
+        self.chair.offered = [self.recline, fails, self.talk, pray]
+        self.stretch = world.add_interaction("sim_Stretch", 946)
+        self.sim.offered = [self.stretch]
+        self.chat = world.add_interaction("social_Chat", 947)
+        self.sim_of("acct-2").offered = [self.chat]
+        self.world.queue_interaction(self.sim, "eat", 12, running=True)
+        self.waiting = self.world.queue_interaction(self.sim, "read", 13)
+
+    def sim_of(self, key):
+        return self.state.proxies[key].info.instance
+
+    def pushed(self):
+        """(affordance name, target) of what the last push put at the end of the queue, with its context."""
+        ix = self.sim.interactions[-1]
+        context = self.game.game_module("interactions.context")
+        priority = self.game.game_module("interactions.priority").Priority
+        self.assertEqual((ix.context.source, ix.context.priority, ix.context.insert_strategy),
+                         (context.InteractionSource.SCRIPT_WITH_USER_INTENT, priority.High,
+                          context.QueueInsertStrategy.LAST))
+        return ix.affordance.__name__, ix.target
+
+    def test_a_partial_name_picks_the_shortest_offered_one_the_sim_may_run(self):
+        chair = str(self.chair.id)
+        self.assertEqual(self.call("PushSimInteraction", self.mine, "SIT", chair), (True, True))
+        self.assertEqual(self.pushed(), ("chair_SitTalk", self.chair))
+        self.assertIs(self.sim.interactions[-2], self.waiting)
+        self.assertEqual(self.call("PushSimInteraction", self.mine, "recline", chair), (True, True))
+        self.assertEqual(self.pushed(), ("chair_SitRecline", self.chair))
+        # An exact tuning name is pushed as it is, even where its test would fail.
+        self.assertEqual(self.call("PushSimInteraction", self.mine, "CHAIR_SIT", chair), (True, True))
+        self.assertEqual(self.pushed(), ("chair_Sit", self.chair))
+        # A test that fails with an error counts as passed.
+        raising = self.world.add_interaction("chair_SitX", 948)
+        raising.test = lambda target=None, context=None: 1 / 0
+        self.chair.offered.append(raising)
+        self.assertEqual(self.call("PushSimInteraction", self.mine, "sit", chair), (True, True))
+        self.assertEqual(self.pushed(), ("chair_SitX", self.chair))
+
+    def test_targets_and_refusals(self):
+        townie = str(self.townie.sim_id)
+        self.assertEqual(self.call("PushSimInteraction", self.mine, "stretch"), (True, True))
+        self.assertEqual(self.pushed(), ("sim_Stretch", self.sim))
+        self.assertEqual(self.call("PushSimInteraction", self.mine, "chat", self.peer), (True, True))
+        self.assertEqual(self.pushed(), ("social_Chat", self.sim_of("acct-2")))
+        before = list(self.sim.interactions)
+        self.check([
+            ("PushSimInteraction", [self.mine, "dance", str(self.chair.id)],
+             (False, "no interaction called dance on that target")),
+            ("PushSimInteraction", [self.mine, "chat", "peer:nobody"], (False, "that player's Sim is not on this lot right now")),
+            ("PushSimInteraction", [self.mine, "chat", townie], (False, "that Sim is not on this lot right now")),
+            ("PushSimInteraction", [self.mine, "chat", "777"], (False, "no object with id 777")),
+            ("PushSimInteraction", [townie, "stretch"], (False, NOT_OWN)),
+            ("PushSimInteraction", [self.peer, "chat"], (False, PEER_TEXT)),
+            ("PushSimInteraction", [self.mine], (False, FAILS)),
+        ])
+        self.assertEqual(self.sim.interactions, before)
+
+    def test_a_target_that_cannot_list_its_interactions_is_logged_and_refused(self):
+        def broken(context=None):
+            raise RuntimeError("no affordances")
+        self.chair.super_affordances = broken
+        self.assertEqual(self.call("PushSimInteraction", self.mine, "sit", str(self.chair.id)),
+                         (False, "no interaction called sit on that target"))
+        logged = self.town.log_lines("natives: listing")
+        self.assertEqual([line.splitlines()[0] for line in logged], ["natives: listing interactions failed:"])
+        self.assertIn("RuntimeError: no affordances", logged[0])
+
+
+class Cost(NativesCase):
+    """Listing natives walk the object manager once and stop at their caps; the answer times are printed."""
+
+    def test_listings_on_a_full_lot(self):
+        import time
+        for i in range(2500):
+            self.world.add_object(4001 if i % 2 else 4005, (float(i % 50), 0.0, float(i // 50)))
+        self.chair.offered = [self.world.add_interaction("chair_Sit_%03d" % i, 9000 + i) for i in range(300)]
+        cases = [("GetObjectsOnLot", []), ("GetObjectsOnLot", ["object_chair"]), ("GetClosestObject", [[7, 0, 7]]),
+                 ("GetSimsOnLot", []), ("PushSimInteraction", [self.mine, "sit", str(self.chair.id)])]
+        walks = lambda: (self.world.recorder.count("ObjectManager.walk"), self.world.recorder.count("SimInfoManager.walk"))
+        for name, args in cases:
+            before = walks()
+            start = time.perf_counter()
+            ok, result = self.call(name, *args)
+            took = time.perf_counter() - start
+            label = name + (" " + args[0] if name == "GetObjectsOnLot" and args else "")
+            print("native %s, 2,500 objects, 300 offered: %.1f ms" % (label, took * 1000))
+            self.assertTrue(ok, result)
+            if name != "PushSimInteraction":
+                self.assertEqual(sum(walks()) - sum(before), 1, name)
+            if name == "GetObjectsOnLot":
+                self.assertEqual(len(result), 2000 if not args else 1251)
+        self.assertEqual(self.me.instance.interactions[-1].affordance.__name__, "chair_Sit_000")
+
+
+class StaysLocal(Asking, SyncCase):
+    """Objects scripts make never reach the live build stream or the object sync, though others do."""
+
+    def test_the_build_stream_leaves_script_objects_out(self):
+        self.game.enter_build()
+        self.go(1.0)
+        ok, made = self.call("CreateObject", str(BOOK), [2, 0, 2])
+        self.assertTrue(ok, made)
+        placed = self.world.add_object(BOOK, (4.0, 0.0, 4.0))
+        self.go(1.0)
+        ops = [op for live in self.town.sent("build_live") for op in live["ops"]]
+        self.assertEqual([op[:2] for op in ops], [["add", str(placed.id)]])
+        self.assertEqual(self.call("DeleteObject", made), (True, True))
+        self.go(1.0)
+        self.assertEqual(self.town.sent("build_live"), [])
+
+    def test_the_object_sync_leaves_script_objects_out(self):
+        ok, made = self.call("CreateObject", str(BOOK), [0.5, 0, 0.5])   # beside an own Sim
+        self.assertTrue(ok, made)
+        book = self.loose(BOOK, (3.0, 0.0, 3.0))
+        self.host()
+        self.assertEqual([op[1] for m in self.live() for op in m["ops"]], [str(book.id)])
+        self.town.clear()
+        self.assertEqual(self.call("SetObjectPosition", made, [1.5, 0, 1.5]), (True, True))
+        self.assertTrue(self.call("CreateObject", str(BOOK), [1.0, 0, 0.5])[0])
+        self.go(1.1)
+        self.assertEqual(self.live_ops(), [])
+
+
 class BeforeALot(unittest.TestCase):
     def test_nothing_is_answered_until_a_lot_has_loaded(self):
         from townkit import Town
@@ -218,6 +442,7 @@ class Table(unittest.TestCase):
             names = json.load(f)["natives"]
         self.assertEqual(len(names), len(set(names)))
         self.assertEqual(set(natives.NATIVES) - set(names), set())
+        self.assertEqual(sorted(names), sorted(natives.NATIVES))
 
 
 if __name__ == "__main__":

@@ -159,6 +159,10 @@ class Surface(unittest.TestCase):
         lock = world.add_lock_interaction("door_padlock_ImmediateInteraction_Lock", 8801)
         zod = game.game_module("protocolbuffers.FileSerialization_pb2").ZoneObjectData()
         zod.ParseFromString(b"\x1a\x0b\x0a\x09\x09" + bytes(8))   # one object of id 0
+        mood = __import__("standin.world").world.Tuning("Mood_Happy", 78)
+        skill = world.add_skill("Skill_Painting", 79, max_level=10)
+        trait = world.add_trait(info, "trait_Creative", 80)
+        world.set_season("winter")
         samples = {
             "zone.Zone": zone,
             "zone.Lot": zone.lot,
@@ -242,6 +246,14 @@ class Surface(unittest.TestCase):
             "InteractionTuning": world.add_interaction("watch_TV", 5005),
             "AffordanceObjectPair": game.game_module("interactions.aop").AffordanceObjectPair(ix.affordance, sim,
                                                                                               None, None),
+            "MoodTuning": mood,
+            "Statistic": info.get_statistic(skill),
+            "SkillTuning": skill,
+            "TraitTracker": info.trait_tracker,
+            "TraitTuning": trait,
+            "CareerTracker": info.career_tracker,
+            "Career": world.add_career(info, "career_Adult_Painter", 2, 3),
+            "SeasonService": services.season_service(),
         }
         self.assertEqual(sorted(samples), sorted(manifest.INSTANCE_SURFACE))
         for kind, attrs in manifest.INSTANCE_SURFACE.items():

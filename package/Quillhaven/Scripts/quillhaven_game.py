@@ -1612,6 +1612,68 @@ def kill_interaction(ix, reason):
     ix.cancel(interactions.interaction_finisher.FinishingType.KILLED, cancel_reason_msg=reason)
 
 
+STATISTIC_TUNING = sims4.resources.Types.STATISTIC
+INTERACTION_TUNING = sims4.resources.Types.INTERACTION
+
+
+def mood_now(info):
+    """(mood tuning, intensity) of a Sim; either is None when the game gives none."""
+    return info.get_mood(), info.get_mood_intensity()
+
+
+def skill_level(info, skill):
+    """The level of that skill the player sees, None when the Sim does not have it."""
+    stat = info.get_statistic(skill, add=False)
+    return stat.get_user_value() if stat is not None else None
+
+
+def set_skill_level(info, skill, level):
+    """Gives the Sim the skill when missing and sets its level; the level the game then holds."""
+    stat = info.get_statistic(skill, add=True)
+    stat.set_user_value(level)
+    return stat.get_user_value()
+
+
+def skill_top_level(skill):
+    """The skill's highest level, None when its tuning names none."""
+    return getattr(skill, "max_level", None)
+
+
+def personality_traits(info):
+    return list(info.trait_tracker.personality_traits)
+
+
+def careers(info):
+    """(class name, level the player sees or None, internal level) of each career, in the game's order."""
+    tracker = info.career_tracker
+    if tracker is None:
+        return []
+    return [(type(c).__name__, c.user_level, c.level) for c in tracker.careers.values()]
+
+
+def season_name():
+    """The current season's name in lower case, None in a game without seasons."""
+    service = services.season_service()
+    season = service.season if service is not None else None
+    if season is None:
+        return None
+    return (getattr(season, "name", None) or str(season)).lower()
+
+
+def offered_affordances(target, sim):
+    """The super affordances a Sim or object offers the Sim."""
+    return list(target.super_affordances(context=_user_context(sim, False)))
+
+
+def push_script_interaction(sim, affordance, target):
+    """Pushes with the script source and user intent at high priority onto the end of the queue; True when
+    the game took it."""
+    context = interactions.context.InteractionContext(
+        sim, interactions.context.InteractionSource.SCRIPT_WITH_USER_INTENT, interactions.priority.Priority.High,
+        insert_strategy=interactions.context.QueueInsertStrategy.LAST)
+    return bool(sim.push_super_affordance(affordance, target, context))
+
+
 # --- play preferences -------------------------------------------------------------------
 # The blacklist's place among the positional arguments (self not counted) of each filter call.
 FILTER_BLACKLIST_INDEX = {"submit_filter": 5, "submit_matching_filter": 6}

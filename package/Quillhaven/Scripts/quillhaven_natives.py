@@ -19,6 +19,10 @@ PEER_PREFIX = "peer:"
 MAX_SIMS = 500
 MAX_OBJECTS = 2000
 MAX_NAME = 80
+# Longer tuning names are misses; at most this many misses are kept, so scripts asking for ever new
+# names cannot grow the cache without end.
+MAX_TUNING_NAME = 200
+MAX_CACHED_MISSES = 2000
 PACK_CODE = re.compile(r"^(EP|GP|SP|FP)\d{2}$")
 
 NOT_AVAILABLE = "{} is not available in this game version"
@@ -37,11 +41,19 @@ PACK_REFUSED = "this server doesn't use the pack of that object ({})"
 NOT_CREATED = "the game couldn't create that object"
 UNKNOWN_BUFF = "unknown buff {}"
 BAD_AMOUNT = "amount must be more than 0"
+UNKNOWN_SKILL = "unknown skill {}"
+NO_INTERACTION = "no interaction called {} on that target"
 
 # Need names scripts use -> the game commodity (any other name is taken as a commodity name).
 NEEDS = (("hunger", "motive_hunger"), ("energy", "motive_energy"), ("bladder", "motive_bladder"),
          ("hygiene", "motive_hygiene"), ("social", "motive_social"), ("fun", "motive_fun"),
          ("comfort", "commodity_motive_comfort"), ("thirst", "commodity_motive_thirst"))
+# Tried in this order after the name itself: the game's skill tunings carry one of these.
+SKILL_PREFIXES = ("skill_", "statistic_skill_adultmajor_", "statistic_skill_adultminor_", "statistic_skill_child_",
+                  "statistic_skill_toddler_")
+DEFAULT_TOP_SKILL_LEVEL = 10
+# Taken off a career's class name, each in turn where it then stands at the start.
+CAREER_PREFIXES = ("career_", "adult_", "teen_", "child_", "careers_")
 AGE_NAMES = {"baby": "infant", "infant": "infant", "toddler": "toddler", "child": "child", "teen": "teen",
              "young_adult": "young_adult", "youngadult": "young_adult", "adult": "adult", "elder": "elder"}
 
@@ -55,6 +67,7 @@ class NativesState(object):
         self.hooked = False
         self.made = set()        # ids of the objects scripts made in this game run
         self.tunings = {}        # (kind, lower-case name) -> tuning or None
+        self.misses = 0          # entries of tunings that are None
 
 
 state = NativesState()
@@ -461,10 +474,16 @@ def SetObjectPosition(ref, pos, heading=None):
 
 def tuning(kind, name):
     """A tuning by class name, without regard to case; each answer, a miss too, kept for the game run."""
+    if len(name) > MAX_TUNING_NAME:
+        return None
     key = (kind, name.lower())
-    if key not in state.tunings:
-        state.tunings[key] = game.tuning_named(kind, name)
-    return state.tunings[key]
+    if key in state.tunings:
+        return state.tunings[key]
+    found = game.tuning_named(kind, name)
+    if found is not None or state.misses < MAX_CACHED_MISSES:
+        state.tunings[key] = found
+        state.misses += found is None
+    return found
 
 
 def _definition(text):
@@ -472,7 +491,7 @@ def _definition(text):
     key = str(text).strip()
     if key.isdigit() and len(key) <= 20:
         return int(key)
-    found = tuning(game.OBJECT_TUNING, key[:MAX_NAME])
+    found = tuning(game.OBJECT_TUNING, key)
     return game.first_definition_id(found) if found is not None else None
 
 
@@ -498,7 +517,7 @@ def CreateObject(definition, pos, heading=None):
 
 
 def _buff_or_none(name):
-    return tuning(game.BUFF_TUNING, name[:MAX_NAME]) if isinstance(name, str) else None
+    return tuning(game.BUFF_TUNING, name) if isinstance(name, str) else None
 
 
 def _buff(name):
@@ -545,6 +564,99 @@ def GetSimOutfit(ref):
     return [category, index]
 
 
+def GetSimMood(ref):
+    mood, intensity = game.mood_now(sim(ref))
+    return [mood_name(mood) if mood is not None else None, 1 if intensity is None else int(intensity)]
+
+
+def skill(name):
+    """The skill tuning a script names, with or without one of the game's prefixes."""
+    if isinstance(name, str):
+        for prefix in ("",) + SKILL_PREFIXES:
+            found = tuning(game.STATISTIC_TUNING, prefix + name)
+            if found is not None:
+                return found
+    raise Refused(UNKNOWN_SKILL.format(_shown(name)))
+
+
+def GetSimSkillLevel(ref, name):
+    level = game.skill_level(sim(ref), skill(name))
+    return int(level) if level is not None else 0
+
+
+def SetSimSkillLevel(ref, name, level):
+    info = sim(ref, own=True)
+    kind = skill(name)
+    if isinstance(level, bool) or not isinstance(level, (int, float)):
+        raise TypeError("level must be a number")
+    top = game.skill_top_level(kind)
+    top = DEFAULT_TOP_SKILL_LEVEL if top is None else int(top)
+    return int(game.set_skill_level(info, kind, max(0, min(top, int(level)))))
+
+
+def GetSimTraits(ref):
+    return [game.tuning_name(trait) for trait in game.personality_traits(sim(ref))]
+
+
+def _push_target(ref):
+    """The Sim or object a push aims at: a proxy by its handle, a Sim in the world by its id, else an object."""
+    if isinstance(ref, str) and ref.startswith(PEER_PREFIX):
+        return game.sim_instance(sim(ref, peer_ok=True, in_world=True))
+    sim_id = _object_id(ref)
+    if sim_id is not None and _info_by_id(sim_id) is not None:
+        return _world_sim(ref)
+    return obj(ref)
+
+
+def _offered(actor, target, wanted):
+    """The shortest-named affordance the target offers whose name holds `wanted` and whose test lets the
+    actor run it; a test that fails with an error counts as passed."""
+    try:
+        offered = game.offered_affordances(target, actor)
+    except Exception:
+        core.log_trace("natives: listing interactions failed:")
+        return None
+    best = None
+    for affordance in offered:
+        name = game.affordance_name(affordance)
+        if wanted not in name.lower() or (best is not None and len(name) >= len(game.affordance_name(best))):
+            continue
+        try:
+            allowed = game.test_affordance(actor, affordance, target)[0]
+        except Exception:
+            allowed = True
+        if allowed:
+            best = affordance
+    return best
+
+
+def PushSimInteraction(ref, name, target=None):
+    actor = _world_sim(ref, own=True)
+    aim = actor if target is None else _push_target(target)
+    if not isinstance(name, str):
+        raise TypeError("interaction must be a name")
+    affordance = tuning(game.INTERACTION_TUNING, name) or _offered(actor, aim, name.lower())
+    if affordance is None:
+        raise Refused(NO_INTERACTION.format(_shown(name)))
+    return game.push_script_interaction(actor, affordance, aim)
+
+
+def GetSimCareer(ref):
+    careers = game.careers(sim(ref))
+    if not careers:
+        return None
+    class_name, user_level, level = careers[0]
+    name = class_name.lower()
+    for prefix in CAREER_PREFIXES:
+        if name.startswith(prefix):
+            name = name[len(prefix):]
+    return [name, int(user_level) if user_level is not None else int(level) + 1]
+
+
+def GetSeason():
+    return game.season_name()
+
+
 def ShowGameNotification(title, text):
     game.show_notification(str(title)[:200], str(text)[:2000])
     return True
@@ -557,7 +669,8 @@ NATIVES = dict((fn.__name__, fn) for fn in (
     GetClosestObject, GetObjectDefinition, IsObjectInUse, GetObjectUsers, DeleteObject, ShowGameNotification,
     GetSimGender, GetSimCurrentInteraction, IsSimBusy, FocusCameraOnSim, FocusCameraOnCoords, GetObjectPosition,
     GetObjectPack, GetObjectPrice, SetObjectPosition, CreateObject, AddSimBuff, RemoveSimBuff, HasSimBuff,
-    GetSimBuffs, GetSimOutfit))
+    GetSimBuffs, GetSimOutfit, GetSimMood, GetSimSkillLevel, SetSimSkillLevel, GetSimTraits, PushSimInteraction,
+    GetSimCareer, GetSeason))
 
 
 # --- answering ---------------------------------------------------------------------------------------------

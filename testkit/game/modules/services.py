@@ -181,3 +181,9 @@ def get_aging_service():
 @runtime.game_call("services.relationship_service")
 def relationship_service():
     return RelationshipService()
+
+
+@runtime.game_call("services.season_service")
+def season_service():
+    """None in a game without seasons."""
+    return runtime.world().season_service

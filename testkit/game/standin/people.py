@@ -9,6 +9,7 @@ bytes in the stand-in, see protocolbuffers.Outfits_pb2).
 import json
 
 from standin import runtime
+from standin.minds import Mind
 
 
 class Commodity(object):
@@ -126,7 +127,7 @@ class BuffComponent(object):
         return iter(list(self.buffs))
 
 
-class SimInfo(object):
+class SimInfo(Mind):
     def __init__(self, sim_id, first_name="", last_name="", age=None, household=None, gender=None, species=None,
                  creation_source=""):
         self.sim_id = sim_id
@@ -150,6 +151,7 @@ class SimInfo(object):
         self.zone_id = 0           # the zone the Sim is at, 0 for none yet
         self.spouse_sim_id = None
         self.parents = []          # sim infos of its parents
+        self._init_mind()
         if household is not None:
             household.sim_infos.append(self)
 

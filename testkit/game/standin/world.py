@@ -7,6 +7,7 @@ the fake game modules, which read and change this world.
 """
 from standin import runtime
 from standin.kinematics import GO_HERE, Kinematics
+from standin.minds import Minds
 from standin.people import Commodity, CommodityTracker, People, SimInfo  # noqa: F401  (re-exported)
 
 TICKS_PER_MINUTE = 1500
@@ -318,6 +319,10 @@ class GameObject(object):
         self.routing_surface = None
         self.current_value = None            # the object's worth now (None: the catalogue price holds)
         self.persistence_group = 1           # saved with the lot (PersistenceGroups.OBJECT)
+        self.offered = []                    # super affordances it offers a Sim
+
+    def super_affordances(self, context=None):
+        return list(self.offered)
 
     def get_users(self, sims_only=False):
         return list(self.users)
@@ -548,7 +553,7 @@ class DoorService(object):
         self.front_door_id = door.id
 
 
-class World(People):
+class World(People, Minds):
     """One game: what the tests arrange before a scenario and inspect after it."""
 
     def __init__(self, documents):
@@ -596,6 +601,7 @@ class World(People):
         self.tutorial = {"mode": None, "kill_switch": False, "tips": True}
         self._next_id = 100000
         self._init_people()
+        self._init_minds()
         # The kinematic world (standin.kinematics): routes, walls for ray tests, the ground's height.
         self.kinematics = Kinematics(self)
         self.pushes = []             # (wall time, Sim id, affordance id, target) of every push_super_affordance

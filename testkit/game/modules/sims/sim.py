@@ -41,6 +41,7 @@ class Sim(object):
         self.opacity = 1.0
         self.fades = []          # ("out" or "in", seconds), in order
         self.resets = []         # (reason, cause), in order
+        self.offered = []        # super affordances it offers another Sim (socials)
 
     @property
     def sim_id(self):
@@ -64,6 +65,9 @@ class Sim(object):
 
     def set_position(self, point):
         self.position = Vector3(*point)
+
+    def super_affordances(self, context=None):
+        return list(self.offered)
 
     def push_super_affordance(self, super_affordance, target, context, **kwargs):
         runtime.hit("sims.sim.Sim.push_super_affordance", (super_affordance.__name__,))

@@ -14,6 +14,7 @@ class Types(enum.Enum):
     BUFF = 7
     OBJECTDEFINITION = 8
     OBJECT = 9
+    STATISTIC = 10
 
 
 class Key(object):
