@@ -24,7 +24,8 @@ export interface PointerServices {
   doc: Document;
   /** ms, monotonic. */
   now(): number;
-  play(name: string): void;
+  /** Answers whether the sound was started (a muted or quiet one is not). */
+  play(name: string): boolean;
 }
 
 export function bindPointerSounds(svc: PointerServices): void {
@@ -33,11 +34,11 @@ export function bindPointerSounds(svc: PointerServices): void {
   let overCard: Element | null = null;
   let lastHover = -Infinity;
 
+  // The gap counts from the last hover sound heard, not from one a quiet period kept silent.
   const hover = (name: string) => {
     const t = svc.now();
     if (t - lastHover < HOVER_GAP_MS) return;
-    lastHover = t;
-    svc.play(name);
+    if (svc.play(name)) lastHover = t;
   };
 
   doc.addEventListener('pointerover', (ev) => {

@@ -22,8 +22,8 @@ export interface SfxServices {
 
 /** The `qhSfx` window service. */
 export interface SfxService {
-  /** Play a sound at its gain × `gain` (default 1) × the volume. */
-  play(name: unknown, gain?: unknown): void;
+  /** Play a sound at its gain × `gain` (default 1) × the volume; answers whether it was started. */
+  play(name: unknown, gain?: unknown): boolean;
   readonly names: readonly SfxName[];
   /** No hover sounds for the next `ms` milliseconds. */
   quiet(ms: unknown): void;
@@ -59,14 +59,14 @@ export function createSfx(svc: SfxServices): Sfx {
     return p;
   }
 
-  function play(asked: unknown, gain: unknown = 1): void {
+  function play(asked: unknown, gain: unknown = 1): boolean {
     const now = svc.now();
     const name = asked === 'notify' && now - errorToastAt <= ERROR_TOAST_MS ? 'error' : asked;
-    if (settings.muted || !isSfxName(name)) return;
-    if (HOVER_SOUNDS.includes(name) && now < quietUntil) return;
+    if (settings.muted || !isSfxName(name)) return false;
+    if (HOVER_SOUNDS.includes(name) && now < quietUntil) return false;
     const g = typeof gain === 'number' && Number.isFinite(gain) ? gain : 1;
     const volume = clamp01(settings.volume * SFX_GAINS[name] * g);
-    if (volume <= SILENT) return;
+    if (volume <= SILENT) return false;
     const p = nextPlayer(name);
     try {
       p.pause();
@@ -74,6 +74,7 @@ export function createSfx(svc: SfxServices): Sfx {
       p.volume = volume;
     } catch { /* a player that refuses a rewind still plays from where it is */ }
     startPlayer(p);
+    return true;
   }
 
   const service: SfxService = {
