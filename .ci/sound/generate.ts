@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { MUSIC_PATH, SFX_NAMES, sfxPath } from '../../ui/launcher/audio/table.ts';
-import { measure, TARGETS } from './measure.ts';
+import { measure, summarise, TARGETS } from './measure.ts';
 import { normalise, RATE, wav } from './synth.ts';
 import { renderEffect, renderMusic } from './voices.ts';
 
@@ -22,7 +22,7 @@ const MUSIC_QUALITY = 6;
 
 function encode(channels: Float32Array[], path: string, quality: number, work: string): number {
   normalise(channels, Math.pow(10, HEADROOM_DB / 20));
-  const m = measure(channels, RATE);
+  const m = measure(summarise(channels, RATE));
   const src = join(work, 'in.wav');
   writeFileSync(src, wav(channels));
   const out = join(ui, path);

@@ -2,7 +2,7 @@
 // the looping tune. Each effect is mono; the tune is a stereo loop rendered
 // circularly, so its end runs on into its start.
 import type { SfxName } from '../../ui/launcher/audio/table.ts';
-import { addNoise, addNote, buffer, fadeEdges, hz, seeded, type Buffer, type Note } from './synth.ts';
+import { addNoise, addNote, buffer, fadeEdges, hz, RATE, seeded, type Buffer, type Note } from './synth.ts';
 
 /** A bell's overtones, and a soft mallet's. */
 const BELL = [[2.01, 0.32], [3.02, 0.12], [4.2, 0.05]] as const;
@@ -74,13 +74,18 @@ export const EFFECTS: Readonly<Record<SfxName, Effect>> = {
   },
 };
 
-/** One effect as mono samples, faded at both ends to exactly 0. */
+/** s of silence before each effect: the encoder smears a sharp start over about this much, so the first samples stay near 0. */
+const LEAD_IN = 0.008;
+
+/** One effect as mono samples, faded at both ends to exactly 0 and led in by a moment of silence. */
 export function renderEffect(name: SfxName, seed: number): Float32Array {
   const e = EFFECTS[name];
   const b = buffer(e.seconds);
   e.draw(b, seeded(seed));
   fadeEdges(b.data, 2, 8);
-  return b.data;
+  const out = new Float32Array(Math.round(LEAD_IN * RATE) + b.data.length);
+  out.set(b.data, out.length - b.data.length);
+  return out;
 }
 
 /** Beats per minute of the tune, beats per bar and bars. */
