@@ -121,18 +121,6 @@ export function normalise(channels: Float32Array[], peak: number): void {
   for (const ch of channels) for (let i = 0; i < ch.length; i++) ch[i] *= k;
 }
 
-/** A seeded generator (mulberry32) in 0..1. */
-export function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Hz of a note, counted in semitones from A4 (440 Hz). */
 export function hz(semitonesFromA4: number): number {
   return 440 * Math.pow(2, semitonesFromA4 / 12);

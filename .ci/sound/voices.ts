@@ -2,7 +2,8 @@
 // the looping tune. Each effect is mono; the tune is a stereo loop rendered
 // circularly, so its end runs on into its start.
 import type { SfxName } from '../../ui/launcher/audio/table.ts';
-import { addNoise, addNote, buffer, fadeEdges, hz, RATE, seeded, type Buffer, type Note } from './synth.ts';
+import { mulberry32 as seeded } from '../../testkit/random.ts';
+import { addNoise, addNote, buffer, fadeEdges, hz, RATE, type Buffer, type Note } from './synth.ts';
 
 /** A bell's overtones, and a soft mallet's. */
 const BELL = [[2.01, 0.32], [3.02, 0.12], [4.2, 0.05]] as const;

@@ -74,6 +74,20 @@ const musicDid = async (h: PageHarness, from: number, what: AudioEvent['what']) 
 const stored = (h: PageHarness, key: string) => h.page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 const smooth = (x: number) => 3 * x * x - 2 * x * x * x;
 
+/** A Settings row as shown: slider value, slider disabled, label, switch on. */
+const rowState = (h: PageHarness, kind: 'sfx' | 'music') => h.page.evaluate((k) => {
+  const s = document.getElementById(`set-${k}-volume`) as HTMLInputElement;
+  return [s.value, s.disabled, document.getElementById(`set-${k}-value`)!.textContent, (document.getElementById(`set-${k}-on`) as HTMLInputElement).checked];
+}, kind);
+
+/** Move the sound volume slider to `value` and let it go (disabled or not). */
+const slide = (h: PageHarness, value: number) => h.page.evaluate((v) => {
+  const s = document.getElementById('set-sfx-volume') as HTMLInputElement;
+  s.value = String(v);
+  s.dispatchEvent(new Event('input'));
+  s.dispatchEvent(new Event('change'));
+}, value);
+
 describe('toast sounds', () => {
   it('plays "error" for the page\'s own texts that read as errors and "notify" for the rest', async () => {
     const h = await open();
@@ -129,18 +143,10 @@ describe('settings rows', () => {
   it('muted: the slider is off and its preview plays nothing; switching on plays "toggle-on" and the preview "notify" at the new volume', async () => {
     const h = await open({}, { storage: { qh_sfx: JSON.stringify({ volume: 0.6, muted: true }) } });
     await h.page.click('[data-nav="settings"]');
-    const row = () => h.page.evaluate(() => {
-      const s = document.getElementById('set-sfx-volume') as HTMLInputElement;
-      return [s.value, s.disabled, document.getElementById('set-sfx-value')!.textContent, (document.getElementById('set-sfx-on') as HTMLInputElement).checked];
-    });
+    const row = () => rowState(h, 'sfx');
     expect(await row()).toEqual(['60', true, 'Off', false]);
     const from = await mark(h);
-    await h.page.evaluate(() => {
-      const s = document.getElementById('set-sfx-volume') as HTMLInputElement;
-      s.value = '90';
-      s.dispatchEvent(new Event('input'));
-      s.dispatchEvent(new Event('change'));
-    });
+    await slide(h, 90);
     await h.page.click('[data-nav="home"]');
     await h.page.click('[data-nav="settings"]');
     // Nothing at all while muted, not even the hover and tab sounds.
@@ -152,12 +158,7 @@ describe('settings rows', () => {
     expect(await played(h, on)).toEqual(['toggle-on']);
     expect(await row()).toEqual(['90', false, '90%', true]);
     const preview = await mark(h);
-    await h.page.evaluate(() => {
-      const s = document.getElementById('set-sfx-volume') as HTMLInputElement;
-      s.value = '40';
-      s.dispatchEvent(new Event('input'));
-      s.dispatchEvent(new Event('change'));
-    });
+    await slide(h, 40);
     const sounds = (await events(h)).slice(preview).filter((e) => e.what === 'volume');
     expect(sounds).toEqual([expect.objectContaining({ file: 'notify', value: 0.4 * 0.7 })]);
     expect(await row()).toEqual(['40', false, '40%', true]);
@@ -167,10 +168,7 @@ describe('settings rows', () => {
   it('the music row shows its defaults; its switch turns the music off, disables the slider and ticks like any check box', async () => {
     const h = await open();
     await h.page.click('[data-nav="settings"]');
-    const row = () => h.page.evaluate(() => {
-      const s = document.getElementById('set-music-volume') as HTMLInputElement;
-      return [s.value, s.disabled, document.getElementById('set-music-value')!.textContent, (document.getElementById('set-music-on') as HTMLInputElement).checked];
-    });
+    const row = () => rowState(h, 'music');
     expect(await row()).toEqual(['25', false, '25%', true]);
     const from = await mark(h);
     await h.page.click('#set-music-on + span');

@@ -3,7 +3,7 @@
 // pressed something on the page, while music is on and no hold is set; each
 // change of that target fades there, and a tune faded to nothing is paused.
 import type { PageStorage } from '../shell/storage.ts';
-import { mergeSetting, startPlayer, type AudioPlayer } from './player.ts';
+import { mergeSetting, startPlayer, volumeOf, type AudioPlayer } from './player.ts';
 import { clamp01, RAMP_STEP_MS, rampSteps } from './ramp.ts';
 import { MUSIC_PATH } from './table.ts';
 
@@ -119,9 +119,9 @@ export function createMusic(svc: MusicServices): Music {
     get playing() { return level > 0; },
     get volume() { return settings.volume; },
     set volume(v: number) {
-      const n = Number(v);
-      if (!Number.isFinite(n)) return;
-      settings.volume = clamp01(n);
+      const n = volumeOf(v);
+      if (n === null) return;
+      settings.volume = n;
       store();
       apply(FADES.volume);
     },

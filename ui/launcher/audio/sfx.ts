@@ -3,7 +3,7 @@
 // quiet periods for the pointer's sounds, and the error toast's sound.
 import type { PageStorage } from '../shell/storage.ts';
 import { HOVER_POOL_SIZE, HOVER_SOUNDS, isSfxName, POOL_SIZE, SFX_GAINS, SFX_NAMES, sfxPath, type SfxName } from './table.ts';
-import { mergeSetting, startPlayer, type AudioPlayer } from './player.ts';
+import { mergeSetting, startPlayer, volumeOf, type AudioPlayer } from './player.ts';
 import { clamp01 } from './ramp.ts';
 
 export const SFX_KEY = 'qh_sfx';
@@ -85,9 +85,9 @@ export function createSfx(svc: SfxServices): Sfx {
     },
     get volume() { return settings.volume; },
     set volume(v: number) {
-      const n = Number(v);
-      if (!Number.isFinite(n)) return;
-      settings.volume = clamp01(n);
+      const n = volumeOf(v);
+      if (n === null) return;
+      settings.volume = n;
       store();
     },
     get muted() { return settings.muted; },

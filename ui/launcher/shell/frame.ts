@@ -1,7 +1,6 @@
 // The frame of the window: which view is shown, the user chip and greeting,
 // and the toast line.
 import { VIEWS, type ViewName } from './scope.ts';
-import { playSound } from './sfx.ts';
 
 /** ms a toast is shown, then ms it fades before it is hidden. */
 export const TOAST_MS = 3200;
@@ -55,8 +54,6 @@ export function createToast(svc: ToastServices): (text: unknown) => void {
     el.textContent = text === null || text === undefined ? '' : String(text);
     el.classList.remove('fading');
     el.hidden = false;
-    // The sound script makes this "error" for a text that reads as one.
-    playSound('notify');
     fade = svc.setTimeout(() => {
       el.classList.add('fading');
       hide = svc.setTimeout(() => { el.hidden = true; el.classList.remove('fading'); }, TOAST_FADE_MS);
