@@ -60,6 +60,8 @@ export interface OpenOptions {
   storageThrows?: boolean;
   /** Values put into local storage before the page loads. */
   storage?: Record<string, string>;
+  /** Set up the page before it loads (after the clock and storage), e.g. its init scripts. */
+  init?(page: Page): Promise<void>;
 }
 
 export interface PageHarness {
@@ -128,6 +130,7 @@ export async function openPage(opts: OpenOptions): Promise<PageHarness> {
       for (const [k, v] of Object.entries(values)) window.localStorage.setItem(k, v);
     }, opts.storage);
   }
+  if (opts.init) await opts.init(page);
   await page.goto(url, { waitUntil: 'load' });
 
   let closed = false;

@@ -3,6 +3,7 @@
 // browser test checks that each exists and decodes. The closed sets come from
 // the art catalogue itself; a page that names further pictures adds its group.
 import { TOWNS, NOTIFY, LOT_ICONS } from '../shared/catalog/art.ts';
+import { MUSIC_PATH, SFX_NAMES, sfxPath } from '../launcher/audio/table.ts';
 
 /** Loading pictures shipped; both windows set `ART.loading` to this. */
 export const LOADING_COUNT = 24;
@@ -65,4 +66,15 @@ export const ART_MANIFEST: Readonly<Record<string, readonly string[]>> = Object.
 /** Every path of the manifest, without duplicates. */
 export function manifestPaths(): string[] {
   return [...new Set(Object.values(ART_MANIFEST).flat())];
+}
+
+/** The launcher window's sounds (Ogg Vorbis, made by .ci/sound/generate.ts): its effects and its looping tune. */
+export const SOUND_MANIFEST: Readonly<Record<'sfx' | 'music', readonly string[]>> = Object.freeze({
+  sfx: SFX_NAMES.map(sfxPath),
+  music: [MUSIC_PATH],
+});
+
+/** Every sound path of the manifest. */
+export function soundPaths(): string[] {
+  return [...SOUND_MANIFEST.sfx, ...SOUND_MANIFEST.music];
 }

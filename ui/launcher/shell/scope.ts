@@ -66,8 +66,8 @@ export interface SharedOps {
   [name: string]: (...args: any[]) => any;
   /** Show one view and hide the others. */
   show(view: ViewName): void;
-  /** One line at the bottom for 3200 ms, then a 260 ms fade; a new toast replaces the old. */
-  toast(text: unknown): void;
+  /** One line at the bottom for 3200 ms, then a 260 ms fade; a new toast replaces the old. `from` "player" marks a line another player wrote. */
+  toast(text: unknown, from?: 'player'): void;
   /** The prompt dialog: the named fields on OK, null on Cancel. */
   ask(opts: AskOptions): Promise<Record<string, string | boolean> | null>;
   /** The confirmation dialog; "Confirm" hides it and calls `yes`. */

@@ -134,13 +134,15 @@ export function createWorldView(svc: WorldServices): WorldView {
       state.world = w;
       for (const list of [head, home, lots, players, events]) list.reset();
       renderWorld();
-      for (const t of toasts) ops.toast(t);
+      // The mail's lines are other players' words: they never sound as errors.
+      for (const t of toasts) ops.toast(t, 'player');
     },
     renderWorld,
     worldEvent(msg) {
       const effect = applyEvent(world(), msg);
       draw(effect.redraw);
-      for (const t of effect.toasts) ops.toast(t);
+      const from = msg !== null && typeof msg === 'object' && (msg as { type?: unknown }).type === 'chat' ? 'player' : undefined;
+      for (const t of effect.toasts) ops.toast(t, from);
     },
     liveTime: () => {
       const w = world();
