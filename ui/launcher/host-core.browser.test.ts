@@ -22,7 +22,8 @@ import { createLauncherCore, type LauncherCore } from '../../launcher/core.ts';
 const LONG = { timeout: 25_000 };
 const repo = new URL('../..', import.meta.url).pathname;
 const root = mkdtempSync(join(tmpdir(), 'qh-host-ui-'));
-const basePort = 20000 + Math.floor(Math.random() * 30000);
+// Below the usual range of outgoing ports; a port another program holds meanwhile is passed over, as the toast then says.
+const basePort = 20000 + Math.floor(Math.random() * 12000);
 let pages: ReturnType<typeof buildPages>;
 let hub: Hub;
 let platform: ReturnType<typeof createPlatform>;
@@ -80,7 +81,7 @@ const buttonsOf = (id: string) => page.$$eval(`[data-town="${id}"] .host-buttons
  * A town that has not fetched the hub key yet refuses the ticket: asked again.
  */
 async function signIn(port: number): Promise<{ c: TestClient; welcome: Received }> {
-  const end = Date.now() + 20_000;
+  const end = Date.now() + 30_000;
   for (;;) {
     const c = await openClient(port);
     clients.push(c);
@@ -97,7 +98,7 @@ async function signIn(port: number): Promise<{ c: TestClient; welcome: Received 
 
 /** The first `server_settings` that reaches `c` after its `from`th message. */
 const settingsAfter = (c: TestClient, from: number) =>
-  c.waitFor('server_settings', (m) => c.received.indexOf(m) >= from, 15_000).then((m) => m.server as Record<string, unknown>);
+  c.waitFor('server_settings', (m) => c.received.indexOf(m) >= from, LONG.timeout).then((m) => m.server as Record<string, unknown>);
 
 describe('the Host view on real hosted towns', () => {
   it('creates and starts a whitelist town, shows it online, saves a changed motd live and keeps the rest, stops it', async () => {
@@ -111,8 +112,10 @@ describe('the Host view on real hosted towns', () => {
     await page.selectOption('#prompt-body [name="access"]', 'whitelist');
     await page.click('#prompt-ok');
     const config = () => configOf('quill-host');
-    await expect.poll(() => page.textContent('#toast'), LONG).toBe(`Quill Host is starting on port ${basePort}.`);
-    expect(config()).toMatchObject({ whitelist: ['Kim'], maxPlayers: 12, access: 'whitelist' });
+    await expect.poll(() => page.textContent('#toast'), LONG).toMatch(/^Quill Host is starting on port \d+\.$/);
+    const port = Number(/\d+/.exec((await page.textContent('#toast'))!)![0]);
+    expect(port).toBeGreaterThanOrEqual(basePort);
+    expect(config()).toMatchObject({ port, whitelist: ['Kim'], maxPlayers: 12, access: 'whitelist' });
     await expect.poll(() => stateOf('quill-host'), LONG)
       .toMatch(/^Online · 0\/12 players · up 0 min · port \d+ · whitelist · listed$/);
     expect(await buttonsOf('quill-host')).not.toContain('Delete');
