@@ -6,3 +6,4 @@ class FinishingType(enum.Enum):
     NATURAL = 1
     USER_CANCEL = 2
     INTERACTION_QUEUE = 3
+    KILLED = 4
