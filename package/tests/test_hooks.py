@@ -242,6 +242,14 @@ class ZoneReady(GameTestCase):
                 self.assertTrue(self.game.mod().state.enforce)
                 self.game.teardown()
 
+    def test_a_life_module_without_the_ageing_rule_is_logged_and_the_rules_still_go_on(self):
+        del self.game.mod("quillhaven_life").apply_aging
+        self.game.load_zone(5)
+        failures = [m for m in self.game.log_messages() if m.startswith("aging rule on rules ON failed:\nTraceback")]
+        self.assertEqual(len(failures), 1)
+        self.assertTrue(self.game.mod().state.enforce)
+        self.assertIn(("clock_reference",), self.net.calls)   # the town clock is still followed
+
     def test_hook_failures_leave_the_games_method_running(self):
         core = self.game.mod()
 

@@ -1,7 +1,9 @@
-"""Life rules: the save watch, ageing and bills rules, and needs refilled."""
+"""Life rules: no deaths, growing up, the save watch, ageing and bills rules, and needs refilled."""
+import sys
 import unittest
 
 import gamepaths  # noqa: F401  (puts the stand-in on sys.path)
+from standin.fixture import fresh_game
 from standin.world import SaveGameData
 from townkit import TownCase
 
@@ -19,6 +21,173 @@ class LifeCase(TownCase):
         self.town.deliver({"type": "server_settings", "server": server})
         if self.net.state.welcome is None:
             self.net.state.welcome = {"server": server}
+
+
+KILLED = "Quillhaven: Sims don't die on multiplayer servers"
+
+
+class NoDeaths(LifeCase):
+    def setUp(self):
+        LifeCase.setUp(self)
+        self.info = self.household.sim_infos[0]
+        self.death = self.game.game_module("interactions.utils.death")
+        self.finishing = self.game.game_module("interactions.interaction_finisher").FinishingType
+
+    def hungry(self, info):
+        info.age_progress = 12.0
+        return [self.world.add_need(info, name, -80.0) for name in ("motive_hunger", "motive_energy")]
+
+    def test_a_sim_that_would_die_lives_on_with_full_needs(self):
+        types = self.death.DeathType
+        # (how it dies: a death interaction's class name or a death type set on its tracker, life stage anew)
+        cases = [
+            ("death_Starvation", False),
+            ("death_Drowning", False),
+            ("death_OldAge", True),
+            ("Death_Frozen_Cold", False),   # "cold" holds "old" but is no death of old age
+            (types.OLD_AGE, True),
+            (types.ELECTROCUTION, False),
+        ]
+        for how, anew in cases:
+            with self.subTest(how=how):
+                needs = self.hungry(self.info)
+                if isinstance(how, str):
+                    ix = self.world.die(self.info, how)
+                    self.assertEqual(ix.cancelled, (self.finishing.KILLED, KILLED))
+                    self.assertEqual((ix.queued, ix.exited), (True, True))   # the game's general handling ran
+                    ix.run_death_behavior()   # as the game's own timeline may still call it
+                else:
+                    self.info.death_tracker.set_death_type(how)
+                self.assertEqual(self.world.deaths, [])
+                self.assertIsNone(self.info.death_tracker.death_type)
+                self.assertIs(self.info.get_sim_instance().destroyed, None)
+                self.assertEqual([n.get_value() for n in needs], [100.0, 100.0])
+                self.assertEqual(self.info.age_progress, 0 if anew else 12.0)
+
+    def test_clearing_a_death_type_passes_to_the_game(self):
+        tracker = self.info.death_tracker
+        tracker.death_type = self.death.DeathType.HUNGER
+        tracker.set_death_type(None)
+        self.assertIsNone(tracker.death_type)
+        self.assertEqual([m for m in self.game.log_messages() if "spared" in m], [])
+
+    def test_the_player_is_told_of_own_sims_and_each_rescue_is_logged_once(self):
+        townie = self.world.add_sim_info("Ada", "Lane")
+        for info, how in ((self.info, "death_Starvation"), (self.info, "death_Starvation"), (townie, "death_Drowning"),
+                          (self.info, "death_Drowning")):
+            self.world.die(info, how)
+        self.assertEqual(self.town.sent("sim_rescued"), [{"type": "sim_rescued", "name": "Sim1 Moss"}] * 3)
+        self.assertEqual([m for m in self.game.log_messages() if "spared" in m], [
+            "life: Sim1 Moss was spared (death_Starvation)",
+            "life: Ada Lane was spared (death_Drowning)",
+            "life: Sim1 Moss was spared (death_Drowning)",
+        ])
+
+    def test_a_failing_rescue_still_spares_the_sim(self):
+        # (failing game call, log text)
+        cases = [
+            ("CommodityTracker.get_all_commodities", "life: refill failed:"),
+            ("Interaction.cancel", "life: queue guard failed:"),
+        ]
+        for call, text in cases:
+            with self.subTest(call=call):
+                self.world.faults.on(call)
+                self.world.die(self.info, "death_Starvation")
+                self.world.faults.off()
+                self.assertEqual(self.world.deaths, [])
+                self.assertEqual(len([m for m in self.game.log_messages() if m.startswith(text + "\n")]), 1)
+
+
+
+class DeathHooks(unittest.TestCase):
+    def test_the_hooks_are_logged_and_a_game_without_death_classes_still_loads_the_rules(self):
+        # (the game has its death classes, hooks in place)
+        for has_death, hooked in ((True, True), (False, False)):
+            with self.subTest(has_death=has_death):
+                if not has_death:
+                    self.addCleanup(sys.modules.pop, "interactions.utils.death", None)
+                game = fresh_game(arrange=None if has_death else (
+                    lambda world: sys.modules.__setitem__("interactions.utils.death", None)))
+                try:
+                    life = game.mod("quillhaven_life")
+                    life.stop_watch.set()
+                    log = game.log_messages()
+                    self.assertEqual("life: deaths are off" in log, hooked)
+                    self.assertEqual(any(m.startswith("life: install failed:") for m in log), not hooked)
+                    self.assertEqual(game.import_errors, {})
+                finally:
+                    game.close()
+
+
+class GrowingUp(LifeCase):
+    def setUp(self):
+        LifeCase.setUp(self)
+        self.info = self.household.sim_infos[0]
+        self.sim = self.info.get_sim_instance()
+        species = self.game.game_module("sims.sim_info_types").Species
+        self.age = self.game.game_module("sims.sim_info_types").Age
+        self.age_up = self.world.add_interaction("aging_AgeUp_Human", 3301)
+        self.world.age_ups[species.HUMAN] = self.age_up
+        self.settings(agingMode="choice")
+
+    def test_the_named_own_sim_grows_up_even_when_the_game_does_not_age_sims(self):
+        context = self.game.game_module("interactions.context")
+        townie = self.world.add_sim_info("Ada", "Lane")
+        # (arrangement, simId, party, pushed (None: nothing happens), toast title)
+        cases = [
+            (None, str(self.info.sim_id), True, True, "Happy birthday!"),
+            (None, self.info.sim_id, False, True, "Growing up"),
+            ("off the lot", str(self.info.sim_id), False, False, "Growing up"),
+            ("no age-up", str(self.info.sim_id), True, False, "Happy birthday!"),
+            ("push breaks", str(self.info.sim_id), False, False, "Growing up"),
+            (None, str(townie.sim_id), True, None, None),
+            (None, "12a", True, None, None),
+            (None, True, True, None, None),
+        ]
+        for arrange, sim_id, party, pushed, title in cases:
+            with self.subTest(arrange=arrange, sim_id=sim_id):
+                self.town.clear()
+                self.info.age, townie.age = self.age.ADULT, self.age.ADULT
+                self.info.instance = None if arrange == "off the lot" else self.sim
+                if arrange == "no age-up":
+                    self.world.age_ups.clear()
+                if arrange == "push breaks":
+                    self.world.faults.on("sims.sim.Sim.push_super_affordance")
+                pushes = len(self.world.pushes)
+                self.town.deliver({"type": "age_up_go", "simId": sim_id, "party": party})
+                self.world.faults.off()
+                self.world.age_ups[self.info.species] = self.age_up
+                toasts = [(m["title"], m["text"], m["kind"]) for m in self.town.sent("ui_toast")]
+                self.assertEqual(townie.age, self.age.ADULT)
+                if pushed is None:
+                    self.assertEqual((toasts, self.info.age), ([], self.age.ADULT))
+                    continue
+                self.assertEqual(toasts, [(title, "Sim1 is growing up.", "success")])
+                self.assertEqual(self.info.age, self.age.ADULT if pushed else self.age.ELDER)
+                self.assertEqual(len(self.world.pushes) - pushes, 1 if pushed else 0)
+                self.assertIn("life: grow up %d pushed=%s" % (self.info.sim_id, pushed), self.game.log_messages())
+                if pushed:
+                    ix = self.sim.interactions[0]
+                    self.assertEqual((ix.affordance, ix.target), (self.age_up, self.sim))
+                    self.assertEqual((ix.context.source, ix.context.priority, ix.context.insert_strategy),
+                                     (context.InteractionSource.SCRIPT_WITH_USER_INTENT,
+                                      self.game.game_module("interactions.priority").Priority.High,
+                                      context.QueueInsertStrategy.NEXT))
+                    self.sim.interactions.remove(ix)
+        self.assertEqual(len([m for m in self.game.log_messages() if m.startswith("life: age up push failed:")]), 1)
+
+    def test_the_automatic_age_up_is_let_through_for_180_seconds(self):
+        sources = self.game.game_module("interactions.context").InteractionSource
+        other = self.household.sim_infos[1].get_sim_instance()
+        self.life.grow_up(self.info.sim_id, False, now=1000.0)
+        # (seconds after the grow-up, the grown-up Sim's automatic age-up cancelled)
+        for after, cancelled in ((179.0, False), (181.0, True)):
+            with self.subTest(after=after):
+                own = self.world.queue_interaction(self.sim, "ageup_autoage_adult", 9, source=sources.AUTONOMY)
+                others = self.world.queue_interaction(other, "ageup_autoage_adult", 9, source=sources.AUTONOMY)
+                self.life.apply_aging(force=True, now=1000.0 + after)
+                self.assertEqual(own.cancelled is not None, cancelled)
+                self.assertIsNotNone(others.cancelled)
 
 
 class SaveWatch(LifeCase):

@@ -223,7 +223,8 @@ def enable_online_rules():
     log("online rules ON, speed=%s, game time=%s" % (current_speed(), game_time_text()))
     life = _peer("quillhaven_life")
     if life is not None:
-        guarded("aging rule on rules ON failed:", life.apply_aging, force=True)
+        # Looked up inside the guard: a life module without the rule logs instead of stopping the rules.
+        guarded("aging rule on rules ON failed:", lambda: life.apply_aging(force=True))
     guarded("time sync on rules ON failed:", _follow_clock_now)
 
 

@@ -61,6 +61,26 @@ else:
     GUARDED_CLASSES = (autonomy.autonomy_component.AutonomyComponent, interactions.interaction_queue.InteractionQueue,
                        sims.sim.Sim, situations.situation_manager.SituationManager)
 
+# The death interaction and tracker the no-deaths rule hooks, and the general super interaction a spared
+# death falls back to; None in a game without them.
+try:
+    import interactions.base.super_interaction
+    import interactions.utils.death
+except ImportError:
+    SuperInteraction = DeathSuperInteraction = DeathTracker = None
+else:
+    SuperInteraction = interactions.base.super_interaction.SuperInteraction
+    DeathSuperInteraction = interactions.utils.death.DeathSuperInteraction
+    DeathTracker = interactions.utils.death.DeathTracker
+
+# Per species, the interaction that ages a Sim up; None in a game without it (records are then aged directly).
+try:
+    import sims.aging.aging_tuning
+except ImportError:
+    AgingTuning = None
+else:
+    AgingTuning = sims.aging.aging_tuning.AgingTuning
+
 # The Sim filter service whose picks the play preferences keep proxies out of; None in a game without it.
 try:
     import filters.sim_filter_service
@@ -1712,6 +1732,57 @@ def save_households():
     slot = service.get_save_slot_data()
     played = int(getattr(slot, "active_household_id", 0) or 0) if slot is not None else 0
     return played, {int(h.household_id) for h in data.households}, {int(s.household_id) for s in data.sims}
+
+
+def general_queued(ix, *args, **kwargs):
+    """The game's handling of any new super interaction, without the interaction's own."""
+    return SuperInteraction.on_added_to_queue(ix, *args, **kwargs)
+
+
+def general_exit(ix, *args, **kwargs):
+    """The general super-interaction exit from the pipeline, without the interaction's own."""
+    return SuperInteraction._exited_pipeline(ix, *args, **kwargs)
+
+
+def kill_interaction(ix, reason):
+    ix.cancel(interactions.interaction_finisher.FinishingType.KILLED, cancel_reason_msg=reason)
+
+
+def class_name(obj):
+    return type(obj).__name__
+
+
+def interaction_sim_info(ix):
+    """The sim info of the interaction's Sim, None without one."""
+    sim = ix.sim
+    return getattr(sim, "sim_info", None) if sim is not None else None
+
+
+def tracker_sim_info(tracker):
+    """The sim info whose death tracker it is."""
+    return tracker._sim_info
+
+
+def death_type_name(death_type):
+    return getattr(death_type, "name", None) or str(death_type)
+
+
+def reset_age_progress(info):
+    """The Sim starts its life stage over."""
+    info.age_progress = 0
+
+
+def age_up_affordance(info):
+    """The game's age-up interaction for the Sim's species, None when it has none."""
+    if AgingTuning is None:
+        return None
+    data = AgingTuning.get_aging_data(info.species)
+    return getattr(data, "age_up_interaction", None) if data is not None else None
+
+
+def advance_age(info):
+    """Ages the Sim's record to its next life stage at once."""
+    info.advance_age()
 
 
 def autopay_on(hh):

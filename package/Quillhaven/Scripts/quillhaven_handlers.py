@@ -88,6 +88,13 @@ def _on_server_settings(message):
     steps.call(net._townie_sweep, True)
 
 
+def _on_age_up_go(message):
+    net = _net()
+    sim_id = net.game_id(message.get("simId"))
+    if sim_id is not None:
+        steps.call(net._grow_up, sim_id, message.get("party") is True)
+
+
 def _on_quit(message):
     _net().send({"type": "quit_request"})
 
@@ -171,7 +178,7 @@ HANDLERS = {
     "peer_left": peers.on_peer_left,
     "peer_roster": peers.on_peer_roster,
     "ix_denied": reports.on_ix_denied,
-    "age_up_go": _pending("quillhaven_life"),
+    "age_up_go": _on_age_up_go,
     "consent_reply": _on_consent_reply,
     "consent_answer": _on_consent_answer,
     "relation": peers.on_relation,

@@ -1,13 +1,18 @@
-"""The town's life rules in the game: needs refilled and topped up, bills paid, and a watch on the loaded save.
+"""The town's life rules in the game: no deaths, ageing as the town says, needs refilled and topped up, bills
+paid, and a watch on the loaded save.
 
-The core imports this module first. The bridge calls `refill` for a Sim that
-must start with full needs, `self_care` after it moved the game clock far
-forward under the server's offlineLife "selfcare", and `life_rules` on every
-update while the online rules hold. A daemon thread watches whether the loaded
-save can still be played and sends `save_broken` when it stays broken, which
-starts the launcher's save repair. Idling at the main menu is not a broken
-save: the menu counts only when a load began and no zone has run since.
+The core imports this module first. Sims never die: a death is turned into a
+rescue that refills their needs (and, for old age, starts the life stage over).
+The bridge calls `refill` for a Sim that must start with full needs,
+`self_care` after it moved the game clock far forward under the server's
+offlineLife "selfcare", `life_rules` on every update while the online rules
+hold, and `grow_up` when the server lets a Sim grow up. A daemon thread
+watches whether the loaded save can still be played and sends `save_broken`
+when it stays broken, which starts the launcher's save repair. Idling at the
+main menu is not a broken save: the menu counts only when a load began and no
+zone has run since.
 """
+import re
 import sys
 import threading
 import time
@@ -31,6 +36,12 @@ BROKEN_AFTER = 8.0
 AGING_EVERY = 10.0
 AGEUP_WORD = "ageup_autoage"
 AGING_OFF = "Quillhaven: aging is off on this server"
+
+GROW_UP_ALLOWANCE = 180.0   # seconds a grown-up Sim's automatic age-up is let through
+
+SPARED = "_quillhaven_spared"
+DEATH_KILLED = "Quillhaven: Sims don't die on multiplayer servers"
+RESCUE_KEY_CHARS = 20
 
 BILLS_EVERY = 15.0
 OVERDUE_EVERY = 1800.0
@@ -114,6 +125,132 @@ def _cancel_auto_age_ups(now):
         return (aging.grow_up_until.get(game.sim_id_of(info), 0.0) <= now
                 and AGEUP_WORD in game.interaction_facts(ix)[0].lower())
     game.cancel_own_queued(automatic_age_up, AGING_OFF)
+
+
+def grow_up(sim_id, party, now=None):
+    """Grows up a Sim of the played household as the server allows: its age-up pushed, else its record aged."""
+    now = time.monotonic() if now is None else now
+    try:
+        info = _own_sim(sim_id)
+        if info is None:
+            return
+        aging.grow_up_until = dict((k, end) for k, end in aging.grow_up_until.items() if end > now)
+        aging.grow_up_until[sim_id] = now + GROW_UP_ALLOWANCE
+        pushed = _push_age_up(info)
+        if not pushed:
+            game.advance_age(info)
+        _toast("Happy birthday!" if party else "Growing up", "%s is growing up." % game.sim_facts(info)[1],
+               "success")
+        core.log("life: grow up %d pushed=%s" % (sim_id, pushed))
+    except Exception:
+        core.log_trace("life: grow up failed:")
+
+
+def _own_sim(sim_id):
+    hh = game.client_household()
+    if hh is None:
+        return None
+    for info in game.household_sims(hh):
+        if game.sim_id_of(info) == sim_id:
+            return info
+    return None
+
+
+def _push_age_up(info):
+    """True when the species' age-up interaction went into the Sim's queue, on the Sim itself, next."""
+    sim = game.sim_instance(info)
+    if sim is None:
+        return False
+    try:
+        affordance = game.age_up_affordance(info)
+        return affordance is not None and bool(game.push_interaction(sim, affordance, sim, {}, False))
+    except Exception:
+        core.log_trace("life: age up push failed:")
+        return False
+
+
+# --- no deaths ---------------------------------------------------------------------------
+class RescueState(object):
+    def __init__(self):
+        self.logged = set()   # (Sim id, reason's start) already logged
+
+
+rescues = RescueState()
+
+
+def rescue(info, reason):
+    """A Sim that was to die lives on: needs refilled, an old Sim's life stage begun anew, its player told."""
+    if info is None:
+        return
+    if of_old_age(reason):
+        game.reset_age_progress(info)
+    core.guarded("life: refill failed:", refill, info)
+    sim_id, first, last = game.sim_facts(info)[:3]
+    key = (sim_id, reason[:RESCUE_KEY_CHARS])
+    if key not in rescues.logged:
+        rescues.logged.add(key)
+        core.log("life: %s %s was spared (%s)" % (first, last, reason))
+    own = game.own_household_id()
+    net = _net()
+    if own is not None and game.household_of(info)[0] == own and net is not None:
+        net.send({"type": "sim_rescued", "name": ("%s %s" % (first, last)).strip()})
+
+
+def of_old_age(reason):
+    """True when a word of the reason begins with "old" (OldAge, OLD_AGE), so a death of cold is not one."""
+    words = re.findall(r"[A-Z]+(?![a-z])|[A-Z]?[a-z]+", reason)
+    return any(w.lower().startswith("old") for w in words)
+
+
+def _spared(ix):
+    try:
+        return game.mark_of(ix, SPARED) is True
+    except Exception:
+        return False
+
+
+def _death_queued(original, self, *args, **kwargs):
+    """A death entering a queue: the general handling only, then the Sim rescued and the death killed."""
+    try:
+        game.set_mark(self, SPARED, True)
+    except Exception:
+        core.log_trace("life: queue guard failed:")
+        return game.general_queued(self, *args, **kwargs)
+    result = game.general_queued(self, *args, **kwargs)
+    core.guarded("life: queue guard failed:", _spare, self)
+    return result
+
+
+def _spare(ix):
+    try:
+        rescue(game.interaction_sim_info(ix), game.class_name(ix))
+    finally:
+        game.kill_interaction(ix, DEATH_KILLED)
+
+
+def _death_exited(original, self, *args, **kwargs):
+    if _spared(self):
+        return game.general_exit(self, *args, **kwargs)
+    return original(self, *args, **kwargs)
+
+
+def _death_behavior(original, self, *args, **kwargs):
+    if _spared(self):
+        return None
+    return original(self, *args, **kwargs)
+
+
+def _death_type_set(original, self, *args, **kwargs):
+    """Clearing a death type passes; any other is not set and the Sim is rescued."""
+    death_type = args[0] if args else kwargs.get("death_type")
+    if not death_type:
+        return original(self, *args, **kwargs)
+    core.guarded("life: rescue failed:", _rescue_tracked, self, death_type)
+    return None
+
+
+def _rescue_tracked(tracker, death_type):
+    rescue(game.tracker_sim_info(tracker), "death type %s" % game.death_type_name(death_type))
 
 
 # --- bills ----------------------------------------------------------------------------
@@ -241,6 +378,11 @@ stop_watch = threading.Event()
 def _install():
     try:
         core.inject(game.Zone, "__init__")(_zone_made)
+        core.inject(game.DeathSuperInteraction, "on_added_to_queue")(_death_queued)
+        core.inject(game.DeathSuperInteraction, "_exited_pipeline")(_death_exited)
+        core.inject(game.DeathSuperInteraction, "run_death_behavior")(_death_behavior)
+        core.inject(game.DeathTracker, "set_death_type")(_death_type_set)
+        core.log("life: deaths are off")
     except Exception:
         core.log_trace("life: install failed:")
     threading.Thread(target=_watch_loop, args=(stop_watch,), name="quillhaven-life-watch", daemon=True).start()

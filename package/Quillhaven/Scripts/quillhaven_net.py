@@ -265,6 +265,7 @@ def _life_step(name):
 _life_rules = _life_step("life_rules")
 _self_care = _life_step("self_care")                  # (sim infos): needs topped up after a long jump
 _refill = _life_step("refill")                        # (sim info): needs refilled, as for a proxy's welcome
+_grow_up = _life_step("grow_up")                      # (Sim id, party): the server let the Sim grow up
 
 
 _doors_step = doors.step

@@ -152,6 +152,8 @@ class SimInfo(Mind):
         self.spouse_sim_id = None
         self.parents = []          # sim infos of its parents
         self._init_mind()
+        self.age_progress = 0.0    # days into its life stage
+        self.death_tracker = _death_tracker(self)
         if household is not None:
             household.sim_infos.append(self)
 
@@ -194,6 +196,13 @@ class SimInfo(Mind):
         world = runtime.world()
         world.appearance_log.append((self.sim_id, "change_age"))
         self.age = new_age
+
+    def advance_age(self):
+        """The record grows up at once: the next life stage, begun anew."""
+        import sims.sim_info_types
+        runtime.hit("SimInfo.advance_age", (self.sim_id,))
+        self.age = sims.sim_info_types.Age.next_age(self.age)
+        self.age_progress = 0.0
 
     def get_current_outfit(self):
         return self.current_outfit
@@ -260,6 +269,8 @@ class People(object):
         self.cas_parts = {}          # CAS part id -> pack number (0: base game) of every part the game has
         self.base_parts = {}         # body type -> the base-game part a generated outfit takes
         self.removed_infos = []      # Sim ids removed permanently, in order
+        self.deaths = []             # (Sim id, what killed it) of every Sim that died
+        self.age_ups = {}            # Species -> the interaction tuning that ages a Sim of it up
         # (Sim id, what): a base field written, "change_age", "resend_physical" or "resend_outfits", in order.
         self.appearance_log = []
         self.situation_manager = None
@@ -280,6 +291,17 @@ class People(object):
             self.objects.pop(sim_id, None)
         self.lingering.clear()
 
+    def die(self, info, name, death_type=None):
+        """The game kills the Sim: a death interaction of that class name is queued and leaves the pipeline."""
+        from interactions.utils.death import DeathSuperInteraction, DeathType
+        from standin.world import Tuning
+        kind = type(str(name), (DeathSuperInteraction,), {"death_type": death_type or DeathType.HUNGER})
+        affordance = Tuning(name, self.new_id(), interaction_category_tags=frozenset(), category=None, is_super=True)
+        ix = kind(self.new_id(), affordance, sim=info.instance)
+        info.instance.queue.append(ix)
+        ix._exited_pipeline()
+        return ix
+
     def add_cas_part(self, part_id, pack=0):
         self.cas_parts[part_id] = pack
 
@@ -298,3 +320,8 @@ class People(object):
         if instanced:
             self.spawn(info, position)
         return info
+
+
+def _death_tracker(info):
+    from interactions.utils.death import DeathTracker
+    return DeathTracker(info)

@@ -42,6 +42,10 @@ class InteractionQueue(object):
             entries.insert(at, interaction)
         else:
             entries.append(interaction)
+        # The game's own handling of a new super interaction (a death interaction starts the death here).
+        added = getattr(interaction, "on_added_to_queue", None)
+        if added is not None:
+            added()
         return TestResult(True)
 
     def remove_for_cancel(self, interaction):
