@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer as createNetServer } from 'node:net';
-import { createDevServer, type DevRequest } from './server.ts';
+import { createDevServer, type DevRequest, type DevRoute } from './server.ts';
 
 const TOKEN = 'ab'.repeat(24);
 const closers: Array<() => Promise<unknown>> = [];
@@ -14,7 +14,7 @@ async function listen(maxBodyBytes = 1000) {
     token: TOKEN,
     log: (t) => lines.push(t),
     maxBodyBytes,
-    routes: new Map([
+    routes: new Map<string, DevRoute>([
       ['/echo', (req: DevRequest) => { calls.push(req); return { body: req.body, q: req.query.get('q') }; }],
       ['/fail', () => { throw new Error('it broke'); }],
       ['/cycle', () => { const o: Record<string, unknown> = {}; o.o = o; return o; }],
