@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
-import { createManualClock, type ManualClock } from '../../common/clock.ts';
+import { createManualClock } from '../../common/clock.ts';
 import { createModBridge } from '../../bridge/index.ts';
 import { startAdmissionTown, until } from '../../server/testing/signin-town.ts';
 import { createHub } from '../../testkit/hub/hub.ts';
@@ -15,30 +15,13 @@ import { createFakeGameControl } from '../../testkit/fakegame/fakegame.ts';
 import { killOwn } from '../../testkit/fakegame/playrig.ts';
 import { bridgedCore } from '../parts/testing.ts';
 import type { DevPart } from '../parts/dev.ts';
+import { devClient as client } from './testing.ts';
 
 const closers: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => { for (const c of closers.splice(0).reverse()) await c(); });
 
 const DEV = { port: 0, iceServers: [] };
 const builtInServers = fileURLToPath(new URL('../servers.json', import.meta.url));
-
-/** HTTP to the interface; the manual clock moves (with real pauses for the processes) until the answer is in. */
-function client(port: number, token: string, clock: ManualClock) {
-  return async (path: string, body?: unknown, opts: { token?: string | null } = {}) => {
-    const headers: Record<string, string> = opts.token === null ? {} : { 'x-quillhaven-token': opts.token ?? token };
-    let done: { status: number; json: Record<string, unknown> } | undefined;
-    let failed: unknown;
-    fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) })
-      .then(async (res) => { done = { status: res.status, json: await res.json() }; }, (err) => { failed = err; });
-    for (let i = 0; i < 600 && done === undefined && failed === undefined; i++) {
-      await clock.advanceAsync(100);
-      await new Promise((r) => setTimeout(r, i < 50 ? 5 : 25));
-    }
-    if (failed) throw failed;
-    if (!done) throw new Error(`no answer to ${path}`);
-    return done;
-  };
-}
 
 describe('developer interface on a real town with the fake game', () => {
   it('refuses requests without the token without effect, then plays, drives the mod, reads the game files and logs, and stops the game', async () => {
