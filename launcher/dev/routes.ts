@@ -6,13 +6,14 @@ import { join } from 'node:path';
 import { writeAtomic } from '../../common/atomic.ts';
 import { clampInt } from '../../common/clean.ts';
 import type { PageWindow } from '../../platform/pages/engine.ts';
+import { LAUNCHER_EVENTS } from '../../protocol/launcher.ts';
+import { MOD_BRIDGE_PORT } from '../../protocol/modbridge.ts';
+import { PRACTICE_ID } from '../connection/index.ts';
 import { gameShot, type ShotServices } from './picture.ts';
 import type { DevRequest, DevRoute } from './server.ts';
 
 /** Id the play and the connect take when the body names no server: the practice town. */
-export const DEFAULT_SERVER = 'local-test';
-/** The mod bridge's port as the mod knows it, when the bridge does not listen. */
-const BRIDGE_PORT = 47122;
+export const DEFAULT_SERVER = PRACTICE_ID;
 /** Characters of a game file answered. */
 const GAME_FILE_CHARS = 200_000;
 /** Game files listed: the game's exception reports. */
@@ -59,7 +60,7 @@ export function devRoutes(svc: DevServices): Map<string, DevRoute> {
     ['/status', () => svc.status()],
     ['/play', ({ body }) => {
       const serverId = text(body.serverId, DEFAULT_SERVER);
-      svc.toWindow('dev:play', serverId);
+      svc.toWindow(LAUNCHER_EVENTS.onDevPlay, serverId);
       return svc.play(serverId);
     }],
     ['/stop', ({ body }) => svc.stop(body.save !== false)],
@@ -88,7 +89,7 @@ export function devRoutes(svc: DevServices): Map<string, DevRoute> {
       const result = win && typeof body.js === 'string' ? await win.eval(body.js) : null;
       return { visible: s.visible, interactive: s.interactive, gameForeground: s.gameForeground, rect: s.rect, tracker: s.tracker, lastLine: s.lastLine, trackerErr: s.trackerErr, result };
     }],
-    ['/server', () => ({ snapshot: svc.server.snapshot(), modConnected: svc.mod.connected(), bridgePort: svc.mod.port() ?? BRIDGE_PORT, bridgeToken: svc.mod.token() })],
+    ['/server', () => ({ snapshot: svc.server.snapshot(), modConnected: svc.mod.connected(), bridgePort: svc.mod.port() ?? MOD_BRIDGE_PORT, bridgeToken: svc.mod.token() })],
     ['/server/connect', ({ body }) => svc.server.connect(text(body.serverId, DEFAULT_SERVER), typeof body.name === 'string' ? body.name : undefined)],
     ['/server/send', ({ body }) => { svc.server.send(body); return { sent: true }; }],
     ['/mod/send', ({ body }) => { svc.mod.send(body); return { sent: svc.mod.connected() }; }],

@@ -53,6 +53,8 @@ export function createDevServer(svc: DevServerServices): DevServer {
     if (!route) { answer(res, 404, { error: 'not found' }, true); return; }
     const body = await readBody(req, svc.maxBodyBytes);
     if (body === 'too large') { answer(res, 413, { error: 'body too large' }, true); return; }
+    // The client went away mid-body: nothing of it runs.
+    if (body === 'broken') { res.destroy(); return; }
     try {
       answer(res, 200, await route({ body, query: url.searchParams }));
     } catch (err) {
@@ -103,7 +105,7 @@ function digest(text: string): Buffer {
 }
 
 /** The body as an object: no body, one that is no JSON, not an object or nested too deep counts as {}. */
-function readBody(req: IncomingMessage, max: number): Promise<Record<string, unknown> | 'too large'> {
+function readBody(req: IncomingMessage, max: number): Promise<Record<string, unknown> | 'too large' | 'broken'> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -113,7 +115,7 @@ function readBody(req: IncomingMessage, max: number): Promise<Record<string, unk
       if (size > max) over = true;
       else chunks.push(chunk);
     });
-    req.on('error', () => resolve({}));
+    req.on('error', () => resolve('broken'));
     req.on('end', () => {
       if (over) { resolve('too large'); return; }
       let value: unknown;
