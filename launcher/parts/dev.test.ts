@@ -37,7 +37,7 @@ async function started(more: { relaunch?: (argv: readonly string[]) => void } = 
 }
 
 describe('developer interface in the core', () => {
-  it('the mod’s survey travels and waits for its zone ready; the photo tour looks, photographs through the lot photos and focuses home', async () => {
+  it('the mod’s survey travels and waits for its zone ready; screenshots measure the game window; the photo tour looks, photographs through the lot photos and focuses home', async () => {
     const { core, part, clock, capture, ask, log } = await started();
     const lots = core.parts.connection.server!.conn.lots;
     lots.set('11', { zoneId: '11', worldId: 'w1', worldName: 'Willow Creek', name: 'Garden', kind: 'public', owner: null, geometry: square, front: null, photoAt: null });
@@ -53,8 +53,12 @@ describe('developer interface in the core', () => {
     expect(log()).toContain('survey: Willow Creek via Garden');
     expect(log()).toContain('survey done: Willow Creek\n');
 
+    expect(await ask('/screenshot')).toEqual({ status: 500, json: { error: 'The Sims 4 window not found' } });
     capture.setWindow({ left: 0, top: 0, right: 1000, bottom: 800, clientX: 0, clientY: 0, clientWidth: 1000, clientHeight: 800, minimized: false, handle: '9' });
     capture.setWindows([{ handle: '9', name: 'The Sims 4' }]);
+    // No overlay window runs: the game picture alone.
+    expect(await ask('/screenshot', { maxWidth: 500 })).toEqual({ status: 200, json: { png: expect.any(String), w: 1000, h: 800, nw: 500, nh: 400 } });
+    capture.asked.length = 0;
     const from = mod.received.length;
     expect(await ask('/photo-tour', { zoneId: '11', wait: 200 })).toEqual({ status: 200, json: { ok: true, world: 'Willow Creek', shot: ['Garden'] } });
     await mod.waitFor('focus_home', 2000, from);
