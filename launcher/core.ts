@@ -331,6 +331,8 @@ export function createLauncherCore(opts: LauncherCoreOptions): LauncherCore {
         // A normal quit ends the watchdog without a restart.
         step('stop updates', () => parts.updates.close?.());
         step('stop watchdog', () => parts.watchdog.stop?.());
+        // Its listener and the test bots' sockets would otherwise keep the process alive.
+        await Promise.resolve(parts.devInterface.close?.()).catch((err) => log(`stop developer interface failed: ${errorStack(err)}`));
         // The practice town flushes its world; hosted towns run on.
         await parts.host?.close().catch((err) => log(`stop practice town failed: ${errorStack(err)}`));
         // Its listener and the mod's socket would otherwise keep the process alive.

@@ -53,6 +53,8 @@ const engine = createChromiumEngine({
 });
 const core = createLauncherCore({
   platform, engine, argv: process.argv.slice(2), manifestPath, createModBridge, createBuildSync, createServer,
+  // The core starts the developer interface in developer builds only.
+  devOptions: {},
   parts: () => ({ scripting: { create: (services) => createClientScripting(services) } }),
 });
 log = (text) => core.ctx.log(text);

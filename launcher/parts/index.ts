@@ -26,6 +26,8 @@ import { playPart, type PlayPart } from './play.ts';
 import { trackerPart, type TrackerPart } from './tracker.ts';
 import { updatesPart } from './updates.ts';
 import type { ScriptingLinks } from './scripting.ts';
+import { devPart, type McpPlaces } from './dev.ts';
+import type { DevOptions } from '../dev/index.ts';
 
 export { createScripting, scriptingServices, standbyScripting } from './scripting.ts';
 
@@ -77,8 +79,8 @@ export interface LauncherParts {
   requests: { register(): void };
   /** The step 'update requests' registers its requests; the ready steps 'archive watch' and 'update check' start the watch and the checks. */
   updates: { registerRequests(): void; startArchiveWatch(): void; check(): unknown; close?(): void };
-  /** The ready steps 'developer interface' and 'mcp entry'. */
-  devInterface: { start(): void; writeMcpEntry(): void };
+  /** The ready steps 'developer interface' and 'mcp entry'; stopped at quit. */
+  devInterface: { start(): void; writeMcpEntry(): void; close?(): Promise<void> | void };
   /** The ready step 'mod bridge' opens it; the script host sends through it. */
   modBridge: {
     open(): void;
@@ -119,6 +121,10 @@ export interface PartFactories extends HostFactories {
   hubOptions?: Partial<HubOptions>;
   /** Where releases come from: the built-in hub unless a test passes its stand-in. */
   releaseHubUrl?: string;
+  /** The developer interface's port, waits and the test bot's ICE servers; without them the interface is a no-op, so a core made in a test holds no fixed port. */
+  devOptions?: Partial<DevOptions>;
+  /** Where the MCP registration looks (tests pass temp folders). */
+  mcpPlaces?: McpPlaces;
 }
 
 /**
@@ -203,10 +209,26 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
   if (play) server?.use({ downloads: play.downloads, diagnostics: play.diagnostics });
   const watch = given.watch ?? play?.watchPart ?? base.watch;
   if (game && play && !given.env) env = envPart(ctx, game, play, watch);
+  const bridgePart = () => modBridge as Partial<ModBridgePart>;
+  const dev = given.devInterface || !factories.devOptions ? null : devPart(ctx, {
+    server,
+    connect: (serverId, name) => connection.connect(serverId, name),
+    mod: {
+      ...mod,
+      port: () => modBridge.port?.() ?? null,
+      modZone: () => bridgePart().bridge?.last().modZone ?? null,
+      takePhoto: (zoneId) => bridgePart().photos?.take(zoneId, true) ?? Promise.resolve(false),
+    },
+    play: () => given.play ?? play ?? null,
+    game,
+    watch: () => watch,
+    overlayWindow: () => window,
+  }, factories.devOptions, factories.mcpPlaces);
   if (factories.createModBridge && !given.modBridge) {
     modBridge = modBridgePart(ctx, factories.createModBridge, {
       server, toOverlay, loading, play: play?.bridgeHooks, builds: builds?.bridge, keys: window?.modKeys,
       overlayView: window ? () => window!.placement.state() : undefined,
+      dev: dev?.bridgeDev,
     });
   }
   const towns = host;
@@ -229,6 +251,7 @@ export function withDefaults(given: Partial<LauncherParts>, ctx?: CoreContext, f
     play: given.play ?? play ?? undefined,
     updates: updates ?? base.updates,
     watchdog: given.watchdog ?? updates?.watchdog ?? base.watchdog,
+    devInterface: given.devInterface ?? dev ?? base.devInterface,
   };
 }
 

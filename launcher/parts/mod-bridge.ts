@@ -28,6 +28,8 @@ export interface BridgeLinks {
   keys?: ModBridgeServices['keys'];
   /** The overlay window's placement, for the lot photo's readiness; without it no photo is taken. */
   overlayView?(): { gameForeground: boolean; interactive: boolean };
+  /** The developer interface's photo tour and survey; stand-ins without it. */
+  dev?: ModBridgeServices['dev'];
 }
 
 export interface ModBridgePart {
@@ -97,7 +99,7 @@ export function modBridgePart(ctx: CoreContext, create: CreateModBridge, links: 
     loading,
     keys: links.keys ?? { casChanged: noop, uiFlagsChanged: noop },
     lotPhoto: (zoneId) => photos.zoneDue(zoneId),
-    dev: { photoTour: noop, survey: noop, surveyZoneReady: noop },
+    dev: links.dev ?? { photoTour: noop, survey: noop, surveyZoneReady: noop },
     overlayPrefs: () => storedPrefs(ctx.loadSettings()),
   };
   const photos = createLotPhotos({

@@ -10,6 +10,7 @@ import type { Platform } from '../../platform/platform.ts';
 import type { CreateModBridge } from '../../protocol/modbridge.ts';
 import type { CreateBuildSync } from '../../protocol/buildsync.ts';
 import { createLauncherCore, type LauncherCore } from '../core.ts';
+import type { PartFactories } from './index.ts';
 import type { BuildSyncPart } from './build-sync.ts';
 import type { ModBridgePart } from './mod-bridge.ts';
 
@@ -25,10 +26,10 @@ export interface BridgedCore {
   close(): Promise<void>;
 }
 
-/** The core on `platform`, not started yet; its bridge comes from `createModBridge` and listens on port 0. */
-export function bridgedCore(platform: Platform, createModBridge: CreateModBridge, createBuildSync?: CreateBuildSync): BridgedCore {
+/** The core on `platform`, not started yet; its bridge comes from `createModBridge` and listens on port 0; `more` adds factories and options (the developer interface's). */
+export function bridgedCore(platform: Platform, createModBridge: CreateModBridge, createBuildSync?: CreateBuildSync, more: Partial<PartFactories> = {}): BridgedCore {
   const engine = createFakeEngine();
-  const core = createLauncherCore({ platform, engine, argv: [], manifestPath, errorOut: () => {}, createModBridge: (s) => createModBridge({ ...s, port: 0 }), createBuildSync });
+  const core = createLauncherCore({ platform, engine, argv: [], manifestPath, errorOut: () => {}, ...more, createModBridge: (s) => createModBridge({ ...s, port: 0 }), createBuildSync });
   const part = core.parts.modBridge as ModBridgePart;
   return {
     core,
