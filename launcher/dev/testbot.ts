@@ -231,13 +231,22 @@ function onMessage(ctx: Ctx, bot: Bot, text: string): void {
 }
 
 function keep(ctx: Ctx, bot: Bot, msg: Rec & { type: string }, chars: number): void {
-  if (NOT_KEPT.has(msg.type)) return;
-  if (chars > TESTBOT_DEFAULTS.storedMax || !withinDepth(msg)) {
+  if (keepReceived(bot.got, msg, chars) === 'refused') {
     ctx.deps.log(`test bot ${bot.opts.name}: not kept: a ${msg.type.slice(0, 40)} of ${chars} characters or too deep`);
-    return;
   }
-  bot.got.push(msg);
-  if (bot.got.length > TESTBOT_DEFAULTS.keep) bot.got.shift();
+}
+
+/**
+ * Add a received message (its text `chars` long) to a bot's `got`, which
+ * keeps the last 20: 'kept'; 'skipped' for the types not kept; 'refused' for
+ * one too long or too deep to hold.
+ */
+export function keepReceived(got: Rec[], msg: Rec & { type: string }, chars: number): 'kept' | 'skipped' | 'refused' {
+  if (NOT_KEPT.has(msg.type)) return 'skipped';
+  if (chars > TESTBOT_DEFAULTS.storedMax || !withinDepth(msg)) return 'refused';
+  got.push(msg);
+  if (got.length > TESTBOT_DEFAULTS.keep) got.shift();
+  return 'kept';
 }
 
 /** What a bot does with a received type. */
