@@ -15,6 +15,9 @@ export const DEVBOT_EVENTS = {
   onSignal: 'devbot:signal',
 } as const;
 
+/** Signals one collection takes; the page keeps the rest for the next. */
+export const DEVBOT_TAKE_MAX = 50;
+
 /** The page's own global, read by the core through script evaluation. */
 export const DEVBOT_GLOBAL = '__devbot';
 
@@ -35,7 +38,7 @@ export interface DevbotPeerStats { state: string; track: boolean; lvl: number }
 
 /** The page global's operations. */
 export interface DevbotPageApi {
-  /** The outgoing signals since the last call, oldest first. */
+  /** The oldest outgoing signals not yet taken, at most `DEVBOT_TAKE_MAX`. */
   take(): DevbotSignalOut[];
   stats(): Record<string, DevbotPeerStats>;
 }

@@ -4,7 +4,7 @@
 import type { Clock } from '../../common/clock.ts';
 import { isRecord, withinDepth } from '../../common/clean.ts';
 import { errorText } from '../../common/errors.ts';
-import { DEVBOT_BRIDGE_NAME, DEVBOT_EVENTS, DEVBOT_GLOBAL, DEVBOT_PAGE, type DevbotPeerStats, type DevbotStart } from '../../protocol/devbot.ts';
+import { DEVBOT_BRIDGE_NAME, DEVBOT_EVENTS, DEVBOT_GLOBAL, DEVBOT_PAGE, DEVBOT_TAKE_MAX, type DevbotPeerStats, type DevbotStart } from '../../protocol/devbot.ts';
 import type { BridgeSpec, PageEngine } from '../../platform/pages/engine.ts';
 
 /** Its own script and the bridge socket only; peer-to-peer audio is not a CSP source. */
@@ -23,10 +23,8 @@ export const VOICE_PAGE_BRIDGE: BridgeSpec = { name: DEVBOT_BRIDGE_NAME, request
  */
 export const VOICE_PAGE_FLAGS: readonly string[] = ['--disable-features=WebRtcHideLocalIpsWithMdns'];
 
-/** Signals kept for a page still loading; more are dropped (the connection is then set up again by a new start). */
+/** Signals kept for a page still loading; later ones are dropped with a log line. */
 const EARLY_MAX = 64;
-/** Signals sent per collection; the page keeps the rest for the next. */
-const SEND_MAX = 50;
 /** Longest JSON text of one outgoing signal's `data`, the server's own cap. */
 const DATA_MAX = 16_000;
 
@@ -77,7 +75,7 @@ export function openVoicePage(o: VoicePageOptions): VoicePage {
         win.send(DEVBOT_EVENTS.onStart, o.start);
         for (const e of early.splice(0)) win.send(DEVBOT_EVENTS.onSignal, e);
       }
-      if (Array.isArray(out)) for (const m of out.slice(0, SEND_MAX)) sendOut(m);
+      if (Array.isArray(out)) for (const m of out.slice(0, DEVBOT_TAKE_MAX)) sendOut(m);
     } catch (err) {
       // A page that is closing or navigating answers nothing; said once, then the next beat tries again.
       if (!failed && !win.isDestroyed()) o.log(`test bot voice page: ${errorText(err)}`);
@@ -98,6 +96,7 @@ export function openVoicePage(o: VoicePageOptions): VoicePage {
       if (win.isDestroyed()) return;
       if (started) win.send(DEVBOT_EVENTS.onSignal, { from, data });
       else if (early.length < EARLY_MAX) early.push({ from, data });
+      else o.log(`test bot voice page: still loading; dropped a signal from ${from.slice(0, 64)}`);
     },
     async stats() {
       if (win.isDestroyed()) return {};

@@ -3,7 +3,7 @@
 // core (which relays it as `voice_signal` on the bot's own server connection).
 // The core reads what this page wants sent, and its statistics, from the
 // page's global; signals and the start arrive as bridge events.
-import { DEVBOT_BRIDGE_NAME, DEVBOT_GLOBAL, type DevbotPageApi, type DevbotPeerStats, type DevbotSignalOut, type DevbotStart } from '../../protocol/devbot.ts';
+import { DEVBOT_BRIDGE_NAME, DEVBOT_GLOBAL, DEVBOT_TAKE_MAX, type DevbotPageApi, type DevbotPeerStats, type DevbotSignalOut, type DevbotStart } from '../../protocol/devbot.ts';
 
 type Rec = Record<string, unknown>;
 interface Bridge {
@@ -56,7 +56,7 @@ bridge.onSignal((raw) => {
   queue(() => signal(from, data));
 });
 
-const api: DevbotPageApi = { take: () => outbox.splice(0), stats };
+const api: DevbotPageApi = { take: () => outbox.splice(0, DEVBOT_TAKE_MAX), stats };
 Object.defineProperty(window, DEVBOT_GLOBAL, { value: Object.freeze(api), writable: false, configurable: false, enumerable: false });
 
 function queue(step: () => Promise<void>): void {
@@ -65,7 +65,10 @@ function queue(step: () => Promise<void>): void {
 
 function send(to: string, data: Rec): void {
   outbox.push({ to, data });
-  if (outbox.length > OUTBOX_MAX) outbox.shift();
+  if (outbox.length > OUTBOX_MAX) {
+    outbox.shift();
+    console.warn('voice: the core is not collecting; dropped the oldest outgoing signal');
+  }
 }
 
 /** The tone's track; the page plays it from the start, so a connection made later has sound at once. */
