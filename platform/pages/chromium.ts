@@ -41,6 +41,8 @@ export interface ChromiumEngineOptions {
   profileDir?: string;
   appVersion?: string;
   blankMissingPages?: boolean;
+  /** Chromium flags after the engine's own (the test bot's voice pages need one). */
+  args?: readonly string[];
 }
 
 export interface ChromiumEngine extends PageEngine {
@@ -94,7 +96,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): ChromiumEngin
       headless: opts.headless ?? !(opts.display ?? process.env.DISPLAY),
       ...(opts.display ? { env: { ...process.env, DISPLAY: opts.display } } : {}),
       // An application window: no tabs, no address bar. --test-type hides the bar that warns of the sandbox flag.
-      args: [...CHROMIUM_FLAGS, '--test-type', '--app=data:text/html,'],
+      args: [...CHROMIUM_FLAGS, ...(opts.args ?? []), '--test-type', '--app=data:text/html,'],
       // The owner of the process decides what a signal does (the launcher quits in order).
       handleSIGINT: false,
       handleSIGTERM: false,
