@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createManualClock } from '../../common/clock.ts';
 import { createModBridge } from '../../bridge/index.ts';
 import { startAdmissionTown, until } from '../../server/testing/signin-town.ts';
+import { startTown } from '../../server/testing/town.ts';
 import { createHub } from '../../testkit/hub/hub.ts';
 import { makeMachine, readTree } from '../../testkit/machine/machine.ts';
 import { createFakeGameControl } from '../../testkit/fakegame/fakegame.ts';
@@ -111,6 +112,31 @@ describe('developer interface on a real town with the fake game', () => {
     const text = (await ask(`/logs?session=${logs.sessions[0].name}&file=quillhaven.log`)).json;
     expect(text).toEqual({ text: expect.stringContaining('save: quit') });
   }, 120_000);
+
+  it('starts a test bot on the launcher’s current server, sends through it, and stops it', async () => {
+    const clock = createManualClock();
+    const town = await startTown();
+    closers.push(() => town.cleanup());
+    const m = makeMachine({ flavour: 'win32' });
+    closers.push(() => m.cleanup());
+    const made = bridgedCore(m.platform({ clock }), createModBridge, undefined, { devOptions: DEV });
+    closers.push(made.close);
+    made.engine.emitReady();
+    expect(await made.core.start()).toBe('running');
+    const dev = made.core.parts.devInterface as DevPart;
+    await until(() => dev.port() !== null);
+    const ask = client(dev.port()!, made.core.ctx.devInfo().token, clock);
+    expect((await ask('/server/connect', { serverId: `a:127.0.0.1:${town.server.port}`, name: 'Kim' })).json).toMatchObject({ ok: true });
+
+    // The bot joins the launcher's server as a second player.
+    expect((await ask('/testbot', { name: 'Botty', path: [[1, 0, 1]] })).json).toMatchObject({ started: true });
+    const signedIn = () => [...town.server.context.sessions.values()].filter((c) => c.phase === 'signed_in').length;
+    await until(() => signedIn() === 2);
+    const sent = (await ask('/testbot', { botSend: { type: 'ping', t: 5 } })).json;
+    expect(sent).toMatchObject({ sent: true, got: expect.any(Array) });
+    expect(await ask('/testbot', { stop: true })).toEqual({ status: 200, json: { stopped: true } });
+    await until(() => signedIn() === 1);
+  }, 60_000);
 
   it('takes the launcher window’s picture, and leaves the launcher running without the interface when its port is taken', async () => {
     const clock = createManualClock();
