@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LAUNCHER_BRIDGE, LAUNCHER_CSP, LAUNCHER_PAGE } from '../../launcher/window.ts';
+import type { Page } from 'playwright-core';
 import { launchPageBrowser, openPage, type Answers, type OpenOptions, type PageBrowser, type PageHarness } from './harness.ts';
 
 const repo = new URL('../..', import.meta.url).pathname;
@@ -76,11 +77,33 @@ export function launcherAnswers(): Answers {
   };
 }
 
-export type LauncherOptions = Omit<OpenOptions, 'page' | 'bridge' | 'csp' | 'root' | 'defaults'> & { root: string };
+export type LauncherOptions = Omit<OpenOptions, 'page' | 'bridge' | 'csp' | 'root' | 'defaults'> & {
+  root: string;
+  /** A first start: none of `SETTLED_STORAGE` is stored (the splash, animations by the system and the tour's automatic start). */
+  firstRun?: boolean;
+};
+
+/**
+ * What a returning player's profile holds: animations off and the tour seen,
+ * so a page test that is not about them has no splash over the page, no
+ * animation between its clicks and no tour starting under it.
+ */
+export const SETTLED_STORAGE: Readonly<Record<string, string>> = { qh_fx: 'off', qh_tour_done: '1' };
 
 /** Open the launcher window's page on a scripted core; `answers` go over `launcherAnswers()`. */
 export function openLauncher(opts: LauncherOptions): Promise<PageHarness> {
-  return openPage({ ...opts, page: LAUNCHER_PAGE, bridge: LAUNCHER_BRIDGE, csp: LAUNCHER_CSP, defaults: launcherAnswers() });
+  const { firstRun, ...rest } = opts;
+  const storage = firstRun ? opts.storage : { ...SETTLED_STORAGE, ...opts.storage };
+  return openPage({ ...rest, storage, page: LAUNCHER_PAGE, bridge: LAUNCHER_BRIDGE, csp: LAUNCHER_CSP, defaults: launcherAnswers() });
+}
+
+/**
+ * Mark the tour seen in the page of a launcher on the real core (a fresh
+ * profile), right after it opens: the automatic start reads the mark when its
+ * wait ends, so the tour never opens over the test.
+ */
+export async function markTourSeen(page: Page): Promise<void> {
+  await page.evaluate((key) => window.localStorage.setItem(key, '1'), 'qh_tour_done');
 }
 
 /**
