@@ -348,3 +348,46 @@ describe('the Home mascot', () => {
     expect(await js(h, () => !!document.querySelector('canvas.fx-layer'))).toBe(true);
   });
 });
+
+describe('pointer effects', () => {
+  it('the highlight takes the active navigation button\'s place and hides with the navigation; the card under the pointer tilts; a chip sparkles', async () => {
+    const h = await launch({}, { clock: true });
+    await startedPaused(h);
+    await skipSplash(h);
+    const glow = () => js(h, () => {
+      const g = document.querySelector<HTMLElement>('.nav-glow')!;
+      const b = document.querySelector<HTMLElement>('#nav > button.active');
+      return { hidden: g.hidden, at: [g.style.left, g.style.width], button: b ? [`${b.offsetLeft}px`, `${b.offsetWidth}px`] : null };
+    });
+    await js(h, () => (window as any).show('servers'));
+    await h.page.clock.runFor(50);
+    const onServers = await glow();
+    expect(onServers).toMatchObject({ hidden: false, at: onServers.button });
+    await js(h, () => (window as any).show('settings'));
+    await h.page.clock.runFor(50);
+    const onSettings = await glow();
+    expect(onSettings.at).toEqual(onSettings.button);
+    expect(onSettings.at).not.toEqual(onServers.at);
+    await js(h, () => (window as any).show('login'));
+    await h.page.clock.runFor(50);
+    expect((await glow()).hidden).toBe(true);
+
+    await js(h, () => (window as any).show('servers'));
+    await h.page.clock.runFor(2000);
+    const box = (await h.page.locator('.server-card').first().boundingBox())!;
+    await h.page.mouse.move(box.x + box.width * 0.75, box.y + box.height * 0.25);
+    await h.page.clock.runFor(20);
+    const a = box.width > 700 ? 1.2 : 4;
+    expect(await js(h, () => {
+      const c = document.querySelector<HTMLElement>('.server-card')!;
+      return [c.classList.contains('fx-tilt'), c.style.getPropertyValue('--tilt-y'), c.style.getPropertyValue('--tilt-x'), c.style.getPropertyValue('--spot-x')];
+    })).toEqual([true, `${(0.5 * a).toFixed(2)}deg`, `${(0.5 * a).toFixed(2)}deg`, '75%']);
+    await h.page.mouse.move(2, 890);
+    await h.page.clock.runFor(20);
+    expect(await js(h, () => document.querySelectorAll('.fx-tilt').length)).toBe(0);
+
+    expect(await js(h, () => !!document.querySelector('canvas.fx-layer'))).toBe(false);
+    await h.page.click('[data-filter="favorite"]');
+    expect(await js(h, () => !!document.querySelector('canvas.fx-layer'))).toBe(true);
+  });
+});
