@@ -315,8 +315,19 @@ describe('dialogs', () => {
     const rider = () => js(h, () => document.querySelector<HTMLImageElement>('.connect-rider')!.getAttribute('src'));
     await open();
     expect(await rider()).toBe('art/mascot/mascot-loading.webp');
+    // It stands where the bar is going, at least 20 px from either end.
+    const stands = () => js(h, () => {
+      const track = document.getElementById('connect-bar')!.parentElement!.offsetWidth;
+      return [parseFloat(document.querySelector<HTMLElement>('.connect-rider')!.style.left), track];
+    });
+    h.push('play:progress', { step: 'mods', pct: 50 });
+    await expect.poll(async () => { const [left, track] = await stands(); return left === Math.round(track / 2); }).toBe(true);
+    h.push('play:progress', { step: 'mods', pct: 1 });
+    await expect.poll(async () => (await stands())[0]).toBe(20);
     h.push('play:progress', { step: 'running', pct: 100 });
     await expect.poll(rider).toBe('art/mascot/mascot-party.webp');
+    const [left, track] = await stands();
+    expect(left).toBe(track - 20);
     h.push('play:progress', { step: 'running', pct: 100 });
     await js(h, () => (window as any).quillhaven.serverSnapshot());
     expect((await played(h)).filter((s) => s === 'success')).toHaveLength(1);

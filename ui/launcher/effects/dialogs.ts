@@ -41,7 +41,8 @@ export function createDialogFx(svc: DialogFxServices): DialogFx {
     rider.src = 'art/mascot/mascot-loading.webp';
     holder.append(rider);
     track.before(holder);
-    new MutationObserver(() => follow()).observe(dialog, { subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+    // The rider's own changes are no news of the dialog's state.
+    new MutationObserver((records) => { if (records.some((r) => r.target !== rider)) follow(); }).observe(dialog, { subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
   }
 
   function pose(): string {
@@ -56,7 +57,11 @@ export function createDialogFx(svc: DialogFxServices): DialogFx {
     if (!rider || !dialog || dialog.hidden || !bar || !track) return;
     const src = `art/mascot/mascot-${pose()}.webp`;
     if (!rider.src.endsWith(src)) rider.src = src;
-    rider.style.left = `${Math.round(riderOnBar(bar.offsetWidth, track.offsetWidth))}px`;
+    // The bar's own width is mid-transition now; its set share is where it is going.
+    const pct = parseFloat(bar.style.width);
+    const filled = Number.isFinite(pct) ? (pct / 100) * track.offsetWidth : bar.offsetWidth;
+    const left = `${Math.round(riderOnBar(filled, track.offsetWidth))}px`;
+    if (rider.style.left !== left) rider.style.left = left;
     if (!cheered && dialog.classList.contains('running')) {
       cheered = true;
       svc.gameRunning();
