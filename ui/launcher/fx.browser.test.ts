@@ -10,6 +10,8 @@ import { FX_TEXTS } from './effects/motion.ts';
 import { JOIN_LABEL } from './effects/join.ts';
 
 const suite = launcherSuite((h) => expect(h.problems).toEqual([]));
+/** Wait for the page (a busy machine takes longer than the poll's default second), then assert. */
+const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 
 /**
  * Sounds asked of `qhSfx`, recorded in `window.played` from before the page's
@@ -36,7 +38,7 @@ const js = <T>(h: PageHarness, fn: () => T) => h.page.evaluate(fn);
 
 /** Wait for the first view, then stop the clock; a round trip lets every request of the jump reach the core. */
 async function startedPaused(h: PageHarness): Promise<void> {
-  await expect.poll(() => view(h)).toBeTruthy();
+  await until(() => view(h)).toBeTruthy();
   await h.page.clock.pauseAt(await h.page.evaluate(() => Date.now() + 1000));
   await h.page.evaluate(() => (window as any).quillhaven.serverSnapshot());
 }
@@ -51,7 +53,7 @@ async function skipSplash(h: PageHarness): Promise<void> {
 describe('the Animations switch', () => {
   it('with reduced motion and no choice stored: no splash, calm, switch off with the hint; it follows the preference until switched on', async () => {
     const h = await launch({}, { storage: { qh_tour_done: '1' }, reducedMotion: 'reduce' });
-    await expect.poll(() => view(h)).toBe('home');
+    await until(() => view(h)).toBe('home');
     const row = () => js(h, () => [document.documentElement.className, (document.getElementById('set-fx-on') as HTMLInputElement).checked,
       document.getElementById('set-fx-text')!.textContent, (window as any).qhFx.enabled]);
     expect(await js(h, () => document.getElementById('splash'))).toBeNull();
@@ -59,9 +61,9 @@ describe('the Animations switch', () => {
     expect(await played(h)).toEqual([]);
 
     await h.page.emulateMedia({ reducedMotion: 'no-preference' });
-    await expect.poll(row).toEqual(['fx-on', true, FX_TEXTS.normal, true]);
+    await until(row).toEqual(['fx-on', true, FX_TEXTS.normal, true]);
     await h.page.emulateMedia({ reducedMotion: 'reduce' });
-    await expect.poll(row).toEqual(['fx-calm', false, FX_TEXTS.reduced, false]);
+    await until(row).toEqual(['fx-calm', false, FX_TEXTS.reduced, false]);
 
     await js(h, () => (window as any).show('settings'));
     await h.page.click('#set-fx-on + span');
@@ -80,7 +82,7 @@ describe('the Animations switch', () => {
 
   it('every emitter does nothing while off; celebrate still plays its sound', async () => {
     const h = await launch({}, { storage: { qh_fx: 'off', qh_tour_done: '1' } });
-    await expect.poll(() => view(h)).toBe('home');
+    await until(() => view(h)).toBe('home');
     await js(h, () => { const fx = (window as any).qhFx; fx.confetti(10, 10); fx.rain(); fx.sparkle(5, 5); fx.hearts(5, 5); fx.celebrate(); fx.celebrate(null); });
     expect(await js(h, () => !!document.querySelector('canvas.fx-layer'))).toBe(false);
     expect(await played(h)).toEqual(['celebrate']);
@@ -93,7 +95,7 @@ describe('the splash', () => {
     ['a key before 160 ms: ends at once, no chime, removed 260 ms later', true],
   ])('%s', async (_, key) => {
     const h = await launch({}, { clock: 'paused' });
-    await expect.poll(() => js(h, () => !!document.getElementById('splash'))).toBe(true);
+    await until(() => js(h, () => !!document.getElementById('splash'))).toBe(true);
     const splash = () => js(h, () => document.getElementById('splash')?.className ?? 'gone');
     expect(await played(h)).toEqual(['quiet 1900']);
     await h.page.clock.runFor(100);
@@ -151,7 +153,7 @@ describe('view entries', () => {
 
   it('no entry plays while the splash is up; the splash ending plays the current view\'s', async () => {
     const h = await launch({}, { clock: 'paused' });
-    await expect.poll(() => view(h)).toBe('home');
+    await until(() => view(h)).toBe('home');
     expect(await js(h, () => [!!document.getElementById('splash'), document.querySelectorAll('.fx-enter').length])).toEqual([true, 0]);
     await h.page.keyboard.press('Shift');
     expect(await js(h, () => document.getElementById('view-home')!.classList.contains('fx-enter'))).toBe(true);
@@ -173,7 +175,7 @@ describe('view entries', () => {
     const h = await launch({ 'servers:list': rows, 'servers:refresh': { servers: rows, master: 'https://hub.example', error: null } }, { clock: true });
     await startedPaused(h);
     await skipSplash(h);
-    await expect.poll(() => h.page.locator('#server-list .server-card').count()).toBe(30);
+    await until(() => h.page.locator('#server-list .server-card').count()).toBe(30);
     await js(h, () => (window as any).show('servers'));
     expect(await js(h, () => [...document.querySelectorAll<HTMLElement>('.fx-rise')].map((r) => r.classList.contains('browser-head') ? 'head' : r.style.getPropertyValue('--fx-delay'))))
       .toEqual(['head', ...Array.from({ length: 13 }, (_, i) => `${70 + (i + 1) * 50}ms`)]);
@@ -190,7 +192,7 @@ describe('the join pill', () => {
     await skipSplash(h);
     await js(h, () => (window as any).show('servers'));
     await h.page.clock.runFor(2000);
-    await expect.poll(() => h.page.locator('.server-card[data-id="m:willow"] [data-join]:not([disabled])').count()).toBe(1);
+    await until(() => h.page.locator('.server-card[data-id="m:willow"] [data-join]:not([disabled])').count()).toBe(1);
     return h;
   }
   const pill = (h: PageHarness) => js(h, () => {
@@ -201,7 +203,7 @@ describe('the join pill', () => {
   it('an answer within 100 ms still keeps the pill 760 ms before the town shows; then bursts, shows the town and plays "connect"', async () => {
     const h = await onServers(TOWN);
     await h.page.click('.server-card[data-id="m:willow"] [data-join]');
-    await expect.poll(() => js(h, () => (window as any).qhState.world?.serverId)).toBe('m:willow');
+    await until(() => js(h, () => (window as any).qhState.world?.serverId)).toBe('m:willow');
     await h.page.clock.runFor(40);
     // The second frame: 0.82 of the button's width within 230..270 px, 56 px high, filled 62 %.
     expect(await pill(h)).toEqual({ cls: 'join-pill', fill: '62%', width: '230px', height: '56px', label: JOIN_LABEL });
@@ -227,7 +229,7 @@ describe('the join pill', () => {
   it('a failed join turns the pill red for 520 ms and leaves the view', async () => {
     const h = await onServers({ 'server:connect': { ok: false, message: 'Town is full.' } });
     await h.page.click('.server-card[data-id="m:willow"] [data-join]');
-    await expect.poll(() => h.page.textContent('#toast')).toBe('Town is full.');
+    await until(() => h.page.textContent('#toast')).toBe('Town is full.');
     await h.page.clock.runFor(759);
     expect((await pill(h))?.cls).toBe('join-pill');
     await h.page.clock.runFor(1);
@@ -245,7 +247,7 @@ describe('the join pill', () => {
   it('a join without a click on its button runs plainly and plays "connect" 120 ms after the town shows', async () => {
     const h = await onServers(TOWN);
     await js(h, () => { void (window as any).joinServer('m:willow'); });
-    await expect.poll(() => view(h)).toBe('world');
+    await until(() => view(h)).toBe('world');
     expect(await pill(h)).toBeNull();
     await h.page.clock.runFor(119);
     expect(await played(h)).not.toContain('connect');
@@ -321,11 +323,11 @@ describe('dialogs', () => {
       return [parseFloat(document.querySelector<HTMLElement>('.connect-rider')!.style.left), track];
     });
     h.push('play:progress', { step: 'mods', pct: 50 });
-    await expect.poll(async () => { const [left, track] = await stands(); return left === Math.round(track / 2); }).toBe(true);
+    await until(async () => { const [left, track] = await stands(); return left === Math.round(track / 2); }).toBe(true);
     h.push('play:progress', { step: 'mods', pct: 1 });
-    await expect.poll(async () => (await stands())[0]).toBe(20);
+    await until(async () => (await stands())[0]).toBe(20);
     h.push('play:progress', { step: 'running', pct: 100 });
-    await expect.poll(rider).toBe('art/mascot/mascot-party.webp');
+    await until(rider).toBe('art/mascot/mascot-party.webp');
     const [left, track] = await stands();
     expect(left).toBe(track - 20);
     h.push('play:progress', { step: 'running', pct: 100 });
@@ -333,11 +335,11 @@ describe('dialogs', () => {
     expect((await played(h)).filter((s) => s === 'success')).toHaveLength(1);
     expect(await js(h, () => !!document.querySelector('canvas.fx-layer'))).toBe(true);
     h.push('play:error', { message: 'The game closed.' });
-    await expect.poll(rider).toBe('art/mascot/mascot-sad.webp');
+    await until(rider).toBe('art/mascot/mascot-sad.webp');
     await open();
     expect(await rider()).toBe('art/mascot/mascot-loading.webp');
     h.push('play:progress', { step: 'running', pct: 100 });
-    await expect.poll(async () => (await played(h)).filter((s) => s === 'success').length).toBe(2);
+    await until(async () => (await played(h)).filter((s) => s === 'success').length).toBe(2);
   });
 });
 

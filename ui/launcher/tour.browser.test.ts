@@ -7,6 +7,8 @@ import type { Answers } from '../../testkit/pages/harness.ts';
 import { DISCORD_INVITE } from './site.ts';
 
 const suite = launcherSuite((h) => expect(h.problems).toEqual([]));
+/** Wait for the page (a busy machine takes longer than the poll's default second), then assert. */
+const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 
 /** A player who has not seen the tour (animations off), with the clock stopped from the start. */
 function launch(answers: Answers = {}, opts: Partial<LauncherOptions> = {}): Promise<PageHarness> {
@@ -31,7 +33,7 @@ const frame = (h: PageHarness) => h.page.clock.runFor(50);
 describe('automatic start', () => {
   it('starts once, 900 ms after the first Home, with the first step and "notify"', async () => {
     const h = await launch({}, { initScript: 'window.played = []; window.qhSfx = { play: (n) => window.played.push(n) };' });
-    await expect.poll(() => view(h)).toBe('home');
+    await until(() => view(h)).toBe('home');
     await h.page.clock.runFor(899);
     expect(await card(h)).toBeNull();
     await h.page.clock.runFor(1);
@@ -52,14 +54,14 @@ describe('automatic start', () => {
 
   it('never starts on the sign-in view', async () => {
     const h = await launch({ 'hub:me': SIGNED_OUT });
-    await expect.poll(() => view(h)).toBe('login');
+    await until(() => view(h)).toBe('login');
     await h.page.clock.runFor(10_000);
     expect(await card(h)).toBeNull();
   });
 
   it('waits in 1500 ms steps while the detail card is open', async () => {
     const h = await launch();
-    await expect.poll(() => view(h)).toBe('home');
+    await until(() => view(h)).toBe('home');
     await h.page.evaluate(() => (window as any).openDialog('dlg-detail'));
     await h.page.clock.runFor(900 + 1500 * 2);
     expect(await card(h)).toBeNull();
@@ -73,7 +75,7 @@ describe('automatic start', () => {
 
   it('counts as seen when storage cannot be read; "Show tutorial" still opens it and shows Home', async () => {
     const h = await launch({}, { storage: undefined, storageThrows: true, reducedMotion: 'reduce' });
-    await expect.poll(() => view(h)).toBe('home');
+    await until(() => view(h)).toBe('home');
     await h.page.clock.runFor(5000);
     expect(await card(h)).toBeNull();
     await h.page.evaluate(() => (window as any).show('settings'));
@@ -89,7 +91,7 @@ describe('automatic start', () => {
 describe('steps, keys and closing', () => {
   async function opened(): Promise<PageHarness> {
     const h = await launch();
-    await expect.poll(() => view(h)).toBe('home');
+    await until(() => view(h)).toBe('home');
     await h.page.evaluate(() => (window as any).qhTour.start());
     await frame(h);
     return h;
@@ -154,9 +156,9 @@ describe('steps, keys and closing', () => {
 describe('the Settings row', () => {
   it('"Get help" opens the community invite', async () => {
     const h = await launch({ 'shell:url': true }, { storage: { qh_fx: 'off', qh_tour_done: '1' } });
-    await expect.poll(() => view(h)).toBe('home');
+    await until(() => view(h)).toBe('home');
     await h.page.evaluate(() => (window as any).show('settings'));
     await h.page.click('#set-help');
-    await expect.poll(() => h.callsOf('shell:url').map((c) => c.args)).toEqual([[DISCORD_INVITE]]);
+    await until(() => h.callsOf('shell:url').map((c) => c.args)).toEqual([[DISCORD_INVITE]]);
   });
 });
