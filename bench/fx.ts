@@ -55,13 +55,17 @@ async function main() {
       await wait(watchMs);
       return { baseline, frames, after: callbacks - atEnd, seconds: (performance.now() - begin) / 1000 };
     }, { baselineFrames: BASELINE_FRAMES, lifeMs: LONGEST_LIFE_MS, watchMs: WATCH_AFTER_MS });
-    const b = quantile(r.baseline, 0.5);
-    const m = quantile(r.frames, 0.5);
+    // The page's clock counts in 0.1 ms steps, so the means say more than the medians.
+    const mean = (xs: number[]) => xs.reduce((a, x) => a + x, 0) / Math.max(1, xs.length);
+    const b = mean(r.baseline);
+    const m = mean(r.frames);
+    const p50 = quantile(r.frames, 0.5);
     const p95 = quantile(r.frames, 0.95);
     console.log('\none celebrate (242 particles) in the launcher page, per animation frame');
-    console.log(`  ${'empty animation frame (baseline)'.padEnd(44)} median ${b.toFixed(3)} ms  x1.00  (${r.baseline.length} frames)`);
-    console.log(`  ${'particle step and draw'.padEnd(44)} median ${m.toFixed(3)} ms  p95 ${p95.toFixed(3)} ms  max ${Math.max(...r.frames).toFixed(3)} ms  x${(m / Math.max(b, 1e-3)).toFixed(1)}  (${r.frames.length} frames)`);
-    verdict(m < TARGET_MS, `particle frame median ${m.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms (target < ${TARGET_MS} ms)`);
+    console.log(`  ${'empty animation frame (baseline)'.padEnd(36)} mean ${b.toFixed(3)} ms  x1.00  (${r.baseline.length} frames)`);
+    console.log(`  ${'particle step and draw'.padEnd(36)} mean ${m.toFixed(3)} ms  median ${p50.toFixed(3)} ms  p95 ${p95.toFixed(3)} ms  max ${Math.max(...r.frames).toFixed(3)} ms`
+      + `  x${(m / Math.max(b, 1e-3)).toFixed(1)}  (${r.frames.length} frames in ${r.seconds.toFixed(1)} s)`);
+    verdict(m < TARGET_MS, `particle frame mean ${m.toFixed(3)} ms, median ${p50.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms (target < ${TARGET_MS} ms)`);
     verdict(r.after === 0, `${r.after} animation frame callbacks in the ${WATCH_AFTER_MS} ms after the last particle's life (target 0)`);
     await h.close();
   } finally {
