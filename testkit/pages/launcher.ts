@@ -137,5 +137,27 @@ export function launcherSuite(check?: (h: PageHarness) => void): { launch(answer
   };
 }
 
+/**
+ * A page script (for `initScript`) that records the sounds asked of `qhSfx`
+ * in `window.played` from before the page's own scripts run; a sound script
+ * that sets its own service (by assignment or by defining the property) is
+ * still called, behind the recorder.
+ */
+export const SOUND_RECORDER = `(() => {
+  const played = [];
+  let real = null;
+  const sfx = {
+    play(name, gain) { played.push(name); try { real && real.play && real.play(name, gain); } catch (e) {} },
+    quiet(ms) { played.push('quiet ' + ms); try { real && real.quiet && real.quiet(ms); } catch (e) {} },
+  };
+  const define = Object.defineProperty;
+  define(window, 'played', { value: played });
+  define(window, 'qhSfx', { get: () => sfx, set: (v) => { real = v; } });
+  Object.defineProperty = function (o, k, d) {
+    if (o === window && k === 'qhSfx') { real = d && 'value' in d ? d.value : d && d.get ? d.get() : real; return o; }
+    return define.call(Object, o, k, d);
+  };
+})();`;
+
 export { launchPageBrowser };
 export type { PageBrowser, PageHarness };

@@ -4,7 +4,7 @@
 // pill, the particle loop, closing dialogs, the welcome party, the connect
 // dialog's cheer and the Home mascot. Every test fails on any page error.
 import { describe, expect, it } from 'vitest';
-import { launcherSuite, type LauncherOptions, type PageHarness } from '../../testkit/pages/launcher.ts';
+import { launcherSuite, SOUND_RECORDER, type LauncherOptions, type PageHarness } from '../../testkit/pages/launcher.ts';
 import type { Answers } from '../../testkit/pages/harness.ts';
 import { FX_TEXTS } from './effects/motion.ts';
 import { JOIN_LABEL } from './effects/join.ts';
@@ -13,24 +13,9 @@ const suite = launcherSuite((h) => expect(h.problems).toEqual([]));
 /** Wait for the page (a busy machine takes longer than the poll's default second), then assert. */
 const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 
-/**
- * Sounds asked of `qhSfx`, recorded in `window.played` from before the page's
- * scripts run; a sound script that sets its own service is still called.
- */
-const RECORDER = `(() => {
-  const played = [];
-  let real = null;
-  const sfx = {
-    play(name, gain) { played.push(name); try { real && real.play && real.play(name, gain); } catch (e) {} },
-    quiet(ms) { played.push('quiet ' + ms); try { real && real.quiet && real.quiet(ms); } catch (e) {} },
-  };
-  Object.defineProperty(window, 'played', { value: played });
-  Object.defineProperty(window, 'qhSfx', { configurable: true, get: () => sfx, set: (v) => { real = v; } });
-})();`;
-
 /** Animations on, the tour seen, sounds recorded. */
 function launch(answers: Answers = {}, opts: Partial<LauncherOptions> = {}): Promise<PageHarness> {
-  return suite.launch(answers, { firstRun: true, storage: { qh_fx: 'on', qh_tour_done: '1' }, initScript: RECORDER, ...opts });
+  return suite.launch(answers, { firstRun: true, storage: { qh_fx: 'on', qh_tour_done: '1' }, initScript: SOUND_RECORDER, ...opts });
 }
 const played = (h: PageHarness) => h.page.evaluate(() => [...(window as any).played] as string[]);
 const view = (h: PageHarness) => h.page.evaluate(() => document.body.dataset.view);

@@ -2,7 +2,7 @@
 // clock: its automatic start, its steps and placement, its keys, closing and
 // the Settings row. Every test fails on any page error.
 import { describe, expect, it } from 'vitest';
-import { launcherSuite, SIGNED_OUT, type LauncherOptions, type PageHarness } from '../../testkit/pages/launcher.ts';
+import { launcherSuite, SIGNED_OUT, SOUND_RECORDER, type LauncherOptions, type PageHarness } from '../../testkit/pages/launcher.ts';
 import type { Answers } from '../../testkit/pages/harness.ts';
 import { DISCORD_INVITE } from './site.ts';
 
@@ -32,7 +32,7 @@ const frame = (h: PageHarness) => h.page.clock.runFor(50);
 
 describe('automatic start', () => {
   it('starts once, 900 ms after the first Home, with the first step and "notify"', async () => {
-    const h = await launch({}, { initScript: 'window.played = []; window.qhSfx = { play: (n) => window.played.push(n) };' });
+    const h = await launch({}, { initScript: SOUND_RECORDER });
     await until(() => view(h)).toBe('home');
     await h.page.clock.runFor(899);
     expect(await card(h)).toBeNull();
@@ -90,7 +90,7 @@ describe('automatic start', () => {
 
 describe('steps, keys and closing', () => {
   async function opened(): Promise<PageHarness> {
-    const h = await launch();
+    const h = await launch({}, { initScript: SOUND_RECORDER });
     await until(() => view(h)).toBe('home');
     await h.page.evaluate(() => (window as any).qhTour.start());
     await frame(h);
@@ -120,7 +120,7 @@ describe('steps, keys and closing', () => {
 
   it('Left goes back, dots jump, a hidden target centres the card, and the last step says "Let\'s play!", plays "success" and closes', async () => {
     const h = await opened();
-    await h.page.evaluate(() => { (window as any).played = []; (window as any).qhSfx = { play: (n: string) => (window as any).played.push(n) }; });
+    await h.page.evaluate(() => { (window as any).played.length = 0; });
     await h.page.keyboard.press('ArrowRight');
     await h.page.keyboard.press('ArrowLeft');
     await frame(h);
