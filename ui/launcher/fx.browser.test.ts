@@ -301,7 +301,7 @@ describe('dialogs', () => {
     const open = () => js(h, () => (window as any).openConnect((window as any).qhState.servers[0]));
     const rider = () => js(h, () => document.querySelector<HTMLImageElement>('.connect-rider')!.getAttribute('src'));
     await open();
-    expect(await rider()).toBe('art/mascot/mascot-loading.webp');
+    await until(rider).toBe('art/mascot/mascot-loading.webp');
     // It stands where the bar is going, at least 20 px from either end.
     const stands = () => js(h, () => {
       const track = document.getElementById('connect-bar')!.parentElement!.offsetWidth;
@@ -322,7 +322,7 @@ describe('dialogs', () => {
     h.push('play:error', { message: 'The game closed.' });
     await until(rider).toBe('art/mascot/mascot-sad.webp');
     await open();
-    expect(await rider()).toBe('art/mascot/mascot-loading.webp');
+    await until(rider).toBe('art/mascot/mascot-loading.webp');
     h.push('play:progress', { step: 'running', pct: 100 });
     await until(async () => (await played(h)).filter((s) => s === 'success').length).toBe(2);
   });
@@ -335,13 +335,13 @@ describe('the Home mascot', () => {
     await skipSplash(h);
     const src = () => js(h, () => document.getElementById('hero-mascot')!.getAttribute('src'));
     await h.page.click('#hero-mascot');
-    expect(await src()).toBe('art/mascot/mascot-heart.webp');
+    await until(src).toBe('art/mascot/mascot-heart.webp');
     await h.page.clock.runFor(1000);
     await h.page.click('#hero-mascot');
     await h.page.clock.runFor(1399);
     expect(await src()).toBe('art/mascot/mascot-heart.webp');
     await h.page.clock.runFor(1);
-    expect(await src()).toBe('art/mascot/mascot-wave.webp');
+    await until(src).toBe('art/mascot/mascot-wave.webp');
     expect((await played(h)).filter((s) => s === 'toggle-on')).toHaveLength(2);
     expect(await js(h, () => !!document.querySelector('canvas.fx-layer'))).toBe(true);
   });

@@ -38,7 +38,7 @@ describe('automatic start', () => {
     expect(await card(h)).toBeNull();
     await h.page.clock.runFor(1);
     await frame(h);
-    expect(await card(h)).toEqual({
+    await until(() => card(h)).toEqual({
       shown: true, centred: false, eyebrow: 'Step 1 · Find your people', title: 'Pick a server', next: 'Next', back: 'hidden',
       mascot: 'art/mascot/mascot-wave.webp', picture: 'art/tutorial/tutorial-03.webp', dots: ['current', '', '', '', '', ''],
     });
@@ -134,7 +134,7 @@ describe('steps, keys and closing', () => {
     expect(Math.abs(cardBox.left + cardBox.width / 2 - win.w / 2)).toBeLessThanOrEqual(1);
     await h.page.click('[data-tour-dot="5"]');
     await frame(h);
-    expect(await card(h)).toMatchObject({
+    await until(() => card(h)).toMatchObject({
       centred: false, title: 'Settings &amp; help', next: "Let's play!", mascot: 'art/mascot/mascot-thumbs-up.webp', picture: 'art/tutorial/tutorial-10.webp',
     });
     await h.page.click('.tour-next');

@@ -1,6 +1,7 @@
 // Effects on the dialogs: the mascot that rides the connect dialog's progress
 // bar (and cheers when the game runs), and the fading copy a closing dialog
 // leaves behind.
+import { swapPicture } from './picture.ts';
 
 /** A closing dialog's copy stays this long, ms. */
 export const GHOST_MS = 260;
@@ -55,8 +56,7 @@ export function createDialogFx(svc: DialogFxServices): DialogFx {
 
   function follow(): void {
     if (!rider || !dialog || dialog.hidden || !bar || !track) return;
-    const src = `art/mascot/mascot-${pose()}.webp`;
-    if (!rider.src.endsWith(src)) rider.src = src;
+    swapPicture(rider, `art/mascot/mascot-${pose()}.webp`);
     // The bar's own width is mid-transition now; its set share is where it is going.
     const pct = parseFloat(bar.style.width);
     const filled = Number.isFinite(pct) ? (pct / 100) * track.offsetWidth : bar.offsetWidth;
@@ -72,7 +72,7 @@ export function createDialogFx(svc: DialogFxServices): DialogFx {
   return {
     opened() {
       cheered = false;
-      if (rider) rider.src = 'art/mascot/mascot-loading.webp';
+      if (rider) swapPicture(rider, 'art/mascot/mascot-loading.webp');
       follow();
     },
   };

@@ -1,6 +1,7 @@
 // The join animation: the pressed join button turns into a progress pill with
 // a hopping mascot while the join runs. The switch to the town is held back
 // until the pill has had its moment, then replayed.
+import { swapPicture } from './picture.ts';
 
 export const JOIN_FX = {
   /** A join counts as the button's when its click was at most this long ago, ms. */
@@ -170,5 +171,5 @@ function makePill(doc: Document): HTMLElement {
 
 function setMascot(pill: HTMLElement, pose: string): void {
   const img = pill.querySelector<HTMLImageElement>('.join-pill-mascot');
-  if (img) img.src = `art/mascot/mascot-${pose}.webp`;
+  if (img) swapPicture(img, `art/mascot/mascot-${pose}.webp`);
 }

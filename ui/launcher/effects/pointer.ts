@@ -3,6 +3,7 @@
 // card under the pointer, and the Home mascot's hearts. Pointer work runs at
 // most once per animation frame.
 import { JOIN_BUTTONS } from './join.ts';
+import { swapPicture } from './picture.ts';
 
 /** How long the Home mascot shows its heart pose after a click, ms. */
 export const HEART_POSE_MS = 1400;
@@ -136,10 +137,10 @@ function bindMascot(svc: PointerFxServices): void {
     img.classList.remove('fx-bounce');
     void img.offsetWidth;
     img.classList.add('fx-bounce');
-    img.src = 'art/mascot/mascot-heart.webp';
+    swapPicture(img, 'art/mascot/mascot-heart.webp');
     win.clearTimeout(timer);
     timer = win.setTimeout(() => {
-      if (restore !== null) img.setAttribute('src', restore);
+      if (restore !== null) swapPicture(img, restore);
       restore = null;
       img.classList.remove('fx-bounce');
     }, HEART_POSE_MS);

@@ -2,6 +2,7 @@
 // card that explains it. It starts by itself once, a moment after Home is
 // first shown to a player who has not seen it, and whenever the player asks.
 import { escapeMarkup as esc } from '../../shared/catalog/escape.ts';
+import { swapPicture } from '../effects/picture.ts';
 import { placeTour, type Rect } from './placement.ts';
 import { richText, TOUR_STEPS } from './steps.ts';
 
@@ -127,8 +128,8 @@ export function createTour(svc: TourServices): Tour {
     card.classList.remove('swap', 'swap-back');
     void card.offsetWidth;
     if (!first) card.classList.add(back ? 'swap-back' : 'swap');
-    card.querySelector<HTMLImageElement>('.tour-art')!.src = s.picture;
-    card.querySelector<HTMLImageElement>('.tour-mascot')!.src = `art/mascot/mascot-${last ? 'thumbs-up' : 'wave'}.webp`;
+    swapPicture(card.querySelector<HTMLImageElement>('.tour-art')!, s.picture);
+    swapPicture(card.querySelector<HTMLImageElement>('.tour-mascot')!, `art/mascot/mascot-${last ? 'thumbs-up' : 'wave'}.webp`);
     card.querySelector('.tour-eyebrow')!.textContent = s.eyebrow;
     card.querySelector('.tour-title')!.innerHTML = richText(s.title, esc);
     card.querySelector('.tour-text')!.innerHTML = richText(s.text, esc);
