@@ -9,7 +9,7 @@ import { createManualClock } from '../common/clock.ts';
 import { createChromiumEngine, type ChromiumEngine } from '../platform/pages/chromium.ts';
 import { createPlatform } from '../platform/platform.ts';
 import { LAUNCHER_EVENTS, LAUNCHER_REQUESTS } from '../protocol/launcher.ts';
-import { buildPages } from '../testkit/pages/launcher.ts';
+import { buildPages, markTourSeen } from '../testkit/pages/launcher.ts';
 import { createLauncherCore, type LauncherCore } from './core.ts';
 
 const HOSTILE = '<img src=x onerror="window.pwned=1">Evil & "Co"';
@@ -37,6 +37,7 @@ beforeAll(async () => {
   core.ctx.windowRequests.handle('hub:me', () => ({ ok: true, user: { username: 'Bo', email: 'bo@example.test' } }));
   expect(await core.start()).toBe('running');
   page = await engine.pageOf(core.ctx.launcherWindow()!);
+  await markTourSeen(page);
   await page.waitForFunction(() => document.body.dataset.view === 'servers');
 });
 

@@ -54,8 +54,10 @@ export interface OpenOptions {
   timezoneId?: string;
   locale?: string;
   reducedMotion?: 'reduce' | 'no-preference';
-  /** Install Playwright's clock before the page loads (for the page's timers). */
-  clock?: boolean;
+  /** Install Playwright's clock before the page loads (for the page's timers); "paused" also stops it there, so no timer runs before `runFor`. */
+  clock?: boolean | 'paused';
+  /** Script source run in the page before its own scripts (a recorder of a page service, for one). */
+  initScript?: string;
   /** Make every use of local storage throw, as a locked-down profile does. */
   storageThrows?: boolean;
   /** Values put into local storage before the page loads. */
@@ -120,6 +122,8 @@ export async function openPage(opts: OpenOptions): Promise<PageHarness> {
   page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${new URL(r.url()).pathname}`); });
   page.on('requestfailed', (r) => problems.push(`failed ${new URL(r.url()).pathname}: ${r.failure()?.errorText ?? ''}`));
   if (opts.clock) await page.clock.install();
+  if (opts.clock === 'paused') await page.clock.pauseAt(Date.now() + 1000);
+  if (opts.initScript) await page.addInitScript({ content: opts.initScript });
   if (opts.storageThrows) {
     // Test set-up only (not the bridge): the storage getter of a profile that refuses it.
     await page.addInitScript(() => {

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LAUNCHER_BRIDGE, LAUNCHER_CSP, LAUNCHER_PAGE } from '../../launcher/window.ts';
+import type { Page } from 'playwright-core';
 import { launchPageBrowser, openPage, type Answers, type OpenOptions, type PageBrowser, type PageHarness } from './harness.ts';
 
 const repo = new URL('../..', import.meta.url).pathname;
@@ -76,11 +77,33 @@ export function launcherAnswers(): Answers {
   };
 }
 
-export type LauncherOptions = Omit<OpenOptions, 'page' | 'bridge' | 'csp' | 'root' | 'defaults'> & { root: string };
+export type LauncherOptions = Omit<OpenOptions, 'page' | 'bridge' | 'csp' | 'root' | 'defaults'> & {
+  root: string;
+  /** A first start: none of `SETTLED_STORAGE` is stored (the splash, animations by the system and the tour's automatic start). */
+  firstRun?: boolean;
+};
+
+/**
+ * What a returning player's profile holds: animations off and the tour seen,
+ * so a page test that is not about them has no splash over the page, no
+ * animation between its clicks and no tour starting under it.
+ */
+export const SETTLED_STORAGE: Readonly<Record<string, string>> = { qh_fx: 'off', qh_tour_done: '1' };
 
 /** Open the launcher window's page on a scripted core; `answers` go over `launcherAnswers()`. */
 export function openLauncher(opts: LauncherOptions): Promise<PageHarness> {
-  return openPage({ ...opts, page: LAUNCHER_PAGE, bridge: LAUNCHER_BRIDGE, csp: LAUNCHER_CSP, defaults: launcherAnswers() });
+  const { firstRun, ...rest } = opts;
+  const storage = firstRun ? opts.storage : { ...SETTLED_STORAGE, ...opts.storage };
+  return openPage({ ...rest, storage, page: LAUNCHER_PAGE, bridge: LAUNCHER_BRIDGE, csp: LAUNCHER_CSP, defaults: launcherAnswers() });
+}
+
+/**
+ * Mark the tour seen in the page of a launcher on the real core (a fresh
+ * profile), right after it opens: the automatic start reads the mark when its
+ * wait ends, so the tour never opens over the test.
+ */
+export async function markTourSeen(page: Page): Promise<void> {
+  await page.evaluate((key) => window.localStorage.setItem(key, '1'), 'qh_tour_done');
 }
 
 /**
@@ -113,6 +136,28 @@ export function launcherSuite(check?: (h: PageHarness) => void): { launch(answer
     },
   };
 }
+
+/**
+ * A page script (for `initScript`) that records the sounds asked of `qhSfx`
+ * in `window.played` from before the page's own scripts run; a sound script
+ * that sets its own service (by assignment or by defining the property) is
+ * still called, behind the recorder.
+ */
+export const SOUND_RECORDER = `(() => {
+  const played = [];
+  let real = null;
+  const sfx = {
+    play(name, gain) { played.push(name); try { real && real.play && real.play(name, gain); } catch (e) {} },
+    quiet(ms) { played.push('quiet ' + ms); try { real && real.quiet && real.quiet(ms); } catch (e) {} },
+  };
+  const define = Object.defineProperty;
+  define(window, 'played', { value: played });
+  define(window, 'qhSfx', { get: () => sfx, set: (v) => { real = v; } });
+  Object.defineProperty = function (o, k, d) {
+    if (o === window && k === 'qhSfx') { real = d && 'value' in d ? d.value : d && d.get ? d.get() : real; return o; }
+    return define.call(Object, o, k, d);
+  };
+})();`;
 
 export { launchPageBrowser };
 export type { PageBrowser, PageHarness };

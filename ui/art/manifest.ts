@@ -56,7 +56,7 @@ export const ART_MANIFEST: Readonly<Record<string, readonly string[]>> = Object.
   avatars: Array.from({ length: AVATAR_COUNT }, (_, i) => `art/web/avatar-${two(i + 1)}.webp`),
   // News cards without a picture of their own get one of these by their words.
   news: NEWS_PICTURES.map((name) => `art/launcher/launcher-news-${name}.webp`),
-  // The overlay's tutorial cards (numbers as the cards name them).
+  // The overlay's tutorial cards (numbers as the cards name them); the launcher's tour shows 03, 07, 04, 05, 06 and 10.
   tutorial: ['01', '02', '03', '04', '05', '06', '07', '10'].map((nn) => `art/tutorial/tutorial-${nn}.webp`),
   wizard: WIZARD_PICTURES.map((name) => `art/wizard/${name}.webp`),
   // The growing-up panel's cake button.

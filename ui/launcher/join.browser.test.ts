@@ -10,7 +10,7 @@ import { createManualClock } from '../../common/clock.ts';
 import { createChromiumEngine } from '../../platform/pages/chromium.ts';
 import { createPlatform } from '../../platform/platform.ts';
 import { createHub, type Hub } from '../../testkit/hub/hub.ts';
-import { buildPages } from '../../testkit/pages/launcher.ts';
+import { buildPages, markTourSeen } from '../../testkit/pages/launcher.ts';
 import { startAdmissionTown, type AdmissionTown } from '../../server/testing/signin-town.ts';
 import { createLauncherCore, type LauncherCore } from '../../launcher/core.ts';
 
@@ -45,6 +45,7 @@ beforeAll(async () => {
   core = createLauncherCore({ platform, engine: createChromiumEngine({ root: pages.root }), argv: [], manifestPath: new URL('../../launcher/manifest.json', import.meta.url).pathname });
   expect(await core.start()).toBe('running');
   page = await (core.ctx.engine as ReturnType<typeof createChromiumEngine>).pageOf(core.ctx.launcherWindow()!);
+  await markTourSeen(page);
   await page.waitForFunction(() => document.body.dataset.view === 'home', undefined, LONG);
   await page.click('[data-nav="servers"]');
   await page.waitForFunction(() => document.querySelectorAll('#server-list .server-card').length === 3, undefined, LONG);

@@ -320,6 +320,9 @@ describe('connect dialog', () => {
     const h = await servers([PRACTICE, row('a', { name: 'Alpha' })], { 'server:connect': { ok: true, welcome: { status: 'online' } }, 'play:start': { ok: true }, 'app:minimize': true, ...answers }, opts);
     await h.page.evaluate(() => (window as any).joinServer('a'));
     await expect.poll(() => h.page.evaluate(() => document.body.dataset.view)).toBe('world');
+    // The town shown after a join plays "connect"; the dialog's own sounds are counted from the launch on.
+    await expect.poll(() => h.page.evaluate(() => (window as any).sounds)).toEqual(['connect']);
+    await h.page.evaluate(() => { (window as any).sounds = []; });
     await h.page.evaluate(() => { (window as any).launch('a'); });
     await h.page.waitForSelector('#dlg-connect:not([hidden])');
     return h;
@@ -342,6 +345,8 @@ describe('connect dialog', () => {
     h.push('play:progress', { step: 'running', text: 'x', pct: 100 });
     await expect.poll(() => text(h, '#connect-title')).toBe('Game running – have fun!');
     expect(await h.page.isVisible('#connect-log')).toBe(true);
+    // The game running cheers once ("success"); the end plays it again.
+    expect(await h.page.evaluate(() => (window as any).sounds)).toEqual(['success']);
     h.push('play:log', Array.from({ length: 200 }, (_, i) => `line ${i}`).join('\n'));
     await expect.poll(() => h.page.evaluate(() => { const b = document.getElementById('connect-log-text')!; return b.scrollHeight - b.scrollTop - b.clientHeight; })).toBeLessThanOrEqual(1);
     // Scrolled up by the player: new text leaves the box where it is.
@@ -357,7 +362,7 @@ describe('connect dialog', () => {
     await expect.poll(() => text(h, '#connect-title')).toBe('Game closed');
     expect(await marks(h)).toEqual(Array(6).fill('done'));
     expect(await text(h, '#connect-text')).toBe('Your own mods and saves are back in place. The server world and logs are saved.');
-    expect(await h.page.evaluate(() => [(window as any).qhState.connectState, (window as any).sounds])).toEqual(['idle', ['success']]);
+    expect(await h.page.evaluate(() => [(window as any).qhState.connectState, (window as any).sounds])).toEqual(['idle', ['success', 'success']]);
     await h.page.click('#connect-logs');
     await expect.poll(() => h.callsOf('shell:open').map((c) => c.args)).toEqual([['C:\\Quillhaven\\data\\logs']]);
     await h.page.click('#connect-close');

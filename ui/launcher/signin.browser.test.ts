@@ -11,7 +11,7 @@ import { createManualClock } from '../../common/clock.ts';
 import { createChromiumEngine, type ChromiumEngine } from '../../platform/pages/chromium.ts';
 import { createPlatform } from '../../platform/platform.ts';
 import { createHub, type Hub } from '../../testkit/hub/hub.ts';
-import { buildPages } from '../../testkit/pages/launcher.ts';
+import { buildPages, markTourSeen } from '../../testkit/pages/launcher.ts';
 import { createLauncherCore, type LauncherCore } from '../../launcher/core.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'qh-signin-'));
@@ -35,6 +35,7 @@ async function startLauncher(): Promise<void> {
   core = createLauncherCore({ platform, engine, argv: [], manifestPath: new URL('../../launcher/manifest.json', import.meta.url).pathname });
   expect(await core.start()).toBe('running');
   page = await engine.pageOf(core.ctx.launcherWindow()!);
+  await markTourSeen(page);
   await page.waitForFunction(() => !!document.body.dataset.view && !!document.querySelector('#status-box:not([hidden])'));
 }
 

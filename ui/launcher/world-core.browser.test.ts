@@ -14,7 +14,7 @@ import { createChromiumEngine } from '../../platform/pages/chromium.ts';
 import { createPlatform } from '../../platform/platform.ts';
 import { createHub, type Hub } from '../../testkit/hub/hub.ts';
 import { connectFakeMod, type FakeMod } from '../../testkit/mod/fakemod.ts';
-import { buildPages } from '../../testkit/pages/launcher.ts';
+import { buildPages, markTourSeen } from '../../testkit/pages/launcher.ts';
 import { startAdmissionTown, type AdmissionTown } from '../../server/testing/signin-town.ts';
 import type { FakeClient } from '../../server/testing/fake-connection.ts';
 import { createLauncherCore, type LauncherCore } from '../../launcher/core.ts';
@@ -59,6 +59,7 @@ beforeAll(async () => {
   });
   expect(await core.start()).toBe('running');
   page = await (core.ctx.engine as ReturnType<typeof createChromiumEngine>).pageOf(core.ctx.launcherWindow()!);
+  await markTourSeen(page);
   await page.waitForFunction(() => document.body.dataset.view === 'home', undefined, LONG);
   ada = town.client();
   await town.hello(ada, { name: 'Ada' });
