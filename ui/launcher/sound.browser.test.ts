@@ -174,9 +174,11 @@ describe('settings rows', () => {
     await h.page.click('#set-music-on + span');
     expect(await row()).toEqual(['25', true, 'Off', false]);
     expect(await stored(h, 'qh_music')).toEqual({ volume: 0.25, on: false });
+    // Page tests start with animations off: the switch goes on, then off.
+    expect(await h.page.isChecked('#set-fx-on')).toBe(false);
     await h.page.click('#set-fx-on + span');
     await h.page.click('#set-fx-on + span');
-    expect(await played(h, from)).toEqual(['toggle-off', 'toggle-off', 'toggle-on']);
+    expect(await played(h, from)).toEqual(['toggle-off', 'toggle-on', 'toggle-off']);
   });
 });
 

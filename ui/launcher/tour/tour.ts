@@ -134,7 +134,10 @@ export function createTour(svc: TourServices): Tour {
     card.querySelector('.tour-title')!.innerHTML = richText(s.title, esc);
     card.querySelector('.tour-text')!.innerHTML = richText(s.text, esc);
     card.querySelector<HTMLElement>('.tour-back')!.style.visibility = i === 0 ? 'hidden' : '';
-    card.querySelector('.tour-next')!.textContent = last ? TOUR_TEXTS.last : TOUR_TEXTS.next;
+    const nextButton = card.querySelector<HTMLElement>('.tour-next')!;
+    nextButton.textContent = last ? TOUR_TEXTS.last : TOUR_TEXTS.next;
+    // The last press sounds "success" itself; the pointer's click would sound over it.
+    if (last) nextButton.setAttribute('data-sfx', 'off'); else nextButton.removeAttribute('data-sfx');
     card.querySelectorAll<HTMLElement>('.tour-dot').forEach((d, k) => {
       d.classList.toggle('current', k === i);
       d.classList.toggle('passed', k < i);
