@@ -72,7 +72,7 @@ describe('contract with the real mod', () => {
     const port = (await bridge.start())!;
     const peer = startPeer(port, rec.token());
     await peer.next('connected');
-    await settleUntil(() => !bridge.connected());
+    await settleUntil(() => bridge.connected());
     expect(bridge.connected()).toBe(true);
 
     // Mod → launcher: the lots report first, so the others are mapped with its rows.
@@ -83,7 +83,7 @@ describe('contract with the real mod', () => {
     ];
     peer.command({ op: 'send', messages });
     expect((await peer.next('sent')).ok).toEqual(messages.map(() => true));
-    await settleUntil(() => seen.length < messages.length);
+    await settleUntil(() => seen.length >= messages.length);
     expect(seen).toEqual(messages.map((m) => [m.type, m.n, m.type === 'lots_report' ? null : '900']));
     const forwarded = messages.filter((m) => MOD_TO_LAUNCHER.get(m.type)!.launcher.server !== null).map((m) => m.type);
     expect(rec.sent.map((m) => m.type)).toEqual(forwarded);
@@ -107,7 +107,7 @@ describe('contract with the real mod', () => {
     const port = (await bridge.start())!;
     const peer = startPeer(port, rec.token(), 'walk');
     await peer.next('connected');
-    await settleUntil(() => !bridge.connected());
+    await settleUntil(() => bridge.connected());
     expect(bridge.connected()).toBe(true);
     // The peer runs its game's time only once the masks sent so far have arrived, so real time never matters.
     let sent = 0;
@@ -144,7 +144,7 @@ describe('contract with the real mod', () => {
     const port = (await bridge.start())!;
     const peer = startPeer(port, rec.token(), 'natives');
     await peer.next('connected');
-    await settleUntil(() => !bridge.connected());
+    await settleUntil(() => bridge.connected());
     expect(bridge.connected()).toBe(true);
     const asks = [
       { type: 'native', id: 1, name: 'GetHouseholdFunds', args: [] },
@@ -154,7 +154,7 @@ describe('contract with the real mod', () => {
     for (const m of asks) bridge.toMod(m);
     peer.command({ op: 'pump', count: asks.length });
     expect((await peer.next('pumped')).complete).toBe(true);
-    await settleUntil(() => results.length < asks.length);
+    await settleUntil(() => results.length >= asks.length);
     expect(results.map(({ id, ok, result, error }) => ({ id, ok, result, error }))).toEqual([
       { id: 1, ok: true, result: 1500, error: undefined },
       { id: 2, ok: false, result: undefined, error: 'amount must be more than 0' },
