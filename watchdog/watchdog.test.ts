@@ -63,7 +63,8 @@ describe('watchdog', () => {
     expect(launcher.signalCode).toBe('SIGKILL');
     // Killed once the limit passed since its last answer (at most one ping before the hang).
     expect(killedAt - hungAt).toBeGreaterThanOrEqual(4900);
-    await until(() => existsSync(record));
+    // The new launcher writes its arguments as it starts: wait until the whole record is there.
+    await until(() => existsSync(record) && readFileSync(record, 'utf8').endsWith(']'));
     expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual(['--minimized']);
     expect(readFileSync(logPath, 'utf8')).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] watchdog: launcher stopped responding for [56] s, restarting it\n$/);
   });

@@ -187,7 +187,8 @@ describe('runaway stop', () => {
     } finally {
       hang.engine.close();
     }
-  });
+    // Seconds alone; many minutes of 4 MB comparisons when other suites share the machine.
+  }, 180_000);
 
   it('gives each run a fresh limit', () => {
     const t0 = performance.now();

@@ -75,7 +75,8 @@ describe('sign-in form', () => {
     await expect.poll(() => view(h)).toBe('welcome');
     expect(h.callsOf('hub:auth').map((c) => c.args)).toEqual([['register', { username: 'Ann', email: 'ann@example.test', password: 'longpassword', terms: '2026-11-20' }]]);
     expect(await h.page.inputValue('#f-password')).toBe('');
-    expect(await sounds(h)).toEqual(['error', 'success']);
+    // The welcome view's own celebration (420 ms after it shows) may have sounded meanwhile.
+    expect((await sounds(h)).filter((n) => n !== 'celebrate')).toEqual(['error', 'success']);
     expect([await text(h, '#user-name'), await text(h, '#greeting'), await text(h, '#set-account'), await text(h, '#welcome-title')])
       .toEqual(['Ann', 'Hi, Ann!', 'Ann · ann@example.test', 'Welcome, Ann!']);
     expect(await avatars(h)).toEqual(Array(5).fill('art/web/avatar-02.webp'));

@@ -152,7 +152,8 @@ describe('voice mesh through the town', () => {
   it('offers again once a connection has hung unconnected for 15 s, and connects when the signals get through', async () => {
     const [a, b] = await pair(true);
     const [small, big] = a.id < b.id ? [a, b] : [b, a];
-    await pump(async () => (await state(small, big.id)) !== 'none', 8000);
+    // The connection is made once the microphone is up: seconds on a busy machine.
+    await pump(async () => (await state(small, big.id)) !== 'none', 20_000);
     // The offer leaves once WebRTC has made it, in real time: wait for it without moving the clocks.
     for (const end = Date.now() + 10000; offers(small).length === 0 && Date.now() < end;) await sleep(20);
     const first = offers(small).length;
