@@ -1,64 +1,31 @@
 // The real listener and handling against the real in-game mod (in the game
 // stand-in, in a python3 child): every catalogued type both ways, zone ids
 // rewritten on the way, and what is not handled dropped on either side.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LAUNCHER_TO_MOD, MOD_TO_LAUNCHER, type ModBridge } from '../protocol/modbridge.ts';
 import { createRecordingServices, type RecordingServices } from '../testkit/mod/fakes.ts';
 import { createModBridge } from './modbridge.ts';
 import { settleUntil } from '../testkit/wait.ts';
+import { startLinePeer, type LinePeer } from '../testkit/mod/line-peer.ts';
 
 const PEER = fileURLToPath(new URL('../testkit/mod/contract_peer.py', import.meta.url));
 
 let rec: RecordingServices;
 let bridge: ModBridge;
-let child: ChildProcess | null = null;
+let child: LinePeer | null = null;
 afterEach(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child!.once('exit', r));
-    // End of input lets the peer close its game (and remove its folder); a kill only if it hangs.
-    child.stdin?.end();
-    const timer = setTimeout(() => child?.kill(), 5000);
-    await exited;
-    clearTimeout(timer);
-  }
+  await child?.close();
+  child = null;
   await bridge?.close();
   rec?.cleanup();
 });
 
 /** The python peer: commands in, one event per line out. */
 function startPeer(port: number, token: string, ...mode: string[]) {
-  const proc = spawn('python3', [PEER, String(port), token, ...mode], { stdio: ['pipe', 'pipe', 'pipe'] });
-  child = proc;
-  const events: Record<string, unknown>[] = [];
-  const waiters = new Set<() => void>();
-  let stderr = '';
-  proc.stderr!.on('data', (d) => { stderr += d; });
-  createInterface({ input: proc.stdout! }).on('line', (line) => {
-    events.push(JSON.parse(line));
-    for (const w of [...waiters]) w();
-  });
-  proc.on('exit', () => { for (const w of [...waiters]) w(); });
-  const next = (event: string) => new Promise<Record<string, unknown>>((resolve, reject) => {
-    const check = () => {
-      const at = events.findIndex((e) => e.event === event || e.event === 'error');
-      if (at >= 0) {
-        const [e] = events.splice(at, 1);
-        waiters.delete(check);
-        if (e.event === 'error') reject(new Error(String(e.text)));
-        else resolve(e);
-      } else if (proc.exitCode !== null) {
-        waiters.delete(check);
-        reject(new Error(`peer exited ${proc.exitCode}: ${stderr}`));
-      }
-    };
-    waiters.add(check);
-    check();
-  });
-  const command = (cmd: Record<string, unknown>) => { proc.stdin!.write(JSON.stringify(cmd) + '\n'); };
-  return { next, command };
+  const peer = startLinePeer(PEER, [String(port), token, ...mode], 'peer');
+  child = peer;
+  return { next: (event: string) => peer.next((e) => e.event === event), command: peer.command };
 }
 
 describe('contract with the real mod', () => {

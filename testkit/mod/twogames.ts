@@ -3,8 +3,6 @@
 // a fake machine (own data folder, bridge on port 0); both cores joined to one
 // real town on port 0. One manual clock drives the town and both cores; the
 // games run on their own virtual time, stepped together with it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createModBridge } from '../../bridge/index.ts';
 import { createManualClock, type ManualClock } from '../../common/clock.ts';
@@ -12,6 +10,7 @@ import { startBridgedCore, type BridgedCore } from '../../launcher/parts/testing
 import { startAdmissionTown, until, type AdmissionTown } from '../../server/testing/signin-town.ts';
 import { createHub } from '../hub/hub.ts';
 import { makeMachine } from '../machine/machine.ts';
+import { startLinePeer } from './line-peer.ts';
 
 const PEER = fileURLToPath(new URL('./game_peer.py', import.meta.url));
 /** Game seconds per step: both games run this long, then the town's and the cores' clock moves as far. */
@@ -50,40 +49,16 @@ export interface GamePeer {
 
 /** Starts the game peer on the bridge and waits for its mod to connect. */
 export async function startGamePeer(port: number, token: string): Promise<GamePeer> {
-  const proc: ChildProcess = spawn('python3', [PEER, String(port), token], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const events: Record<string, unknown>[] = [];
-  const waiters = new Set<() => void>();
-  let stderr = '';
-  proc.stderr!.on('data', (d) => { stderr += d; });
-  createInterface({ input: proc.stdout! }).on('line', (line) => {
-    events.push(JSON.parse(line));
-    for (const w of [...waiters]) w();
-  });
-  proc.on('exit', () => { for (const w of [...waiters]) w(); });
-  const next = () => new Promise<Record<string, unknown>>((resolve, reject) => {
-    const check = () => {
-      const e = events.shift();
-      if (e !== undefined) {
-        waiters.delete(check);
-        if (e.event === 'error') reject(new Error(String(e.text)));
-        else resolve(e);
-      } else if (proc.exitCode !== null) {
-        waiters.delete(check);
-        reject(new Error(`game peer exited ${proc.exitCode}: ${stderr}`));
-      }
-    };
-    waiters.add(check);
-    check();
-  });
+  const game = startLinePeer(PEER, [String(port), token], 'game peer');
   const ask = async (cmd: Record<string, unknown>) => {
-    proc.stdin!.write(JSON.stringify(cmd) + '\n');
-    const e = await next();
+    game.command(cmd);
+    const e = await game.next();
     const log = e.log as string[];
     if (log.length) throw new Error(`the game logged a failure:\n${log.join('\n')}`);
     peer.last = e.state as GameState;
     return e;
   };
-  const hello = await next();
+  const hello = await game.next();
   const peer: GamePeer = {
     simId: String(hello.simId),
     last: null,
@@ -92,15 +67,7 @@ export async function startGamePeer(port: number, token: string): Promise<GamePe
       return { result: e.result, state: e.state as GameState };
     },
     async run(seconds) { return (await ask({ op: 'run', seconds })).state as GameState; },
-    async close() {
-      if (proc.exitCode !== null) return;
-      const exited = new Promise((r) => proc.once('exit', r));
-      // End of input lets the peer close its game and remove its folder; a kill only if it hangs.
-      proc.stdin!.end();
-      const timer = setTimeout(() => proc.kill(), 5000);
-      await exited;
-      clearTimeout(timer);
-    },
+    close: () => game.close(),
   };
   return peer;
 }

@@ -12,6 +12,7 @@ import { townSnapshot, type OverlayPage } from '../../testkit/pages/overlay-brid
 import { overlaySuite } from '../../testkit/pages/overlay-suite.ts';
 import { startTown, type TestTown } from '../../server/testing/town.ts';
 import { openClient, type TestClient } from '../../server/testing/ws-client.ts';
+import { settleUntil } from '../../testkit/wait.ts';
 
 const suite = overlaySuite(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
 type Rec = Record<string, unknown>;
@@ -155,7 +156,7 @@ describe('voice mesh through the town', () => {
     // The connection is made once the microphone is up: seconds on a busy machine.
     await pump(async () => (await state(small, big.id)) !== 'none', 20_000);
     // The offer leaves once WebRTC has made it, in real time: wait for it without moving the clocks.
-    for (const end = Date.now() + 10000; offers(small).length === 0 && Date.now() < end;) await sleep(20);
+    await settleUntil(() => offers(small).length > 0, 10_000, 20);
     const first = offers(small).length;
     expect(first).toBeGreaterThan(0);
     expect(await state(big, small.id)).toBe('none');
