@@ -62,8 +62,6 @@ export interface OpenOptions {
   storageThrows?: boolean;
   /** Values put into local storage before the page loads. */
   storage?: Record<string, string>;
-  /** Set up the page before it loads (after the clock and storage), e.g. its init scripts. */
-  init?(page: Page): Promise<void>;
 }
 
 export interface PageHarness {
@@ -122,7 +120,7 @@ export async function openPage(opts: OpenOptions): Promise<PageHarness> {
   page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${new URL(r.url()).pathname}`); });
   page.on('requestfailed', (r) => problems.push(`failed ${new URL(r.url()).pathname}: ${r.failure()?.errorText ?? ''}`));
   if (opts.clock) await page.clock.install();
-  if (opts.clock === 'paused') await page.clock.pauseAt(Date.now() + 1000);
+  if (opts.clock === 'paused') await pauseClockAhead(page, 1000);
   if (opts.initScript) await page.addInitScript({ content: opts.initScript });
   if (opts.storageThrows) {
     // Test set-up only (not the bridge): the storage getter of a profile that refuses it.
@@ -134,7 +132,6 @@ export async function openPage(opts: OpenOptions): Promise<PageHarness> {
       for (const [k, v] of Object.entries(values)) window.localStorage.setItem(k, v);
     }, opts.storage);
   }
-  if (opts.init) await opts.init(page);
   await page.goto(url, { waitUntil: 'load' });
 
   let closed = false;

@@ -2,7 +2,6 @@
 // Playwright's clock and `window.Audio` replaced by a recorder of what the
 // page does to each player (its file, volume, rewinds, play and pause).
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { envReport, launcherSuite, type LauncherOptions, type PageHarness } from '../../testkit/pages/launcher.ts';
 import type { Answers } from '../../testkit/pages/harness.ts';
 
@@ -48,7 +47,7 @@ async function moveTo(h: PageHarness, x: number, y: number): Promise<void> {
   await expect.poll(() => h.page.evaluate(() => (window as any).moves as number)).toBeGreaterThan(before);
 }
 
-const withRecorder = { clock: true, init: async (page: Page) => { await page.addInitScript(recordAudio); } };
+const withRecorder = { clock: true, initScript: `(${recordAudio})();` };
 
 async function open(answers: Answers = {}, opts: Partial<LauncherOptions> = {}): Promise<PageHarness> {
   const h = await launch(answers, { ...withRecorder, ...opts });
